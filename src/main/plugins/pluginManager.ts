@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FreeworkPlugin } from '../../plugins/freework/index.js';
+import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
+import { pluginsDir } from '../paths.js';
+
+export interface PluginInfo {
+  id: string;
+  name: string;
+  version: string;
+  platform: string;
+  author: string;
+  description: string;
+  icon?: string;
+  [extra: string]: unknown;
+  requiresAuthenticationBeforeSearch: boolean;
+  requiresAuthenticationBeforeApply: boolean;
+  requiresAuthenticationBeforeResumePublication: boolean;
+  requiresResumePublication: boolean;
+  requiresResumePublicationBeforeSearch: boolean;
+  requiresResumePublicationBeforeApply: boolean;
+  requiresResumeUploadOnApply: boolean;
+  supportsResumePublication: boolean;
+}
+
+export function pluginRequiresAuthentication(plugin: PlatformPlugin, step: PluginAuthStep): boolean {
+  const required = plugin.auth?.requiredBefore;
+  return Array.isArray(required) && required.includes(step);
+}
+
+export function getPluginResumeHandlingMode(plugin: PlatformPlugin): ResumeHandlingMode {
+  return plugin.resumeHandling?.mode ?? 'none';
+}
+
+export function pluginRequiresResumePublication(plugin: PlatformPlugin, step: PluginAuthStep): boolean {
+  const mode = getPluginResumeHandlingMode(plugin);
+  if (mode === 'publish_before_search') return true;
+  if (mode === 'publish_before_apply') return step === 'apply';
+  return false;
+}
+
+export function describePlugin(plugin: PlatformPlugin): PluginInfo {
+  const mode = getPluginResumeHandlingMode(plugin);
+  const publishes = mode === 'publish_before_search' || mode === 'publish_before_apply';
+  return {
+    ...plugin.manifest,
+    requiresAuthenticationBeforeSearch: pluginRequiresAuthentication(plugin, 'search'),
+    requiresAuthenticationBeforeApply: pluginRequiresAuthentication(plugin, 'apply'),
+    requiresAuthenticationBeforeResumePublication: pluginRequiresAuthentication(plugin, 'publishResume'),
+    requiresResumePublication: publishes,
+    requiresResumePublicationBeforeSearch: mode === 'publish_before_search',
+    requiresResumePublicationBeforeApply: publishes,
+    requiresResumeUploadOnApply: mode === 'upload_during_apply',
+    supportsResumePublication: typeof plugin.publishResume === 'function',
+  };
+}
+
+/** A plugin needs a published CV when it asks for one and can publish it. */
+export function pluginInfoRequiresPublication(info: Pick<PluginInfo, 'requiresResumePublication' | 'supportsResumePublication'>): boolean {
+  return info.requiresResumePublication === true && info.supportsResumePublication !== false;
+}
+
+const ENTRY_NAMES = ['index.js', 'index.mjs', 'index.cjs'];
+
+function findEntry(folder: string): string | null {
+  for (const name of ENTRY_NAMES) {
+    const candidate = path.join(folder, name);
+    try {
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not there
+    }
+  }
+  return null;
+}
+
+type PluginClass = new () => PlatformPlugin;
+
+export interface PluginManagerOptions {
+  /** Folder of user plugins; defaults to the data folder's plugins folder at load time. */
+  pluginsDir?: () => string;
+  /** Builds the built-in plugin. */
+  createBuiltIn?: () => PlatformPlugin;
+  isPackaged?: () => boolean;
+  getSetting?: (key: string) => string | null;
+}
+
+export class PluginManager {
+  readonly plugins = new Map<string, PlatformPlugin>();
+  private readonly options: PluginManagerOptions;
+
+  constructor(options: PluginManagerOptions = {}) {
+    this.options = options;
+  }
+
+  /** Late wiring of what only exists once the store and the shell are up. */
+  configure(options: Partial<PluginManagerOptions>): void {
+    Object.assign(this.options, options);
+  }
+
+  async loadAll(): Promise<void> {
+    await this.loadBuiltIn();
+    await this.loadUserPlugins();
+  }
+
+  async loadBuiltIn(): Promise<void> {
+    try {
+      const plugin = (this.options.createBuiltIn ?? (() => new FreeworkPlugin()))();
+      this.plugins.set(plugin.manifest.id, plugin);
+      console.log(`[plugins] Loaded built-in: ${plugin.manifest.name}`);
+    } catch (error) {
+      console.error('[plugins] Failed to load freework plugin:', error);
+    }
+    console.log('[plugins] Built-in LittleBigConnection plugin disabled for this release.');
+  }
+
+  async loadUserPlugins(): Promise<void> {
+    const folder = (this.options.pluginsDir ?? pluginsDir)();
+    if (!fs.existsSync(folder)) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      let isFolder = entry.isDirectory();
+      if (entry.isSymbolicLink()) {
+        try {
+          isFolder = fs.statSync(full).isDirectory();
+        } catch {
+          isFolder = false;
+        }
+      }
+      if (!isFolder) continue;
+      const main = findEntry(full);
+      if (!main) continue;
+      try {
+        const module = (await import(pathToFileURL(main).href)) as Record<string, unknown>;
+        const exported = module.default ?? Object.values(module)[0];
+        if (typeof exported !== 'function') throw new TypeError('The entry module exports no plugin class');
+        const plugin = new (exported as PluginClass)();
+        if (!plugin || typeof plugin.manifest !== 'object' || plugin.manifest === null) {
+          throw new TypeError('The plugin has no manifest');
+        }
+        this.plugins.set(plugin.manifest.id, plugin);
+        console.log(`[plugins] Loaded user plugin: ${plugin.manifest.name}`);
+      } catch (error) {
+        console.error(`[plugins] Failed to load ${entry.name}:`, error);
+      }
+    }
+  }
+
+  getPlugin(id: string): PlatformPlugin | undefined {
+    return this.plugins.get(id);
+  }
+
+  listPlugins(): PluginInfo[] {
+    return [...this.plugins.values()].map(describePlugin);
+  }
+
+  async destroyAll(): Promise<void> {
+    for (const plugin of this.plugins.values()) {
+      await plugin.destroy();
+    }
+    this.plugins.clear();
+  }
+
+  /** Sets every plugin's headless switch; closes the browsers that change when asked to. */
+  async syncPluginHeadless(restartBrowser = false): Promise<void> {
+    const packaged = this.options.isPackaged?.() ?? false;
+    const wanted = packaged ? true : this.options.getSetting?.('headless') !== 'false';
+    for (const info of this.listPlugins()) {
+      const plugin = this.plugins.get(info.id);
+      if (!plugin || !('headless' in plugin)) continue;
+      const changed = plugin.headless !== wanted;
+      plugin.headless = wanted;
+      if (changed && restartBrowser) await plugin.destroy();
+    }
+  }
+}
+
+export const pluginManager = new PluginManager();

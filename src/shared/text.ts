@@ -1,0 +1,13 @@
+/**
+ * The comparison form of a text: accents dropped (canonical decomposition, marks U+0300–U+036F removed),
+ * lower case, straight and typographic apostrophes made blanks, white-space runs collapsed, trimmed.
+ */
+export function normalizeComparisonText(value: string | null | undefined): string {
+  return (value ?? '')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/['\u2019]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
