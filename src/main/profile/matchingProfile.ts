@@ -1,0 +1,87 @@
+// The profile offers are scored against, built from the four comma-list settings and the profile
+// stored on the active CV, and the choice of the CV text the model reads. Pure: reads only its arguments.
+import { normalizeComparisonText } from '../../shared/text.js';
+import type { StoredCV } from '../../shared/types/store.js';
+
+export interface MatchingProfile {
+  summary: string;
+  targetRoles: string[];
+  capabilities: string[];
+  keywords: string[];
+  expandedKeywords: string[];
+}
+
+export type StoredMatchingProfile = MatchingProfile;
+
+type ProfileCV = Partial<Pick<StoredCV, 'cvProfileJson' | 'cvMarkdown' | 'cvText'>>;
+type ProfileSettings = Partial<Record<string, string | null | undefined>>;
+
+const PLACEHOLDER_MARKDOWN = new Set(['cv canonique en markdown', 'cv canonique propre en markdown', 'cv canonique']);
+const SHORT_MARKDOWN_LENGTH = 160;
+const LONG_RAW_TEXT_LENGTH = 1200;
+
+export function parseCSV(value: string | null | undefined): string[] {
+  if (value === null || value === undefined) return [];
+  return String(value)
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+function readList(source: Record<string, unknown>, keys: string[]): string[] {
+  const key = keys.find((candidate) => Array.isArray(source[candidate]));
+  if (key === undefined) return [];
+  return (source[key] as unknown[]).map((element) => String(element || '').trim()).filter((element) => element !== '');
+}
+
+/** The profile stored on the CV by its analysis; an empty record when there is none or it cannot be read. */
+export function readStoredMatchingProfile(activeCV: ProfileCV | null | undefined): Partial<StoredMatchingProfile> {
+  const text = activeCV?.cvProfileJson;
+  if (!text) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (parsed === null) return {};
+  const source = (typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  return {
+    summary: typeof source.summary === 'string' ? source.summary : '',
+    targetRoles: readList(source, ['targetRoles', 'target_roles']),
+    capabilities: readList(source, ['capabilities']),
+    keywords: readList(source, ['keywords']),
+    expandedKeywords: readList(source, ['expandedKeywords', 'expanded_keywords']),
+  };
+}
+
+/** Keeps the first occurrence of each exact text. */
+export function mergeUnique(...lists: string[][]): string[] {
+  return [...new Set(lists.flat())];
+}
+
+export function buildMatchingProfile(settings: ProfileSettings, activeCV: ProfileCV | null | undefined): MatchingProfile {
+  const stored = readStoredMatchingProfile(activeCV);
+  return {
+    summary: stored.summary ?? '',
+    targetRoles: mergeUnique(parseCSV(settings.target_roles), stored.targetRoles ?? []),
+    capabilities: mergeUnique(parseCSV(settings.capabilities), stored.capabilities ?? []),
+    keywords: mergeUnique(parseCSV(settings.keywords), stored.keywords ?? []),
+    expandedKeywords: mergeUnique(parseCSV(settings.expanded_keywords), stored.expandedKeywords ?? []),
+  };
+}
+
+export function normalizeCVAuditText(value: string | null | undefined): string {
+  return normalizeComparisonText(value);
+}
+
+/** The CV text to score against: the analysis Markdown unless it is missing, a placeholder or too thin. */
+export function resolveActiveCVText(activeCV: ProfileCV | null | undefined): string {
+  const markdown = (activeCV?.cvMarkdown ?? '').trim();
+  const raw = (activeCV?.cvText ?? '').trim();
+  if (markdown === '') return raw;
+  if (raw === '') return markdown;
+  if (PLACEHOLDER_MARKDOWN.has(normalizeCVAuditText(markdown))) return raw;
+  if (markdown.length < SHORT_MARKDOWN_LENGTH && raw.length > LONG_RAW_TEXT_LENGTH) return raw;
+  return markdown;
+}
