@@ -1,7 +1,11 @@
 // The daily scheduler's result as it crosses the bridge.
 
+export type SchedulerFailureReason = 'invalid_time' | 'unsupported_platform' | 'not_packaged' | 'io_error';
+
 export interface SchedulerResult {
   ok: boolean;
-  reason?: 'not_packaged' | 'io_error' | 'invalid_time' | 'unsupported_platform';
+  /** Present only when `ok` is false. */
+  reason?: SchedulerFailureReason;
+  /** Present with "not_packaged" and "io_error". */
   message?: string;
 }

@@ -1,0 +1,212 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SchedulerResult } from '../../shared/types/scheduler.js';
+import { runCommand, type CommandRunner } from './command.js';
+import {
+  JOB_LABEL,
+  NOT_PACKAGED_MESSAGE,
+  SCHEDULED_RUN_ARG,
+  SCHEDULER_TRIGGERED_CHANNEL,
+  WINDOWS_TASK_NAME,
+} from './constants.js';
+import { buildLaunchAgentPlist } from './plist.js';
+import { formatTime24, parseTime } from './time.js';
+
+export {
+  JOB_LABEL,
+  NOT_PACKAGED_MESSAGE,
+  SCHEDULED_RUN_ARG,
+  SCHEDULER_TRIGGERED_CHANNEL,
+  WINDOWS_TASK_NAME,
+} from './constants.js';
+export { buildLaunchAgentPlist } from './plist.js';
+export { parseTime, formatTime24, type ParsedTime } from './time.js';
+export type { CommandOutcome, CommandRunner } from './command.js';
+
+/** The window as the scheduler uses it; each call may be synchronous or not. */
+export interface SchedulerWindow {
+  isOpen(): boolean;
+  isMinimized(): boolean | Promise<boolean>;
+  restore(): void | Promise<void>;
+  focus(): void | Promise<void>;
+  send(channel: typeof SCHEDULER_TRIGGERED_CHANNEL): void | Promise<void>;
+}
+
+/** What the scheduler needs from the desktop shell and the start-up. */
+export interface SchedulerDependencies {
+  platform: () => NodeJS.Platform;
+  isPackaged: () => boolean;
+  homeDir: () => string;
+  /** The application's own executable, started by the system entry. */
+  executablePath: () => string;
+  /** The current window, or none. */
+  getWindow: () => SchedulerWindow | null | undefined;
+  /** Keeps a trigger for the end of the next page load (`launchedByScheduler`). */
+  setLaunchedByScheduler: (pending: boolean) => void;
+  /** Runs a system command without a shell. */
+  runCommand: CommandRunner;
+}
+
+function defaultDependencies(): SchedulerDependencies {
+  return {
+    platform: () => process.platform,
+    isPackaged: () => false,
+    homeDir: () => os.homedir(),
+    executablePath: () => process.execPath,
+    getWindow: () => null,
+    setLaunchedByScheduler: () => {
+      console.warn('[scheduler] No trigger holder configured; the daily-run trigger is dropped.');
+    },
+    runCommand,
+  };
+}
+
+let deps: SchedulerDependencies = defaultDependencies();
+
+/** Sets the shell-facing dependencies; fields left out keep their current value. */
+export function configureScheduler(overrides: Partial<SchedulerDependencies>): void {
+  deps = { ...deps, ...overrides };
+}
+
+/** Back to the process defaults (tests). */
+export function resetSchedulerConfiguration(): void {
+  deps = defaultDependencies();
+}
+
+export function isScheduledRunInvocation(argv: readonly unknown[] | null | undefined): boolean {
+  return Array.isArray(argv) && argv.some((arg) => arg === SCHEDULED_RUN_ARG);
+}
+
+export function getLaunchAgentPath(): string {
+  return path.join(deps.homeDir(), 'Library', 'LaunchAgents', `${JOB_LABEL}.plist`);
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function ioError(message: string): SchedulerResult {
+  return { ok: false, reason: 'io_error', message };
+}
+
+const NOT_PACKAGED: SchedulerResult = { ok: false, reason: 'not_packaged', message: NOT_PACKAGED_MESSAGE };
+
+async function registerMac(hours: number, minutes: number): Promise<SchedulerResult> {
+  if (!deps.isPackaged()) return { ...NOT_PACKAGED };
+  const plistPath = getLaunchAgentPath();
+  const plist = buildLaunchAgentPlist(deps.executablePath(), hours, minutes);
+  try {
+    await fs.mkdir(path.dirname(plistPath), { recursive: true });
+  } catch (error) {
+    return ioError(errorMessage(error));
+  }
+  // The agent is not necessarily loaded: the outcome does not matter.
+  await deps.runCommand('launchctl', ['unload', plistPath]);
+  try {
+    await fs.writeFile(plistPath, plist, 'utf8');
+  } catch (error) {
+    return ioError(errorMessage(error));
+  }
+  const load = await deps.runCommand('launchctl', ['load', plistPath]);
+  if (!load.ok) return ioError(load.failureMessage);
+  return { ok: true };
+}
+
+async function unregisterMac(): Promise<SchedulerResult> {
+  const plistPath = getLaunchAgentPath();
+  await deps.runCommand('launchctl', ['unload', plistPath]);
+  try {
+    await fs.unlink(plistPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ioError(errorMessage(error));
+  }
+  return { ok: true };
+}
+
+async function registerWindows(hours: number, minutes: number): Promise<SchedulerResult> {
+  if (!deps.isPackaged()) return { ...NOT_PACKAGED };
+  const taskCommand = `"${deps.executablePath()}" ${SCHEDULED_RUN_ARG}`;
+  const outcome = await deps.runCommand('schtasks', [
+    '/create',
+    '/tn',
+    WINDOWS_TASK_NAME,
+    '/tr',
+    taskCommand,
+    '/sc',
+    'DAILY',
+    '/st',
+    formatTime24({ hours, minutes }),
+    '/f',
+  ]);
+  return outcome.ok ? { ok: true } : ioError(outcome.failureMessage);
+}
+
+async function unregisterWindows(): Promise<SchedulerResult> {
+  const removal = await deps.runCommand('schtasks', ['/delete', '/tn', WINDOWS_TASK_NAME, '/f']);
+  if (removal.ok) return { ok: true };
+  if (removal.exitCode === null) return ioError(removal.failureMessage);
+  // The error text is localised; whether the task exists is asked of the query's exit status.
+  const query = await deps.runCommand('schtasks', ['/query', '/tn', WINDOWS_TASK_NAME]);
+  if (!query.ok && query.exitCode !== null) return { ok: true };
+  return ioError(removal.failureMessage);
+}
+
+/** Creates or replaces the daily entry at `time` ("H:MM" or "HH:MM", local time). Never throws. */
+export async function registerScheduledJob(time: string): Promise<SchedulerResult> {
+  try {
+    const parsed = parseTime(time);
+    if (!parsed) return { ok: false, reason: 'invalid_time' };
+    const platform = deps.platform();
+    if (platform === 'darwin') return await registerMac(parsed.hours, parsed.minutes);
+    if (platform === 'win32') return await registerWindows(parsed.hours, parsed.minutes);
+    return { ok: false, reason: 'unsupported_platform' };
+  } catch (error) {
+    return ioError(errorMessage(error));
+  }
+}
+
+/** Removes the daily entry. Never throws. */
+export async function unregisterScheduledJob(): Promise<SchedulerResult> {
+  try {
+    const platform = deps.platform();
+    if (platform === 'darwin') return await unregisterMac();
+    if (platform === 'win32') return await unregisterWindows();
+    return { ok: false, reason: 'unsupported_platform' };
+  } catch (error) {
+    return ioError(errorMessage(error));
+  }
+}
+
+/**
+ * Given the command line of a later launch, passes a daily-run trigger on: at once to an open
+ * window (restored and focused first), otherwise held for the end of the next page load.
+ */
+export async function handleSchedulerTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void> {
+  if (!isScheduledRunInvocation(argv)) return;
+  const window = deps.getWindow();
+  let open = false;
+  try {
+    open = Boolean(window && window.isOpen());
+  } catch {
+    open = false;
+  }
+  if (!window || !open) {
+    deps.setLaunchedByScheduler(true);
+    return;
+  }
+  try {
+    if (await window.isMinimized()) await window.restore();
+    await window.focus();
+  } catch (error) {
+    console.warn('[scheduler] Could not bring the window forward:', errorMessage(error));
+  }
+  try {
+    await window.send(SCHEDULER_TRIGGERED_CHANNEL);
+  } catch (error) {
+    // The page was between loads: the next load delivers the trigger.
+    console.warn('[scheduler] Trigger not delivered, kept for the next page load:', errorMessage(error));
+    deps.setLaunchedByScheduler(true);
+  }
+}

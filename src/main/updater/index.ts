@@ -1,0 +1,238 @@
+import path from 'node:path';
+import type { UpdaterStatus } from '../../shared/types/updater.js';
+import { dataDir } from '../paths.js';
+import type { UpdateClient } from './clientTypes.js';
+import { GenericFeedUpdateClient } from './client.js';
+import { readPackagedFeedSettings, type UpdateFeedSettings } from './feedSettings.js';
+import { handOverInstall, type InstallRequest } from './install.js';
+import {
+  DISABLED_PATCH,
+  MESSAGES,
+  availablePatch,
+  buildInitialStatus,
+  checkingPatch,
+  computeUpdateLock,
+  downloadedPatch,
+  errorPatch,
+  errorStateMessage,
+  failureText,
+  notAvailablePatch,
+  progressPatch,
+  type StatusPatch,
+} from './status.js';
+
+export { MESSAGES as UPDATER_MESSAGES, UPDATE_LOCK_ENV_VAR } from './status.js';
+export type { UpdateClient, UpdateInfo, DownloadProgress } from './clientTypes.js';
+export type { UpdateFeedSettings } from './feedSettings.js';
+
+export const UPDATER_STATUS_CHANNEL = 'updater:status';
+
+/** The window as the updater uses it. */
+export interface UpdaterWindow {
+  isOpen(): boolean;
+  send(channel: typeof UPDATER_STATUS_CHANNEL, status: UpdaterStatus): void | Promise<void>;
+}
+
+/** What the client factory receives. */
+export interface UpdateClientContext {
+  feed: UpdateFeedSettings | null;
+  currentVersion: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  requireHttps: boolean;
+  downloadDir: string;
+  trustedCertificates: readonly string[] | undefined;
+  /** Starts the installer of a verified file once this process has gone. */
+  handOver: (request: InstallRequest) => void;
+  /** Quits the application (after a hand-over). */
+  quit: () => void;
+  relaunchCommand: () => { file: string; args: string[] } | null;
+  installRoot: () => string | null;
+}
+
+/** What the updater needs from the desktop shell and the build. */
+export interface UpdaterDependencies {
+  isPackaged: () => boolean;
+  appVersion: () => string;
+  platform: () => NodeJS.Platform;
+  arch: () => string;
+  env: () => NodeJS.ProcessEnv;
+  /** The packaged resources folder, where the build's feed settings are kept. */
+  resourcesDir: () => string | null;
+  /** The feed of this build; by default read from the resources folder. */
+  feed: () => UpdateFeedSettings | null;
+  /** Where downloads are kept until they are installed. */
+  downloadDir: () => string;
+  /** The folder (Linux, Windows) or bundle (macOS) that an update replaces. */
+  installRoot: () => string | null;
+  /** How to start the application again after an install, or none. */
+  relaunchCommand: () => { file: string; args: string[] } | null;
+  quit: () => void;
+  /** Extra certificate authorities trusted for the feed (tests). */
+  trustedCertificates?: readonly string[];
+  handOver: (request: InstallRequest) => void;
+  createClient: (context: UpdateClientContext) => UpdateClient;
+}
+
+function defaultDependencies(): UpdaterDependencies {
+  const self: UpdaterDependencies = {
+    isPackaged: () => false,
+    appVersion: () => '0.0.0',
+    platform: () => process.platform,
+    arch: () => process.arch,
+    env: () => process.env,
+    resourcesDir: () => null,
+    feed: () => {
+      const dir = deps.resourcesDir();
+      return dir ? readPackagedFeedSettings(dir) : null;
+    },
+    downloadDir: () => path.join(dataDir(), 'updates'),
+    installRoot: () => {
+      const dir = deps.resourcesDir();
+      if (!dir) return null;
+      // macOS: <bundle>.app/Contents/Resources; elsewhere: <folder>/resources.
+      return deps.platform() === 'darwin' ? path.resolve(dir, '..', '..') : path.resolve(dir, '..');
+    },
+    relaunchCommand: () => null,
+    quit: () => {
+      console.warn('[updater] No quit operation configured.');
+    },
+    handOver: handOverInstall,
+    createClient: (context) => new GenericFeedUpdateClient(context),
+  };
+  return self;
+}
+
+let deps: UpdaterDependencies = defaultDependencies();
+let boundWindow: UpdaterWindow | null = null;
+let client: UpdateClient | null = null;
+let status: UpdaterStatus = buildInitialStatus(false, false, '0.0.0');
+
+/** Sets the shell-facing dependencies; fields left out keep their current value. */
+export function configureUpdater(overrides: Partial<UpdaterDependencies>): void {
+  deps = { ...deps, ...overrides };
+  if (!client) status = createInitialStatus();
+}
+
+/** Back to the process defaults, forgetting the window, the client and the status (tests). */
+export function resetUpdaterForTests(): void {
+  deps = defaultDependencies();
+  boundWindow = null;
+  client = null;
+  status = createInitialStatus();
+}
+
+export function isUpdateLockEnabled(): boolean {
+  return computeUpdateLock(deps.isPackaged(), deps.env());
+}
+
+export function createInitialStatus(): UpdaterStatus {
+  return buildInitialStatus(deps.isPackaged(), isUpdateLockEnabled(), deps.appVersion());
+}
+
+function sendToWindow(current: UpdaterStatus): void {
+  const window = boundWindow;
+  if (!window) return;
+  try {
+    if (!window.isOpen()) return;
+    const sent = window.send(UPDATER_STATUS_CHANNEL, current);
+    if (sent && typeof (sent as Promise<void>).catch === 'function') {
+      (sent as Promise<void>).catch(() => undefined);
+    }
+  } catch {
+    // A window between loads: the next page load asks for the status again.
+  }
+}
+
+/** The one way the status changes: the patch laid over the current status, version and lock recomputed. */
+export function emitStatus(patch: StatusPatch = {}): UpdaterStatus {
+  status = {
+    ...status,
+    ...patch,
+    currentVersion: deps.appVersion(),
+    enforced: isUpdateLockEnabled(),
+  };
+  sendToWindow(status);
+  return status;
+}
+
+export function getUpdaterStatus(): UpdaterStatus {
+  return status;
+}
+
+/** A window created later (activation with none open) receives the status events from now on. */
+export function setUpdaterWindow(window: UpdaterWindow | null): void {
+  boundWindow = window;
+}
+
+function ensureClient(): UpdateClient {
+  if (client) return client;
+  const created = deps.createClient({
+    feed: deps.feed(),
+    currentVersion: deps.appVersion(),
+    platform: deps.platform(),
+    arch: deps.arch(),
+    requireHttps: deps.isPackaged(),
+    downloadDir: deps.downloadDir(),
+    trustedCertificates: deps.trustedCertificates,
+    handOver: (request) => deps.handOver(request),
+    quit: () => deps.quit(),
+    relaunchCommand: () => deps.relaunchCommand(),
+    installRoot: () => deps.installRoot(),
+  });
+  created.autoDownload = true;
+  created.autoInstallOnAppQuit = true;
+  created.on('checking-for-update', () => emitStatus(checkingPatch()));
+  created.on('update-not-available', () => emitStatus(notAvailablePatch()));
+  created.on('update-available', (info) => emitStatus(availablePatch(info)));
+  created.on('download-progress', (progress) => emitStatus(progressPatch(progress)));
+  created.on('update-downloaded', (info) => emitStatus(downloadedPatch(info, status)));
+  created.on('error', (error) => emitStatus(errorPatch(error, isUpdateLockEnabled())));
+  client = created;
+  return created;
+}
+
+/** One check of the feed. A development build reports the updater as disabled. */
+export async function checkForUpdates(): Promise<UpdaterStatus> {
+  if (!deps.isPackaged()) return emitStatus(DISABLED_PATCH);
+  const active = ensureClient();
+  await active.checkForUpdates();
+  return status;
+}
+
+/** Binds the window, resets the status and, in a packaged build, starts one check. */
+export function setupUpdater(window: UpdaterWindow | null): void {
+  boundWindow = window;
+  status = createInitialStatus();
+  emitStatus({});
+  if (!deps.isPackaged()) {
+    emitStatus(DISABLED_PATCH);
+    return;
+  }
+  checkForUpdates().catch((error: unknown) => {
+    emitStatus({
+      state: 'error',
+      message: errorStateMessage(isUpdateLockEnabled()),
+      errorMessage: failureText(error),
+    });
+  });
+}
+
+/** Quits and installs a downloaded update. */
+export async function installUpdate(): Promise<void> {
+  if (status.state !== 'ready' || !client) throw new Error(MESSAGES.notReady);
+  await client.quitAndInstall();
+}
+
+/**
+ * To be called on the way out of the application: when an update is downloaded and verified,
+ * its installer is handed over to run once this process has gone.
+ */
+export function installPendingUpdateOnQuit(): boolean {
+  const active = client as (UpdateClient & { installOnQuit?: () => boolean }) | null;
+  if (!active || !active.autoInstallOnAppQuit || typeof active.installOnQuit !== 'function') return false;
+  return active.installOnQuit();
+}
+
+// The record exists from the moment the back end loads.
+status = createInitialStatus();
