@@ -1,0 +1,169 @@
+// Turns model failures into a kind with a French message, and tests reply and prompt failures.
+import { formatBytes } from '../../shared/format.js';
+import type { UserFacingModelError } from '../../shared/types/model.js';
+import { MODEL_LABEL } from './constants.js';
+
+export const PROMPT_TIMEOUT_MESSAGE =
+  'L analyse locale prend trop de temps sur cette machine. Reessayez dans quelques instants.';
+export const PROMPT_CANCELLED_MESSAGE = 'La requete locale a ete annulee.';
+
+const MAX_CAUSE_LEVELS = 5;
+
+/** Raised by the reply validator when a parsed reply does not follow its schema. */
+export class ReplyValidationError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ReplyValidationError';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function readErrorCode(error: unknown): string {
+  if (!isRecord(error)) return '';
+  return typeof error.code === 'string' ? error.code : '';
+}
+
+export function collectErrorMessages(error: unknown): string[] {
+  const messages: string[] = [];
+  const add = (text: string): void => {
+    const trimmed = text.trim();
+    if (trimmed !== '' && !messages.includes(trimmed)) messages.push(trimmed);
+  };
+  let current: unknown = error;
+  for (let level = 0; level < MAX_CAUSE_LEVELS; level += 1) {
+    if (current == null) break;
+    if (typeof current === 'string') {
+      add(current);
+      break;
+    }
+    if (current instanceof Error) {
+      add(current.message);
+      current = current.cause;
+      continue;
+    }
+    if (isRecord(current)) {
+      if (typeof current.message === 'string') add(current.message);
+      current = current.cause;
+      continue;
+    }
+    break;
+  }
+  return messages;
+}
+
+interface ClassificationRow {
+  kind: UserFacingModelError['kind'];
+  codes: string[];
+  texts: string[];
+  message: (label: string, details?: DiskDetails) => string;
+}
+
+export interface DiskDetails {
+  diskFreeBytes?: number | null;
+  diskRequiredBytes?: number | null;
+}
+
+function diskMessage(label: string, freeBytes: number | null | undefined, requiredBytes: number | null | undefined): string {
+  return (
+    `Espace disque insuffisant pour ${label}. Il faut environ ${formatBytes(requiredBytes)} libres, ` +
+    `mais seulement ${formatBytes(freeBytes)} sont disponibles.`
+  );
+}
+
+const CLASSIFICATION: ClassificationRow[] = [
+  {
+    kind: 'disk',
+    codes: ['enospc'],
+    texts: ['no space left on device', 'not enough space'],
+    message: (label, details) => diskMessage(label, details?.diskFreeBytes, details?.diskRequiredBytes),
+  },
+  {
+    kind: 'memory',
+    codes: [],
+    texts: ['insufficient memory', 'not enough memory', 'vram', 'ram'],
+    message: (label) =>
+      `La machine ne semble pas avoir assez de memoire pour charger ${label}. ` +
+      'Fermez d autres applications puis relancez l application.',
+  },
+  {
+    kind: 'network',
+    codes: ['enotfound', 'eai_again', 'etimedout', 'econnreset', 'econnaborted', 'econnrefused'],
+    texts: ['fetch failed', 'network', 'socket hang up', 'timed out', 'internet'],
+    message: (label) =>
+      `Connexion internet impossible ou instable. Verifiez le reseau puis relancez le telechargement de ${label}.`,
+  },
+  {
+    kind: 'access',
+    codes: ['eacces', 'eperm'],
+    texts: ['403', '401', 'forbidden', 'unauthorized'],
+    message: (label) =>
+      `L application n a pas pu acceder au fichier du modele ${label}. ` +
+      'Verifiez les permissions de la machine puis relancez.',
+  },
+  {
+    kind: 'download',
+    codes: [],
+    texts: ['abort', 'cancel'],
+    message: (label) =>
+      `Le telechargement de ${label} a ete interrompu. Relancez simplement l application ou cliquez sur relancer.`,
+  },
+];
+
+export function toUserFacingError(error: unknown, details?: DiskDetails, label: string = MODEL_LABEL): UserFacingModelError {
+  const messages = collectErrorMessages(error);
+  const haystack = messages.join(' \n ').toLowerCase();
+  const code = readErrorCode(error).toLowerCase();
+  for (const row of CLASSIFICATION) {
+    if ((code !== '' && row.codes.includes(code)) || row.texts.some((text) => haystack.includes(text))) {
+      return { kind: row.kind, message: row.message(label, details) };
+    }
+  }
+  return { kind: 'unknown', message: messages[0] ?? `Le modele local ${label} n a pas pu etre initialise.` };
+}
+
+export function buildDiskSpaceError(
+  freeBytes: number | null | undefined,
+  requiredBytes: number | null | undefined,
+  label: string = MODEL_LABEL,
+): UserFacingModelError {
+  return { kind: 'disk', message: diskMessage(label, freeBytes, requiredBytes) };
+}
+
+function ownMessage(error: Error): string {
+  return (error.message ?? '').toLowerCase();
+}
+
+export function isRecoverableJsonGenerationError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error instanceof SyntaxError) return true;
+  const message = ownMessage(error);
+  return ['unterminated string', 'expected', 'json'].some((text) => message.includes(text));
+}
+
+export function isInvalidStructuredOutputError(error: unknown): boolean {
+  if (error instanceof ReplyValidationError) return true;
+  if (!(error instanceof Error)) return false;
+  if (error instanceof SyntaxError) return true;
+  const message = ownMessage(error);
+  return ['unterminated string', 'generation json impossible', 'json', 'invalid', 'expected'].some((text) =>
+    message.includes(text),
+  );
+}
+
+export function isPromptTimeoutError(error: unknown): boolean {
+  return collectErrorMessages(error).some((message) => {
+    const lower = message.toLowerCase();
+    return lower.includes('prend trop de temps') || lower.includes('timed out') || lower.includes('timeout');
+  });
+}
+
+export function toUserFacingCVAnalysisError(error: unknown): Error {
+  if (isInvalidStructuredOutputError(error)) {
+    return new Error('Le modele local a renvoye une reponse incomplete pendant l analyse du CV. Relancez l analyse.');
+  }
+  if (error instanceof Error) return error;
+  return new Error('Erreur pendant l analyse du CV.');
+}
