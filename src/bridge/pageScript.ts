@@ -1,0 +1,109 @@
+// The bridge script: placed in the window before the page's own scripts run, it builds `window.api`
+// from the channel tables and carries each call over the window's binding.
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from './channels.js';
+import { BRIDGE_BINDING, BRIDGE_GLOBAL } from './protocol.js';
+
+export interface BridgeScriptOptions {
+  /** The only origin whose top document gets `window.api`. */
+  origin: string;
+}
+
+export function buildBridgeScript(options: BridgeScriptOptions): string {
+  const config = {
+    origin: options.origin,
+    binding: BRIDGE_BINDING,
+    global: BRIDGE_GLOBAL,
+    requests: REQUEST_CHANNELS.map(({ channel, group, method }) => ({ channel, group, method })),
+    events: EVENT_CHANNELS.map(({ channel, group, method, mode }) => ({ channel, group, method, mode })),
+    groups: ['plugins', 'db', 'cv', 'crawl', 'matching', 'queue', 'updater', 'localModel', 'system', 'scheduler'],
+  };
+  return `(${PAGE_SOURCE})(${JSON.stringify(config)});`;
+}
+
+// Plain JavaScript so that it runs in the page as written.
+const PAGE_SOURCE = String.raw`function (config) {
+  'use strict';
+  var raw = globalThis[config.binding];
+  try { delete globalThis[config.binding]; } catch (e) { /* not configurable */ }
+  if (typeof raw !== 'function') return;
+  if (window.top !== window || location.origin !== config.origin) return;
+  if (Object.prototype.hasOwnProperty.call(window, 'api')) return;
+
+  var nextId = 1;
+  var pending = new Map();
+  var listeners = new Map();
+
+  function invoke(channel, args) {
+    return new Promise(function (resolve, reject) {
+      var list = Array.prototype.slice.call(args);
+      while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
+      var id = nextId++;
+      var payload;
+      try {
+        payload = JSON.stringify({ id: id, channel: channel, args: list });
+      } catch (error) {
+        reject(new Error("Error invoking remote method '" + channel + "': Error: " + (error && error.message ? error.message : String(error))));
+        return;
+      }
+      pending.set(id, { resolve: resolve, reject: reject });
+      try {
+        raw(payload);
+      } catch (error) {
+        pending.delete(id);
+        reject(new Error("Error invoking remote method '" + channel + "': Error: " + (error && error.message ? error.message : String(error))));
+      }
+    });
+  }
+
+  function listenersOf(channel) {
+    var set = listeners.get(channel);
+    if (!set) { set = []; listeners.set(channel, set); }
+    return set;
+  }
+
+  var api = {};
+  config.groups.forEach(function (group) { api[group] = {}; });
+  config.requests.forEach(function (spec) {
+    api[spec.group][spec.method] = function () { return invoke(spec.channel, arguments); };
+  });
+  config.events.forEach(function (spec) {
+    var withPayload = spec.channel !== 'scheduler:triggered';
+    api[spec.group][spec.method] = function (listener) {
+      if (typeof listener !== 'function') throw new TypeError('A listener function is expected');
+      var entry = { call: function (payload) { if (withPayload) listener(payload); else listener(); } };
+      if (spec.mode === 'replace') {
+        listeners.set(spec.channel, [entry]);
+        return undefined;
+      }
+      listenersOf(spec.channel).push(entry);
+      return function () {
+        var set = listeners.get(spec.channel);
+        if (!set) return;
+        var index = set.indexOf(entry);
+        if (index >= 0) set.splice(index, 1);
+      };
+    };
+  });
+  config.groups.forEach(function (group) { Object.freeze(api[group]); });
+  Object.freeze(api);
+
+  var bridge = Object.freeze({
+    settle: function (id, ok, value) {
+      var entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (ok) entry.resolve(value);
+      else entry.reject(new Error(String(value)));
+    },
+    dispatch: function (channel, payload) {
+      var set = listeners.get(channel);
+      if (!set || set.length === 0) return;
+      set.slice().forEach(function (entry) {
+        try { entry.call(payload); } catch (error) { console.error('Listener of ' + channel + ' failed:', error); }
+      });
+    }
+  });
+
+  Object.defineProperty(window, 'api', { value: api, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, config.global, { value: bridge, enumerable: false, configurable: false, writable: false });
+}`;

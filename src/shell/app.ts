@@ -1,0 +1,99 @@
+// The desktop application's life: ready, the single-instance lock and its hand-over,
+// its windows, activation and quitting.
+import { EventEmitter } from 'node:events';
+import { defaultLockPath, requestInstanceLock, type HandOver, type InstanceLock } from './singleInstance.js';
+
+export interface ShellWindow extends EventEmitter {
+  isOpen(): boolean;
+  close(): Promise<void>;
+}
+
+export interface DesktopAppOptions {
+  platform?: NodeJS.Platform;
+  /** How the process ends; tests replace it. */
+  exit?: (code: number) => void;
+}
+
+/**
+ * Events: "second-instance" (argv, cwd) for each later launch, "activate" on macOS when the
+ * application is opened again, "window-all-closed", "before-quit".
+ */
+export class DesktopApp extends EventEmitter {
+  readonly platform: NodeJS.Platform;
+  private readonly exitProcess: (code: number) => void;
+  private readonly windows = new Set<ShellWindow>();
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+
+  constructor(options: DesktopAppOptions = {}) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+  }
+
+  /** The shell needs nothing before it is ready; resolves on the next turn of the loop. */
+  whenReady(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /**
+   * Takes the single-instance lock for a data folder. False when another instance holds it:
+   * this launch's command line has then been handed over to it.
+   */
+  async requestSingleInstanceLock(dataFolder: string, argv: string[] = process.argv, lockPath?: string): Promise<boolean> {
+    const result = await requestInstanceLock(lockPath ?? defaultLockPath(dataFolder), argv);
+    if (!result.acquired) {
+      if (!result.handedOver) console.error('[shell] Another instance holds the lock but did not answer.');
+      return false;
+    }
+    this.lock = result.lock;
+    this.lock.onHandOver((handOver: HandOver) => {
+      this.emit('second-instance', handOver.argv, handOver.cwd);
+      // There is no dock here: opening the application again is its activation on macOS.
+      if (this.platform === 'darwin') this.emit('activate');
+    });
+    return true;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  /** Follows a window so that closing the last one is noticed. */
+  addWindow(window: ShellWindow): void {
+    this.windows.add(window);
+    window.once('closed', () => {
+      this.windows.delete(window);
+      if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    });
+  }
+
+  getOpenWindows(): ShellWindow[] {
+    return [...this.windows].filter((window) => window.isOpen());
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** Closes the windows, releases the lock and ends the process. */
+  async quit(code = 0): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      this.emit('before-quit');
+    } catch (error) {
+      console.error('[shell] before-quit listener failed:', error);
+    }
+    await Promise.all([...this.windows].map((window) => window.close().catch(() => undefined)));
+    this.releaseSingleInstanceLock();
+    this.exitProcess(code);
+  }
+
+  /** Ends at once with a code, releasing the lock, without the quit events. */
+  exit(code: number): void {
+    this.releaseSingleInstanceLock();
+    this.exitProcess(code);
+  }
+}

@@ -1,0 +1,138 @@
+// The system's own file picker and error box, run as system commands without a shell.
+import { runCommand, type CommandRunner } from './commands.js';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
+
+function cleanExtensions(filter: FileFilter): string[] {
+  return filter.extensions.map((ext) => ext.replace(/^\.+/, '')).filter((ext) => /^[A-Za-z0-9]+$/.test(ext));
+}
+
+function firstLine(text: string): string {
+  return text.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? '';
+}
+
+function picked(output: string): OpenDialogResult {
+  const file = firstLine(output);
+  return file ? { canceled: false, filePaths: [file] } : CANCELED;
+}
+
+/** zenity, then kdialog when zenity is missing. */
+async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Promise<OpenDialogResult> {
+  const zenityArgs = ['--file-selection', `--title=${options.title}`];
+  for (const filter of options.filters ?? []) {
+    const patterns = cleanExtensions(filter).flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]);
+    if (patterns.length) zenityArgs.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
+  }
+  try {
+    const result = await run('zenity', zenityArgs);
+    if (result.code === 0) return picked(result.stdout);
+    if (result.code === 1) return CANCELED;
+    throw new Error(firstLine(result.stderr) || `zenity exited with code ${result.code}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const kdialogFilter = (options.filters ?? [])
+    .map((filter) => `${cleanExtensions(filter).map((ext) => `*.${ext}`).join(' ')}|${filter.name}`)
+    .join('\n');
+  const result = await run('kdialog', ['--title', options.title, '--getopenfilename', '.', kdialogFilter || '*']);
+  if (result.code === 0) return picked(result.stdout);
+  return CANCELED;
+}
+
+const MAC_SCRIPT = [
+  'on run argv',
+  'set theTypes to {}',
+  'repeat with i from 2 to count of argv',
+  'set end of theTypes to item i of argv',
+  'end repeat',
+  'if (count of theTypes) is 0 then',
+  'return POSIX path of (choose file with prompt (item 1 of argv))',
+  'end if',
+  'return POSIX path of (choose file with prompt (item 1 of argv) of type theTypes)',
+  'end run',
+];
+
+async function pickOnMac(options: OpenDialogOptions, run: CommandRunner): Promise<OpenDialogResult> {
+  const types = (options.filters ?? []).flatMap(cleanExtensions);
+  const args = MAC_SCRIPT.flatMap((line) => ['-e', line]);
+  const result = await run('osascript', [...args, options.title, ...types]);
+  // "User canceled" (-128) ends with a non-zero code.
+  return result.code === 0 ? picked(result.stdout) : CANCELED;
+}
+
+// The title and filter come through the environment, never through the script text.
+const WINDOWS_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Title = $env:QUILLMARK_DIALOG_TITLE',
+  'if ($env:QUILLMARK_DIALOG_FILTER) { $d.Filter = $env:QUILLMARK_DIALOG_FILTER }',
+  '$d.Multiselect = $false',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
+].join('; ');
+
+async function pickOnWindows(options: OpenDialogOptions, run: CommandRunner): Promise<OpenDialogResult> {
+  const filter = (options.filters ?? [])
+    .map((f) => `${f.name.replace(/\|/g, ' ')}|${cleanExtensions(f).map((ext) => `*.${ext}`).join(';')}`)
+    .join('|');
+  const env = { ...process.env, QUILLMARK_DIALOG_TITLE: options.title, QUILLMARK_DIALOG_FILTER: filter };
+  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], env);
+  return result.code === 0 ? picked(result.stdout) : CANCELED;
+}
+
+/** Opens the system's picker for one file; a cancelled picker gives no file. */
+export async function showOpenDialog(
+  options: OpenDialogOptions,
+  run: CommandRunner = runCommand,
+  platform: NodeJS.Platform = process.platform,
+): Promise<OpenDialogResult> {
+  if (platform === 'darwin') return pickOnMac(options, run);
+  if (platform === 'win32') return pickOnWindows(options, run);
+  return pickOnLinux(options, run);
+}
+
+function hasDisplay(platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Shows an error to the user in a system box when a desktop is there; never fails. */
+export async function showErrorBox(
+  title: string,
+  message: string,
+  run: CommandRunner = runCommand,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (!hasDisplay(platform)) return;
+  try {
+    if (platform === 'darwin') {
+      await run('osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
+    } else if (platform === 'win32') {
+      const script =
+        'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show($env:QUILLMARK_DIALOG_MESSAGE, $env:QUILLMARK_DIALOG_TITLE) | Out-Null';
+      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+        ...process.env,
+        QUILLMARK_DIALOG_TITLE: title,
+        QUILLMARK_DIALOG_MESSAGE: message,
+      });
+    } else {
+      await run('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+    }
+  } catch {
+    // no picker program: stderr already carries the message
+  }
+}

@@ -1,0 +1,18 @@
+// The desktop seam: everything the back end asks of the operating system's desktop.
+export { DesktopApp, type DesktopAppOptions, type ShellWindow } from './app.js';
+export { AppWindow, APP_ORIGIN, type AppWindowOptions, type WindowPageSource } from './window.js';
+export { showOpenDialog, showErrorBox, type OpenDialogOptions, type OpenDialogResult, type FileFilter } from './dialog.js';
+export { openExternal, isWebAddress } from './openExternal.js';
+export { resolveWindowBrowser } from './browserLookup.js';
+export { appRoot, appExecutablePath, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from './environment.js';
+export { defaultLockPath, requestInstanceLock } from './singleInstance.js';
+
+import { DesktopApp } from './app.js';
+
+/** The process's one desktop application. */
+export const desktopApp = new DesktopApp();
+
+/** Quits the application (closes the window, releases the lock, ends the process). */
+export function quitApplication(): Promise<void> {
+  return desktopApp.quit(0);
+}

@@ -1,0 +1,335 @@
+// The application window: a Chromium-family browser in app mode, driven over its pipe.
+// The page is served through request interception at a private origin, and the page talks
+// back only through a binding that is answered for the window's own top document.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
+import { readPageFile } from './pageFiles.js';
+
+/** Fixed private origin of the page build. */
+export const APP_ORIGIN = 'https://app.quillmark.invalid';
+
+const WINDOW_BINDING = '__quillmarkWindow';
+
+export type WindowPageSource = { kind: 'build'; dir: string } | { kind: 'url'; url: string };
+
+export type BindingHandler = (payload: string, reply: (script: string) => void) => void;
+
+export interface AppWindowOptions {
+  executablePath: string;
+  /** The window browser's own profile folder. */
+  profileDir: string;
+  page: WindowPageSource;
+  headless?: boolean;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  title?: string;
+  /** PNG of the desktop icon, served as the page's favicon when the build has none. */
+  icon?: Buffer | null;
+  /** Binding that carries the page's requests, and the script placed before the page's own scripts. */
+  bindingName: string;
+  preloadScript: (origin: string) => string;
+  onBindingCall: BindingHandler;
+  extraArgs?: string[];
+}
+
+interface ContextInfo {
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+function hexToRgba(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!match) return null;
+  const value = Number.parseInt(match[1]!, 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function minimumSizeScript(minWidth: number, minHeight: number): string {
+  return `(function () {
+  var raw = globalThis.${WINDOW_BINDING};
+  try { delete globalThis.${WINDOW_BINDING}; } catch (e) {}
+  if (typeof raw !== 'function' || window.top !== window) return;
+  var timer;
+  addEventListener('resize', function () {
+    clearTimeout(timer);
+    timer = setTimeout(function () {
+      if (outerWidth < ${minWidth} || outerHeight < ${minHeight}) raw('min-size');
+    }, 150);
+  });
+})();`;
+}
+
+/** Launch arguments of the window browser. */
+export function windowBrowserArgs(options: {
+  splashUrl: string;
+  width: number;
+  height: number;
+  profileDir: string;
+  asRoot: boolean;
+  extraArgs?: string[];
+}): string[] {
+  const args = [
+    `--app=${options.splashUrl}`,
+    `--window-size=${options.width},${options.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--class=Quillmark',
+  ];
+  // The sandbox stays on unless the process runs as root, where Chromium refuses to start with it.
+  if (options.asRoot) args.push('--no-sandbox', '--test-type');
+  return [...args, ...(options.extraArgs ?? [])];
+}
+
+export class AppWindow extends EventEmitter {
+  readonly origin: string;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private closed = false;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly options: AppWindowOptions,
+    private readonly startUrl: string,
+  ) {
+    super();
+    this.origin = new URL(startUrl).origin;
+  }
+
+  /** Opens the window and starts loading the page; does not wait for the page. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const width = options.width ?? 1200;
+    const height = options.height ?? 800;
+    const background = options.backgroundColor ?? '#0f1019';
+    const title = options.title ?? 'Quillmark';
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const splash = `<title>${title}</title><style>html,body{margin:0;height:100%;background:${background}}</style>`;
+    const splashUrl = `data:text/html,${encodeURIComponent(splash)}`;
+    const browser = await puppeteer.launch({
+      executablePath: options.executablePath,
+      headless: options.headless ?? false,
+      pipe: true,
+      defaultViewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: windowBrowserArgs({
+        splashUrl,
+        width,
+        height,
+        profileDir: options.profileDir,
+        asRoot: process.getuid?.() === 0,
+        extraArgs: options.extraArgs,
+      }),
+    });
+    try {
+      const page = (await browser.pages())[0] ?? (await (await browser.waitForTarget((t) => t.type() === 'page')).page());
+      if (!page) throw new Error('The window browser opened no page');
+      const startUrl = options.page.kind === 'build' ? `${APP_ORIGIN}/` : options.page.url;
+      const session = await page.createCDPSession();
+      const window = new AppWindow(browser, page, session, options, startUrl);
+      await window.prepare(background);
+      return window;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async prepare(background: string): Promise<void> {
+    const { session, page, options } = this;
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+
+    session.on('Runtime.executionContextCreated', (event: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const { id, origin, auxData } = event.context;
+      this.contexts.set(id, { origin, frameId: auxData?.frameId ?? '', isDefault: auxData?.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      this.contexts.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      this.onBinding(event.name, event.payload, event.executionContextId);
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: options.bindingName });
+    await session.send('Runtime.addBinding', { name: WINDOW_BINDING });
+
+    const rgba = hexToRgba(background);
+    if (rgba) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
+
+    await page.evaluateOnNewDocument(options.preloadScript(this.origin));
+    await page.evaluateOnNewDocument(minimumSizeScript(options.minWidth ?? 900, options.minHeight ?? 600));
+    await page.setRequestInterception(true);
+    page.on('request', (request) => this.onRequest(request));
+    page.on('load', () => {
+      if (!this.closed && this.isAtOrigin(page.url())) this.emit('did-finish-load');
+    });
+    page.on('close', () => this.markClosed());
+    this.browser.on('disconnected', () => this.markClosed());
+    this.browser.on('targetcreated', (target: Target) => this.onTarget(target));
+
+    // Leave the splash for the page itself, keeping history at one entry.
+    await page.evaluate((url: string) => location.replace(url), this.startUrl).catch(() => undefined);
+  }
+
+  private isAtOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === this.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private onRequest(request: HTTPRequest): void {
+    const url = request.url();
+    if (request.isInterceptResolutionHandled()) return;
+    if (!this.isAtOrigin(url)) {
+      void request.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    if (this.options.page.kind === 'url') {
+      void request.continue().catch(() => undefined);
+      return;
+    }
+    const { pathname } = new URL(url);
+    let file = readPageFile(this.options.page.dir, pathname);
+    if (file.status === 404 && pathname === '/favicon.ico' && this.options.icon?.length) {
+      file = { status: 200, contentType: 'image/png', body: this.options.icon };
+    }
+    void request
+      .respond({
+        status: file.status,
+        contentType: file.contentType,
+        headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+        body: file.body,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Only the window's own top document at the window's origin may use the bindings. */
+  private callerAllowed(contextId: number): boolean {
+    const context = this.contexts.get(contextId);
+    return Boolean(context && context.isDefault && context.frameId === this.mainFrameId && context.origin === this.origin);
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (this.closed || !this.callerAllowed(contextId)) return;
+    if (name === this.options.bindingName) {
+      this.options.onBindingCall(payload, (script) => this.evaluateIn(script, contextId));
+    } else if (name === WINDOW_BINDING && payload === 'min-size') {
+      void this.enforceMinimumSize();
+    }
+  }
+
+  private evaluateIn(script: string, contextId?: number): void {
+    if (this.closed) return;
+    const params: { expression: string; contextId?: number } = { expression: script };
+    if (contextId !== undefined) params.contextId = contextId;
+    // A page that is reloading has no context any more: the message then goes nowhere.
+    this.session.send('Runtime.evaluate', params).catch(() => undefined);
+  }
+
+  /** Runs a script in the window's current top document, without waiting. */
+  evaluate(script: string): void {
+    this.evaluateIn(script);
+  }
+
+  private onTarget(target: Target): void {
+    if (this.closed || target.type() !== 'page' || target === this.page.target()) return;
+    // New windows and tabs (Ctrl+N, target=_blank) are not part of the application.
+    void target
+      .page()
+      .then((page) => page?.close())
+      .catch(() => undefined);
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  private async enforceMinimumSize(): Promise<void> {
+    try {
+      const windowId = await this.windowId();
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, this.options.minWidth ?? 900);
+      const height = Math.max(bounds.height ?? 0, this.options.minHeight ?? 600);
+      if (width !== bounds.width || height !== bounds.height) {
+        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // the window went away
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    try {
+      const windowId = await this.windowId();
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
+  async restore(): Promise<void> {
+    if (this.closed) return;
+    try {
+      if (await this.isMinimized()) {
+        const windowId = await this.windowId();
+        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+    } catch {
+      // the window went away
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  /** Reloads the page (as F5 would). */
+  async reload(): Promise<void> {
+    await this.page.reload().catch(() => undefined);
+  }
+
+  isOpen(): boolean {
+    return !this.closed;
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.contexts.clear();
+    if (this.browser.connected) void this.browser.close().catch(() => undefined);
+    this.emit('closed');
+  }
+
+  async close(): Promise<void> {
+    if (this.browser.connected) await this.browser.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  /** Process id of the window browser. */
+  browserPid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+}
