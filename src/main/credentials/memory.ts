@@ -1,0 +1,30 @@
+import type { CredentialBackend } from './backend.js';
+import { readError, saveError } from './errors.js';
+
+/** An in-memory credential store for unit tests; never selected by the application. */
+export class MemoryCredentialBackend implements CredentialBackend {
+  readonly id = 'memory';
+  readonly secrets = new Map<string, string>();
+  /** When false, every call fails as an unreachable store does. */
+  available = true;
+  calls = { save: 0, load: 0, remove: 0 };
+
+  save(account: string, secret: string): undefined {
+    this.calls.save += 1;
+    if (!this.available) throw saveError('coffre de test indisponible');
+    this.secrets.set(account, secret);
+    return undefined;
+  }
+
+  load(account: string): string | null {
+    this.calls.load += 1;
+    if (!this.available) throw readError('coffre de test indisponible');
+    return this.secrets.get(account) ?? null;
+  }
+
+  remove(account: string): void {
+    this.calls.remove += 1;
+    if (!this.available) throw saveError('coffre de test indisponible', 'failed');
+    this.secrets.delete(account);
+  }
+}

@@ -1,0 +1,65 @@
+import { normalizeComparisonText } from '../../shared/text.js';
+import type { ApplicationInput, ApplicationRecord } from '../../shared/types/store.js';
+import { getDb } from './db.js';
+import { parseTags } from './tags.js';
+
+const PARTNER_NOTE_HEAD = 'Cette offre est proposee par un partenaire externe a Free-Work';
+const PARTNER_NOTE_TAIL =
+  '. Elle n est donc pas prise en charge par la candidature automatique, car elle redirige vers un site externe qui n est pas encore reference dans les plugins.';
+
+/** The one note handed out for an offer of an external partner of the Free-Work board. */
+export function buildExternalPartnerNote(host?: string | null): string {
+  return host ? `${PARTNER_NOTE_HEAD} (${host})${PARTNER_NOTE_TAIL}` : `${PARTNER_NOTE_HEAD}${PARTNER_NOTE_TAIL}`;
+}
+
+export function looksLikeExternalApplication(row: { status?: string | null; note?: string | null }): boolean {
+  if (row.status === 'external') return true;
+  const note = normalizeComparisonText((row.note ?? '').replace(/-/g, ' '));
+  return (
+    note.includes('offre externe a free work detectee') ||
+    note.includes('partenaire externe a free work') ||
+    (note.includes('site externe') && note.includes('plugin'))
+  );
+}
+
+const HOST = /^[A-Za-z0-9.-]*\.[A-Za-z]{2,}$/;
+
+/** The first text in parentheses that reads as a host name, as written; undefined when there is none. */
+export function extractExternalPartnerHost(note: string | null | undefined): string | undefined {
+  for (const match of (note ?? '').matchAll(/\(([^()]*)\)/g)) {
+    const text = match[1] ?? '';
+    if (HOST.test(text)) return text;
+  }
+  return undefined;
+}
+
+/** An applications row joined with its offer, as the store reads it. */
+export interface ApplicationJoinRow extends Omit<ApplicationRecord, 'tags'> {
+  tags: string | null;
+}
+
+/** Parses the tags and gives external-partner rows their standard status and note. */
+export function normalizeApplicationRow(row: ApplicationJoinRow): ApplicationRecord {
+  const record: ApplicationRecord = { ...row, tags: parseTags(row.tags) };
+  if (!looksLikeExternalApplication(row)) return record;
+  return { ...record, status: 'external', note: buildExternalPartnerNote(extractExternalPartnerHost(row.note)) };
+}
+
+export function addApplication(application: ApplicationInput): void {
+  getDb()
+    .prepare('INSERT INTO applications (offerId, cvId, platform, status, note) VALUES (?, ?, ?, ?, ?)')
+    .run(application.offerId, application.cvId ?? null, application.platform, application.status, application.note ?? '');
+}
+
+/** Every application, latest first, with its offer (when it still exists). */
+export function listApplications(): ApplicationRecord[] {
+  const rows = getDb()
+    .prepare(
+      `SELECT a.id, a.offerId, a.cvId, a.platform, a.status, a.appliedAt, a.note,
+              o.title AS offerTitle, o.url AS offerUrl, o.company, o.location, o.description, o.tags
+       FROM applications a LEFT JOIN offers o ON o.id = a.offerId
+       ORDER BY a.appliedAt DESC, a.id DESC`,
+    )
+    .all() as ApplicationJoinRow[];
+  return rows.map(normalizeApplicationRow);
+}

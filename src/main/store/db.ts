@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { clearCredentialCache } from '../credentials/index.js';
+import { dataDir, dbPath } from '../paths.js';
+
+export type Connection = Database.Database;
+
+let db: Connection | null = null;
+
+const CREATE_TABLES = `
+CREATE TABLE IF NOT EXISTS offers (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  url TEXT NOT NULL UNIQUE,
+  platform TEXT NOT NULL DEFAULT 'freework',
+  description TEXT DEFAULT '',
+  company TEXT DEFAULT '',
+  location TEXT DEFAULT '',
+  tags TEXT DEFAULT '[]',
+  status TEXT DEFAULT 'new',
+  analysisStatus TEXT DEFAULT 'pending',
+  matchScore REAL DEFAULT 0,
+  appliedAt TEXT,
+  createdAt TEXT DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS cvs (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  language TEXT NOT NULL DEFAULT 'FR',
+  filePath TEXT NOT NULL,
+  cvText TEXT DEFAULT '',
+  isActive INTEGER DEFAULT 0,
+  addedAt TEXT DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS applications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  offerId TEXT NOT NULL REFERENCES offers(id),
+  cvId TEXT,
+  platform TEXT NOT NULL DEFAULT 'freework',
+  status TEXT NOT NULL DEFAULT 'ok',
+  appliedAt TEXT DEFAULT CURRENT_TIMESTAMP,
+  note TEXT DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS cv_publications (
+  cvId TEXT NOT NULL REFERENCES cvs(id),
+  platform TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'not_published',
+  uploadedAt TEXT,
+  updatedAt TEXT DEFAULT CURRENT_TIMESTAMP,
+  note TEXT DEFAULT '',
+  PRIMARY KEY (cvId, platform)
+);
+`;
+
+// Columns that older files lack, added in this order at every start.
+const MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, definition: string]> = [
+  ['cvs', 'cvMarkdown', "TEXT DEFAULT ''"],
+  ['cvs', 'cvProfileJson', "TEXT DEFAULT ''"],
+  ['cvs', 'cvAnalysisSource', "TEXT DEFAULT ''"],
+  ['cvs', 'cvAnalysisUpdatedAt', 'TEXT'],
+  ['offers', 'analysisStatus', "TEXT DEFAULT 'pending'"],
+  ['offers', 'date', 'TEXT'],
+  ['offers', 'publishedAt', 'TEXT'],
+];
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Adds the column when the table has none of that name; answers whether it was added. */
+export function ensureColumn(table: string, column: string, definition: string, connection: Connection = getDb()): boolean {
+  if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) {
+    throw new Error(`Invalid table or column name: ${table}.${column}`);
+  }
+  const columns = connection.pragma(`table_info(${table})`) as Array<{ name: string }>;
+  if (columns.some((info) => info.name === column)) return false;
+  connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
+}
+
+function migrate(connection: Connection): void {
+  connection.exec(CREATE_TABLES);
+  for (const [table, column, definition] of MIGRATIONS) ensureColumn(table, column, definition, connection);
+  // Offers scored before the analysis status existed.
+  connection
+    .prepare(
+      `UPDATE offers SET analysisStatus = 'completed'
+       WHERE (analysisStatus IS NULL OR analysisStatus = '' OR analysisStatus = 'pending') AND matchScore > 0`,
+    )
+    .run();
+}
+
+/** Opens (creating when missing) and migrates the database of the current data folder. */
+export function initDatabase(): Connection {
+  const file = dbPath();
+  if (db && db.open && db.name === file) return db;
+  closeDatabase();
+  fs.mkdirSync(dataDir(), { recursive: true });
+  const connection = new Database(file);
+  try {
+    connection.pragma('journal_mode = WAL');
+    // The driver enforces references by default, unlike SQLite: keep SQLite's behaviour so that an
+    // outcome for an offer that was never stored is still recorded. Deletions keep references valid.
+    connection.pragma('foreign_keys = OFF');
+    migrate(connection);
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  db = connection;
+  return connection;
+}
+
+/** The open connection; the accessors may only run after initDatabase. */
+export function getDb(): Connection {
+  if (!db) throw new Error('La base de donnees n est pas ouverte.');
+  return db;
+}
+
+/** Closes the connection (tests and benchmarks; the application keeps it for its whole life). */
+export function closeDatabase(): void {
+  if (db?.open) db.close();
+  db = null;
+  clearCredentialCache();
+}

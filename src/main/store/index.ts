@@ -1,0 +1,34 @@
+export { initDatabase, closeDatabase, getDb, ensureColumn, type Connection } from './db.js';
+export {
+  upsertOffer,
+  getOfferById,
+  hasApplied,
+  updateOfferStatus,
+  listOffers,
+  getStats,
+  clearOffersAndApplications,
+  isLikelyCorruptedOfferRow,
+  normalizeOfferAuditText,
+} from './offers.js';
+export {
+  addCV,
+  listCVs,
+  getActiveCV,
+  selectCV,
+  deleteCV,
+  updateCVAnalysis,
+  upsertCVPublication,
+  getCVPublication,
+  listCVPublications,
+} from './cvs.js';
+export {
+  addApplication,
+  listApplications,
+  normalizeApplicationRow,
+  looksLikeExternalApplication,
+  extractExternalPartnerHost,
+  buildExternalPartnerNote,
+  type ApplicationJoinRow,
+} from './applications.js';
+export { setSetting, getSetting, getAllSettings } from './settings.js';
+export { parseTags, serializeTags } from './tags.js';
