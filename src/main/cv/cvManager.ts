@@ -1,0 +1,113 @@
+// The stored copy of the user's CV: import, removal and the file state handed to the page.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StoredCV } from '../../shared/types/store.js';
+import { cvDir } from '../paths.js';
+import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
+import { extractPdfText, hasPdfSignature } from './pdfText.js';
+
+export const CV_ALREADY_STORED = 'Supprimez le CV actuel avant d en importer un nouveau.';
+export const CV_NOT_A_PDF = 'Le fichier choisi n est pas un PDF.';
+
+export interface CVImportResult {
+  id: string;
+  name: string;
+  filePath: string;
+  cvText: string;
+}
+
+export function initCVManager(): void {
+  fs.mkdirSync(cvDir(), { recursive: true });
+}
+
+function splitExtension(fileName: string): { base: string; extension: string } {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0) return { base: fileName, extension: '' };
+  return { base: fileName.slice(0, dot), extension: fileName.slice(dot) };
+}
+
+/** The last component of a path, with either separator. */
+function lastComponent(sourcePath: string): string {
+  const parts = sourcePath.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+export function buildStoredCVPath(sourcePath: string): string {
+  const { base: rawBase, extension: rawExtension } = splitExtension(lastComponent(sourcePath));
+  let base = (rawBase || randomUUID()).replace(/[\\/]/g, '-').trim();
+  if (base === '') base = randomUUID();
+  const extension = rawExtension || '.pdf';
+  const folder = cvDir();
+  let candidate = path.join(folder, base + extension);
+  for (let counter = 2; fs.existsSync(candidate); counter += 1) {
+    candidate = path.join(folder, `${base}-${counter}${extension}`);
+  }
+  return candidate;
+}
+
+/** The display name when none is given: the file's name without folders and its last extension. */
+export function defaultCVName(sourcePath: string): string {
+  return splitExtension(lastComponent(sourcePath)).base;
+}
+
+/** A source path that did not come from the system's picker must be a regular file with the PDF signature. */
+export function assertImportablePdf(sourcePath: string): void {
+  const stat = fs.statSync(sourcePath);
+  if (!stat.isFile()) throw new Error(CV_NOT_A_PDF);
+  const handle = fs.openSync(sourcePath, 'r');
+  try {
+    const head = Buffer.alloc(1024);
+    const read = fs.readSync(handle, head, 0, head.length, 0);
+    if (!hasPdfSignature(head.subarray(0, read))) throw new Error(CV_NOT_A_PDF);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+let importInProgress = false;
+
+export async function addCV(sourcePath: string, name: string): Promise<CVImportResult> {
+  // One CV at a time: an import that overlaps another one is refused like a stored CV.
+  if (importInProgress || listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
+  importInProgress = true;
+  const id = randomUUID();
+  const filePath = buildStoredCVPath(sourcePath);
+  let copied = false;
+  let stored = false;
+  try {
+    fs.copyFileSync(sourcePath, filePath, fs.constants.COPYFILE_EXCL);
+    copied = true;
+    let cvText = '';
+    try {
+      cvText = await extractPdfText(fs.readFileSync(filePath));
+    } catch (error) {
+      console.error('[cv-manager] Failed to extract text from PDF:', error);
+    }
+    insertCV({ id, name, filePath, cvText });
+    stored = true;
+    selectCV(id);
+    return { id, name, filePath, cvText };
+  } catch (error) {
+    // Nothing of a failed import stays in the CV folder. The path was free before the copy, so whatever
+    // is there now (whole or partial) is ours, unless the copy itself found the path taken.
+    const ours = copied || (error as NodeJS.ErrnoException | undefined)?.code !== 'EEXIST';
+    if (!stored && ours) fs.rmSync(filePath, { force: true });
+    throw error;
+  } finally {
+    importInProgress = false;
+  }
+}
+
+export function removeCV(id: string): void {
+  const cv = listCVs().find((row) => row.id === id);
+  if (!cv) return;
+  if (cv.filePath && fs.existsSync(cv.filePath)) fs.unlinkSync(cv.filePath);
+  deleteCV(id);
+}
+
+export function decorateCVFileState<T extends Pick<StoredCV, 'filePath'>>(cv: T | null | undefined): (T & { fileExists: boolean }) | undefined {
+  if (!cv) return undefined;
+  const fileExists = typeof cv.filePath === 'string' && cv.filePath !== '' && fs.existsSync(cv.filePath);
+  return { ...cv, fileExists };
+}
