@@ -8,5 +8,7 @@ export default defineConfig({
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,
+    // Ship the icon as its own file beside the script rather than inlined.
+    assetsInlineLimit: 0,
   },
 });

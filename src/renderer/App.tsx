@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { AutoApplyRunner, LocalModelGate, ScheduledCatchUpModal, UpdateGate } from './components/gates/index.js';
+import { Layout } from './components/layout/Layout.js';
+import { RouteOutlet } from './routes.js';
+import { CrawlProvider } from './state/providers.js';
+
+/** The application frame. */
+export function App(): ReactNode {
+  return (
+    <CrawlProvider>
+      <AutoApplyRunner />
+      <ScheduledCatchUpModal />
+      <Layout>
+        <RouteOutlet />
+      </Layout>
+      <LocalModelGate />
+      <UpdateGate />
+    </CrawlProvider>
+  );
+}
