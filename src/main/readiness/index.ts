@@ -1,0 +1,240 @@
+// The steps run before a plugin searches, publishes or applies: CV publication, CV file check and login.
+// Each answers a PluginReadiness record; only a login that throws and a failing store write escape.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PlatformPlugin, PluginAuthStep } from '../../plugins/types/index.js';
+import type { StoredCV } from '../../shared/types/store.js';
+import {
+  getPluginResumeHandlingMode,
+  pluginManager,
+  pluginRequiresAuthentication,
+  pluginRequiresResumePublication,
+} from '../plugins/pluginManager.js';
+import { getCVPublication, getSetting, upsertCVPublication } from '../store/index.js';
+import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
+import { forgetPluginLogin, isLoggedInWithOtherCredentials, rememberPluginLogin } from './loginSessions.js';
+import { runSharedPublication } from './publications.js';
+
+export {
+  FREEWORK_LOGIN_CHECKED_AT_KEY,
+  FREEWORK_LOGIN_MESSAGE_KEY,
+  FREEWORK_LOGIN_STATUS_KEY,
+  recordFreeworkLoginCheck,
+} from './loginCheck.js';
+export { forgetPluginLogin, rememberPluginLogin } from './loginSessions.js';
+export { resetInterruptedPublications, runSharedPublication } from './publications.js';
+
+export type PluginReadiness =
+  | { ok: true; status?: undefined; note?: undefined }
+  | { ok: false; status: 'error' | 'login_required'; note: string };
+
+export type ReadinessCV = Pick<StoredCV, 'id' | 'filePath' | 'name'>;
+
+const READY: PluginReadiness = { ok: true };
+
+function notReady(status: 'error' | 'login_required', note: string): PluginReadiness {
+  return { ok: false, status, note };
+}
+
+export const READINESS_NOTES = {
+  publishBeforeSearchNoCV:
+    'Cette plateforme exige un CV actif publie sur la plateforme avant de pouvoir rechercher des offres.',
+  publishBeforeApplyNoCV: 'Cette plateforme exige un CV actif publie sur la plateforme avant de pouvoir postuler.',
+  publishFileMissing: 'Le fichier PDF du CV actif est introuvable sur disque. Reimportez ce CV depuis l onglet CV.',
+  publicationRunning: 'La publication du CV est en cours. Attendez la fin avant de continuer.',
+  cannotPublish: 'Cette plateforme exige une publication de CV, mais le plugin ne fournit pas publishResume().',
+  publishRefused: 'Publication impossible sur la plateforme.',
+  publishUnknownError: 'Erreur inconnue pendant la publication du CV.',
+  publishingBeforeSearch: 'Publication du CV avant recherche...',
+  publishingBeforeApply: 'Publication du CV avant candidature...',
+  published: 'CV publie sur la plateforme.',
+  uploadNoCV: 'Cette plateforme exige un CV actif pour l envoyer pendant la candidature.',
+  uploadFileMissing:
+    'Le fichier PDF du CV actif est introuvable sur disque. Reimportez ce CV depuis l onglet CV avant de postuler.',
+} as const;
+
+export function missingCredentialsNote(displayName: string): string {
+  return `Renseignez vos identifiants ${displayName} dans Parametres, puis testez la connexion.`;
+}
+
+export function loginFailedNote(displayName: string): string {
+  return `Connexion ${displayName} impossible. Verifiez vos identifiants dans Parametres, puis retestez la connexion.`;
+}
+
+export interface PluginCredentialSettings {
+  emailKey: string;
+  passwordKey: string;
+  displayName: string;
+}
+
+export function getPluginCredentialSettings(pluginId: string): PluginCredentialSettings {
+  if (pluginId === 'freework') return { emailKey: 'email', passwordKey: 'password', displayName: 'Free-Work' };
+  if (pluginId === 'littlebigconnection') {
+    return {
+      emailKey: 'littlebigconnection_email',
+      passwordKey: 'littlebigconnection_password',
+      displayName: 'LittleBigConnection',
+    };
+  }
+  const name = pluginManager.getPlugin(pluginId)?.manifest?.name;
+  return {
+    emailKey: `${pluginId}_email`,
+    passwordKey: `${pluginId}_password`,
+    displayName: typeof name === 'string' && name !== '' ? name : pluginId,
+  };
+}
+
+/** The file name under which a plugin publishes the CV. */
+export function buildPreferredCVFileName(activeCV: Partial<ReadinessCV> | null | undefined): string | undefined {
+  const filePath = activeCV?.filePath;
+  if (!filePath) return undefined;
+  const extension = path.extname(filePath) || '.pdf';
+  const name = (activeCV.name ?? '').trim();
+  if (name === '') return path.basename(filePath);
+  return name.toLowerCase().endsWith(extension.toLowerCase()) ? name : `${name}${extension}`;
+}
+
+function isFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function ensureActiveCVFile(
+  activeCV: Partial<ReadinessCV> | null | undefined,
+  missingNote: string,
+  missingFileNote: string,
+): PluginReadiness {
+  if (!activeCV || !activeCV.id || !activeCV.filePath) return notReady('error', missingNote);
+  if (!isFile(activeCV.filePath)) return notReady('error', missingFileNote);
+  return READY;
+}
+
+export async function ensureAuthenticatedPlugin(
+  pluginId: string,
+  plugin: PlatformPlugin,
+  step: PluginAuthStep,
+): Promise<PluginReadiness> {
+  if (!pluginRequiresAuthentication(plugin, step)) return READY;
+  const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId);
+  const email = (getSetting(emailKey) ?? '').trim();
+  const password = (getSetting(passwordKey) ?? '').trim();
+  const isFreework = pluginId === 'freework';
+
+  if (email === '' || password === '') {
+    const note = missingCredentialsNote(displayName);
+    if (isFreework) recordFreeworkLoginCheck(false, note);
+    return notReady('login_required', note);
+  }
+
+  const credentials = { email, password };
+  // A plugin that is logged in answers true at once whatever it is given: log it out first when its
+  // session belongs to other credentials, so that these ones are really tried.
+  if (isLoggedInWithOtherCredentials(plugin, credentials)) {
+    forgetPluginLogin(plugin);
+    await plugin.destroy();
+  }
+  const loggedIn = await plugin.login(credentials);
+  rememberPluginLogin(plugin, credentials, loggedIn === true);
+
+  if (loggedIn !== true) {
+    const note = loginFailedNote(displayName);
+    if (isFreework) recordFreeworkLoginCheck(false, note);
+    return notReady('login_required', note);
+  }
+  if (isFreework) recordFreeworkLoginCheck(true, LOGIN_SUCCESS_MESSAGE);
+  return READY;
+}
+
+async function publishResumeNow(
+  pluginId: string,
+  plugin: PlatformPlugin,
+  step: 'search' | 'apply',
+  activeCV: ReadinessCV,
+): Promise<PluginReadiness> {
+  const publishResume = plugin.publishResume;
+  if (typeof publishResume !== 'function') return notReady('error', READINESS_NOTES.cannotPublish);
+
+  const auth = await ensureAuthenticatedPlugin(pluginId, plugin, 'publishResume');
+  if (!auth.ok) return auth;
+
+  const row = { cvId: activeCV.id, platform: pluginId };
+  upsertCVPublication({
+    ...row,
+    status: 'publishing',
+    uploadedAt: null,
+    note: step === 'search' ? READINESS_NOTES.publishingBeforeSearch : READINESS_NOTES.publishingBeforeApply,
+  });
+
+  let published: boolean;
+  try {
+    published = (await publishResume.call(plugin, activeCV.filePath, buildPreferredCVFileName(activeCV))) === true;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    const note = message || READINESS_NOTES.publishUnknownError;
+    upsertCVPublication({ ...row, status: 'error', uploadedAt: null, note });
+    return notReady('error', note);
+  }
+  if (!published) {
+    upsertCVPublication({ ...row, status: 'error', uploadedAt: null, note: READINESS_NOTES.publishRefused });
+    return notReady('error', READINESS_NOTES.publishRefused);
+  }
+  upsertCVPublication({ ...row, status: 'published', uploadedAt: new Date().toISOString(), note: READINESS_NOTES.published });
+  return READY;
+}
+
+export async function ensureResumePublicationForPlugin(
+  pluginId: string,
+  plugin: PlatformPlugin,
+  step: 'search' | 'apply',
+  activeCV: Partial<ReadinessCV> | null | undefined,
+): Promise<PluginReadiness> {
+  if (!pluginRequiresResumePublication(plugin, step)) return READY;
+  const file = ensureActiveCVFile(
+    activeCV,
+    step === 'search' ? READINESS_NOTES.publishBeforeSearchNoCV : READINESS_NOTES.publishBeforeApplyNoCV,
+    READINESS_NOTES.publishFileMissing,
+  );
+  if (!file.ok) return file;
+  const cv = activeCV as ReadinessCV;
+
+  return runSharedPublication(cv.id, pluginId, () => {
+    const publication = getCVPublication(cv.id, pluginId);
+    if (publication?.status === 'published') return READY;
+    if (publication?.status === 'publishing') return notReady('error', READINESS_NOTES.publicationRunning);
+    return publishResumeNow(pluginId, plugin, step, cv);
+  });
+}
+
+export function ensureResumeUploadForApply(
+  plugin: PlatformPlugin,
+  activeCV: Partial<ReadinessCV> | null | undefined,
+): PluginReadiness {
+  if (getPluginResumeHandlingMode(plugin) !== 'upload_during_apply') return READY;
+  return ensureActiveCVFile(activeCV, READINESS_NOTES.uploadNoCV, READINESS_NOTES.uploadFileMissing);
+}
+
+export async function ensurePluginReadyForSearch(
+  pluginId: string,
+  plugin: PlatformPlugin,
+  activeCV: Partial<ReadinessCV> | null | undefined,
+): Promise<PluginReadiness> {
+  const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'search', activeCV);
+  if (!publication.ok) return publication;
+  return ensureAuthenticatedPlugin(pluginId, plugin, 'search');
+}
+
+export async function ensurePluginReadyForApply(
+  pluginId: string,
+  activeCV: Partial<ReadinessCV> | null | undefined,
+): Promise<PluginReadiness> {
+  const plugin = pluginManager.getPlugin(pluginId);
+  if (!plugin) return notReady('error', `Plugin ${pluginId} not found`);
+  const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'apply', activeCV);
+  if (!publication.ok) return publication;
+  const upload = ensureResumeUploadForApply(plugin, activeCV);
+  if (!upload.ok) return upload;
+  return ensureAuthenticatedPlugin(pluginId, plugin, 'apply');
+}

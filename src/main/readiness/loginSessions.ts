@@ -1,0 +1,26 @@
+// Which credentials each plugin instance's session was opened with, so that a plugin already logged in
+// with other credentials is logged out before it is asked to log in. Only a digest is kept.
+import { createHash } from 'node:crypto';
+import type { Credentials, PlatformPlugin } from '../../plugins/types/index.js';
+
+const sessions = new WeakMap<PlatformPlugin, string>();
+
+function digest(credentials: Credentials): string {
+  return createHash('sha256').update(credentials.email).update('\u0000').update(credentials.password).digest('hex');
+}
+
+/** Notes the outcome of a login: a success binds the session to these credentials, a failure forgets it. */
+export function rememberPluginLogin(plugin: PlatformPlugin, credentials: Credentials, loggedIn: boolean): void {
+  if (loggedIn) sessions.set(plugin, digest(credentials));
+  else sessions.delete(plugin);
+}
+
+export function forgetPluginLogin(plugin: PlatformPlugin): void {
+  sessions.delete(plugin);
+}
+
+/** True when the plugin's known session was opened with other credentials. */
+export function isLoggedInWithOtherCredentials(plugin: PlatformPlugin, credentials: Credentials): boolean {
+  const known = sessions.get(plugin);
+  return known !== undefined && known !== digest(credentials);
+}

@@ -1,0 +1,60 @@
+// One publication per CV and plugin at a time: a road that needs the CV published while another road
+// publishes it waits for that publication and shares its outcome (a publication replaces every document
+// of the account, so publishing twice at once would race on the board).
+import { listCVPublications, upsertCVPublication } from '../store/index.js';
+import type { PluginReadiness } from './index.js';
+
+export const INTERRUPTED_PUBLICATION_NOTE = 'Publication interrompue avant la fin. Relancez la publication du CV.';
+
+const inFlight = new Map<string, Promise<PluginReadiness>>();
+
+function key(cvId: string, pluginId: string): string {
+  return `${cvId}\u0000${pluginId}`;
+}
+
+/** The publication under way for this CV and plugin, if any. */
+export function publicationInFlight(cvId: string, pluginId: string): Promise<PluginReadiness> | undefined {
+  return inFlight.get(key(cvId, pluginId));
+}
+
+/**
+ * Runs the task unless one is already running for this CV and plugin, in which case its outcome is shared.
+ * The task starts at once, so what it reads before its first wait is read before any other road runs.
+ */
+export function runSharedPublication(
+  cvId: string,
+  pluginId: string,
+  task: () => PluginReadiness | Promise<PluginReadiness>,
+): Promise<PluginReadiness> {
+  const id = key(cvId, pluginId);
+  const running = inFlight.get(id);
+  if (running) return running;
+  const promise = (async () => task())();
+  inFlight.set(id, promise);
+  const release = () => {
+    if (inFlight.get(id) === promise) inFlight.delete(id);
+  };
+  promise.then(release, release);
+  return promise;
+}
+
+/**
+ * A row still "publishing" when the back end starts was left by a process that ended mid-publication;
+ * it would refuse every later readiness step. Marks such rows as failed so the next step publishes again.
+ * Returns how many rows were reset.
+ */
+export function resetInterruptedPublications(): number {
+  let count = 0;
+  for (const publication of listCVPublications()) {
+    if (publication.status !== 'publishing') continue;
+    upsertCVPublication({
+      cvId: publication.cvId,
+      platform: publication.platform,
+      status: 'error',
+      uploadedAt: null,
+      note: INTERRUPTED_PUBLICATION_NOTE,
+    });
+    count += 1;
+  }
+  return count;
+}
