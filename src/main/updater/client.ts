@@ -166,13 +166,22 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
       };
 
       await new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const fail = (error: Error) => {
+          if (settled) return;
+          settled = true;
+          response.destroy();
+          out.destroy();
+          reject(error);
+        };
         response.on('data', (chunk: Buffer) => {
+          if (settled) return;
           transferred += chunk.length;
-          hash.update(chunk);
           if (file.size !== null && transferred > file.size) {
-            response.destroy(new Error(`Download of ${url.href} is larger than the ${file.size} bytes announced`));
+            fail(new Error(`Download of ${url.href} is larger than the ${file.size} bytes announced`));
             return;
           }
+          hash.update(chunk);
           if (!out.write(chunk)) {
             response.pause();
             out.once('drain', () => response.resume());
@@ -183,11 +192,15 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
             this.report('download-progress', progress());
           }
         });
-        response.on('error', reject);
-        response.on('aborted', () => reject(new Error(`Download of ${url.href} was interrupted`)));
+        response.on('error', fail);
+        response.on('aborted', () => fail(new Error(`Download of ${url.href} was interrupted`)));
         response.on('end', () => out.end());
-        out.on('error', reject);
-        out.on('finish', resolve);
+        out.on('error', fail);
+        out.on('finish', () => {
+          if (settled) return;
+          settled = true;
+          resolve();
+        });
       });
       this.report('download-progress', progress());
 

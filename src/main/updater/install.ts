@@ -56,8 +56,10 @@ export function buildHandOverCommand(
 }
 
 /** Starts the helper detached from this process, which may then quit. */
-export function handOverInstall(request: InstallRequest): void {
-  const command = buildHandOverCommand(request);
+export function handOverInstall(
+  request: InstallRequest,
+  command: { file: string; args: string[] } = buildHandOverCommand(request),
+): void {
   const child = spawn(command.file, command.args, {
     detached: true,
     stdio: 'ignore',
