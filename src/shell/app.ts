@@ -3,9 +3,10 @@
 import { EventEmitter } from 'node:events';
 import { defaultLockPath, requestInstanceLock, type HandOver, type InstanceLock } from './singleInstance.js';
 
-export interface ShellWindow extends EventEmitter {
+export interface ShellWindow {
   isOpen(): boolean;
   close(): Promise<void>;
+  once(event: 'closed', listener: () => void): unknown;
 }
 
 export interface DesktopAppOptions {

@@ -33,6 +33,8 @@ export interface AppWindowOptions {
   bindingName: string;
   preloadScript: (origin: string) => string;
   onBindingCall: BindingHandler;
+  /** Script that hands one message to the page (see `send`). */
+  messageScript: (channel: string, payload: unknown) => string;
   extraArgs?: string[];
 }
 
@@ -242,6 +244,12 @@ export class AppWindow extends EventEmitter {
   /** Runs a script in the window's current top document, without waiting. */
   evaluate(script: string): void {
     this.evaluateIn(script);
+  }
+
+  /** Hands a message to the page while the window is open; dropped otherwise. */
+  send(channel: string, payload?: unknown): void {
+    if (this.closed) return;
+    this.evaluateIn(this.options.messageScript(channel, payload));
   }
 
   private onTarget(target: Target): void {

@@ -1,0 +1,120 @@
+// The back end's side of the bridge: the registered request handlers and the event sender.
+import {
+  REQUEST_CHANNELS,
+  type EventChannel,
+  type EventMap,
+  type RequestChannel,
+  type RequestHandler,
+  type RequestHandlers,
+} from '../bridge/channels.js';
+import {
+  errorMessageOf,
+  invokeErrorText,
+  missingHandlerMessage,
+  parseBridgeRequest,
+  settleScript,
+  type BridgeReply,
+} from '../bridge/protocol.js';
+import { getOpenWindow, type BackendWindow } from './startup/state.js';
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+const LATE_CHANNELS: ReadonlySet<string> = new Set(REQUEST_CHANNELS.filter((spec) => !spec.early).map((spec) => spec.channel));
+
+export class BridgeHost {
+  private readonly handlers = new Map<string, AnyHandler>();
+  private lateRegistered = false;
+  private releaseLate!: () => void;
+  private readonly lateChannels = new Promise<void>((resolve) => {
+    this.releaseLate = resolve;
+  });
+
+  register<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler is already registered for '${channel}'`);
+    this.handlers.set(channel, handler as AnyHandler);
+  }
+
+  /** Registers the given handlers of these channels, in the channels' order. */
+  registerChannels(channels: readonly RequestChannel[], handlers: Partial<RequestHandlers>): void {
+    for (const channel of channels) {
+      const handler = handlers[channel];
+      if (handler) this.register(channel, handler as RequestHandler<typeof channel>);
+    }
+  }
+
+  /** From now on a late channel without a handler fails at once instead of waiting. */
+  markLateChannelsRegistered(): void {
+    this.lateRegistered = true;
+    this.releaseLate();
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  registeredChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Runs the handler of a channel. A late channel asked for before the late channels are
+   * registered waits for them; anything else without a handler fails at once.
+   */
+  async invoke(channel: string, args: unknown[]): Promise<InvokeOutcome> {
+    let handler = this.handlers.get(channel);
+    if (!handler && !this.lateRegistered && LATE_CHANNELS.has(channel)) {
+      await this.lateChannels;
+      handler = this.handlers.get(channel);
+    }
+    if (!handler) return { ok: false, error: invokeErrorText(channel, missingHandlerMessage(channel)) };
+    try {
+      return { ok: true, value: await handler(...args) };
+    } catch (error) {
+      return { ok: false, error: invokeErrorText(channel, errorMessageOf(error)) };
+    }
+  }
+
+  /** Answers one binding call of the window's page. */
+  handleBindingCall(payload: string, reply: (script: string) => void): void {
+    const request = parseBridgeRequest(payload);
+    if (!request) return;
+    void this.invoke(request.channel, request.args).then((outcome) => {
+      let answer: BridgeReply = outcome.ok
+        ? { id: request.id, ok: true, value: outcome.value }
+        : { id: request.id, ok: false, error: outcome.error };
+      let script: string;
+      try {
+        script = settleScript(answer);
+      } catch (error) {
+        // A result that cannot cross as plain data.
+        answer = { id: request.id, ok: false, error: invokeErrorText(request.channel, errorMessageOf(error)) };
+        script = settleScript(answer);
+      }
+      reply(script);
+    });
+  }
+}
+
+/** Sends an event to a window while it is open; dropped otherwise. */
+export function sendEventTo<C extends EventChannel>(
+  window: BackendWindow | null | undefined,
+  channel: C,
+  ...payload: EventMap[C] extends void ? [] : [EventMap[C]]
+): void {
+  if (!window || !window.isOpen()) return;
+  try {
+    window.send(channel, payload[0]);
+  } catch {
+    // the window went away meanwhile
+  }
+}
+
+/** Sends an event to the current window while it is open; dropped otherwise. */
+export function sendEvent<C extends EventChannel>(
+  channel: C,
+  ...payload: EventMap[C] extends void ? [] : [EventMap[C]]
+): void {
+  sendEventTo(getOpenWindow(), channel, ...payload);
+}

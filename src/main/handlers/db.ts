@@ -1,0 +1,63 @@
+// Handlers of the database channels.
+import type { RequestHandlers } from '../../bridge/channels.js';
+import type { OfferListFilters } from '../../shared/types/store.js';
+import * as store from '../store/index.js';
+import { pluginManager } from '../plugins/pluginManager.js';
+
+export interface DbHandlerDeps {
+  store: Pick<
+    typeof store,
+    | 'listOffers'
+    | 'updateOfferStatus'
+    | 'hasApplied'
+    | 'getStats'
+    | 'listApplications'
+    | 'clearOffersAndApplications'
+    | 'getSetting'
+    | 'setSetting'
+    | 'getAllSettings'
+  >;
+  syncPluginHeadless: (restartBrowser: boolean) => Promise<void>;
+}
+
+const defaultDeps: DbHandlerDeps = {
+  store,
+  syncPluginHeadless: (restart) => pluginManager.syncPluginHeadless(restart),
+};
+
+type DbChannel =
+  | 'db:offers:list'
+  | 'db:offers:update-statuses'
+  | 'db:offers:has-applied'
+  | 'db:stats'
+  | 'db:applications:list'
+  | 'db:offers:clear'
+  | 'db:settings:get'
+  | 'db:settings:set'
+  | 'db:settings:all';
+
+export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<RequestHandlers, DbChannel> {
+  return {
+    'db:offers:list': (filters?: OfferListFilters | null) => deps.store.listOffers(filters ?? undefined),
+    'db:offers:update-statuses': (ids, status) => {
+      for (const id of Array.isArray(ids) ? ids : []) {
+        if (typeof id === 'string' && id !== '') deps.store.updateOfferStatus(id, status);
+      }
+    },
+    'db:offers:has-applied': (url) => deps.store.hasApplied(url),
+    'db:stats': () => deps.store.getStats(),
+    'db:applications:list': () => deps.store.listApplications(),
+    'db:offers:clear': () => deps.store.clearOffersAndApplications(),
+    'db:settings:get': (key) => deps.store.getSetting(key),
+    'db:settings:set': (key, value) => {
+      deps.store.setSetting(key, value);
+      if (key === 'headless') {
+        // Answers without waiting; browsers close in the background.
+        deps.syncPluginHeadless(true).catch((error: unknown) => {
+          console.error('[plugins] Headless switch failed:', error);
+        });
+      }
+    },
+    'db:settings:all': () => deps.store.getAllSettings(),
+  };
+}

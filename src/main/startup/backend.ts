@@ -1,0 +1,194 @@
+// The back end's start: the single-instance lock, the ready sequence, activation, the last window and quitting.
+import { REQUEST_CHANNELS, type RequestChannel, type RequestHandlers } from '../../bridge/channels.js';
+import type { DesktopApp } from '../../shell/app.js';
+import type { UpdaterStatus } from '../../shared/types/updater.js';
+import { BridgeHost, sendEvent } from '../bridgeHost.js';
+import type { LocalModelStatus } from '../../shared/types/model.js';
+import { LOCAL_MODEL_MODE_ENV_VAR } from './launchMode.js';
+import {
+  getEffectiveLocalModelStatus,
+  getLocalModelLaunchMode,
+  getOpenWindow,
+  setLocalModelManager,
+  type BackendWindow,
+  type LocalModelManagerLike,
+} from './state.js';
+
+export const EARLY_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => spec.early).map((spec) => spec.channel);
+export const LATE_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => !spec.early).map((spec) => spec.channel);
+
+export interface BackendDeps {
+  app: DesktopApp;
+  argv: string[];
+  dataDir: () => string;
+  /** Address of the single-instance lock; by default derived from the data folder. */
+  lockPath?: string;
+  loadDesktopIcon: () => Buffer | null;
+  setDockIcon?: (icon: Buffer) => void;
+  initDatabase: () => void;
+  initCVManager: () => void;
+  handlers: () => Partial<RequestHandlers>;
+  createWindow: (bridge: BridgeHost) => Promise<BackendWindow>;
+  localModelManager: LocalModelManagerLike;
+  setupUpdater: (window: BackendWindow) => void;
+  setUpdaterWindow: (window: BackendWindow) => void;
+  getUpdaterStatus: () => UpdaterStatus | null;
+  setQueueWindow: (window: BackendWindow) => void;
+  pluginManager: { loadAll(): Promise<void>; syncPluginHeadless(restartBrowser?: boolean): Promise<void> };
+  handleSchedulerTriggerFromArgv: (argv: string[]) => unknown;
+  showError: (title: string, message: string) => Promise<void>;
+  log?: (...args: unknown[]) => void;
+  logError?: (...args: unknown[]) => void;
+}
+
+export class StartupFailure extends Error {
+  constructor(
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+    this.name = 'StartupFailure';
+  }
+}
+
+export const STARTUP_FAILURE_TITLE = 'Quillmark ne peut pas demarrer';
+
+export function startupFailureText(failure: StartupFailure): string {
+  const where: Record<string, string> = {
+    database: 'La base de donnees locale ne peut pas etre ouverte.',
+    'cv-folder': 'Le dossier des CV ne peut pas etre cree.',
+    window: 'La fenetre de l application ne peut pas etre ouverte.',
+  };
+  return `${where[failure.step] ?? 'Le demarrage a echoue.'} ${failure.message}`;
+}
+
+export interface Backend {
+  bridge: BridgeHost;
+  /** Settles when the ready sequence has run through (with the window), or failed. */
+  ready: Promise<BackendWindow>;
+}
+
+/** Sends the effective form of a model status to the current window. */
+export function emitLocalModelStatus(status: LocalModelStatus): void {
+  sendEvent('local-model:status', getEffectiveLocalModelStatus(status));
+}
+
+function step<T>(name: string, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw new StartupFailure(name, error);
+  }
+}
+
+/** The ready sequence, in its fixed order. */
+export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): Promise<BackendWindow> {
+  const log = deps.log ?? console.log;
+  const logError = deps.logError ?? console.error;
+  const handlers = deps.handlers();
+
+  // 1. Icon.
+  const icon = deps.loadDesktopIcon();
+  if (icon && deps.app.platform === 'darwin') deps.setDockIcon?.(icon);
+  // 2-3. Database and CV folder.
+  step('database', () => deps.initDatabase());
+  step('cv-folder', () => deps.initCVManager());
+  // 4. Early channels.
+  bridge.registerChannels(EARLY_CHANNELS, handlers);
+  // 5. Window; the page loads on its own.
+  let window: BackendWindow;
+  try {
+    window = await deps.createWindow(bridge);
+  } catch (error) {
+    throw new StartupFailure('window', error);
+  }
+  deps.app.addWindow(window);
+  // 6. Model set-up.
+  const mode = getLocalModelLaunchMode();
+  if (mode === 'degraded') {
+    log(`[local-model] Launch mode forced to degraded via ${LOCAL_MODEL_MODE_ENV_VAR}; background setup skipped.`);
+  } else {
+    if (mode === 'model') log(`[local-model] Launch mode forced to model via ${LOCAL_MODEL_MODE_ENV_VAR}.`);
+    try {
+      void Promise.resolve(deps.localModelManager.startBackgroundSetup()).catch((error: unknown) =>
+        logError('[local-model] background setup failed:', error),
+      );
+    } catch (error) {
+      logError('[local-model] background setup failed:', error);
+    }
+  }
+  // 7. Updater.
+  deps.setupUpdater(window);
+  // 8. Application queue.
+  deps.setQueueWindow(window);
+  // 9-10. Plugins and their headless switch.
+  await deps.pluginManager.loadAll();
+  await deps.pluginManager.syncPluginHeadless(false);
+  // 11. Late channels; requests that waited for them are answered now.
+  bridge.registerChannels(LATE_CHANNELS, handlers);
+  bridge.markLateChannelsRegistered();
+  // 12. Activation with no window open opens a new one.
+  deps.app.on('activate', () => {
+    if (getOpenWindow()) return;
+    deps
+      .createWindow(bridge)
+      .then((next) => {
+        deps.app.addWindow(next);
+        deps.setQueueWindow(next);
+        deps.setUpdaterWindow(next);
+      })
+      .catch((error: unknown) => logError('[shell] Could not open a new window:', error));
+  });
+  return window;
+}
+
+/**
+ * Everything that runs when the back end's script loads: the lock (a later launch hands its
+ * command line over and ends with 0), the model status relay, and the ready sequence once the
+ * shell is ready. Answers none when this launch did not get the lock.
+ */
+export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
+  const logError = deps.logError ?? console.error;
+  const app = deps.app;
+  const gotLock = await app.requestSingleInstanceLock(deps.dataDir(), deps.argv, deps.lockPath);
+  if (!gotLock) {
+    app.exit(0);
+    return null;
+  }
+  app.on('second-instance', (argv: string[]) => {
+    Promise.resolve(deps.handleSchedulerTriggerFromArgv(argv)).catch((error: unknown) =>
+      logError('[scheduler] hand-over failed:', error),
+    );
+  });
+
+  setLocalModelManager(deps.localModelManager);
+  deps.localModelManager.onStatus(emitLocalModelStatus);
+
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') void app.quit(0);
+  });
+  app.on('before-quit', () => {
+    try {
+      Promise.resolve(deps.localModelManager.shutdown()).catch((error: unknown) =>
+        logError('[local-model] shutdown failed:', error),
+      );
+    } catch (error) {
+      logError('[local-model] shutdown failed:', error);
+    }
+  });
+
+  const bridge = new BridgeHost();
+  const ready = app.whenReady().then(() => runReadySequence(deps, bridge));
+  ready.catch(async (error: unknown) => {
+    const failure = error instanceof StartupFailure ? error : new StartupFailure('unknown', error);
+    const text = startupFailureText(failure);
+    logError(`[startup] ${text}`);
+    if (failure.reason instanceof Error && failure.reason.stack) logError(failure.reason.stack);
+    await deps.showError(STARTUP_FAILURE_TITLE, text).catch(() => undefined);
+    // Nothing must be left open: no window and no channel without a database.
+    const window = getOpenWindow();
+    if (window) await window.close().catch(() => undefined);
+    app.exit(1);
+  });
+  return { bridge, ready };
+}

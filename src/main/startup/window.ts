@@ -1,0 +1,84 @@
+// The back end's window: the shell window with the bridge in it, and what each page load receives.
+import path from 'node:path';
+import { buildBridgeScript } from '../../bridge/pageScript.js';
+import { BRIDGE_BINDING, dispatchScript } from '../../bridge/protocol.js';
+import { AppWindow, type WindowPageSource } from '../../shell/window.js';
+import type { UpdaterStatus } from '../../shared/types/updater.js';
+import type { BridgeHost } from '../bridgeHost.js';
+import { sendEventTo } from '../bridgeHost.js';
+import { dataDir } from '../paths.js';
+import { getEffectiveLocalModelStatus, setMainWindow, takeLaunchedByScheduler, type BackendWindow } from './state.js';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** A development page address is taken only in a development build and only on the loopback. */
+export function resolveDevelopmentPageUrl(value: string | undefined, packaged: boolean): string | null {
+  const raw = value?.trim();
+  if (!raw || packaged) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    const host = url.hostname.toLowerCase();
+    if (!LOOPBACK_HOSTS.has(host) && !/^127(\.\d{1,3}){3}$/.test(host)) return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+export function windowProfileDir(): string {
+  return path.join(dataDir(), 'window-profile');
+}
+
+export interface CreateWindowDeps {
+  bridge: BridgeHost;
+  isPackaged: () => boolean;
+  pageBuildDir: () => string;
+  resolveBrowser: () => string | null;
+  loadIcon: () => Buffer | null;
+  getUpdaterStatus: () => UpdaterStatus | null;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  log?: (message: string) => void;
+}
+
+export const BROWSER_MISSING_MESSAGE =
+  'Aucun navigateur Chromium trouve pour afficher la fenetre. Installez Chromium ou Google Chrome, ou indiquez son chemin dans BROWSER_EXECUTABLE_PATH.';
+
+/** Opens the window, makes it the current window and follows each of its page loads. */
+export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & BackendWindow> {
+  const env = deps.env ?? process.env;
+  const icon = deps.loadIcon();
+  const executablePath = deps.resolveBrowser();
+  if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
+  const rendererUrl = resolveDevelopmentPageUrl(env.RENDERER_URL, deps.isPackaged());
+  if (env.RENDERER_URL?.trim() && !rendererUrl) {
+    (deps.log ?? console.warn)('[shell] RENDERER_URL ignored: only a loopback address in a development build is used.');
+  }
+  const page: WindowPageSource = rendererUrl ? { kind: 'url', url: rendererUrl } : { kind: 'build', dir: deps.pageBuildDir() };
+  const window = await AppWindow.open({
+    executablePath,
+    profileDir: windowProfileDir(),
+    page,
+    headless: deps.headless ?? false,
+    width: 1200,
+    height: 800,
+    minWidth: 900,
+    minHeight: 600,
+    backgroundColor: '#0f1019',
+    title: 'Quillmark',
+    icon,
+    bindingName: BRIDGE_BINDING,
+    preloadScript: (origin) => buildBridgeScript({ origin }),
+    onBindingCall: (payload, reply) => deps.bridge.handleBindingCall(payload, reply),
+    messageScript: dispatchScript,
+  });
+  setMainWindow(window);
+  window.on('did-finish-load', () => {
+    sendEventTo(window, 'local-model:status', getEffectiveLocalModelStatus());
+    const updaterStatus = deps.getUpdaterStatus();
+    if (updaterStatus) sendEventTo(window, 'updater:status', updaterStatus);
+    if (takeLaunchedByScheduler()) sendEventTo(window, 'scheduler:triggered');
+  });
+  return window;
+}

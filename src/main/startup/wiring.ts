@@ -1,0 +1,89 @@
+// The back end's real parts, wired to the desktop shell.
+import type { DesktopApp } from '../../shell/app.js';
+import { resolveWindowBrowser } from '../../shell/browserLookup.js';
+import { showErrorBox } from '../../shell/dialog.js';
+import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
+import { initCVManager } from '../cv/cvManager.js';
+import { createAllHandlers } from '../handlers/index.js';
+import { getLocalModelManager } from '../model/index.js';
+import { dataDir } from '../paths.js';
+import { pluginManager } from '../plugins/pluginManager.js';
+import { configureScheduler, handleSchedulerTriggerFromArgv } from '../scheduler/index.js';
+import { getSetting, initDatabase } from '../store/index.js';
+import { configureUpdater, getUpdaterStatus, installPendingUpdateOnQuit, setupUpdater, setUpdaterWindow } from '../updater/index.js';
+import type { BackendDeps } from './backend.js';
+import { loadDesktopIcon } from './icon.js';
+import { getMainWindow, setLaunchedByScheduler } from './state.js';
+import { createWindow } from './window.js';
+
+export interface ProductionOptions {
+  app: DesktopApp;
+  argv?: string[];
+  /** Window without a screen (tests). */
+  headless?: boolean;
+  lockPath?: string;
+}
+
+function iconLocations() {
+  return { isPackaged: isPackaged(), resourcesPath: resourcesPath(), cwd: process.cwd(), appRoot: appRoot() };
+}
+
+/** Tells the parts built elsewhere what they need of the shell. */
+export function configureParts(app: DesktopApp): void {
+  pluginManager.configure({ isPackaged, getSetting });
+  configureUpdater({
+    isPackaged,
+    appVersion: getAppVersion,
+    resourcesDir: resourcesPath,
+    quit: () => void app.quit(0),
+  });
+  configureScheduler({
+    isPackaged,
+    executablePath: appExecutablePath,
+    getWindow: getMainWindow,
+    setLaunchedByScheduler,
+  });
+  app.on('before-quit', () => {
+    try {
+      installPendingUpdateOnQuit();
+    } catch (error) {
+      console.error('[updater] install on quit failed:', error);
+    }
+  });
+}
+
+export function createProductionDeps(options: ProductionOptions): BackendDeps {
+  const { app } = options;
+  configureParts(app);
+  return {
+    app,
+    argv: options.argv ?? process.argv,
+    dataDir,
+    lockPath: options.lockPath,
+    loadDesktopIcon: () => loadDesktopIcon(iconLocations()),
+    initDatabase: () => {
+      initDatabase();
+    },
+    initCVManager,
+    handlers: createAllHandlers,
+    createWindow: (bridge) =>
+      createWindow({
+        bridge,
+        isPackaged,
+        pageBuildDir,
+        resolveBrowser: () => resolveWindowBrowser(),
+        loadIcon: () => loadDesktopIcon(iconLocations()),
+        getUpdaterStatus,
+        headless: options.headless,
+      }),
+    localModelManager: getLocalModelManager(),
+    setupUpdater,
+    setUpdaterWindow,
+    getUpdaterStatus,
+    // The application queue takes its window here once it exists.
+    setQueueWindow: () => undefined,
+    pluginManager,
+    handleSchedulerTriggerFromArgv,
+    showError: (title, message) => showErrorBox(title, message),
+  };
+}
