@@ -65,13 +65,28 @@ export interface UpdaterDependencies {
   downloadDir: () => string;
   /** The folder (Linux, Windows) or bundle (macOS) that an update replaces. */
   installRoot: () => string | null;
-  /** How to start the application again after an install, or none. */
+  /** The application's launcher; started again after an install asked for by the user. */
+  executablePath: () => string | null;
+  /** How to start the application again after an install, or none; by default the launcher alone. */
   relaunchCommand: () => { file: string; args: string[] } | null;
   quit: () => void;
   /** Extra certificate authorities trusted for the feed (tests). */
   trustedCertificates?: readonly string[];
   handOver: (request: InstallRequest) => void;
   createClient: (context: UpdateClientContext) => UpdateClient;
+}
+
+/**
+ * What an update replaces, from the resources folder (<root>/resources): on macOS the enclosing
+ * ".app" bundle, elsewhere the application folder.
+ */
+export function defaultInstallRoot(resourcesDir: string, platform: NodeJS.Platform): string | null {
+  const root = path.resolve(resourcesDir, '..');
+  if (platform !== 'darwin') return root;
+  for (let dir = root; ; dir = path.dirname(dir)) {
+    if (dir.endsWith('.app')) return dir;
+    if (path.dirname(dir) === dir) return null;
+  }
 }
 
 function defaultDependencies(): UpdaterDependencies {
@@ -89,11 +104,13 @@ function defaultDependencies(): UpdaterDependencies {
     downloadDir: () => path.join(dataDir(), 'updates'),
     installRoot: () => {
       const dir = deps.resourcesDir();
-      if (!dir) return null;
-      // macOS: <bundle>.app/Contents/Resources; elsewhere: <folder>/resources.
-      return deps.platform() === 'darwin' ? path.resolve(dir, '..', '..') : path.resolve(dir, '..');
+      return dir ? defaultInstallRoot(dir, deps.platform()) : null;
     },
-    relaunchCommand: () => null,
+    executablePath: () => null,
+    relaunchCommand: () => {
+      const file = deps.executablePath();
+      return file ? { file, args: [] } : null;
+    },
     quit: () => {
       console.warn('[updater] No quit operation configured.');
     },
