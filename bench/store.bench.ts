@@ -1,0 +1,147 @@
+// Cost of the store's offer accessors beside bare prepared statements on the same schema.
+// Run: npx tsx bench/store.bench.ts [offersToStore] [offersToList]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { OfferUpsertInput } from '../src/shared/types/store.js';
+import { closeDatabase, getDb, initDatabase, listOffers, upsertOffer } from '../src/main/store/index.js';
+
+const STORE_COUNT = Number(process.argv[2] ?? 5_000);
+const LIST_COUNT = Number(process.argv[3] ?? 50_000);
+const PAGE_SIZE = 20;
+const STORE_ROUNDS = 3;
+const LIST_RUNS = 7;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-'));
+let folders = 0;
+
+function makeOffer(i: number, pass = 0): OfferUpsertInput {
+  return {
+    id: `offer-${i}`,
+    title: `Developpeur TypeScript senior ${i}`,
+    url: `https://board.test/job-mission/developpeur-typescript-${i}`,
+    description: `Mission de ${(i % 12) + 1} mois pour un client grand compte. Stack Node.js, React, PostgreSQL. Passage ${pass}.`.repeat(4),
+    company: `Client ${i % 300}`,
+    location: ['Paris', 'Lyon', 'Nantes', 'Remote'][i % 4],
+    tags: ['TypeScript', 'Node.js', 'React', `tag-${i % 50}`],
+    date: pass === 0 ? `il y a ${(i % 23) + 1} heures` : undefined,
+    matchScore: pass === 0 ? 0 : (i % 100) + 1,
+    analysisStatus: pass === 0 ? 'pending' : 'completed',
+  };
+}
+
+// The statement upsertOffer runs, prepared once here.
+const UPSERT_SQL = `INSERT INTO offers (id, title, url, platform, description, company, location, tags, status,
+                       analysisStatus, matchScore, date, publishedAt)
+  VALUES (@id, @title, @url, @platform, @description, @company, @location, @tags, @status,
+          @analysisStatus, @matchScore, @date, @publishedAt)
+  ON CONFLICT(id) DO UPDATE SET title = excluded.title, url = excluded.url, description = excluded.description,
+    company = excluded.company, location = excluded.location, tags = excluded.tags,
+    date = COALESCE(excluded.date, offers.date), publishedAt = COALESCE(excluded.publishedAt, offers.publishedAt),
+    analysisStatus = CASE WHEN excluded.analysisStatus = 'completed' THEN 'completed' ELSE offers.analysisStatus END,
+    matchScore = CASE WHEN excluded.matchScore > 0 THEN excluded.matchScore ELSE offers.matchScore END`;
+
+function bareRow(offer: OfferUpsertInput) {
+  return {
+    id: offer.id, title: offer.title, url: offer.url, platform: 'freework', description: offer.description ?? '',
+    company: offer.company ?? '', location: offer.location ?? '', tags: JSON.stringify(offer.tags), status: 'new',
+    analysisStatus: offer.analysisStatus ?? 'pending', matchScore: offer.matchScore ?? 0, date: offer.date ?? null,
+    publishedAt: null,
+  };
+}
+
+/** A fresh store in a home folder of its own. */
+function freshStore(): void {
+  closeDatabase();
+  process.env.HOME = path.join(root, `home-${(folders += 1)}`);
+  initDatabase();
+}
+
+/** A fresh database with the store's offers table, opened the same way, for the bare baseline. */
+function freshBare(): Database.Database {
+  const schema = getDb().prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'offers'").get() as { sql: string };
+  const bare = new Database(path.join(root, `bare-${(folders += 1)}.db`));
+  bare.pragma('journal_mode = WAL');
+  bare.exec(schema.sql);
+  return bare;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const perOffer = (ms: number, count: number) => (ms * 1000) / count;
+function report(label: string, storeUs: number, bareUs: number): void {
+  console.log(
+    `${label.padEnd(42)} store ${storeUs.toFixed(2).padStart(8)} us/offer   bare ${bareUs.toFixed(2).padStart(8)} us/offer   ratio ${(storeUs / bareUs).toFixed(2)}`,
+  );
+}
+
+/** Stores STORE_COUNT offers page by page, one statement per offer as the crawl intake does. */
+function storePages(pass: number, write: (offer: OfferUpsertInput) => void): number {
+  const started = performance.now();
+  for (let first = 0; first < STORE_COUNT; first += PAGE_SIZE) {
+    const page = Array.from({ length: Math.min(PAGE_SIZE, STORE_COUNT - first) }, (_, k) => makeOffer(first + k, pass));
+    for (const offer of page) write(offer);
+  }
+  return performance.now() - started;
+}
+
+try {
+  freshStore();
+  console.log(
+    `Storing ${STORE_COUNT} offers in pages of ${PAGE_SIZE}, one autocommitted statement per offer, WAL; median of ${STORE_ROUNDS} rounds on fresh files`,
+  );
+  const timings = { storeNew: [] as number[], bareNew: [] as number[], storeMerge: [] as number[], bareMerge: [] as number[] };
+  for (let round = 0; round < STORE_ROUNDS; round += 1) {
+    // Alternate which side runs first so warm-up favours neither.
+    const sides = round % 2 === 0 ? (['bare', 'store'] as const) : (['store', 'bare'] as const);
+    for (const side of sides) {
+      if (side === 'store') {
+        freshStore();
+        timings.storeNew.push(storePages(0, upsertOffer));
+        timings.storeMerge.push(storePages(1, upsertOffer));
+      } else {
+        const bare = freshBare();
+        const upsert = bare.prepare(UPSERT_SQL);
+        timings.bareNew.push(storePages(0, (offer) => upsert.run(bareRow(offer))));
+        timings.bareMerge.push(storePages(1, (offer) => upsert.run(bareRow(offer))));
+        bare.close();
+      }
+    }
+  }
+  report('upsertOffer, new offers', perOffer(median(timings.storeNew), STORE_COUNT), perOffer(median(timings.bareNew), STORE_COUNT));
+  report('upsertOffer, same offers again (merge)', perOffer(median(timings.storeMerge), STORE_COUNT), perOffer(median(timings.bareMerge), STORE_COUNT));
+
+  // Set-up for listing (not measured): the same LIST_COUNT rows in both files.
+  const fillStore = getDb().prepare(UPSERT_SQL);
+  getDb().transaction(() => {
+    for (let i = 0; i < LIST_COUNT; i += 1) fillStore.run(bareRow(makeOffer(i)));
+  })();
+  const count = (getDb().prepare('SELECT COUNT(*) AS n FROM offers').get() as { n: number }).n;
+  const bare = freshBare();
+  const fillBare = bare.prepare(UPSERT_SQL);
+  bare.transaction(() => {
+    for (let i = 0; i < count; i += 1) fillBare.run(bareRow(makeOffer(i)));
+  })();
+
+  console.log(`\nListing ${count} stored offers, median of ${LIST_RUNS} runs`);
+  const time = (work: () => unknown) =>
+    median(
+      Array.from({ length: LIST_RUNS }, () => {
+        const started = performance.now();
+        work();
+        return performance.now() - started;
+      }),
+    );
+  let listed = 0;
+  const storeMs = time(() => (listed = listOffers().length));
+  const select = bare.prepare('SELECT * FROM offers ORDER BY createdAt DESC');
+  const selectMs = time(() => select.all());
+  const selectParseMs = time(() => (select.all() as Array<{ tags: string }>).map((r) => ({ ...r, tags: JSON.parse(r.tags) as string[] })));
+  report('listOffers vs bare SELECT', perOffer(storeMs, count), perOffer(selectMs, count));
+  report('listOffers vs bare SELECT + tag parsing', perOffer(storeMs, count), perOffer(selectParseMs, count));
+  console.log(`listOffers returned ${listed} offers in ${storeMs.toFixed(0)} ms per call`);
+  bare.close();
+} finally {
+  closeDatabase();
+  fs.rmSync(root, { recursive: true, force: true });
+}
