@@ -1,0 +1,469 @@
+// One crawl run: its options, state and counters, the seeding of stored offers that wait for an analysis,
+// the plugin loop, the analysis queue the workers draw from, and the run's ending.
+import type { OfferAgeFilter, PlatformPlugin, PluginOffer, SearchWorkMode } from '../../plugins/types/index.js';
+import { filterOffersByAge, isOfferAgeFilter } from '../../shared/offerAge.js';
+import type {
+  CrawlCompletion,
+  CrawlCounters,
+  CrawlEndReason,
+  CrawlStartOptions,
+  TrackedOffer,
+} from '../../shared/types/crawl.js';
+import type { OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
+import type { PluginReadiness } from '../readiness/index.js';
+import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../profile/matchingProfile.js';
+import type { MatchingProfile } from '../profile/matchingProfile.js';
+import type { CrawlController } from './crawlController.js';
+import {
+  emitCrawlProgress,
+  emitCrawlStatus,
+  resetCrawlSnapshot,
+  safeSend,
+  type CrawlEventSink,
+  type StatusFields,
+} from './events.js';
+import { createPageIntake } from './pageIntake.js';
+
+export const SEARCHING_MESSAGE = 'Recherche des nouvelles offres en cours...';
+export const SEARCHING_DEGRADED_MESSAGE = 'Recherche des nouvelles offres en cours en mode degrade...';
+export const STOPPING_ANALYSIS_MESSAGE = 'Arret de l analyse locale en cours...';
+export const UNKNOWN_CRAWL_ERROR = 'Erreur inconnue pendant le crawl.';
+export const MISSING_PREREQUISITE_NOTE = 'pre-requis manquant.';
+/** Seeded offers are announced in progress events of at most this many offers. */
+export const SEED_ANNOUNCE_BATCH = 50;
+
+/** The store accessors a run uses. */
+export interface CrawlStore {
+  getActiveCV(): StoredCV | null | undefined;
+  getAllSettings(): SettingsMap;
+  listOffers(): StoredOffer[];
+  upsertOffer(offer: OfferUpsertInput): void;
+}
+
+/** One offer waiting for the local analysis. */
+export interface AnalysisJob {
+  offer: Pick<TrackedOffer, 'id' | 'title' | 'description' | 'tags'>;
+  platform: string | null;
+  page: number | null;
+}
+
+/**
+ * One analysis worker of a run: draws jobs with `run.takeNextAnalysisJob()` until it gets none. A worker
+ * that rejects ends the run with reason "error" once the searches are over.
+ */
+export type CrawlAnalysisWorker = (run: CrawlRun) => Promise<void>;
+
+export const ANALYSIS_WORKER_COUNT = 2;
+
+export interface CrawlRunDeps {
+  controller: CrawlController;
+  send: CrawlEventSink;
+  store: CrawlStore;
+  /** The loaded plugins, in load order. */
+  listPlugins(): PlatformPlugin[];
+  isLocalModelMemoryDegraded(): boolean;
+  ensurePluginReadyForSearch(
+    pluginId: string,
+    plugin: PlatformPlugin,
+    activeCV: StoredCV | null | undefined,
+  ): Promise<PluginReadiness>;
+  /**
+   * The analysis worker. Without one no run analyses: it collects and stores offers as a run in
+   * degraded mode does.
+   */
+  analysisWorker?: CrawlAnalysisWorker;
+  now?(): number;
+}
+
+export function resolveRunId(options: CrawlStartOptions, now: () => number): string {
+  const given = options.clientRunId;
+  return typeof given === 'string' && given !== '' ? given : `crawl-${now()}`;
+}
+
+export function isOfferAlreadyHandled(offer: { status?: unknown }): boolean {
+  return typeof offer.status === 'string' ? offer.status !== '' && offer.status !== 'new' : Boolean(offer.status);
+}
+
+export function isOfferAnalysisCompleted(offer: { analysisStatus?: unknown }): boolean {
+  return String(offer.analysisStatus ?? '').toLowerCase() === 'completed';
+}
+
+type OfferRecord = Partial<TrackedOffer> & { id: string };
+type CachedOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+export class CrawlRun {
+  readonly runId: string;
+  readonly deps: CrawlRunDeps;
+  readonly controller: CrawlController;
+
+  plugins: PlatformPlugin[] = [];
+  searchText = '';
+  workMode: SearchWorkMode = 'freelance';
+  offerAge: OfferAgeFilter | undefined;
+  activeCV: StoredCV | null = null;
+  cvText = '';
+  matchingProfile: MatchingProfile = { summary: '', targetRoles: [], capabilities: [], keywords: [], expandedKeywords: [] };
+  shouldRunLocalAnalysis = false;
+  analysisDisabledForMemory = false;
+
+  readonly storedById = new Map<string, CachedOffer>();
+  readonly storedByUrl = new Map<string, CachedOffer>();
+
+  totalFound = 0;
+  totalSeen = 0;
+  totalMatchingFound = 0;
+  analysisCompleted = 0;
+  analysisTotal = 0;
+  analysisSkipped = 0;
+  pendingKnownAtStart = 0;
+  pendingKnownRemaining = 0;
+  readonly seededIds = new Set<string>();
+  readonly resolvedIds = new Set<string>();
+
+  readonly trackedOffers: TrackedOffer[] = [];
+  readonly trackedById = new Map<string, TrackedOffer>();
+
+  readonly analysisQueue: AnalysisJob[] = [];
+  readonly queuedIds = new Set<string>();
+  readonly analysisWaiters = new Set<() => void>();
+  queueClosed = true;
+  workers: Promise<void>[] = [];
+
+  constructor(runId: string, deps: CrawlRunDeps) {
+    this.runId = runId;
+    this.deps = deps;
+    this.controller = deps.controller;
+  }
+
+  /** The live condition: the run analyses unless it never did or its analysis was switched off. */
+  get runsAnalysis(): boolean {
+    return this.shouldRunLocalAnalysis && !this.analysisDisabledForMemory;
+  }
+
+  counters(): CrawlCounters {
+    return {
+      found: this.totalFound,
+      seen: this.totalSeen,
+      matchingFound: this.totalMatchingFound,
+      analysisCompleted: this.analysisCompleted,
+      analysisTotal: this.analysisTotal,
+      analysisSkipped: this.analysisSkipped,
+      pendingKnownAtStart: this.pendingKnownAtStart,
+      pendingKnownRemaining: this.pendingKnownRemaining,
+    };
+  }
+
+  // ---- events
+
+  /** A status with the run's counters; platform and page change the snapshot only when named. */
+  emitStatus(message: string, fields: Pick<StatusFields, 'platform' | 'page'> = {}): void {
+    emitCrawlStatus(this.deps.send, this.runId, this.controller.getState(), message, { ...this.counters(), ...fields });
+  }
+
+  emitCrawlProgressOffers(
+    offers: TrackedOffer[],
+    fields: { platform?: string | null; page?: number | null; pageOffers?: number } = {},
+  ): void {
+    emitCrawlProgress(this.deps.send, this.runId, this.counters(), offers, fields);
+  }
+
+  emitCrawlProgressOffer(
+    offer: TrackedOffer,
+    fields: { platform?: string | null; page?: number | null; pageOffers?: number } = {},
+  ): void {
+    this.emitCrawlProgressOffers([offer], fields);
+  }
+
+  // ---- tracked offers and the stored-offer cache
+
+  upsertTrackedOffer(record: OfferRecord): TrackedOffer {
+    const id = String(record.id);
+    const existing = this.trackedById.get(id);
+    if (existing) {
+      Object.assign(existing, record);
+      return existing;
+    }
+    const copy = { ...record } as TrackedOffer;
+    this.trackedOffers.push(copy);
+    this.trackedById.set(id, copy);
+    return copy;
+  }
+
+  getTrackedOffer(id: string): TrackedOffer | undefined {
+    return this.trackedById.get(String(id));
+  }
+
+  getStoredOffer(offer: { id?: unknown; url?: unknown }): CachedOffer | undefined {
+    const id = offer.id === undefined || offer.id === null ? '' : String(offer.id);
+    const byId = id === '' ? undefined : this.storedById.get(id);
+    if (byId) return byId;
+    const url = typeof offer.url === 'string' ? offer.url : '';
+    return url === '' ? undefined : this.storedByUrl.get(url);
+  }
+
+  syncStoredOfferCache(offer: { id?: unknown; url?: unknown }): void {
+    const record = offer as CachedOffer;
+    const id = offer.id === undefined || offer.id === null ? '' : String(offer.id);
+    if (id !== '') this.storedById.set(id, record);
+    if (typeof offer.url === 'string' && offer.url !== '') this.storedByUrl.set(offer.url, record);
+  }
+
+  markPendingKnownResolved(offerId: unknown): void {
+    const id = offerId === undefined || offerId === null ? '' : String(offerId);
+    if (id === '' || !this.seededIds.has(id) || this.resolvedIds.has(id)) return;
+    this.resolvedIds.add(id);
+    this.pendingKnownRemaining = Math.max(0, this.pendingKnownRemaining - 1);
+  }
+
+  // ---- analysis queue
+
+  enqueueAnalysisOffer(offer: AnalysisJob['offer'], platform?: string | null, page?: number | null): boolean {
+    if (!this.runsAnalysis) return false;
+    const id = String(offer.id);
+    if (this.queuedIds.has(id)) return false;
+    this.queuedIds.add(id);
+    this.analysisQueue.push({
+      offer: { id, title: offer.title, description: offer.description, tags: offer.tags },
+      platform: platform ?? null,
+      page: page ?? null,
+    });
+    this.wakeAnalysisWaiters();
+    return true;
+  }
+
+  wakeAnalysisWaiters(): void {
+    const waiters = [...this.analysisWaiters];
+    this.analysisWaiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  closeAnalysisQueue(): void {
+    this.queueClosed = true;
+    this.wakeAnalysisWaiters();
+  }
+
+  /** The next job, or null when the worker is to end (stop, or closed and empty). */
+  async takeNextAnalysisJob(): Promise<AnalysisJob | null> {
+    for (;;) {
+      if (this.controller.isAborted()) return null;
+      await this.controller.waitIfPaused();
+      if (this.controller.isAborted()) return null;
+      const job = this.analysisQueue.shift();
+      if (job) return job;
+      if (this.queueClosed) return null;
+      await new Promise<void>((resolve) => {
+        this.analysisWaiters.add(resolve);
+      });
+    }
+  }
+
+  queueKnownOfferForAnalysis(
+    offer: OfferRecord,
+    platform?: string | null,
+    page?: number | null,
+    announce = true,
+  ): TrackedOffer | undefined {
+    if (!this.runsAnalysis) return undefined;
+    const tracked = this.upsertTrackedOffer({
+      ...offer,
+      analysisStatus: 'pending',
+      crawlOrigin: 'existing_pending',
+      matchScore: undefined,
+    });
+    if (this.enqueueAnalysisOffer(tracked, platform, page)) this.analysisTotal += 1;
+    if (announce) {
+      this.emitCrawlProgressOffer(tracked, {
+        platform: platform ?? tracked.platform,
+        ...(page !== undefined ? { page } : {}),
+        pageOffers: 0,
+      });
+    }
+    return tracked;
+  }
+
+  // ---- the run
+
+  /** Takes crawl control; fails with "Un crawl est deja en cours." when a run is active. */
+  begin(): void {
+    this.controller.start(this.runId);
+    resetCrawlSnapshot();
+  }
+
+  /** Set-up after crawl control is taken. A failure here releases crawl control and passes on. */
+  setUp(options: CrawlStartOptions): void {
+    const { store } = this.deps;
+    try {
+      this.emitStatus(SEARCHING_MESSAGE);
+
+      this.plugins = this.deps.listPlugins();
+      this.offerAge = isOfferAgeFilter(options.offerAge) ? options.offerAge : undefined;
+      const keywords = Array.isArray(options.keywords) ? options.keywords.join(', ') : '';
+      this.searchText = (typeof options.searchText === 'string' && options.searchText !== '' ? options.searchText : keywords).trim();
+      this.workMode = options.workMode === 'employee' ? 'employee' : 'freelance';
+
+      this.activeCV = store.getActiveCV() ?? null;
+      this.cvText = resolveActiveCVText(this.activeCV);
+      const settings = store.getAllSettings();
+      const profile = buildMatchingProfile(settings, this.activeCV);
+      if (this.searchText !== '') profile.keywords = mergeUnique(profile.keywords, parseCSV(this.searchText));
+      this.matchingProfile = profile;
+
+      const memoryDegraded = this.deps.isLocalModelMemoryDegraded();
+      const hasProfile =
+        profile.targetRoles.length > 0 ||
+        profile.capabilities.length > 0 ||
+        profile.keywords.length > 0 ||
+        profile.expandedKeywords.length > 0;
+      const wouldAnalyse = options.aiAnalysisEnabled !== false && !memoryDegraded && (hasProfile || this.cvText.trim() !== '');
+      // The analysis runs only where a worker is plugged in.
+      this.shouldRunLocalAnalysis = wouldAnalyse && this.deps.analysisWorker !== undefined;
+      this.analysisDisabledForMemory = memoryDegraded;
+
+      const stored = store.listOffers();
+      for (const offer of stored) this.syncStoredOfferCache(offer);
+
+      const seeded = this.runsAnalysis
+        ? filterOffersByAge(stored, this.offerAge).filter(
+            (offer) => !isOfferAlreadyHandled(offer) && !isOfferAnalysisCompleted(offer),
+          )
+        : [];
+      this.pendingKnownAtStart = seeded.length;
+      this.pendingKnownRemaining = seeded.length;
+      for (const offer of seeded) this.seededIds.add(String(offer.id));
+
+      this.emitStatus(this.runsAnalysis ? SEARCHING_MESSAGE : SEARCHING_DEGRADED_MESSAGE);
+
+      this.queueClosed = !this.runsAnalysis;
+      if (this.runsAnalysis && this.deps.analysisWorker) {
+        const worker = this.deps.analysisWorker;
+        for (let index = 0; index < ANALYSIS_WORKER_COUNT; index += 1) {
+          // Started now; each takes its first job only once the set-up below has run.
+          const task = Promise.resolve().then(() => worker(this));
+          // Read at the end of the run; keeps an early failure from counting as unhandled.
+          task.catch(() => undefined);
+          this.workers.push(task);
+        }
+      }
+
+      const tracked: TrackedOffer[] = [];
+      for (const offer of seeded) {
+        const record = this.queueKnownOfferForAnalysis(offer as unknown as OfferRecord, undefined, undefined, false);
+        if (record) tracked.push(record);
+      }
+      for (let start = 0; start < tracked.length; start += SEED_ANNOUNCE_BATCH) {
+        this.emitCrawlProgressOffers(tracked.slice(start, start + SEED_ANNOUNCE_BATCH), { pageOffers: 0 });
+      }
+    } catch (error) {
+      this.analysisQueue.length = 0;
+      this.closeAnalysisQueue();
+      this.controller.finish();
+      throw error;
+    }
+  }
+
+  private async searchPlugin(plugin: PlatformPlugin): Promise<void> {
+    const pluginId = plugin.manifest.id;
+    const pluginName = plugin.manifest.name;
+    this.emitStatus(`Recherche sur ${pluginName}...`, { platform: pluginId, page: null });
+
+    const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
+    if (!readiness.ok) {
+      const note = readiness.note || MISSING_PREREQUISITE_NOTE;
+      this.emitStatus(`${pluginName} ignore: ${note}`, { platform: pluginId, page: null });
+      return;
+    }
+
+    const intake = createPageIntake(this, pluginId, pluginName);
+    await plugin.search({
+      searchText: this.searchText,
+      workMode: this.workMode,
+      ...(this.offerAge ? { offerAge: this.offerAge } : {}),
+      shouldStop: () => this.controller.isAborted(),
+      waitIfPaused: () => this.controller.waitIfPaused(),
+      onPageCrawled: (page: number, offers: PluginOffer[], meta) => intake.onPageCrawled(page, offers, meta),
+    });
+  }
+
+  /** Waits for every worker; gives the first failure, if any. */
+  private async waitForWorkers(): Promise<{ error: unknown } | undefined> {
+    const outcomes = await Promise.allSettled(this.workers);
+    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    return failure ? { error: failure.reason } : undefined;
+  }
+
+  /** Plugin loop, draining of the analysis and the completion; never fails once set up. */
+  async execute(): Promise<CrawlCompletion> {
+    let failure: { error: unknown } | undefined;
+    try {
+      for (const plugin of this.plugins) {
+        await this.controller.waitIfPaused();
+        if (this.controller.isAborted()) break;
+        await this.searchPlugin(plugin);
+      }
+    } catch (error) {
+      failure = { error };
+    }
+
+    this.closeAnalysisQueue();
+    const stopped = () => this.controller.isAborted();
+    if (
+      !failure &&
+      !stopped() &&
+      this.runsAnalysis &&
+      this.analysisTotal > 0 &&
+      this.analysisCompleted + this.analysisSkipped < this.analysisTotal
+    ) {
+      const n = this.analysisTotal;
+      this.emitStatus(`Crawl termine. Analyse locale de ${n} offre${n > 1 ? 's' : ''} en cours...`, {
+        platform: null,
+        page: null,
+      });
+    }
+    const workerFailure = await this.waitForWorkers();
+    failure ??= workerFailure;
+
+    if (!failure && stopped()) this.emitStatus(STOPPING_ANALYSIS_MESSAGE, { platform: null, page: null });
+
+    let reason: CrawlEndReason = stopped() ? 'stopped' : 'completed';
+    if (failure) {
+      reason = 'error';
+      console.error('[crawl] Crawl run failed:', failure.error);
+    }
+    const completion = this.buildCompletion(reason, failure ? errorMessage(failure.error) || UNKNOWN_CRAWL_ERROR : undefined);
+    safeSend(this.deps.send, 'crawl:complete', completion);
+    this.controller.finish();
+    return completion;
+  }
+
+  buildCompletion(reason: CrawlEndReason, error?: string): CrawlCompletion {
+    return {
+      runId: this.runId,
+      reason,
+      totalFound: this.totalFound,
+      totalSeen: this.totalSeen,
+      matchingFound: this.totalMatchingFound,
+      analysisCompleted: this.analysisCompleted,
+      analysisTotal: this.analysisTotal,
+      analysisSkipped: this.analysisSkipped,
+      pendingKnownAtStart: this.pendingKnownAtStart,
+      pendingKnownRemaining: this.pendingKnownRemaining,
+      offers: this.trackedOffers.map((offer) => ({ ...offer })),
+      ...(error !== undefined ? { error } : {}),
+    };
+  }
+}
+
+/** The whole of "crawl:start": answers the completion, or fails when refused or when the set-up fails. */
+export async function runCrawl(options: CrawlStartOptions | null | undefined, deps: CrawlRunDeps): Promise<CrawlCompletion> {
+  const opts = options ?? {};
+  const run = new CrawlRun(resolveRunId(opts, deps.now ?? Date.now), deps);
+  run.begin();
+  run.setUp(opts);
+  return run.execute();
+}

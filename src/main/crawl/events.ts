@@ -1,0 +1,110 @@
+// The crawl snapshot shared by runs and the control requests, and the senders of the crawl events.
+import type { EventMap } from '../../bridge/channels.js';
+import type {
+  CrawlCounters,
+  CrawlSnapshot,
+  CrawlState,
+  CrawlStatusEvent,
+  TrackedOffer,
+} from '../../shared/types/crawl.js';
+
+export type CrawlEventChannel = 'crawl:status' | 'crawl:progress' | 'crawl:complete';
+
+/** Where the crawl events go: the current window, or nowhere when there is none. */
+export type CrawlEventSink = <C extends CrawlEventChannel>(channel: C, payload: EventMap[C]) => void;
+
+const COUNTER_KEYS = [
+  'found',
+  'seen',
+  'matchingFound',
+  'analysisCompleted',
+  'analysisTotal',
+  'analysisSkipped',
+  'pendingKnownAtStart',
+  'pendingKnownRemaining',
+] as const satisfies readonly (keyof CrawlCounters)[];
+
+function zeroCounters(): CrawlCounters {
+  return {
+    found: 0,
+    seen: 0,
+    matchingFound: 0,
+    analysisCompleted: 0,
+    analysisTotal: 0,
+    analysisSkipped: 0,
+    pendingKnownAtStart: 0,
+    pendingKnownRemaining: 0,
+  };
+}
+
+/** The counters, platform and page last announced, so that a status without counters still carries them. */
+export const crawlSnapshot: CrawlSnapshot = { ...zeroCounters(), platform: null, page: null };
+
+export function resetCrawlSnapshot(): void {
+  Object.assign(crawlSnapshot, zeroCounters(), { platform: null, page: null });
+}
+
+/** Sends through the sink; a failing window never breaks a run. */
+export function safeSend<C extends CrawlEventChannel>(send: CrawlEventSink, channel: C, payload: EventMap[C]): void {
+  try {
+    send(channel, payload);
+  } catch (error) {
+    console.error(`[crawl] Failed to send ${channel}:`, error);
+  }
+}
+
+export interface StatusFields extends Partial<Record<keyof CrawlCounters, number | null>> {
+  /** Named (even as null) replaces the snapshot's platform; left out keeps it. */
+  platform?: string | null;
+  page?: number | null;
+}
+
+export function emitCrawlStatus(
+  send: CrawlEventSink,
+  runId: string,
+  state: CrawlState,
+  message: string,
+  fields: StatusFields = {},
+): void {
+  for (const key of COUNTER_KEYS) {
+    const value = fields[key];
+    if (value !== undefined && value !== null) crawlSnapshot[key] = value;
+  }
+  if ('platform' in fields) crawlSnapshot.platform = fields.platform ?? null;
+  if ('page' in fields) crawlSnapshot.page = fields.page ?? null;
+  const event: CrawlStatusEvent = {
+    runId,
+    // "idle" only follows the run's end, after its last status.
+    state: state === 'idle' ? 'stopping' : state,
+    message,
+    ...crawlSnapshot,
+  };
+  safeSend(send, 'crawl:status', event);
+}
+
+export interface ProgressFields {
+  platform?: string | null;
+  page?: number | null;
+  pageOffers?: number;
+}
+
+export function emitCrawlProgress(
+  send: CrawlEventSink,
+  runId: string,
+  counters: CrawlCounters,
+  offers: TrackedOffer[],
+  fields: ProgressFields = {},
+): void {
+  for (const key of COUNTER_KEYS) crawlSnapshot[key] = counters[key];
+  if (fields.platform !== undefined && fields.platform !== null) crawlSnapshot.platform = fields.platform;
+  if ('page' in fields) crawlSnapshot.page = fields.page ?? null;
+  safeSend(send, 'crawl:progress', {
+    runId,
+    ...counters,
+    ...('platform' in fields ? { platform: fields.platform } : {}),
+    ...('page' in fields ? { page: fields.page } : {}),
+    pageOffers: fields.pageOffers ?? 0,
+    // Copies: the run goes on changing its records after the event is sent.
+    offers: offers.map((offer) => ({ ...offer })),
+  });
+}

@@ -1,0 +1,127 @@
+// The per-page callback a run hands to a plugin's search: sorts a result page's offers into new, taken up
+// again for the analysis and ignored; stores the new ones; announces the page.
+import type { PageCrawlMeta, PluginOffer } from '../../plugins/types/index.js';
+import type { TrackedOffer } from '../../shared/types/crawl.js';
+import type { CrawlRun } from './crawlRun.js';
+import { isOfferAlreadyHandled, isOfferAnalysisCompleted } from './crawlRun.js';
+
+/** "s" when the count is above 1. */
+function s(count: number): string {
+  return count > 1 ? 's' : '';
+}
+
+export function emptyPageMessage(page: number, pluginName: string, seen: number): string {
+  return seen > 0
+    ? `Page ${page} parcourue sur ${pluginName}. ${seen} offre${s(seen)} vue${s(seen)}, aucune retenue avec les filtres en cours.`
+    : `Page ${page} analysee sur ${pluginName}.`;
+}
+
+export function ignoredPageMessage(page: number, pluginName: string, ignored: number): string {
+  return `Page ${page} sur ${pluginName} ignoree: ${ignored} offre${s(ignored)} deja connue${s(ignored)}.`;
+}
+
+export function retrievedPageMessage(
+  page: number,
+  pluginName: string,
+  fresh: number,
+  requeued: number,
+  ignored: number,
+): string {
+  let message = `Page ${page} recuperee sur ${pluginName}. ${fresh} nouvelle${s(fresh)} offre${s(fresh)} detectee${s(fresh)}`;
+  if (requeued > 0) message += `, ${requeued} deja crawlée${s(requeued)} remise${s(requeued)} en analyse`;
+  if (ignored > 0) message += `, ${ignored} deja traitee${s(ignored)} ignoree${s(ignored)}`;
+  return `${message}.`;
+}
+
+export function pageDoneMessage(page: number, pluginName: string, analyses: boolean): string {
+  return analyses ? `Page ${page} analysee sur ${pluginName}.` : `Page ${page} traitee sur ${pluginName}.`;
+}
+
+export interface PageIntake {
+  onPageCrawled(page: number, offers: PluginOffer[], meta?: PageCrawlMeta): Promise<void>;
+  persistCrawledOffer(offer: TrackedOffer, page: number): void;
+}
+
+export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: string): PageIntake {
+  const where = (page: number) => ({ platform: pluginId, page });
+
+  function persistCrawledOffer(offer: TrackedOffer, page: number): void {
+    const tracked = run.upsertTrackedOffer({
+      ...offer,
+      analysisStatus: 'pending',
+      crawlOrigin: 'new',
+      matchScore: undefined,
+    });
+    try {
+      run.deps.store.upsertOffer({
+        ...offer,
+        platform: pluginId,
+        status: 'new',
+        analysisStatus: 'pending',
+        matchScore: 0,
+      });
+    } catch (error) {
+      console.error(`[crawl] Failed to persist offer ${offer.url}:`, error);
+      return;
+    }
+    run.syncStoredOfferCache(tracked);
+    run.totalFound += 1;
+    if (run.runsAnalysis && run.enqueueAnalysisOffer(tracked, pluginId, page)) run.analysisTotal += 1;
+    run.emitCrawlProgressOffer(tracked, { ...where(page), pageOffers: 1 });
+  }
+
+  async function onPageCrawled(page: number, offers: PluginOffer[], meta?: PageCrawlMeta): Promise<void> {
+    await run.controller.waitIfPaused();
+    if (run.controller.isAborted()) return;
+
+    try {
+      const list = Array.isArray(offers) ? offers : [];
+      const given = meta?.seenCount;
+      const seen = Math.max(0, typeof given === 'number' && Number.isFinite(given) ? given : list.length);
+      run.totalSeen += seen;
+
+      const fresh: TrackedOffer[] = [];
+      const requeued: TrackedOffer[] = [];
+      let ignored = 0;
+      const analyses = run.runsAnalysis;
+      for (const pageOffer of list) {
+        const offer = { ...pageOffer, status: 'new', platform: pluginId } as unknown as TrackedOffer;
+        const stored = run.getStoredOffer(offer);
+        if (!stored) {
+          fresh.push(offer);
+        } else if (!analyses || isOfferAlreadyHandled(stored) || isOfferAnalysisCompleted(stored)) {
+          ignored += 1;
+        } else {
+          requeued.push({
+            ...stored,
+            ...offer,
+            // Keeps the stored row's id when the page names the same address under another id, so
+            // that the analysis can store its score on that row.
+            id: stored.id,
+            status: stored.status || offer.status,
+            analysisStatus: 'pending',
+            crawlOrigin: 'existing_pending',
+            matchScore: undefined,
+          } as TrackedOffer);
+        }
+      }
+
+      if (list.length === 0) {
+        run.emitStatus(emptyPageMessage(page, pluginName, seen), where(page));
+        return;
+      }
+      if (fresh.length === 0 && requeued.length === 0) {
+        run.emitStatus(ignoredPageMessage(page, pluginName, ignored), where(page));
+        return;
+      }
+      run.emitStatus(retrievedPageMessage(page, pluginName, fresh.length, requeued.length, ignored), where(page));
+      for (const offer of fresh) persistCrawledOffer(offer, page);
+      for (const offer of requeued) run.queueKnownOfferForAnalysis(offer, pluginId, page);
+      run.emitStatus(pageDoneMessage(page, pluginName, run.runsAnalysis), where(page));
+    } catch (error) {
+      console.error(`[crawl] Error while processing page ${page} for ${pluginId}:`, error);
+    }
+  }
+
+  return { onPageCrawled, persistCrawledOffer };
+}
