@@ -1,9 +1,11 @@
 // Handlers of "crawl:start", "crawl:pause", "crawl:resume" and "crawl:stop".
-import type { RequestHandlers } from '../../bridge/channels.js';
+import type { EventMap, RequestHandlers } from '../../bridge/channels.js';
 import type { PlatformPlugin } from '../../plugins/types/index.js';
 import { crawlController as defaultController, type CrawlController } from '../crawl/crawlController.js';
 import { runCrawl, type CrawlAnalysisWorker, type CrawlRunDeps, type CrawlStore } from '../crawl/crawlRun.js';
-import { emitCrawlStatus, type CrawlEventSink } from '../crawl/events.js';
+import { emitCrawlStatus, type CrawlEventChannel, type CrawlEventSink } from '../crawl/events.js';
+import { sendEvent } from '../bridgeHost.js';
+import { isLocalModelMemoryDegraded } from '../startup/state.js';
 import { pluginManager } from '../plugins/pluginManager.js';
 import { ensurePluginReadyForSearch } from '../readiness/index.js';
 import * as store from '../store/index.js';
@@ -13,9 +15,10 @@ export const RESUMED_MESSAGE = 'Recherche relancee.';
 export const STOPPING_MESSAGE = 'Arret de la recherche en cours...';
 
 export interface CrawlHandlerDeps {
-  /** Sends an event to the current window (dropped when there is none). */
-  send: CrawlEventSink;
-  isLocalModelMemoryDegraded(): boolean;
+  /** Sends an event to the current window (dropped when there is none); the bridge's sender by default. */
+  send?: CrawlEventSink;
+  /** The start-up's memory-degraded test by default. */
+  isLocalModelMemoryDegraded?(): boolean;
   /** The analysis worker of a run; without one, runs collect offers without analysing them. */
   analysisWorker?: CrawlAnalysisWorker;
   controller?: CrawlController;
@@ -33,16 +36,22 @@ export function loadedPlugins(): PlatformPlugin[] {
     .filter((plugin): plugin is PlatformPlugin => plugin !== undefined);
 }
 
-type CrawlChannel = 'crawl:start' | 'crawl:pause' | 'crawl:resume' | 'crawl:stop';
+type CrawlRequestChannel = 'crawl:start' | 'crawl:pause' | 'crawl:resume' | 'crawl:stop';
 
-export function createCrawlHandlers(deps: CrawlHandlerDeps): Pick<RequestHandlers, CrawlChannel> {
+/** The current window through the bridge (crawl events always carry a record). */
+export const windowCrawlSink: CrawlEventSink = (channel, payload) => {
+  (sendEvent as (channel: CrawlEventChannel, payload: EventMap[CrawlEventChannel]) => void)(channel, payload);
+};
+
+export function createCrawlHandlers(deps: CrawlHandlerDeps = {}): Pick<RequestHandlers, CrawlRequestChannel> {
   const controller = deps.controller ?? defaultController;
+  const send = deps.send ?? windowCrawlSink;
 
   function control(transition: () => boolean, state: 'running' | 'paused' | 'stopping', message: string) {
     return () => {
       const runId = controller.getRunId();
       const ok = transition();
-      if (ok && runId) emitCrawlStatus(deps.send, runId, state, message);
+      if (ok && runId) emitCrawlStatus(send, runId, state, message);
       return { ok };
     };
   }
@@ -51,10 +60,10 @@ export function createCrawlHandlers(deps: CrawlHandlerDeps): Pick<RequestHandler
     'crawl:start': (options) =>
       runCrawl(options, {
         controller,
-        send: deps.send,
+        send,
         store: deps.store ?? store,
         listPlugins: deps.listPlugins ?? loadedPlugins,
-        isLocalModelMemoryDegraded: deps.isLocalModelMemoryDegraded,
+        isLocalModelMemoryDegraded: deps.isLocalModelMemoryDegraded ?? isLocalModelMemoryDegraded,
         ensurePluginReadyForSearch: deps.ensurePluginReadyForSearch ?? ensurePluginReadyForSearch,
         ...(deps.analysisWorker ? { analysisWorker: deps.analysisWorker } : {}),
         ...(deps.now ? { now: deps.now } : {}),

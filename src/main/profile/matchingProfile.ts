@@ -1,15 +1,10 @@
 // The profile offers are scored against, built from the four comma-list settings and the profile
 // stored on the active CV, and the choice of the CV text the model reads. Pure: reads only its arguments.
 import { normalizeComparisonText } from '../../shared/text.js';
+import type { MatchingProfile } from '../../shared/types/matching.js';
 import type { StoredCV } from '../../shared/types/store.js';
 
-export interface MatchingProfile {
-  summary: string;
-  targetRoles: string[];
-  capabilities: string[];
-  keywords: string[];
-  expandedKeywords: string[];
-}
+export type { MatchingProfile };
 
 export type StoredMatchingProfile = MatchingProfile;
 
