@@ -1,0 +1,222 @@
+// Completes offers from their own detail pages: the page's JobPosting record first, its visible text second.
+import type { Page } from 'puppeteer-core';
+import type { PluginOffer } from '../types/index.js';
+import { mergeTags, sanitizeOffer } from './cleaning.js';
+import { runPageScript } from './pageScript.js';
+import { isBoardUrl } from './settings.js';
+
+export interface OfferDetails {
+  company: string;
+  description: string;
+  location: string;
+  tags: string[];
+  date: string;
+  title: string;
+}
+
+export const DETAIL_PAGE_WIDTH = 1280;
+export const DETAIL_PAGE_HEIGHT = 900;
+export const DETAIL_PAGE_TIMEOUT_MS = 30000;
+export const DETAIL_SETTLE_MS = 250;
+
+/** What the detail reader needs from the plugin frame. */
+export interface DetailPageHost {
+  acquireDetailFetchSlot(): Promise<void>;
+  releaseDetailFetchSlot(): void;
+  createPage(viewport?: { width?: number; height?: number }): Promise<Page>;
+  closePage(page: Page | null | undefined): Promise<void>;
+  acceptCookiesIfPresent(page: Page): Promise<void>;
+  /** Load time-out of a detail page. */
+  detailPageTimeoutMs?: number;
+  /** Origin of the board; only its own pages are opened. */
+  baseUrl?: string;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Runs inside the page: everything it needs is defined within.
+function readDetailPage(): OfferDetails {
+  const MAX_TEXT = 14000;
+  const MAX_TAGS = 12;
+  const norm = (value: unknown): string => (typeof value === 'string' ? value : '').replace(/\s+/g, ' ').trim();
+  // Record fields may hold a number or a record where a text is expected.
+  const textOf = (value: unknown): string => {
+    if (typeof value === 'string') return norm(value);
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const record = value as Record<string, unknown>;
+      return textOf(record.name ?? record['@value'] ?? '');
+    }
+    return '';
+  };
+  const dedupe = (texts: string[]): string[] => {
+    const seen = new Set<string>();
+    const kept: string[] = [];
+    for (const raw of texts) {
+      const text = norm(raw);
+      if (!text) continue;
+      const key = text.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      kept.push(text);
+    }
+    return kept;
+  };
+  const classOf = (el: Element): string => el.getAttribute('class') ?? '';
+  type Describe = (el: Element) => boolean;
+  const classHas = (fragment: string): Describe => (el) => classOf(el).includes(fragment);
+  const testIdHas = (fragment: string): Describe => (el) => (el.getAttribute('data-testid') ?? '').includes(fragment);
+  const selector = (css: string): Describe => (el) => el.matches(css);
+  const pickText = (describers: Describe[]): string => {
+    const all = Array.from(document.querySelectorAll('*'));
+    for (const describe of describers) {
+      const el = all.find(describe);
+      if (!el) continue;
+      const text = norm(el.textContent);
+      if (text) return text;
+    }
+    return '';
+  };
+  const blockTexts = (root: Element): string[] =>
+    Array.from(root.querySelectorAll('p, li, h2, h3'))
+      .map((el) => norm(el.textContent))
+      .filter((text) => text !== '');
+
+  const markupToText = (markup: string): string => {
+    // An inert document: nothing in the markup runs or loads.
+    const root = new DOMParser().parseFromString(markup, 'text/html').body;
+    if (!root) return '';
+    const blocks = blockTexts(root);
+    if (blocks.length > 0) return dedupe(blocks).join('\n').slice(0, MAX_TEXT);
+    return norm(root.textContent).slice(0, MAX_TEXT);
+  };
+
+  const nodesOf = (value: unknown): Record<string, unknown>[] => {
+    if (Array.isArray(value)) return value.flatMap(nodesOf);
+    if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      const graph = Array.isArray(record['@graph']) ? (record['@graph'] as unknown[]).flatMap(nodesOf) : [];
+      return [record, ...graph];
+    }
+    return [];
+  };
+  const nodes: Record<string, unknown>[] = [];
+  for (const script of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
+    const text = (script.textContent ?? '').trim();
+    if (!text) continue;
+    try {
+      nodes.push(...nodesOf(JSON.parse(text)));
+    } catch {
+      // not JSON: skipped
+    }
+  }
+  const isJobPosting = (node: Record<string, unknown>): boolean => {
+    const type = node['@type'];
+    return type === 'JobPosting' || (Array.isArray(type) && type.includes('JobPosting'));
+  };
+  const job = nodes.find(isJobPosting) ?? null;
+
+  const jobLocation = (): string => {
+    if (!job) return '';
+    let place: unknown = job.jobLocation;
+    if (Array.isArray(place)) place = place[0];
+    if (!place || typeof place !== 'object') return '';
+    const address = (place as Record<string, unknown>).address;
+    if (!address || typeof address !== 'object') return '';
+    const parts = address as Record<string, unknown>;
+    return [parts.addressLocality, parts.addressRegion, parts.addressCountry]
+      .map(textOf)
+      .filter((part) => part !== '')
+      .join(', ');
+  };
+
+  const area = document.querySelector('.html-renderer, .prose-content');
+  const areaBlocks = area ? blockTexts(area) : [];
+  const fallbackDescription = areaBlocks.length > 0 ? dedupe(areaBlocks).join('\n').slice(0, MAX_TEXT) : '';
+  const header = document.querySelector('header') ?? document.querySelector('main');
+
+  const organisation = job?.hiringOrganization;
+  const jobCompany =
+    typeof organisation === 'string' ? norm(organisation) : textOf((organisation as Record<string, unknown> | undefined)?.name);
+  const headerImage = header?.querySelector('img[alt]');
+  const company =
+    jobCompany ||
+    norm(headerImage?.getAttribute('alt')) ||
+    pickText([classHas('company'), classHas('Company'), testIdHas('company')]);
+
+  const jobDescription = job ? (typeof job.description === 'string' ? markupToText(job.description) : textOf(job.description)) : '';
+  const description = jobDescription || fallbackDescription;
+
+  const location = jobLocation() || pickText([classHas('location'), classHas('Location'), testIdHas('location')]);
+
+  const tags = header
+    ? dedupe(Array.from(header.querySelectorAll('.tag, a[href*="/skills/"]')).map((el) => el.textContent ?? '')).slice(0, MAX_TAGS)
+    : [];
+
+  const timeWithAttribute = document.querySelector('time[datetime]');
+  const date =
+    (job ? textOf(job.datePosted) : '') ||
+    norm(timeWithAttribute?.getAttribute('datetime')) ||
+    pickText([selector('time'), classHas('date'), classHas('Date')]);
+
+  const title = (job ? textOf(job.title) : '') || pickText([selector('h1 .fw-text-highlight'), selector('h1'), selector('main h2')]);
+
+  return { company, description, location, tags, date, title };
+}
+
+export async function extractOfferDetailsFromPage(page: Page): Promise<OfferDetails> {
+  return runPageScript(page, readDetailPage);
+}
+
+function isErrorTitle(title: string): boolean {
+  const lower = title.trim().toLowerCase();
+  return lower === '' || ['ne fonctionne pas', 'error', '404', 'not found'].some((marker) => lower.includes(marker));
+}
+
+function mergeDetails(offer: PluginOffer, details: OfferDetails): PluginOffer {
+  const titleUsable =
+    details.title !== '' && !details.title.toLowerCase().includes('ne fonctionne pas') && !details.title.toLowerCase().includes('error');
+  return {
+    ...offer,
+    company: details.company || offer.company,
+    date: details.date || offer.date,
+    description: details.description || offer.description,
+    location: details.location || offer.location,
+    tags: mergeTags(offer.tags, details.tags),
+    title: titleUsable ? details.title : offer.title,
+  };
+}
+
+/** The offer completed from its detail page, or the very offer given; never fails. */
+export async function enrichOfferWithDetails(host: DetailPageHost, offer: PluginOffer): Promise<PluginOffer> {
+  // Only the board's own pages are opened in the plugin's (possibly logged-in) browser.
+  if (!isBoardUrl(offer.url, host.baseUrl)) return offer;
+  await host.acquireDetailFetchSlot();
+  let page: Page | null = null;
+  try {
+    page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT });
+    await page.goto(offer.url, { waitUntil: 'domcontentloaded', timeout: host.detailPageTimeoutMs ?? DETAIL_PAGE_TIMEOUT_MS });
+    await host.acceptCookiesIfPresent(page);
+    await sleep(DETAIL_SETTLE_MS);
+    if (page.url().includes('/login')) return offer;
+    const title = await page.title();
+    if (isErrorTitle(title)) {
+      console.warn(`[freework] Error page detected for ${offer.url}, keeping original data`);
+      return offer;
+    }
+    const details = await extractOfferDetailsFromPage(page);
+    const cleaned = sanitizeOffer(mergeDetails(offer, details));
+    return cleaned ?? offer;
+  } catch (error) {
+    console.error(`[freework] Failed to enrich offer details for ${offer.url}:`, error);
+    return offer;
+  } finally {
+    await host.closePage(page);
+    host.releaseDetailFetchSlot();
+  }
+}
+
+/** All of a page's offers at once, within the detail-page limiter, in their order. */
+export async function enrichOffersWithDetails(host: DetailPageHost, offers: PluginOffer[]): Promise<PluginOffer[]> {
+  return Promise.all(offers.map((offer) => enrichOfferWithDetails(host, offer)));
+}

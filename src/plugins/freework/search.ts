@@ -1,0 +1,147 @@
+// Walks the board's result pages and hands each page's kept offers over through the filters' callback.
+import { createHash } from 'node:crypto';
+import type { Page } from 'puppeteer-core';
+import { filterOffersByAge } from '../../shared/offerAge.js';
+import type { PluginOffer, SearchFilters } from '../types/index.js';
+import { sanitizeOffer } from './cleaning.js';
+import { extractOffersFromPage, waitForSearchResults } from './extraction.js';
+import { BASE_URL, DEFAULT_CONTRACT, DEFAULT_FRESHNESS, DEFAULT_LOCATIONS, SEARCH_PATH } from './settings.js';
+
+export const PAGE_PAUSE_MIN_MS = 500;
+export const PAGE_PAUSE_MAX_MS = 900;
+export const RETRY_PAUSE_MS = 400;
+export const EMPTY_PAGES_TO_STOP = 2;
+
+/** What the page walk needs from the plugin. */
+export interface SearchHost {
+  getPage(): Promise<Page>;
+  acceptCookiesIfPresent(page: Page): Promise<void>;
+  enrichOffersWithDetails(offers: PluginOffer[]): Promise<PluginOffer[]>;
+  filterBySearchText(offers: PluginOffer[], searchText?: string): PluginOffer[];
+  baseUrl?: string;
+  resultsWaitTimeoutMs?: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function resolveContract(workMode: SearchFilters['workMode']): string {
+  return workMode === 'employee' ? 'permanent' : DEFAULT_CONTRACT;
+}
+
+export function resolveFreshness(offerAge: SearchFilters['offerAge']): string {
+  return offerAge === 'less_than_24_hours' ? 'less_than_24_hours' : DEFAULT_FRESHNESS;
+}
+
+export function buildSearchUrl(filters: Pick<SearchFilters, 'workMode' | 'offerAge'>, pageNumber: number, baseUrl: string = BASE_URL): string {
+  const query = new URLSearchParams();
+  query.append('contracts', resolveContract(filters.workMode));
+  query.append('locations', DEFAULT_LOCATIONS);
+  query.append('freshness', resolveFreshness(filters.offerAge));
+  query.append('page', String(pageNumber));
+  return `${baseUrl}${SEARCH_PATH}?${query.toString()}`;
+}
+
+/**
+ * The last non-empty segment of the address's path, as written. An address without one gets an id
+ * derived from the whole address, so two such offers never share an id.
+ */
+export function extractOfferId(url: string): string {
+  let pathname = '';
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    pathname = '';
+  }
+  const segments = pathname.split('/').filter((segment) => segment !== '');
+  const last = segments[segments.length - 1];
+  if (last) return last;
+  return `offer-${createHash('sha256').update(url).digest('hex').slice(0, 16)}`;
+}
+
+async function loadResultPage(host: SearchHost, page: Page, load: () => Promise<unknown>, pauseMs: number): Promise<void> {
+  await load();
+  await host.acceptCookiesIfPresent(page);
+  await waitForSearchResults(page, host.resultsWaitTimeoutMs);
+  await sleep(pauseMs);
+}
+
+function randomPagePause(): number {
+  return PAGE_PAUSE_MIN_MS + Math.random() * (PAGE_PAUSE_MAX_MS - PAGE_PAUSE_MIN_MS);
+}
+
+export async function runSearch(host: SearchHost, filters: SearchFilters): Promise<PluginOffer[]> {
+  const stopAsked = async (): Promise<boolean> => {
+    if (filters.waitIfPaused) await filters.waitIfPaused();
+    return filters.shouldStop ? filters.shouldStop() === true : false;
+  };
+
+  const page = await host.getPage();
+  const searchText = (filters.searchText ?? '').trim();
+  const wantDetails = filters.offerAge === 'more_than_24_hours';
+  const seenUrls = new Set<string>();
+  const handedOver: PluginOffer[] = [];
+  let emptyPages = 0;
+
+  for (let pageNumber = 1; ; pageNumber += 1) {
+    if (await stopAsked()) break;
+    const url = buildSearchUrl(filters, pageNumber, host.baseUrl);
+    await loadResultPage(host, page, () => page.goto(url, { waitUntil: 'networkidle2' }), randomPagePause());
+    if (await stopAsked()) break;
+
+    let extracted = await extractOffersFromPage(page);
+    if (extracted.length === 0) {
+      try {
+        await loadResultPage(host, page, () => page.goto(url, { waitUntil: 'networkidle2' }), RETRY_PAUSE_MS);
+        extracted = await extractOffersFromPage(page);
+      } catch {
+        extracted = [];
+      }
+    }
+    if (extracted.length === 0) {
+      try {
+        await loadResultPage(host, page, () => page.reload({ waitUntil: 'networkidle2' }), RETRY_PAUSE_MS);
+        extracted = await extractOffersFromPage(page);
+      } catch {
+        extracted = [];
+      }
+    }
+
+    const fresh: PluginOffer[] = [];
+    for (const raw of extracted) {
+      if (seenUrls.has(raw.url)) continue;
+      seenUrls.add(raw.url);
+      const offer = sanitizeOffer({
+        id: extractOfferId(raw.url),
+        title: raw.title,
+        url: raw.url,
+        description: raw.description,
+        company: raw.company,
+        location: raw.location,
+        tags: raw.tags,
+        date: raw.date,
+      });
+      if (offer) fresh.push(offer);
+    }
+
+    if (fresh.length === 0) {
+      emptyPages += 1;
+      if (emptyPages >= EMPTY_PAGES_TO_STOP) break;
+      continue;
+    }
+    emptyPages = 0;
+    if (await stopAsked()) break;
+
+    const completed = wantDetails ? await host.enrichOffersWithDetails(fresh) : fresh;
+    if (await stopAsked()) break;
+
+    const clean = completed.map((offer) => sanitizeOffer(offer)).filter((offer): offer is PluginOffer => offer !== null);
+    let kept = filterOffersByAge(clean, filters.offerAge);
+    if (searchText !== '') kept = host.filterBySearchText(kept, searchText);
+
+    handedOver.push(...kept);
+    if (filters.onPageCrawled) {
+      await filters.onPageCrawled(pageNumber, kept, { seenCount: clean.length, filteredCount: kept.length });
+    }
+  }
+  return handedOver;
+}
