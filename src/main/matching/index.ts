@@ -73,7 +73,6 @@ export {
   offerScoreResultSchema,
   offerValidationJsonSchema,
   offerValidationResultSchema,
-  ReplyValidationError,
   type ReplyValidator,
 } from './replySchemas.js';
 

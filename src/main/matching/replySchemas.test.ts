@@ -7,9 +7,9 @@ import {
   offerScoreResultSchema,
   offerValidationJsonSchema,
   offerValidationResultSchema,
-  ReplyValidationError,
   type ReplyValidator,
 } from './replySchemas.js';
+import { isInvalidStructuredOutputError, isRecoverableJsonGenerationError, ReplyValidationError } from '../model/errors.js';
 
 const cvReply = {
   summary: 'Data engineer senior.',
@@ -135,7 +135,7 @@ describe('reply validators', () => {
     expect(reply).toStrictEqual(before);
   });
 
-  it('names the faulty field in its error', () => {
+  it('raises an invalid structured reply that is not worth generating again', () => {
     let caught: unknown;
     try {
       offerValidationResultSchema.parse({ should_apply: 'true', reason: 'ok' });
@@ -145,6 +145,7 @@ describe('reply validators', () => {
     expect(caught).toBeInstanceOf(Error);
     expect(caught).toBeInstanceOf(ReplyValidationError);
     expect((caught as ReplyValidationError).message).toContain('should_apply must be boolean');
-    expect((caught as ReplyValidationError).issues[0]?.instancePath).toBe('/should_apply');
+    expect(isInvalidStructuredOutputError(caught)).toBe(true);
+    expect(isRecoverableJsonGenerationError(caught)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // JSON schemas that constrain the model's replies, and the validators that check a parsed reply.
 
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import type { CVAnalysisReply, OfferScoreReply, OfferValidationReply } from '../../shared/types/matching.js';
+import { ReplyValidationError } from '../model/errors.js';
 import {
   CV_ANALYSIS_CAPABILITY_MAX_ITEMS,
   CV_ANALYSIS_CAPABILITY_MAX_LENGTH,
@@ -53,26 +54,14 @@ export const offerScoreJsonSchema = {
   additionalProperties: false,
 } as const;
 
-/** Raised when a parsed model reply does not have the shape its task expects. */
-export class ReplyValidationError extends Error {
-  readonly replyName: string;
-  readonly issues: readonly ErrorObject[];
-
-  constructor(replyName: string, issues: readonly ErrorObject[], detail: string) {
-    super(`Model reply rejected (${replyName}): ${detail}`);
-    this.name = 'ReplyValidationError';
-    this.replyName = replyName;
-    this.issues = issues;
-  }
-}
-
 export interface ReplyValidator<T> {
   readonly name: string;
   /** The schema that the reply is checked against (types only). */
   readonly schema: Readonly<Record<string, unknown>>;
   /**
    * The reply as its record type, with every property the schema does not name dropped; the value handed
-   * in is left unchanged. Throws `ReplyValidationError` when a field is missing or of the wrong type.
+   * in is left unchanged. Throws the model's `ReplyValidationError` when a field is missing or of the wrong
+   * type, which the model's error tests count as an invalid structured reply.
    */
   parse(value: unknown): T;
 }
@@ -90,11 +79,11 @@ function createReplyValidator<T>(name: string, schema: Record<string, unknown>):
       try {
         copy = structuredClone(value);
       } catch {
-        throw new ReplyValidationError(name, [], 'the reply is not plain data');
+        throw new ReplyValidationError(`Model reply rejected (${name}): the reply is not plain data`);
       }
       if (!check(copy)) {
-        const issues = check.errors ?? [];
-        throw new ReplyValidationError(name, issues, ajv.errorsText(issues, { dataVar: 'reply' }));
+        const detail = ajv.errorsText(check.errors, { dataVar: 'reply' });
+        throw new ReplyValidationError(`Model reply rejected (${name}): ${detail}`);
       }
       return copy as T;
     },
