@@ -85,16 +85,22 @@ export function promptBudgets(maxTokens: number): number[] {
   return budgets.filter((budget, index) => budgets.indexOf(budget) === index);
 }
 
+/** The reason a plain `abort()` leaves: it says nothing the user could read. */
+function isDefaultAbortReason(reason: unknown): boolean {
+  return reason instanceof DOMException && reason.name === 'AbortError';
+}
+
 /** The reason of an aborted signal as an error, as the prompt's own abort carries it. */
 function abortReasonAsError(reason: unknown): Error {
-  if (reason instanceof Error) return reason;
+  if (reason instanceof Error && !isDefaultAbortReason(reason)) return reason;
   if (typeof reason === 'string' && reason.trim() !== '') return new Error(reason.trim());
   return new Error(PROMPT_CANCELLED_MESSAGE);
 }
 
 /** The failure for a caller whose signal aborted: its reason when that is an error. */
 function signalFailure(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error(PROMPT_CANCELLED_MESSAGE);
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && !isDefaultAbortReason(reason) ? reason : new Error(PROMPT_CANCELLED_MESSAGE);
 }
 
 function diskCheckOf(freeBytes: number | null): DiskCheckState {
