@@ -1,9 +1,9 @@
 // Records of the CV requests as they cross the bridge.
 
+/** The outcome of publishing (or confirming) a CV on one plugin. */
 export interface CVPublishResult {
-  pluginId: string;
-  status: string;
-  ok: boolean;
-  note?: string;
-  [extra: string]: unknown;
+  platform: string;
+  status: 'published' | 'error' | 'unsupported';
+  uploadedAt: string | null;
+  note: string;
 }

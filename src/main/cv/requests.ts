@@ -1,0 +1,132 @@
+// The CV requests of the bridge: import through the system's picker, publication on the boards and the
+// manual confirmation of a publication.
+import fs from 'node:fs';
+import type { RequestHandlers } from '../../bridge/channels.js';
+import type { PlatformPlugin } from '../../plugins/types/index.js';
+import type { CVPublishResult } from '../../shared/types/cv.js';
+import type { StoredCV } from '../../shared/types/store.js';
+import { showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from '../../shell/dialog.js';
+import { pluginInfoRequiresPublication, pluginManager, type PluginManager } from '../plugins/pluginManager.js';
+import { buildPreferredCVFileName, ensureAuthenticatedPlugin, type PluginReadiness } from '../readiness/index.js';
+import { publicationInFlight, runSharedPublication } from '../readiness/publications.js';
+import { getCVPublication, listCVs, upsertCVPublication } from '../store/index.js';
+import { addCV, assertImportablePdf, decorateCVFileState, defaultCVName } from './cvManager.js';
+
+export const PUBLISH_NOTES = {
+  fileMissing: 'Le fichier PDF de ce CV est introuvable sur disque. Reimportez-le avant de le publier.',
+  unsupported: 'Publication non prise en charge par ce plugin.',
+  loginRequired: 'Connexion requise avant de publier le CV.',
+  refused: 'Publication impossible sur la plateforme.',
+  published: 'CV publie sur la plateforme.',
+  unknownError: 'Erreur inconnue pendant la publication du CV.',
+  confirmed: 'Publication deja faite hors application. Etat confirme manuellement.',
+  publishing: 'Publication en cours...',
+} as const;
+
+export const CV_NOT_FOUND = 'CV introuvable';
+
+export const CV_DIALOG: OpenDialogOptions = {
+  title: 'Sélectionner un CV',
+  filters: [{ name: 'PDF', extensions: ['pdf'] }],
+};
+
+export interface CVRequestDeps {
+  plugins: Pick<PluginManager, 'getPlugin' | 'listPlugins'>;
+  openDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+}
+
+function findCV(cvId: string): StoredCV {
+  const cv = listCVs().find((row) => row.id === cvId);
+  if (!cv) throw new Error(CV_NOT_FOUND);
+  return cv;
+}
+
+function record(cvId: string, platform: string, status: CVPublishResult['status'], note: string, uploadedAt: string | null = null): CVPublishResult {
+  upsertCVPublication({ cvId, platform, status, uploadedAt, note });
+  return { platform, status, uploadedAt, note };
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+async function publishOn(cv: StoredCV, platform: string, plugin: PlatformPlugin, fileName: string | undefined): Promise<CVPublishResult> {
+  const publishResume = plugin.publishResume;
+  if (typeof publishResume !== 'function') return record(cv.id, platform, 'unsupported', PUBLISH_NOTES.unsupported);
+
+  const login = await ensureAuthenticatedPlugin(platform, plugin, 'publishResume');
+  if (!login.ok) return record(cv.id, platform, 'error', login.note || PUBLISH_NOTES.loginRequired);
+
+  // A publication replaces every document of the account: wait for one under way, and let readiness
+  // steps that need the CV published wait for this one.
+  for (let running = publicationInFlight(cv.id, platform); running; running = publicationInFlight(cv.id, platform)) {
+    await running.catch(() => undefined);
+  }
+  let result: CVPublishResult | undefined;
+  await runSharedPublication(cv.id, platform, async (): Promise<PluginReadiness> => {
+    upsertCVPublication({ cvId: cv.id, platform, status: 'publishing', uploadedAt: null, note: PUBLISH_NOTES.publishing });
+    try {
+      const published = (await publishResume.call(plugin, cv.filePath, fileName)) === true;
+      result = published
+        ? record(cv.id, platform, 'published', PUBLISH_NOTES.published, new Date().toISOString())
+        : record(cv.id, platform, 'error', PUBLISH_NOTES.refused);
+    } catch (error) {
+      result = record(cv.id, platform, 'error', failureMessage(error) || PUBLISH_NOTES.unknownError);
+    }
+    return result.status === 'published' ? { ok: true } : { ok: false, status: 'error', note: result.note };
+  });
+  return result!;
+}
+
+export function createCVRequestHandlers(
+  deps: CVRequestDeps = { plugins: pluginManager, openDialog: (options) => showOpenDialog(options) },
+): Pick<RequestHandlers, 'cv:add' | 'cv:publish' | 'cv:confirm-published'> {
+  return {
+    'cv:add': async (sourcePath, name) => {
+      let file: string;
+      if (typeof sourcePath === 'string' && sourcePath !== '') {
+        // A path that did not come from the picker must name a real PDF.
+        assertImportablePdf(sourcePath);
+        file = sourcePath;
+      } else {
+        const picked = await deps.openDialog(CV_DIALOG);
+        const first = picked.filePaths[0];
+        if (picked.canceled || !first) return null;
+        file = first;
+      }
+      const given = typeof name === 'string' ? name.trim() : '';
+      const imported = await addCV(file, given !== '' ? given : defaultCVName(file));
+      return decorateCVFileState(imported) as unknown as StoredCV;
+    },
+
+    'cv:publish': async (cvId, pluginIds) => {
+      const cv = findCV(cvId);
+      const given = Array.isArray(pluginIds) && pluginIds.length > 0 ? pluginIds : null;
+      const targetIds = given ?? deps.plugins.listPlugins().map((info) => info.id);
+      if (!cv.filePath || !fs.existsSync(cv.filePath)) {
+        return targetIds.map((id) => record(cv.id, id, 'error', PUBLISH_NOTES.fileMissing));
+      }
+      const fileName = buildPreferredCVFileName(cv);
+      const results: CVPublishResult[] = [];
+      for (const id of targetIds) {
+        const plugin = deps.plugins.getPlugin(id);
+        if (!plugin) continue;
+        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName));
+      }
+      return results;
+    },
+
+    'cv:confirm-published': async (cvId, pluginIds) => {
+      const cv = findCV(cvId);
+      const given = Array.isArray(pluginIds) && pluginIds.length > 0 ? pluginIds : null;
+      const targetIds =
+        given ?? deps.plugins.listPlugins().filter((info) => pluginInfoRequiresPublication(info)).map((info) => info.id);
+      const now = new Date().toISOString();
+      return targetIds.map((id) => {
+        const uploadedAt = getCVPublication(cv.id, id)?.uploadedAt || now;
+        return record(cv.id, id, 'published', PUBLISH_NOTES.confirmed, uploadedAt);
+      });
+    },
+  };
+}
