@@ -1,0 +1,91 @@
+// A crawl through the built-in board plugin, in a real browser, against the board imitation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EventMap } from '../../../src/bridge/channels.js';
+import type { CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
+import { listOffers, upsertOffer } from '../../../src/main/store/index.js';
+import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
+import { makeCatalogue, offerPath } from '../../fixtures/board/server.js';
+import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
+import { useTempStore } from '../support/tempStore.js';
+
+useTempStore('freework-crawl');
+
+let harness: BoardHarness;
+let plugin: FreeworkPlugin;
+// Loaded once the board address is set: the plugin reads it when its code loads.
+let crawl: typeof import('../../../src/main/handlers/crawl.js');
+let control: typeof import('../../../src/main/crawl/crawlController.js');
+
+beforeAll(async () => {
+  harness = await startBoardHarness();
+  crawl = await import('../../../src/main/handlers/crawl.js');
+  control = await import('../../../src/main/crawl/crawlController.js');
+  plugin = new harness.mod.FreeworkPlugin();
+  plugin.resultsWaitTimeoutMs = 500;
+});
+afterAll(async () => {
+  await plugin?.destroy();
+  await harness?.close();
+});
+
+/** Counts each job as analysed. */
+const worker: CrawlAnalysisWorker = async (run) => {
+  for (let job = await run.takeNextAnalysisJob(); job; job = await run.takeNextAnalysisJob()) {
+    run.analysisCompleted += 1;
+    run.markPendingKnownResolved(job.offer.id);
+  }
+};
+
+describe('a crawl through the board plugin', () => {
+  it('stores the offers of each result page and takes a stored one up again under its own id', async () => {
+    const catalogue = makeCatalogue(2, 3);
+    harness.board.results = catalogue;
+    const known = catalogue[0]!.offers![1]!;
+    upsertOffer({
+      id: 'stored-earlier',
+      title: 'Ancien titre',
+      url: harness.board.url(offerPath(known)),
+      description: '',
+      tags: [],
+      platform: 'freework',
+    });
+
+    const events: Array<{ channel: string; payload: EventMap['crawl:status'] | EventMap['crawl:progress'] | EventMap['crawl:complete'] }> = [];
+    const handlers = crawl.createCrawlHandlers({
+      send: (channel, payload) => events.push({ channel, payload: structuredClone(payload) }),
+      isLocalModelMemoryDegraded: () => false,
+      controller: new control.CrawlController(),
+      listPlugins: () => [plugin],
+      analysisWorker: worker,
+    });
+
+    const completion = await handlers['crawl:start']({ clientRunId: 'run-board', searchText: '', aiAnalysisEnabled: true, keywords: ['TypeScript'] });
+
+    const messages = events.flatMap((event) => (event.channel === 'crawl:status' ? [(event.payload as EventMap['crawl:status']).message] : []));
+    expect(messages).toContain('Recherche sur Free-Work...');
+    expect(messages).toContain('Page 1 recuperee sur Free-Work. 2 nouvelles offres detectees, 1 deja crawlée remise en analyse.');
+    expect(messages).toContain('Page 2 recuperee sur Free-Work. 3 nouvelles offres detectees.');
+    expect(completion).toMatchObject({
+      runId: 'run-board',
+      reason: 'completed',
+      totalFound: 5,
+      totalSeen: 6,
+      pendingKnownAtStart: 1,
+      pendingKnownRemaining: 0,
+      analysisTotal: 6,
+      analysisCompleted: 6,
+    });
+    expect(completion.offers.map((offer) => offer.id)).toContain('stored-earlier');
+    expect(completion.offers.map((offer) => offer.id)).not.toContain(known.slug);
+
+    const rows = listOffers();
+    expect(rows).toHaveLength(6);
+    expect(rows.every((row) => row.platform === 'freework' && row.status === 'new')).toBe(true);
+    expect(rows.map((row) => row.id).sort()).toEqual(
+      ['stored-earlier', ...catalogue.flatMap((page) => page.offers!.map((offer) => offer.slug)).filter((slug) => slug !== known.slug)].sort(),
+    );
+    // Freelance work and no age filter: the board's default freshness.
+    expect(harness.board.searchQueries()[0]).toContain('contracts=contractor');
+    expect(harness.board.searchQueries()[0]).toContain('freshness=less_than_7_days');
+  }, 60_000);
+});
