@@ -195,6 +195,11 @@ export class AppWindow extends EventEmitter {
   private onRequest(request: HTTPRequest): void {
     const url = request.url();
     if (request.isInterceptResolutionHandled()) return;
+    // Inlined assets and the browser's own error pages.
+    if (url.startsWith('data:') || url.startsWith('blob:')) {
+      void request.continue().catch(() => undefined);
+      return;
+    }
     if (!this.isAtOrigin(url)) {
       void request.abort('blockedbyclient').catch(() => undefined);
       return;

@@ -22,6 +22,8 @@ export interface ProductionOptions {
   /** Window without a screen (tests). */
   headless?: boolean;
   lockPath?: string;
+  /** Folder of the page build; by default the one beside the back end's build. */
+  pageBuildDir?: () => string;
 }
 
 function iconLocations() {
@@ -70,7 +72,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps {
       createWindow({
         bridge,
         isPackaged,
-        pageBuildDir,
+        pageBuildDir: options.pageBuildDir ?? pageBuildDir,
         resolveBrowser: () => resolveWindowBrowser(),
         loadIcon: () => loadDesktopIcon(iconLocations()),
         getUpdaterStatus,

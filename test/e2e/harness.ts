@@ -1,0 +1,102 @@
+// Starts the real back end inside the test process, over a temporary home, with a headless window.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import type { RequestHandlers } from '../../src/bridge/channels.js';
+import type { AppWindow } from '../../src/shell/window.js';
+
+export const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
+
+export interface InProcessBackend {
+  home: string;
+  window: AppWindow;
+  page: Page;
+  exits: number[];
+  /** Lets the slow user plugin finish loading. */
+  releasePlugins(): void;
+  stop(): Promise<void>;
+  modules: {
+    state: typeof import('../../src/main/startup/state.js');
+    bridgeHost: typeof import('../../src/main/bridgeHost.js');
+    store: typeof import('../../src/main/store/index.js');
+  };
+}
+
+export interface StartOptions {
+  pageDir?: string;
+  /** Changes the handler map before registration. */
+  handlers?: (all: Partial<RequestHandlers>) => Partial<RequestHandlers>;
+  scheduled?: boolean;
+  lockPath?: string;
+}
+
+/** A fresh home with the slow user plugin installed. Call before the back end's modules load. */
+export function prepareHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-e2e-'));
+  const pluginDir = path.join(home, '.quillmark', 'plugins', 'slow');
+  fs.mkdirSync(pluginDir, { recursive: true });
+  fs.copyFileSync(path.join(FIXTURES, 'bridge-page', 'slow-plugin.js'), path.join(pluginDir, 'index.js'));
+  process.env.HOME = home;
+  process.env.QUILLMARK_LOCAL_MODEL_MODE = 'degraded';
+  return home;
+}
+
+export async function startInProcess(home: string, options: StartOptions = {}): Promise<InProcessBackend> {
+  const { DesktopApp } = await import('../../src/shell/app.js');
+  const { startBackend } = await import('../../src/main/startup/backend.js');
+  const { createProductionDeps } = await import('../../src/main/startup/wiring.js');
+  const state = await import('../../src/main/startup/state.js');
+  const bridgeHost = await import('../../src/main/bridgeHost.js');
+  const store = await import('../../src/main/store/index.js');
+
+  const exits: number[] = [];
+  const app = new DesktopApp({ exit: (code) => void exits.push(code) });
+  const deps = createProductionDeps({
+    app,
+    argv: [process.execPath, 'quillmark'],
+    headless: true,
+    lockPath: options.lockPath,
+    pageBuildDir: () => options.pageDir ?? path.join(FIXTURES, 'bridge-page'),
+  });
+  if (options.handlers) {
+    const make = deps.handlers;
+    deps.handlers = () => options.handlers!(make());
+  }
+  let resolveWindow!: (window: AppWindow) => void;
+  const windowReady = new Promise<AppWindow>((resolve) => {
+    resolveWindow = resolve;
+  });
+  const create = deps.createWindow;
+  deps.createWindow = async (bridge) => {
+    const window = (await create(bridge)) as unknown as AppWindow;
+    resolveWindow(window);
+    return window as never;
+  };
+  if (options.scheduled) state.setLaunchedByScheduler(true);
+  const backend = await startBackend(deps);
+  if (!backend) throw new Error('The in-process back end did not get the lock');
+  backend.ready.catch(() => undefined);
+  const window = await windowReady;
+  return {
+    home,
+    window,
+    page: window.page,
+    exits,
+    releasePlugins: () => (globalThis as { __releaseSlowPlugin?: () => void }).__releaseSlowPlugin?.(),
+    stop: async () => {
+      (globalThis as { __releaseSlowPlugin?: () => void }).__releaseSlowPlugin?.();
+      await backend.ready.catch(() => undefined);
+      await app.quit(0);
+    },
+    modules: { state, bridgeHost, store },
+  };
+}
+
+/** Waits until the page has loaded at the window's origin and its first script ran. */
+export async function waitForPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __firstScript?: unknown }).__firstScript !== undefined, {
+    timeout: 15_000,
+  });
+}
