@@ -200,13 +200,20 @@ describe('events', () => {
 describe('reach of the bridge', () => {
   it('refuses calls from another world of the page and gives frames no api', async () => {
     const { store } = backend.modules;
-    const isolated = backend.page.mainFrame().isolatedRealm();
-    const rawSeen = await isolated.evaluate(() => {
-      const raw = (globalThis as unknown as Record<string, unknown>).__quillmarkInvoke;
-      if (typeof raw !== 'function') return 'absent';
-      (raw as (payload: string) => void)(JSON.stringify({ id: 1, channel: 'db:settings:set', args: ['intruder', 'yes'] }));
-      return 'called';
-    });
+    // Another script world of the same top document, as an extension or injected tool would have.
+    const session = await backend.page.createCDPSession();
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const world = (await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'intruder' })) as {
+      executionContextId: number;
+    };
+    const request = JSON.stringify({ id: 1, channel: 'db:settings:set', args: ['intruder', 'yes'] });
+    const evaluated = (await session.send('Runtime.evaluate', {
+      contextId: world.executionContextId,
+      returnByValue: true,
+      expression: `(() => { const raw = globalThis.__quillmarkInvoke; if (typeof raw !== 'function') return 'absent'; raw(${JSON.stringify(request)}); return 'called'; })()`,
+    })) as { result: { value: string } };
+    const rawSeen = evaluated.result.value;
+    await session.detach();
     expect(rawSeen).toBe('called');
     // The page's own requests still work, and the isolated call wrote nothing.
     await backend.page.evaluate(() => (window as unknown as PageWindow).api.db.setSetting('owner', 'page'));
