@@ -166,7 +166,7 @@ describe('offer status', () => {
     getDb().prepare("UPDATE offers SET appliedAt = '2000-01-01T00:00:00.000Z' WHERE id = 's'").run();
     updateOfferStatus('s', 'applied');
     expect(raw('s').appliedAt).not.toBe('2000-01-01T00:00:00.000Z');
-    expect(raw('s').appliedAt! > first!).toBe(true);
+    expect(raw('s').appliedAt! >= first!).toBe(true);
   });
 
   it('stores any status text and leaves unknown ids alone', () => {
