@@ -156,6 +156,8 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     return null;
   }
   app.on('second-instance', (argv: string[]) => {
+    const flagged = argv.includes('--scheduled-run');
+    (deps.log ?? console.log)(`[startup] A later launch handed over its command line${flagged ? ' with --scheduled-run' : ''}.`);
     Promise.resolve(deps.handleSchedulerTriggerFromArgv(argv)).catch((error: unknown) =>
       logError('[scheduler] hand-over failed:', error),
     );

@@ -1,0 +1,109 @@
+// Whole back-end processes: the single-instance hand-over, a failed start, and the window's life.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultLockPath } from '../../src/shell/singleInstance.js';
+import { ROOT, databaseFingerprint, descendants, launch, startXvfb, tempHome, type Display, type Launch } from './processes.js';
+
+let display: Display;
+const hasXwininfo = ['/usr/bin/xwininfo', '/usr/local/bin/xwininfo'].some((file) => fs.existsSync(file));
+const running: Launch[] = [];
+
+beforeAll(async () => {
+  display = await startXvfb();
+});
+
+afterAll(() => {
+  for (const proc of running) if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+  display?.stop();
+});
+
+function windowBrowsers(pid: number): number[] {
+  return descendants(pid).filter((child) => {
+    try {
+      const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+      return args.some((arg) => arg.startsWith('--app=')) && args.some((arg) => arg.includes('window-profile'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('single instance', () => {
+  it('hands a later launch over to the running instance, which goes on until its window closes', async () => {
+    const home = tempHome();
+    const first = launch(home, [], { DISPLAY: display.display });
+    running.push(first);
+    await first.waitFor('[plugins] Loaded built-in');
+    const browsers = windowBrowsers(first.child.pid!);
+    expect(browsers).toHaveLength(1);
+    const before = databaseFingerprint(home);
+    expect(Object.keys(before)).toContain('data.db');
+
+    for (const [args, logLine] of [
+      [['--scheduled-run'], '[startup] A later launch handed over its command line with --scheduled-run.'],
+      [[], '[startup] A later launch handed over its command line.'],
+    ] as const) {
+      const later = launch(home, [...args], { DISPLAY: display.display });
+      running.push(later);
+      expect(await later.exited).toBe(0);
+      // The later launch opened no database, loaded no plugin and showed no window.
+      expect(later.output()).toBe('');
+      await first.waitFor(logLine);
+    }
+    expect(databaseFingerprint(home)).toEqual(before);
+    expect(windowBrowsers(first.child.pid!)).toEqual(browsers);
+
+    // The window goes away: the application quits and releases its lock.
+    process.kill(browsers[0]!, 'SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(defaultLockPath(path.join(home, '.quillmark')))).toBe(false);
+  });
+
+  it('shows why it cannot open the database, releases the lock and ends with an error', async () => {
+    const home = tempHome();
+    fs.writeFileSync(path.join(home, '.quillmark'), 'not a folder');
+    const proc = launch(home, [], { DISPLAY: '' });
+    running.push(proc);
+    expect(await proc.exited).toBe(1);
+    expect(proc.output()).toContain('[startup] La base de donnees locale ne peut pas etre ouverte.');
+    expect(proc.output()).not.toContain('[plugins]');
+    expect(fs.existsSync(defaultLockPath(path.join(home, '.quillmark')))).toBe(false);
+  });
+});
+
+describe('npm start', () => {
+  beforeAll(() => {
+    // `npm start` runs the build; a fresh checkout builds it first.
+    if (!fs.existsSync(path.join(ROOT, 'dist', 'main', 'index.js')) || !fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) {
+      execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
+    }
+  }, 180_000);
+
+  it('opens the window on a fresh home, and closing it ends the process', async () => {
+    const home = tempHome();
+    const proc = launch(home, [], { DISPLAY: display.display }, ['dist/main/index.js']);
+    running.push(proc);
+    await proc.waitFor('[plugins] Loaded built-in');
+    const browsers = windowBrowsers(proc.child.pid!);
+    expect(browsers).toHaveLength(1);
+    const args = fs.readFileSync(`/proc/${browsers[0]}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain('--window-size=1200,800');
+    expect(args).toContain(`--user-data-dir=${path.join(home, '.quillmark', 'window-profile')}`);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(fs.existsSync(path.join(home, '.quillmark', 'data.db'))).toBe(true);
+    if (hasXwininfo) {
+      // The desktop sees one application window of 1200 by 800, titled Quillmark.
+      let tree = '';
+      for (let i = 0; i < 100 && !/"Quillmark": .* 1200x800\+/.test(tree); i += 1) {
+        tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(tree).toMatch(/"Quillmark": .* 1200x800\+/);
+    }
+
+    process.kill(browsers[0]!, 'SIGTERM');
+    expect(await proc.exited).toBe(0);
+  });
+});

@@ -1,0 +1,94 @@
+// Real back-end processes for the tests: a virtual display and launches of the entry point.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Display {
+  display: string;
+  stop(): void;
+}
+
+/** An X server of its own, on a display number nobody uses. */
+export async function startXvfb(): Promise<Display> {
+  for (let n = 140; n < 200; n += 1) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100; i += 1) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => child.kill() };
+      if (child.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill();
+  }
+  throw new Error('No virtual display could be started');
+}
+
+export interface Launch {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+}
+
+/** Starts the back end from its sources with this home and environment. */
+export function launch(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}, entry?: string[]): Launch {
+  const child = spawn(process.execPath, entry ?? ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, QUILLMARK_LOCAL_MODEL_MODE: 'degraded', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor: async (needle, timeoutMs = 20_000) => {
+      const end = Date.now() + timeoutMs;
+      while (!text.includes(needle)) {
+        if (child.exitCode !== null) throw new Error(`The process ended before "${needle}":\n${text}`);
+        if (Date.now() > end) throw new Error(`No "${needle}" in:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+}
+
+export function tempHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-proc-'));
+}
+
+/** Pids of the processes whose parent is `pid`, and theirs. */
+export function descendants(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(entry), ...descendants(Number(entry)));
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+/** Size and modification time of every database file of a home. */
+export function databaseFingerprint(home: string): Record<string, string> {
+  const folder = path.join(home, '.quillmark');
+  const result: Record<string, string> = {};
+  if (!fs.existsSync(folder)) return result;
+  for (const name of fs.readdirSync(folder)) {
+    if (!name.startsWith('data.db')) continue;
+    const stat = fs.statSync(path.join(folder, name));
+    result[name] = `${stat.size}:${stat.mtimeMs}`;
+  }
+  return result;
+}
