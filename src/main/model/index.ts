@@ -1,8 +1,20 @@
 // The local model: one manager for the process, and what the model tasks need beside it.
 import { LocalModelManager } from './manager.js';
 
-export { LocalModelManager, type LocalModelManagerOptions } from './manager.js';
-export type { JsonSchema } from './binding.js';
+export {
+  LocalModelManager,
+  promptBudgets,
+  type DiskStats,
+  type DisposeRuntimeOptions,
+  type FoundModelFile,
+  type LocalModelManagerOptions,
+  type PromptTimers,
+  type SequenceSlot,
+} from './manager.js';
+export type { JsonSchema, RuntimeBinding } from './binding.js';
+export { createLlamaBinding, type LlamaBindingOptions } from './llamaBinding.js';
+export { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+export type { PersistedModelStatus, StatusListener, StatusPatch } from './status.js';
 export * from './constants.js';
 export {
   buildDiskSpaceError,

@@ -21,13 +21,11 @@ type LlamaContext = Awaited<ReturnType<LlamaModel['createContext']>>;
 type LlamaContextSequence = ReturnType<LlamaContext['getSequence']>;
 
 export interface LlamaBindingOptions {
-  /** Threads per evaluation; the binding's default (every core) is very slow on small models. */
+  /**
+   * Threads per evaluation. Without it the binding's count of math cores is set explicitly:
+   * right for the real model, many times slower than one thread on a tiny one.
+   */
   threads?: number;
-}
-
-/** The threads used when none are given: the machine's cores, set explicitly. */
-export function defaultThreadCount(): number {
-  return Math.max(1, os.availableParallelism());
 }
 
 function readPath(record: unknown, keys: string[]): unknown {
@@ -197,7 +195,7 @@ export function createLlamaBinding(options: LlamaBindingOptions = {}): RuntimeBi
         const module = await import('node-llama-cpp');
         // Never build llama.cpp from downloaded sources at run time: use the shipped binaries.
         const llama = await module.getLlama({ build: 'never', logLevel: module.LlamaLogLevel.error });
-        return new LlamaEngine(module, llama, options.threads ?? defaultThreadCount());
+        return new LlamaEngine(module, llama, Math.max(1, options.threads ?? llama.cpuMathCores ?? os.availableParallelism()));
       })();
       enginePromise.catch(() => {
         enginePromise = null;
