@@ -1,0 +1,565 @@
+// The application queue: sends queued applications plugin group by plugin group, tries failures
+// again after the main pass, records each final outcome and reports progress to the window.
+import type { EventMap } from '../../bridge/channels.js';
+import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
+import type { QueueOfferInput, QueueProgressStatus } from '../../shared/types/queue.js';
+import { forgetPluginLogin } from '../readiness/loginSessions.js';
+import {
+  UNKNOWN_ERROR_NOTE,
+  defaultOutcomeStore,
+  errorResult,
+  getApplicationStatus,
+  isRetryableApplyResult,
+  messageOf,
+  recordApplicationOutcome,
+  type OutcomeStore,
+  type RecordedOutcome,
+} from './outcomes.js';
+import {
+  MAX_RETRIES,
+  PARALLEL_APPLY_BATCH_SIZE,
+  PARALLEL_APPLY_WORKERS,
+  interApplicationDelay,
+} from './settings.js';
+
+export const RETRY_NOTES = {
+  preparingSecond: 'Nouvel essai 2/3 en preparation...',
+  preparingThird: 'Nouvel essai 3/3 en preparation...',
+  runningSecond: 'Nouvel essai 2/3 en cours...',
+  runningThird: 'Nouvel essai 3/3 en cours...',
+} as const;
+
+export function pluginNotFoundNote(pluginId: string): string {
+  return `Plugin ${pluginId} not found`;
+}
+
+export type QueueEventChannel = 'queue:progress' | 'queue:complete' | 'queue:cancelled';
+
+/** Where the queue's events go. */
+export interface QueueWindow {
+  isDestroyed(): boolean;
+  isOpen?(): boolean;
+  send<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void;
+}
+
+export interface QueuePluginSource {
+  getPlugin(id: string): PlatformPlugin | undefined;
+}
+
+/** What a request hands to `enqueue`. */
+export interface QueueEntryInput {
+  offer: QueueOfferInput;
+  pluginId: string;
+}
+
+export interface QueueEntry {
+  offer: QueueOfferInput;
+  pluginId: string;
+  profile: UserProfile;
+  /** Only on the copy used for a retry attempt. */
+  retryCount?: number;
+}
+
+export interface RetryItem {
+  entry: QueueEntry;
+  /** 1 when the entry waits for its second attempt, 2 for its third. */
+  retryCount: number;
+}
+
+export interface ApplicationQueueOptions {
+  batchSize?: number;
+  workers?: number;
+  /** Waits the given milliseconds. */
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+  store?: OutcomeStore;
+  /** Awaited before a plugin is closed, so that a user of its browser can finish first. */
+  beforePluginClose?: (pluginId: string) => Promise<void>;
+  logError?: (...args: unknown[]) => void;
+}
+
+export function supportsIsolatedApply(plugin: PlatformPlugin | undefined): plugin is PlatformPlugin &
+  Required<Pick<PlatformPlugin, 'applyIsolated'>> {
+  return plugin !== undefined && typeof plugin.applyIsolated === 'function';
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ApplicationQueue {
+  queue: QueueEntry[] = [];
+  currentIndex = 0;
+  running = false;
+  paused = false;
+  cancelled = false;
+  activePluginId: string | null = null;
+  runPromise: Promise<void> | null = null;
+  window: QueueWindow | null = null;
+  readonly pluginManager: QueuePluginSource;
+  retryQueue: RetryItem[] = [];
+
+  /** Retry items taken by the retry phase in progress and not finished yet, the one in flight first. */
+  private retryPass: RetryItem[] = [];
+  /** The loop has decided to end and only closes up; it reads no appended entry any more. */
+  private ending = false;
+  /** Bumped by a cancellation and by a replacement of the queue: a loop of an older generation touches nothing. */
+  private generation = 0;
+  /** A loop asked for while the previous one was closing up; it starts once that one has finished. */
+  private restart: {
+    generation: number;
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  } | null = null;
+
+  private readonly batchSize: number;
+  private readonly workers: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
+  private readonly store: OutcomeStore;
+  private readonly beforePluginClose?: (pluginId: string) => Promise<void>;
+  private readonly logError: (...args: unknown[]) => void;
+
+  constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions = {}) {
+    this.pluginManager = pluginManager;
+    this.batchSize = Math.max(1, Math.floor(options.batchSize ?? PARALLEL_APPLY_BATCH_SIZE));
+    this.workers = Math.max(1, Math.floor(options.workers ?? PARALLEL_APPLY_WORKERS));
+    this.sleep = options.sleep ?? defaultSleep;
+    this.random = options.random ?? Math.random;
+    this.store = options.store ?? defaultOutcomeStore;
+    this.beforePluginClose = options.beforePluginClose;
+    this.logError = options.logError ?? console.error;
+  }
+
+  setWindow(window: QueueWindow | null): void {
+    this.window = window;
+  }
+
+  enqueue(entries: readonly QueueEntryInput[], profile: UserProfile): void {
+    const grouped = groupByPlugin(entries).map((entry) => ({ offer: entry.offer, pluginId: entry.pluginId, profile }));
+    if (this.acceptsAppends()) {
+      const pending = this.pendingUrls();
+      for (const entry of grouped) {
+        if (pending.has(entry.offer.url)) continue;
+        pending.add(entry.offer.url);
+        this.queue.push(entry);
+      }
+      return;
+    }
+    this.generation += 1;
+    this.queue = grouped;
+    this.currentIndex = 0;
+    this.paused = false;
+    this.cancelled = false;
+    this.retryQueue = [];
+    this.retryPass = [];
+  }
+
+  /** A loop is working, the queue is paused, or a loop exists that has not finished. */
+  isActive(): boolean {
+    return this.running || this.paused || this.runPromise !== null || this.restart !== null;
+  }
+
+  /** A loop exists that reads no appended entry any more: it is closing up, or it was cancelled. */
+  isEnding(): boolean {
+    return this.runPromise !== null && (this.ending || !this.running);
+  }
+
+  /** Entries of the main pass or retries are still to be handled. */
+  hasPendingWork(): boolean {
+    return this.currentIndex < this.queue.length || this.retryQueue.length > 0 || this.retryPass.length > 0;
+  }
+
+  /** Appended entries will be handled: by the working loop, or by the loop a resume starts. */
+  acceptsAppends(): boolean {
+    if (this.runPromise !== null && !this.isEnding()) return true;
+    return this.paused && this.hasPendingWork();
+  }
+
+  /** Resolves once no loop is closing up any more. */
+  async settle(): Promise<void> {
+    while (this.runPromise !== null && this.isEnding()) {
+      await this.runPromise.catch(() => undefined);
+    }
+  }
+
+  start(): Promise<void> {
+    const current = this.runPromise;
+    if (!current) return this.launch();
+    if (!this.isEnding()) return current;
+    // The loop is closing up: a fresh one follows as soon as it has finished.
+    if (!this.restart) {
+      let resolve!: () => void;
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this.restart = { generation: this.generation, promise, resolve, reject };
+    }
+    return this.restart.promise;
+  }
+
+  private launch(): Promise<void> {
+    const tracked: Promise<void> = this.runLoop().finally(() => {
+      if (this.runPromise !== tracked) return;
+      this.runPromise = null;
+      const restart = this.restart;
+      this.restart = null;
+      if (!restart) return;
+      // A cancellation after the request leaves nothing to run.
+      if (restart.generation === this.generation || this.queue.length > 0) {
+        this.launch().then(restart.resolve, restart.reject);
+      } else {
+        restart.resolve();
+      }
+    });
+    this.runPromise = tracked;
+    return tracked;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.start().catch((error: unknown) => this.logError('[queue] run failed:', error));
+  }
+
+  async cancel(): Promise<void> {
+    this.running = false;
+    this.paused = false;
+    this.cancelled = true;
+    this.generation += 1;
+    this.queue = [];
+    this.retryQueue = [];
+    this.retryPass = [];
+    this.currentIndex = 0;
+    this.emit('queue:cancelled', {});
+    const loop = this.runPromise;
+    if (loop) {
+      await loop.catch(() => undefined);
+    } else {
+      await this.cleanupActivePlugin();
+    }
+  }
+
+  getGroupEnd(startIndex: number, pluginId: string): number {
+    let end = startIndex;
+    while (end < this.queue.length && this.queue[end]!.pluginId === pluginId) end += 1;
+    return end;
+  }
+
+  getInterApplicationDelay(): number {
+    return interApplicationDelay(this.random);
+  }
+
+  persistResult(entry: QueueEntry, result: ApplyResult): RecordedOutcome {
+    const outcome = recordApplicationOutcome(
+      { offerId: entry.offer.id, pluginId: entry.pluginId, cvId: entry.profile.cvId ?? null, result },
+      entry.offer,
+      this.store,
+    );
+    if (outcome.storageError !== undefined) {
+      this.logError(
+        `[queue] Application to ${entry.offer.url} was sent but could not be recorded: ${outcome.storageError}`,
+      );
+    }
+    return outcome;
+  }
+
+  emitProgress(
+    entry: QueueEntry,
+    current: number,
+    total: number,
+    status: QueueProgressStatus,
+    note?: string,
+    storageError?: string,
+  ): void {
+    if (this.cancelled) return;
+    this.emit('queue:progress', {
+      current,
+      total,
+      offer: { id: entry.offer.id, title: entry.offer.title },
+      status,
+      ...(note !== undefined ? { note } : {}),
+      ...(storageError !== undefined ? { storageError } : {}),
+    });
+  }
+
+  async executeEntry(entry: QueueEntry, plugin: PlatformPlugin | undefined, isolated: boolean): Promise<ApplyResult> {
+    if (!plugin) return errorResult(entry.offer, pluginNotFoundNote(entry.pluginId));
+    const offer = entry.offer as unknown as PluginOffer;
+    try {
+      if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile);
+      return await plugin.apply(offer, entry.profile);
+    } catch (error) {
+      return errorResult(entry.offer, messageOf(error) || UNKNOWN_ERROR_NOTE);
+    }
+  }
+
+  async processSequentialGroup(
+    startIndex: number,
+    group: readonly QueueEntry[],
+    plugin: PlatformPlugin | undefined,
+    generation: number,
+  ): Promise<number> {
+    let finished = 0;
+    for (const [offset, entry] of group.entries()) {
+      if (this.isStopped(generation)) break;
+      const position = startIndex + offset + 1;
+      this.emitProgress(entry, position, this.queue.length, 'applying');
+      const result = await this.executeEntry(entry, plugin, false);
+      this.settleMainPassResult(entry, result, position, generation);
+      finished += 1;
+      if (position < this.queue.length && !this.isStopped(generation)) await this.delay();
+    }
+    return finished;
+  }
+
+  async processParallelGroup(
+    startIndex: number,
+    group: readonly QueueEntry[],
+    plugin: PlatformPlugin | undefined,
+    generation: number,
+  ): Promise<number> {
+    let finished = 0;
+    for (let offset = 0; offset < group.length; offset += this.batchSize) {
+      if (this.isStopped(generation)) break;
+      const batch = group.slice(offset, offset + this.batchSize);
+      const done = await this.processParallelBatch(startIndex + offset, batch, plugin, generation);
+      finished += done;
+      if (done < batch.length || this.isStopped(generation)) break;
+      if (startIndex + offset + batch.length < this.queue.length) await this.delay();
+    }
+    return finished;
+  }
+
+  processParallelBatch(
+    firstIndex: number,
+    batch: readonly QueueEntry[],
+    plugin: PlatformPlugin | undefined,
+    generation: number,
+  ): Promise<number> {
+    return new Promise<number>((resolve) => {
+      let started = 0;
+      let finished = 0;
+      let inFlight = 0;
+      let settled = false;
+      const position = () => Math.min(this.queue.length, firstIndex + finished + inFlight);
+      const settleIfDone = () => {
+        if (settled || inFlight > 0) return;
+        if (started === batch.length || this.isStopped(generation)) {
+          settled = true;
+          resolve(finished);
+        }
+      };
+      const launch = () => {
+        while (!this.isStopped(generation) && inFlight < this.workers && started < batch.length) {
+          const entry = batch[started]!;
+          started += 1;
+          inFlight += 1;
+          this.emitProgress(entry, position(), this.queue.length, 'applying');
+          void this.executeEntry(entry, plugin, true).then((result) => {
+            try {
+              this.settleMainPassResult(entry, result, position(), generation);
+            } catch (error) {
+              this.logError('[queue] could not settle an application:', error);
+            } finally {
+              finished += 1;
+              inFlight -= 1;
+              launch();
+              settleIfDone();
+            }
+          });
+        }
+      };
+      launch();
+      settleIfDone();
+    });
+  }
+
+  emit<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isOpen && !window.isOpen()) return;
+    try {
+      window.send(channel, payload);
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  async runLoop(): Promise<void> {
+    const generation = this.generation;
+    this.running = true;
+    this.paused = false;
+    this.cancelled = false;
+    this.ending = false;
+    try {
+      for (;;) {
+        while (this.currentIndex < this.queue.length) {
+          if (this.isStopped(generation)) break;
+          const startIndex = this.currentIndex;
+          const pluginId = this.queue[startIndex]!.pluginId;
+          const group = this.queue.slice(startIndex, this.getGroupEnd(startIndex, pluginId));
+          const plugin = this.pluginManager.getPlugin(pluginId);
+          await this.activatePlugin(pluginId);
+          const finished = supportsIsolatedApply(plugin)
+            ? await this.processParallelGroup(startIndex, group, plugin, generation)
+            : await this.processSequentialGroup(startIndex, group, plugin, generation);
+          if (this.cancelled || generation !== this.generation) break;
+          this.currentIndex += finished;
+        }
+        if (this.isStopped(generation) || this.cancelled) break;
+        if (this.retryQueue.length === 0) break;
+        await this.drainRetryQueue(generation);
+      }
+      if (
+        generation === this.generation &&
+        !this.paused &&
+        !this.cancelled &&
+        this.retryQueue.length === 0 &&
+        this.currentIndex >= this.queue.length
+      ) {
+        this.ending = true;
+        this.emit('queue:complete', { total: this.queue.length });
+      }
+    } finally {
+      this.ending = true;
+      this.running = false;
+      if (!this.paused) await this.cleanupActivePlugin();
+    }
+  }
+
+  async drainRetryQueue(generation: number): Promise<void> {
+    while (this.retryQueue.length > 0 && !this.cancelled && !this.paused && generation === this.generation) {
+      this.retryPass = this.retryQueue;
+      this.retryQueue = [];
+      while (this.retryPass.length > 0) {
+        if (this.cancelled || this.paused || generation !== this.generation) break;
+        const item = this.retryPass[0]!;
+        const { entry } = item;
+        const plugin = this.pluginManager.getPlugin(entry.pluginId);
+        await this.activatePlugin(entry.pluginId);
+        if (generation !== this.generation) break;
+        const total = this.queue.length;
+        this.emitProgress(
+          entry,
+          total,
+          total,
+          'retrying',
+          item.retryCount === 1 ? RETRY_NOTES.runningSecond : RETRY_NOTES.runningThird,
+        );
+        const result = await this.executeEntry(
+          { ...entry, retryCount: item.retryCount },
+          plugin,
+          supportsIsolatedApply(plugin),
+        );
+        if (generation !== this.generation) {
+          // Cancelled while in flight: a final result is still recorded, a retry is dropped.
+          if (!isRetryableApplyResult(result) || item.retryCount >= MAX_RETRIES) this.persistResult(entry, result);
+          break;
+        }
+        const now = this.queue.length;
+        if (isRetryableApplyResult(result) && item.retryCount < MAX_RETRIES) {
+          this.retryQueue.push({ entry, retryCount: item.retryCount + 1 });
+          this.emitProgress(entry, now, now, 'retrying', RETRY_NOTES.preparingThird);
+        } else {
+          const outcome = this.persistResult(entry, result);
+          this.emitProgress(
+            entry,
+            now,
+            now,
+            getApplicationStatus(outcome.result),
+            outcome.result.note,
+            outcome.storageError,
+          );
+        }
+        this.retryPass.shift();
+        await this.delay();
+      }
+      if (generation !== this.generation) return;
+      if (this.paused) {
+        // Items not attempted yet go back ahead of those added during this pass.
+        this.retryQueue = [...this.retryPass, ...this.retryQueue];
+        this.retryPass = [];
+        return;
+      }
+      this.retryPass = [];
+    }
+  }
+
+  async cleanupActivePlugin(): Promise<void> {
+    const pluginId = this.activePluginId;
+    if (pluginId === null) return;
+    this.activePluginId = null;
+    const plugin = this.pluginManager.getPlugin(pluginId);
+    if (!plugin) return;
+    try {
+      await this.beforePluginClose?.(pluginId);
+    } catch {
+      // close all the same
+    }
+    forgetPluginLogin(plugin);
+    try {
+      await plugin.destroy();
+    } catch {
+      // a failing close is ignored
+    }
+  }
+
+  private async activatePlugin(pluginId: string): Promise<void> {
+    if (this.activePluginId !== null && this.activePluginId !== pluginId) await this.cleanupActivePlugin();
+    this.activePluginId = pluginId;
+  }
+
+  private isStopped(generation: number): boolean {
+    return this.paused || !this.running || generation !== this.generation;
+  }
+
+  private delay(): Promise<void> {
+    return this.sleep(this.getInterApplicationDelay());
+  }
+
+  /** The main pass's handling of a finished application: a retry item, or the stored outcome. */
+  private settleMainPassResult(entry: QueueEntry, result: ApplyResult, position: number, generation: number): void {
+    const stale = generation !== this.generation;
+    if (isRetryableApplyResult(result)) {
+      if (stale) return;
+      this.retryQueue.push({ entry, retryCount: 1 });
+      this.emitProgress(entry, position, this.queue.length, 'retrying', RETRY_NOTES.preparingSecond);
+      return;
+    }
+    const outcome = this.persistResult(entry, result);
+    if (stale) return;
+    this.emitProgress(
+      entry,
+      position,
+      this.queue.length,
+      getApplicationStatus(outcome.result),
+      outcome.result.note,
+      outcome.storageError,
+    );
+  }
+
+  private pendingUrls(): Set<string> {
+    const urls = new Set<string>();
+    for (const entry of this.queue.slice(this.currentIndex)) urls.add(entry.offer.url);
+    for (const item of this.retryQueue) urls.add(item.entry.offer.url);
+    for (const item of this.retryPass) urls.add(item.entry.offer.url);
+    return urls;
+  }
+}
+
+/** Groups in the order of each plugin id's first appearance, entries in their given order. */
+export function groupByPlugin<T extends { pluginId: string }>(entries: readonly T[]): T[] {
+  const groups = new Map<string, T[]>();
+  for (const entry of entries) {
+    const group = groups.get(entry.pluginId);
+    if (group) group.push(entry);
+    else groups.set(entry.pluginId, [entry]);
+  }
+  return [...groups.values()].flat();
+}

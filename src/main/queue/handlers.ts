@@ -1,0 +1,113 @@
+// Handlers of "queue:start", "queue:pause", "queue:resume" and "queue:cancel".
+import type { RequestHandlers } from '../../bridge/channels.js';
+import type { UserProfile } from '../../plugins/types/index.js';
+import type { QueueOfferInput } from '../../shared/types/queue.js';
+import type { StoredCV } from '../../shared/types/store.js';
+import { ensurePluginReadyForApply as defaultEnsureReady, type PluginReadiness, type ReadinessCV } from '../readiness/index.js';
+import * as store from '../store/index.js';
+import type { ApplicationQueue, QueueEntryInput } from './applicationQueue.js';
+import { appQueue } from './instance.js';
+
+export const NOTHING_TO_APPLY_MESSAGE = 'Toutes les offres selectionnees ont deja ete postulees ou sont en double.';
+export const LOGIN_REQUIRED_FALLBACK_NOTE = 'Connexion requise';
+export const DEFAULT_QUEUE_PLUGIN_ID = 'freework';
+export const APPLY_MESSAGE_KEY = 'apply_message';
+
+export interface QueueHandlerDeps {
+  queue?: ApplicationQueue;
+  getActiveCV?(): StoredCV | null | undefined;
+  getSetting?(key: string): string | null | undefined;
+  hasApplied?(url: string): boolean;
+  ensurePluginReadyForApply?(pluginId: string, activeCV: ReadinessCV | null): Promise<PluginReadiness>;
+  logError?: (...args: unknown[]) => void;
+}
+
+type QueueRequestChannel = 'queue:start' | 'queue:pause' | 'queue:resume' | 'queue:cancel';
+
+/** The profile shared by every entry of one request. */
+export function buildQueueProfile(
+  activeCV: Pick<StoredCV, 'id' | 'filePath'> | null | undefined,
+  applyMessage: string | null | undefined,
+): UserProfile {
+  const profile: UserProfile = { name: '' };
+  if (activeCV?.id) profile.cvId = activeCV.id;
+  if (activeCV?.filePath) profile.cvPath = activeCV.filePath;
+  if (typeof applyMessage === 'string' && applyMessage.trim() !== '') profile.applyMessage = applyMessage;
+  return profile;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Offers with an address, first of their address, never applied to; in their order. */
+function keepApplicableOffers(offers: unknown, hasApplied: (url: string) => boolean): QueueOfferInput[] {
+  if (!Array.isArray(offers)) return [];
+  const seen = new Set<string>();
+  const kept: QueueOfferInput[] = [];
+  for (const offer of offers as unknown[]) {
+    if (!offer || typeof offer !== 'object') continue;
+    const url = nonEmptyText((offer as QueueOfferInput).url);
+    if (url === undefined || seen.has(url)) continue;
+    seen.add(url);
+    if (hasApplied(url)) continue;
+    kept.push(offer as QueueOfferInput);
+  }
+  return kept;
+}
+
+export function createQueueHandlers(deps: QueueHandlerDeps = {}): Pick<RequestHandlers, QueueRequestChannel> {
+  const queue = deps.queue ?? appQueue;
+  const getActiveCV = deps.getActiveCV ?? store.getActiveCV;
+  const getSetting = deps.getSetting ?? store.getSetting;
+  const hasApplied = deps.hasApplied ?? store.hasApplied;
+  const ensureReady = deps.ensurePluginReadyForApply ?? defaultEnsureReady;
+  const logError = deps.logError ?? console.error;
+
+  /** Hands the entries to the queue and makes sure a loop will read them. */
+  function handOver(entries: QueueEntryInput[], profile: UserProfile): void {
+    queue.enqueue(entries, profile);
+    if (queue.paused) {
+      queue.resume();
+      return;
+    }
+    queue.start().catch((error: unknown) => logError('[queue] run failed:', error));
+  }
+
+  return {
+    'queue:start': async (offers, pluginId) => {
+      const activeCV = getActiveCV() ?? null;
+      const profile = buildQueueProfile(activeCV, getSetting(APPLY_MESSAGE_KEY));
+      const kept = keepApplicableOffers(offers, hasApplied);
+      if (kept.length === 0) throw new Error(NOTHING_TO_APPLY_MESSAGE);
+
+      const requestPluginId = nonEmptyText(pluginId) ?? DEFAULT_QUEUE_PLUGIN_ID;
+      const entries: QueueEntryInput[] = kept.map((offer) => {
+        const id = nonEmptyText(offer.platform) ?? requestPluginId;
+        return { pluginId: id, offer: { ...offer, platform: id } };
+      });
+
+      // A run that is closing up reads no new entry: let it finish before deciding.
+      await queue.settle();
+      if (queue.acceptsAppends()) {
+        handOver(entries, profile);
+        return;
+      }
+
+      for (const id of new Set(entries.map((entry) => entry.pluginId))) {
+        const readiness = await ensureReady(id, activeCV);
+        if (!readiness.ok) throw new Error(readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE);
+      }
+
+      await queue.settle();
+      handOver(entries, profile);
+    },
+    'queue:pause': () => {
+      queue.pause();
+    },
+    'queue:resume': () => {
+      queue.resume();
+    },
+    'queue:cancel': () => queue.cancel(),
+  };
+}
