@@ -41,7 +41,7 @@ async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Prom
   try {
     const result = await run('zenity', zenityArgs);
     if (result.code === 0) return picked(result.stdout);
-    if (result.code === 1) return CANCELED;
+    if (result.code === 1 && !/cannot open display/i.test(result.stderr)) return CANCELED;
     throw new Error(firstLine(result.stderr) || `zenity exited with code ${result.code}`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
