@@ -1,6 +1,11 @@
 // Every request handler, one map per domain, assembled here.
 // A domain adds its map below; a channel without one fails with the bridge's missing-handler error.
 import type { RequestHandlers } from '../../bridge/channels.js';
+import { createCVRequestHandlers } from '../cv/requests.js';
+import { createPluginRequestHandlers } from '../plugins/requests.js';
+import { createQueueHandlers } from '../queue/handlers.js';
+import { createCrawlHandlers } from './crawl.js';
+import { createCVStoreHandlers } from './cv.js';
 import { createDbHandlers } from './db.js';
 import { createLocalModelHandlers } from './localModel.js';
 import { createPluginHandlers } from './plugins.js';
@@ -15,7 +20,12 @@ export function createAllHandlers(): Partial<RequestHandlers> {
     ...createSystemHandlers(),
     ...createSchedulerHandlers(),
     ...createPluginHandlers(),
+    ...createPluginRequestHandlers(),
     ...createDbHandlers(),
-    // Still to come from their domains: plugins:search/login/apply, cv:*, crawl:*, matching:*, queue:*.
+    ...createCVStoreHandlers(),
+    ...createCVRequestHandlers(),
+    ...createCrawlHandlers(),
+    ...createQueueHandlers(),
+    // Still to come from their domains: plugins:apply and matching:*.
   };
 }

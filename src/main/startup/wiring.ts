@@ -8,6 +8,7 @@ import { createAllHandlers } from '../handlers/index.js';
 import { getLocalModelManager } from '../model/index.js';
 import { dataDir } from '../paths.js';
 import { pluginManager } from '../plugins/pluginManager.js';
+import { appQueue } from '../queue/instance.js';
 import { configureScheduler, handleSchedulerTriggerFromArgv } from '../scheduler/index.js';
 import { getSetting, initDatabase } from '../store/index.js';
 import { configureUpdater, getUpdaterStatus, installPendingUpdateOnQuit, setupUpdater, setUpdaterWindow } from '../updater/index.js';
@@ -82,8 +83,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps {
     setupUpdater,
     setUpdaterWindow,
     getUpdaterStatus,
-    // The application queue takes its window here once it exists.
-    setQueueWindow: () => undefined,
+    setQueueWindow: (window) => appQueue.setWindow(window),
     pluginManager,
     handleSchedulerTriggerFromArgv,
     showError: (title, message) => showErrorBox(title, message),
