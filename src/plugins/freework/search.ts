@@ -19,6 +19,7 @@ export interface SearchHost {
   enrichOffersWithDetails(offers: PluginOffer[]): Promise<PluginOffer[]>;
   filterBySearchText(offers: PluginOffer[], searchText?: string): PluginOffer[];
   baseUrl?: string;
+  navigationTimeoutMs?: number;
   resultsWaitTimeoutMs?: number;
 }
 
@@ -76,6 +77,7 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
   };
 
   const page = await host.getPage();
+  const navigation = { waitUntil: 'networkidle2' as const, ...(host.navigationTimeoutMs ? { timeout: host.navigationTimeoutMs } : {}) };
   const searchText = (filters.searchText ?? '').trim();
   const wantDetails = filters.offerAge === 'more_than_24_hours';
   const seenUrls = new Set<string>();
@@ -85,13 +87,13 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
   for (let pageNumber = 1; ; pageNumber += 1) {
     if (await stopAsked()) break;
     const url = buildSearchUrl(filters, pageNumber, host.baseUrl);
-    await loadResultPage(host, page, () => page.goto(url, { waitUntil: 'networkidle2' }), randomPagePause());
+    await loadResultPage(host, page, () => page.goto(url, navigation), randomPagePause());
     if (await stopAsked()) break;
 
     let extracted = await extractOffersFromPage(page);
     if (extracted.length === 0) {
       try {
-        await loadResultPage(host, page, () => page.goto(url, { waitUntil: 'networkidle2' }), RETRY_PAUSE_MS);
+        await loadResultPage(host, page, () => page.goto(url, navigation), RETRY_PAUSE_MS);
         extracted = await extractOffersFromPage(page);
       } catch {
         extracted = [];
@@ -99,7 +101,7 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
     }
     if (extracted.length === 0) {
       try {
-        await loadResultPage(host, page, () => page.reload({ waitUntil: 'networkidle2' }), RETRY_PAUSE_MS);
+        await loadResultPage(host, page, () => page.reload(navigation), RETRY_PAUSE_MS);
         extracted = await extractOffersFromPage(page);
       } catch {
         extracted = [];
