@@ -33,11 +33,13 @@ export interface StartOptions {
 }
 
 /** A fresh home with the slow user plugin installed. Call before the back end's modules load. */
-export function prepareHome(): string {
+export function prepareHome(options: { slowPlugin?: boolean } = {}): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-e2e-'));
-  const pluginDir = path.join(home, '.quillmark', 'plugins', 'slow');
-  fs.mkdirSync(pluginDir, { recursive: true });
-  fs.copyFileSync(path.join(FIXTURES, 'bridge-page', 'slow-plugin.js'), path.join(pluginDir, 'index.js'));
+  if (options.slowPlugin !== false) {
+    const pluginDir = path.join(home, '.quillmark', 'plugins', 'slow');
+    fs.mkdirSync(pluginDir, { recursive: true });
+    fs.copyFileSync(path.join(FIXTURES, 'bridge-page', 'slow-plugin.js'), path.join(pluginDir, 'index.js'));
+  }
   process.env.HOME = home;
   process.env.QUILLMARK_LOCAL_MODEL_MODE = 'degraded';
   return home;
@@ -96,7 +98,6 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
 
 /** Waits until the page has loaded at the window's origin and its first script ran. */
 export async function waitForPage(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { __firstScript?: unknown }).__firstScript !== undefined, {
-    timeout: 15_000,
-  });
+  // Given as text so that it runs as written whatever transpiler loaded this file.
+  await page.waitForFunction('window.__firstScript !== undefined', { timeout: 15_000 });
 }
