@@ -13,6 +13,7 @@ import {
   CV_ANALYSIS_SUMMARY_MAX_LENGTH,
 } from './analysisLimits.js';
 import { CV_FALLBACK_EXPANDED_KEYWORDS, CV_FALLBACK_TECH_KEYWORDS } from './keywordTables.js';
+import { stripDiacritics } from './matchText.js';
 
 /** A label with a whole-number score. */
 export interface RankedValue {
@@ -28,14 +29,11 @@ const LABEL_COLLATOR = new Intl.Collator('en-US');
 
 /** Lower case, no accents, only a-z, digits, "+", "#" and single blanks: "Node.js" gives "node js". */
 export function normalizeAnalysisText(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+  // Apostrophes, other characters, ". / _ -" and white space all become blanks with runs collapsed, so one
+  // pass over maximal runs does it.
+  return stripDiacritics(text)
     .toLowerCase()
-    .replace(/['\u2019]/g, ' ')
-    .replace(/[^a-z0-9+#./_\-\s]/g, ' ')
-    .replace(/[./_-]+/g, ' ')
-    .replace(/\s+/g, ' ')
+    .replace(/[^a-z0-9+#]+/g, ' ')
     .trim();
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MatchingProfile } from '../../shared/types/matching.js';
 import { classifySpecificity, explainOfferScoreByProfile, scoreOfferByProfile } from './profileScorer.js';
+import { normalizeForMatching } from './matchText.js';
 import { cosineSimilarity, scoreOfferTFIDF, termFrequency } from './tfCosine.js';
 
 function profile(fields: Partial<MatchingProfile>): MatchingProfile {
@@ -261,6 +262,35 @@ describe('scoreOfferByProfile edge cases', () => {
     const first = scoreOfferByProfile('Data Engineer Spark', 'Kafka', tags, frozen as MatchingProfile);
     expect(scoreOfferByProfile('Data Engineer Spark', 'Kafka', tags, frozen as MatchingProfile)).toBe(first);
     expect(tags).toEqual(['Spark', 'Airflow']);
+  });
+});
+
+describe('scorer text reuse', () => {
+  const tricky = ['Data-Engineer /', '', '  ', 'Éq. d\'Ingé – C++/C#', '-Kafka_', 'Node.js.', '(H/F)', 'Web 2.0 & M365+', '\u0301Ápex'];
+
+  it('relies on the matching form of "a b" being the forms of a and b joined by a blank', () => {
+    for (const a of tricky) {
+      for (const b of tricky) {
+        const joined = [normalizeForMatching(a), normalizeForMatching(b)].filter((part) => part !== '').join(' ');
+        expect(normalizeForMatching(`${a} ${b}`), `${a} | ${b}`).toBe(joined);
+      }
+    }
+  });
+
+  it('gives the lexical score of the offer text against the anchor text', () => {
+    const p = profile({
+      summary: 'Data engineer (H/F) Kafka',
+      targetRoles: ['Data Engineer', 'Développeur Spark'],
+      capabilities: ['Pipelines de données', 'C++/C#'],
+      keywords: ['Kafka'],
+    });
+    const anchor = `${p.summary} ${p.targetRoles.join(' ')} ${p.capabilities.join(' ')}`;
+    for (const [i, title] of tricky.entries()) {
+      const description = `${tricky[(i + 3) % tricky.length]} pipelines Kafka kafka ${tricky[(i + 5) % tricky.length]}`;
+      const tags = [tricky[(i + 1) % tricky.length]!, 'Spark', tricky[(i + 7) % tricky.length]!];
+      const { components } = explainOfferScoreByProfile(title, description, tags, p);
+      expect(components.lexicalScore, title).toBe(scoreOfferTFIDF(`${title} ${description} ${tags.join(' ')}`, anchor, []));
+    }
   });
 });
 

@@ -7,11 +7,12 @@ import type {
   TermSpecificity,
 } from '../../shared/types/matching.js';
 import {
-  compactForMatching,
+  compactNormalized,
   normalizeForMatching,
   normalizeGeneratedKeyword,
   singularizeToken,
   tokenize,
+  tokenizeNormalized,
 } from './matchText.js';
 import {
   BROAD_TECH_TERMS,
@@ -20,7 +21,7 @@ import {
   TITLE_TECH_GATES,
   VERY_GENERIC_TERMS,
 } from './scoringTables.js';
-import { scoreOfferTFIDF } from './tfCosine.js';
+import { tfCosineScore } from './tfCosine.js';
 
 /** One section of text in the three forms the matching reads. */
 export interface SectionFeatures {
@@ -80,7 +81,8 @@ interface TermForms {
 }
 
 function termForms(term: string): TermForms {
-  return { normalized: normalizeForMatching(term), compact: compactForMatching(term) };
+  const normalized = normalizeForMatching(term);
+  return { normalized, compact: compactNormalized(normalized) };
 }
 
 function formsInSection(section: SectionFeatures, forms: TermForms): boolean {
@@ -89,13 +91,17 @@ function formsInSection(section: SectionFeatures, forms: TermForms): boolean {
   return forms.compact !== '' && section.compact.includes(forms.compact);
 }
 
-export function buildSectionFeatures(text: string): SectionFeatures {
-  return {
-    normalized: normalizeForMatching(text),
-    compact: compactForMatching(text),
-    tokens: new Set(tokenize(text)),
-  };
+function sectionFromNormalized(normalized: string, tokens: readonly string[] = tokenizeNormalized(normalized)): SectionFeatures {
+  return { normalized, compact: compactNormalized(normalized), tokens: new Set(tokens) };
 }
+
+export function buildSectionFeatures(text: string): SectionFeatures {
+  return sectionFromNormalized(normalizeForMatching(text));
+}
+
+// The matching form of "a b" is the matching forms of a and b joined by one blank (an empty side drops out),
+// so joined sections reuse the forms already computed.
+const joinNormalized = (...parts: string[]) => parts.filter((part) => part !== '').join(' ');
 
 /** Plain substring presence of a term in a section (not a word test: "sap" is in "Sapient"). */
 export function keywordInSection(section: SectionFeatures, term: string): boolean {
@@ -116,8 +122,10 @@ export function keywordCoverageInSection(section: SectionFeatures, termTokens: r
 }
 
 export function classifySpecificity(term: string, category: TermCategory): TermSpecificity {
-  const normalized = normalizeForMatching(term);
-  const tokens = tokenize(term);
+  return specificityOf(normalizeForMatching(term), tokenize(term), category);
+}
+
+function specificityOf(normalized: string, tokens: readonly string[], category: TermCategory): TermSpecificity {
   if (
     normalized === '' ||
     VERY_GENERIC_TERMS.has(normalized) ||
@@ -137,9 +145,9 @@ export function classifySpecificity(term: string, category: TermCategory): TermS
 
 /** Scores one profile term against the offer's title, tags and description; null for a term without tokens. */
 export function scoreTermInOffer(term: string, category: TermCategory, sections: OfferSections): TermMatch | null {
-  const tokens = tokenize(term);
-  if (tokens.length === 0) return null;
   const forms = termForms(term);
+  const tokens = tokenizeNormalized(forms.normalized);
+  if (tokens.length === 0) return null;
 
   const place = (section: SectionFeatures) => {
     const exact = formsInSection(section, forms);
@@ -156,7 +164,7 @@ export function scoreTermInOffer(term: string, category: TermCategory, sections:
   );
   const strongTitleOrTag = title.exact || tags.exact || title.coverage >= 0.75 || tags.coverage >= 0.75;
 
-  return { term, category, specificity: classifySpecificity(term, category), score, strongTitleOrTag };
+  return { term, category, specificity: specificityOf(forms.normalized, tokens, category), score, strongTitleOrTag };
 }
 
 function cleanTerms(terms: readonly string[]): string[] {
@@ -242,12 +250,20 @@ export function explainOfferScoreByProfile(
 
   const tagsText = tags.join(' ');
   const anchorText = `${summary} ${lists.role.join(' ')} ${lists.capability.join(' ')}`;
+  const titleNormalized = normalizeForMatching(title);
+  const tagsNormalized = normalizeForMatching(tagsText);
+  const descriptionNormalized = normalizeForMatching(description);
+  const titleTokens = tokenizeNormalized(titleNormalized);
+  const tagsTokens = tokenizeNormalized(tagsNormalized);
+  const descriptionTokens = tokenizeNormalized(descriptionNormalized);
+  const anchorNormalized = normalizeForMatching(anchorText);
+  const anchorTokens = tokenizeNormalized(anchorNormalized);
   const sections: OfferSections = {
-    titleSection: buildSectionFeatures(title),
-    tagsSection: buildSectionFeatures(tagsText),
-    descriptionSection: buildSectionFeatures(description),
-    offerFocusSection: buildSectionFeatures(`${title} ${tagsText}`),
-    profileAnchorSection: buildSectionFeatures(anchorText),
+    titleSection: sectionFromNormalized(titleNormalized, titleTokens),
+    tagsSection: sectionFromNormalized(tagsNormalized, tagsTokens),
+    descriptionSection: sectionFromNormalized(descriptionNormalized, descriptionTokens),
+    offerFocusSection: sectionFromNormalized(joinNormalized(titleNormalized, tagsNormalized), [...titleTokens, ...tagsTokens]),
+    profileAnchorSection: sectionFromNormalized(anchorNormalized, anchorTokens),
   };
 
   const scoreList = (category: TermCategory): TermMatch[] =>
@@ -282,7 +298,8 @@ export function explainOfferScoreByProfile(
     topKeywordQuality: mean(specificKeywords.slice(0, 5).map((m) => m.score)) * 100,
     skillBreadth: Math.min(100, 25 * K),
     capabilitySupport: Math.min(100, (C * 100) / 3),
-    lexicalScore: scoreOfferTFIDF(`${title} ${description} ${tagsText}`, anchorText, []),
+    // scoreOfferTFIDF of "title description tags" against the anchor, from the tokens already at hand.
+    lexicalScore: tfCosineScore([...titleTokens, ...descriptionTokens, ...tagsTokens], anchorTokens),
   };
 
   const rawScore =

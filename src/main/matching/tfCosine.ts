@@ -28,9 +28,12 @@ export function cosineSimilarity(a: ReadonlyMap<string, number>, b: ReadonlyMap<
   return Math.min(1, Math.max(0, dot / Math.sqrt(normA * normB)));
 }
 
+/** Cosine of the term frequencies of two token lists, as a whole number from 0 to 100. */
+export function tfCosineScore(offerTokens: readonly string[], cvTokens: readonly string[]): number {
+  return Math.round(cosineSimilarity(termFrequency(offerTokens), termFrequency(cvTokens)) * 100);
+}
+
 /** Similarity of an offer text to a CV text (with keywords appended), as a whole number from 0 to 100. */
 export function scoreOfferTFIDF(offerText: string, cvText: string, keywords: readonly string[]): number {
-  const offerWeights = termFrequency(tokenize(offerText));
-  const cvWeights = termFrequency(tokenize(`${cvText} ${keywords.join(' ')}`));
-  return Math.round(cosineSimilarity(offerWeights, cvWeights) * 100);
+  return tfCosineScore(tokenize(offerText), tokenize(`${cvText} ${keywords.join(' ')}`));
 }
