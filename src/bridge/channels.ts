@@ -1,7 +1,7 @@
 // The one declaration of the bridge: every request channel with its arguments and result,
 // every event channel with its record. The back end's registration and the page's `window.api`
 // are both derived from these tables.
-import type { PluginInfo } from '../main/plugins/pluginManager.js';
+import type { PluginInfo } from '../shared/types/plugins.js';
 import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../plugins/types/index.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../shared/types/crawl.js';
 import type { CVPublishResult } from '../shared/types/cv.js';

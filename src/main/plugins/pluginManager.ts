@@ -3,26 +3,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FreeworkPlugin } from '../../plugins/freework/index.js';
 import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
+import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
 
-export interface PluginInfo {
-  id: string;
-  name: string;
-  version: string;
-  platform: string;
-  author: string;
-  description: string;
-  icon?: string;
-  [extra: string]: unknown;
-  requiresAuthenticationBeforeSearch: boolean;
-  requiresAuthenticationBeforeApply: boolean;
-  requiresAuthenticationBeforeResumePublication: boolean;
-  requiresResumePublication: boolean;
-  requiresResumePublicationBeforeSearch: boolean;
-  requiresResumePublicationBeforeApply: boolean;
-  requiresResumeUploadOnApply: boolean;
-  supportsResumePublication: boolean;
-}
+export type { PluginInfo };
+
 
 export function pluginRequiresAuthentication(plugin: PlatformPlugin, step: PluginAuthStep): boolean {
   const required = plugin.auth?.requiredBefore;

@@ -8,6 +8,7 @@ import { createAllHandlers } from '../handlers/index.js';
 import { getLocalModelManager } from '../model/index.js';
 import { dataDir } from '../paths.js';
 import { pluginManager } from '../plugins/pluginManager.js';
+import { resetInterruptedPublications } from '../readiness/index.js';
 import { appQueue } from '../queue/instance.js';
 import { configureScheduler, handleSchedulerTriggerFromArgv } from '../scheduler/index.js';
 import { getSetting, initDatabase } from '../store/index.js';
@@ -38,6 +39,7 @@ export function configureParts(app: DesktopApp): void {
     isPackaged,
     appVersion: getAppVersion,
     resourcesDir: resourcesPath,
+    executablePath: appExecutablePath,
     quit: () => void app.quit(0),
   });
   configureScheduler({
@@ -66,6 +68,8 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps {
     loadDesktopIcon: () => loadDesktopIcon(iconLocations()),
     initDatabase: () => {
       initDatabase();
+      // A publication cut short by the end of an earlier process would block every later step.
+      resetInterruptedPublications();
     },
     initCVManager,
     handlers: createAllHandlers,
