@@ -127,6 +127,12 @@ describe('walking a root', () => {
     expect(mac.findBrowserExecutable(path.join(tmp, 'mac/packaged-browser'))).toBe(macShell);
   });
 
+  it('can be limited to the full build, for a visible window', () => {
+    standIn('win/packaged-browser/chrome-headless-shell/linux64/chrome-headless-shell');
+    const full = standIn('win/packaged-browser/chrome/linux64/chrome');
+    expect(lookup({}, path.join(tmp, 'win'), { executableNames: ['chrome'] }).resolveBrowserExecutablePath()).toBe(full);
+  });
+
   it('keeps the walk order between equal scores', () => {
     // Depth first: the folder pushed last is listed next, so "b" (pushed after "a") is walked first.
     fs.mkdirSync(path.join(tmp, 'eq/a'), { recursive: true });

@@ -26,6 +26,8 @@ export interface BrowserLookupOptions {
   resourcesDir?: ResourcesDirProvider;
   /** System-wide browsers tried last, in order; the usual install places by default. */
   systemBrowsers?: () => string[];
+  /** File names that count as a browser; by default the headless shell and the full build of the system. */
+  executableNames?: string[];
 }
 
 let registeredResourcesDir: ResourcesDirProvider = () => null;
@@ -143,6 +145,7 @@ export class BrowserLookup {
   }
 
   getExecutableNames(): string[] {
+    if (this.options.executableNames) return this.options.executableNames;
     return EXECUTABLE_NAMES[this.platform] ?? EXECUTABLE_NAMES.other;
   }
 
