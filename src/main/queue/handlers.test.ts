@@ -186,7 +186,7 @@ describe('queue:start on an idle queue', () => {
     await handlers()['queue:start']([offer as StoredOfferFixture], pluginId);
     await runEnd();
     const target = targets.find((candidate) => candidate.id === expected)!;
-    expect(target.calls.map((call) => [call.offerId, call.offer.platform])).toEqual([['o1', expected]]);
+    expect(target.calls.map((call) => [call.offerId, (call.offer as { platform?: string }).platform])).toEqual([['o1', expected]]);
     expect(targets.filter((candidate) => candidate !== target).every((other) => other.calls.length === 0)).toBe(true);
     expect(applicationRows()[0]?.platform).toBe(expected);
   });
@@ -297,7 +297,7 @@ describe('queue:start on an active queue', () => {
     expect(log.at(-1)).toBe('destroy:alpha');
 
     let answered = false;
-    const second = start(list.slice(1), undefined).then(() => (answered = true));
+    const second = Promise.resolve(start(list.slice(1), undefined)).then(() => (answered = true));
     await ticks();
     expect(answered).toBe(false);
     expect(alpha.logins).toHaveLength(1);
