@@ -3,7 +3,6 @@ export { DesktopApp, type DesktopAppOptions, type ShellWindow } from './app.js';
 export { AppWindow, APP_ORIGIN, type AppWindowOptions, type WindowPageSource } from './window.js';
 export { showOpenDialog, showErrorBox, type OpenDialogOptions, type OpenDialogResult, type FileFilter } from './dialog.js';
 export { openExternal, isWebAddress } from './openExternal.js';
-export { resolveWindowBrowser } from './browserLookup.js';
 export { appRoot, appExecutablePath, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from './environment.js';
 export { defaultLockPath, requestInstanceLock } from './singleInstance.js';
 

@@ -1,6 +1,6 @@
 // The back end's real parts, wired to the desktop shell.
 import type { DesktopApp } from '../../shell/app.js';
-import { resolveWindowBrowser } from '../../shell/browserLookup.js';
+import { BrowserLookup, setResourcesDirProvider } from '../../plugins/freework/browserLookup.js';
 import { showErrorBox } from '../../shell/dialog.js';
 import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
 import { initCVManager } from '../cv/cvManager.js';
@@ -32,8 +32,19 @@ function iconLocations() {
   return { isPackaged: isPackaged(), resourcesPath: resourcesPath(), cwd: process.cwd(), appRoot: appRoot() };
 }
 
+/** The window needs a full browser: a shipped headless shell cannot show one. */
+const WINDOW_BROWSER_NAMES: Partial<Record<NodeJS.Platform, string[]>> = {
+  darwin: ['Google Chrome for Testing'],
+  win32: ['chrome.exe'],
+};
+const windowBrowser = new BrowserLookup({
+  resourcesDir: resourcesPath,
+  executableNames: WINDOW_BROWSER_NAMES[process.platform] ?? ['chrome'],
+});
+
 /** Tells the parts built elsewhere what they need of the shell. */
 export function configureParts(app: DesktopApp): void {
+  setResourcesDirProvider(resourcesPath);
   pluginManager.configure({ isPackaged, getSetting });
   configureUpdater({
     isPackaged,
@@ -78,7 +89,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps {
         bridge,
         isPackaged,
         pageBuildDir: options.pageBuildDir ?? pageBuildDir,
-        resolveBrowser: () => resolveWindowBrowser(),
+        resolveBrowser: () => windowBrowser.findBrowserExecutablePath(),
         loadIcon: () => loadDesktopIcon(iconLocations()),
         getUpdaterStatus,
         headless: options.headless,
