@@ -372,22 +372,28 @@ export class CrawlRun {
     const pluginName = plugin.manifest.name;
     this.emitStatus(`Recherche sur ${pluginName}...`, { platform: pluginId, page: null });
 
-    const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
-    if (!readiness.ok) {
-      const note = readiness.note || MISSING_PREREQUISITE_NOTE;
-      this.emitStatus(`${pluginName} ignore: ${note}`, { platform: pluginId, page: null });
-      return;
-    }
+    // The application queue waits for this before it closes the plugin's browser.
+    this.controller.beginPluginUse(pluginId);
+    try {
+      const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
+      if (!readiness.ok) {
+        const note = readiness.note || MISSING_PREREQUISITE_NOTE;
+        this.emitStatus(`${pluginName} ignore: ${note}`, { platform: pluginId, page: null });
+        return;
+      }
 
-    const intake = createPageIntake(this, pluginId, pluginName);
-    await plugin.search({
-      searchText: this.searchText,
-      workMode: this.workMode,
-      ...(this.offerAge ? { offerAge: this.offerAge } : {}),
-      shouldStop: () => this.controller.isAborted(),
-      waitIfPaused: () => this.controller.waitIfPaused(),
-      onPageCrawled: (page: number, offers: PluginOffer[], meta) => intake.onPageCrawled(page, offers, meta),
-    });
+      const intake = createPageIntake(this, pluginId, pluginName);
+      await plugin.search({
+        searchText: this.searchText,
+        workMode: this.workMode,
+        ...(this.offerAge ? { offerAge: this.offerAge } : {}),
+        shouldStop: () => this.controller.isAborted(),
+        waitIfPaused: () => this.controller.waitIfPaused(),
+        onPageCrawled: (page: number, offers: PluginOffer[], meta) => intake.onPageCrawled(page, offers, meta),
+      });
+    } finally {
+      this.controller.endPluginUse(pluginId);
+    }
   }
 
   /** Waits for every worker; gives the first failure, if any. */

@@ -738,3 +738,25 @@ describe('the completion record', () => {
     expect(events.filter((event) => event.channel === 'crawl:complete').map((event) => event.payload)).toEqual([completion]);
   });
 });
+
+describe('a plugin in use by a crawl', () => {
+  it('is busy from its readiness step to the end of its search, and free again after', async () => {
+    const gate = deferred();
+    const controller = new CrawlController();
+    const freed: string[] = [];
+    const board = scriptedPlugin('board', 'Board', async (_filters, page) => {
+      controller.whenPluginFree('board').then(() => freed.push('board'));
+      controller.whenPluginFree('other').then(() => freed.push('other'));
+      await page(1, [offer('b1')]);
+      await gate.promise;
+    });
+    const { start } = harness({ controller, plugins: [board] });
+    const run = start();
+    await vi.waitFor(() => expect(freed).toEqual(['other']));
+    gate.resolve();
+    const completion = await run;
+    expect(completion.reason).toBe('completed');
+    expect(freed).toEqual(['other', 'board']);
+    await expect(controller.whenPluginFree('board')).resolves.toBeUndefined();
+  });
+});
