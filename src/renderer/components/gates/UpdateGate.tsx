@@ -1,0 +1,6 @@
+// Placeholder: shows nothing until it is built.
+import type { ReactNode } from 'react';
+
+export function UpdateGate(): ReactNode {
+  return null;
+}

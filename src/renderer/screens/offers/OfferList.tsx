@@ -1,0 +1,6 @@
+// Placeholder screen until it is built.
+import type { ReactNode } from 'react';
+
+export function OfferList(): ReactNode {
+  return <section className="qm-screen" data-screen="OfferList" />;
+}
