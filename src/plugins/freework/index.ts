@@ -1,7 +1,9 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
   ApplyResult,
+  Credentials,
   PluginAuthWorkflow,
   PluginManifest,
   PluginOffer,
@@ -9,19 +11,62 @@ import type {
   SearchFilters,
   UserProfile,
 } from '../types/index.js';
-import { BrowserLookup, defaultBrowserLookup } from './browserLookup.js';
-import { DETAIL_PAGE_TIMEOUT_MS, enrichOfferWithDetails, enrichOffersWithDetails, type DetailPageHost } from './details.js';
-import { RESULTS_WAIT_TIMEOUT_MS } from './extraction.js';
+import { getVisibleAction, type VisibleAction } from './actions.js';
 import {
+  DEFAULT_APPLY_WAITS,
+  NOTES,
+  applyOnPage,
+  buildExternalApplyResult,
+  failureResult,
+  getExternalHost,
+  readApplyState,
+  type ApplyPageState,
+  type ApplyWaits,
+} from './apply.js';
+import { BrowserLookup, buildBrowserUnavailableMessage, defaultBrowserLookup, isBrowserUnavailableError } from './browserLookup.js';
+import { DETAIL_PAGE_TIMEOUT_MS, enrichOfferWithDetails, enrichOffersWithDetails, type DetailPageHost } from './details.js';
+import {
+  DEFAULT_DOCUMENTS_WAITS,
+  listResumes,
+  normalizeUploadFileName,
+  openDocumentsPage,
+  prepareUploadFile,
+  publishResumeOnBoard,
+  type DocumentsWaits,
+  type ResumeDocument,
+  type UploadFile,
+} from './documents.js';
+import { RESULTS_WAIT_TIMEOUT_MS } from './extraction.js';
+import { LOGIN_SETTLE_MS, readLoginState, runLoginAttempt, waitForLoginState, type LoginState } from './login.js';
+import {
+  FILL_INPUT_TIMEOUT_MS,
   acceptCookiesIfPresent,
   clickVisibleButtonByText,
   fillInput,
   isRecoverableFrameError,
 } from './pageRoutines.js';
 import { runSearch, type SearchHost } from './search.js';
-import { BASE_URL, FREEWORK_DOMAIN, readDetailConcurrency } from './settings.js';
+import {
+  APPLY_SUBMISSION_CAPTURE_TIMEOUT_MS,
+  BASE_URL,
+  DOCUMENTS_URL,
+  FREEWORK_DOCUMENTS_TIMEOUT_MS,
+  FREEWORK_DOMAIN,
+  FREEWORK_LOGIN_TIMEOUT_MS,
+  FREEWORK_UPLOAD_TIMEOUT_MS,
+  LOGIN_PATH,
+  readDetailConcurrency,
+} from './settings.js';
+import {
+  captureApplySubmission,
+  clickApplyConfirmation,
+  fillApplyMessage,
+  interpretApplySubmission,
+  type ApplySubmission,
+} from './submission.js';
 
 export { FREEWORK_DOMAIN };
+export type { ApplyPageState, ApplySubmission, ApplyWaits, DocumentsWaits, LoginState, ResumeDocument, UploadFile, VisibleAction };
 export { normalizeOfferKey, normalizeOfferText, isBoilerplateOfferText } from './offerText.js';
 
 export const DEFAULT_PAGE_WIDTH = 1280;
@@ -60,14 +105,29 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   detailFetchWaiters: Array<() => void> = [];
 
   readonly baseUrl: string = BASE_URL;
+  readonly loginUrl: string = `${BASE_URL}${LOGIN_PATH}`;
+  readonly documentsUrl: string = DOCUMENTS_URL;
   /** Load time-out of result pages and other pages without one of their own. */
   navigationTimeoutMs = DEFAULT_NAVIGATION_TIMEOUT_MS;
   detailPageTimeoutMs = DETAIL_PAGE_TIMEOUT_MS;
   resultsWaitTimeoutMs = RESULTS_WAIT_TIMEOUT_MS;
+  loginTimeoutMs: number = FREEWORK_LOGIN_TIMEOUT_MS;
+  loginSettleMs: number = LOGIN_SETTLE_MS;
+  fillInputTimeoutMs: number = FILL_INPUT_TIMEOUT_MS;
+  applyWaits: ApplyWaits = { ...DEFAULT_APPLY_WAITS };
+  applyCaptureTimeoutMs: number = APPLY_SUBMISSION_CAPTURE_TIMEOUT_MS;
+  documentsTimeoutMs: number = FREEWORK_DOCUMENTS_TIMEOUT_MS;
+  uploadTimeoutMs: number = FREEWORK_UPLOAD_TIMEOUT_MS;
+  documentsWaits: DocumentsWaits = { ...DEFAULT_DOCUMENTS_WAITS };
+  /** Where temporary upload folders are made; the system's temporary folder when null. */
+  uploadTempRoot: string | null = null;
 
   private readonly browserLookup: BrowserLookup;
   private launching: Promise<Browser> | null = null;
   private sharedPageTurn: Promise<unknown> = Promise.resolve();
+  // Which credentials the browser's session was opened with, as a keyed digest (never the password).
+  private sessionAccount: string | null = null;
+  private readonly accountKeySecret = randomBytes(32);
 
   constructor(options: FreeworkPluginOptions = {}) {
     super();
@@ -78,12 +138,153 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return this.withSharedPage(() => runSearch(this, filters));
   }
 
-  async publishResume(_cvPath: string, _preferredFileName?: string): Promise<boolean> {
-    return false;
+  override async login(credentials: Credentials): Promise<boolean> {
+    return this.withSharedPage(() => this.runLogin(credentials));
   }
 
-  async apply(offer: PluginOffer, _profile: UserProfile): Promise<ApplyResult> {
-    return { offerId: offer.id, url: offer.url, status: 'error', note: 'Candidature Free-Work indisponible.' };
+  private accountKey(credentials: Credentials): string {
+    return createHmac('sha256', this.accountKeySecret).update(credentials.email).update('\u0000').update(credentials.password).digest('hex');
+  }
+
+  private async runLogin(credentials: Credentials): Promise<boolean> {
+    const account = this.accountKey(credentials);
+    if (this.loggedIn && this.sessionAccount === account) return true;
+    try {
+      // A session of other (or unknown) credentials is closed first, so that these ones are really tried.
+      if (this.sessionAccount !== account && (this.loggedIn || this.sessionAccount !== null)) {
+        console.info('[freework] Logging out of the current session before logging in with other credentials.');
+        await this.destroy();
+      }
+      if (await this.loginAttempt(credentials, account)) return true;
+      await this.destroy();
+      return await this.loginAttempt(credentials, account);
+    } catch (error) {
+      console.error('[freework] Login failed:', error);
+      if (isBrowserUnavailableError(error)) throw new Error(buildBrowserUnavailableMessage(error));
+      return false;
+    }
+  }
+
+  private async loginAttempt(credentials: Credentials, account: string): Promise<boolean> {
+    const loggedIn = await runLoginAttempt(this, credentials.email, credentials.password);
+    this.loggedIn = loggedIn;
+    this.sessionAccount = loggedIn ? account : null;
+    return loggedIn;
+  }
+
+  readLoginState(page: Page): Promise<LoginState> {
+    return readLoginState(page);
+  }
+
+  waitForLoginState(page: Page, timeoutMs: number): Promise<LoginState> {
+    return waitForLoginState(page, timeoutMs);
+  }
+
+  async publishResume(cvPath: string, preferredFileName?: string): Promise<boolean> {
+    return this.withSharedPage(() =>
+      publishResumeOnBoard(this, cvPath, preferredFileName, this.uploadTempRoot ? { tempRoot: this.uploadTempRoot } : {}),
+    );
+  }
+
+  openDocumentsPage(): Promise<Page> {
+    return openDocumentsPage(this);
+  }
+
+  listResumes(page: Page): Promise<ResumeDocument[]> {
+    return listResumes(page);
+  }
+
+  normalizeUploadFileName(cvPath: string, preferredFileName?: string): string {
+    return normalizeUploadFileName(cvPath, preferredFileName);
+  }
+
+  prepareUploadFile(cvPath: string, preferredFileName?: string): UploadFile {
+    return prepareUploadFile(cvPath, preferredFileName, this.uploadTempRoot ?? undefined);
+  }
+
+  private notLoggedInResult(offer: PluginOffer): ApplyResult {
+    return { offerId: offer.id, url: offer.url, status: 'error', errorType: 'login_required', note: NOTES.notLoggedIn };
+  }
+
+  async apply(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+    if (!this.loggedIn) return this.notLoggedInResult(offer);
+    return this.withSharedPage(async () => {
+      try {
+        return await this.applyOnPage(await this.getPage(), offer, profile);
+      } catch (error) {
+        if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
+        console.warn(`[freework] Recoverable frame error while applying to ${offer.url}; retrying with a fresh page.`, error);
+      }
+      try {
+        const stale = this.page;
+        this.page = null;
+        await this.closePage(stale);
+        return await this.applyOnPage(await this.getPage(), offer, profile);
+      } catch (error) {
+        return failureResult(offer, error);
+      }
+    });
+  }
+
+  async applyIsolated(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+    if (!this.loggedIn) return this.notLoggedInResult(offer);
+    let page: Page | null = null;
+    try {
+      try {
+        page = await this.createPage();
+        return await this.applyOnPage(page, offer, profile);
+      } catch (error) {
+        if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
+        console.warn(`[freework] Recoverable frame error while applying in isolated mode to ${offer.url}; retrying with a fresh page.`, error);
+      }
+      try {
+        await this.closePage(page);
+        page = null;
+        page = await this.createPage();
+        return await this.applyOnPage(page, offer, profile);
+      } catch (error) {
+        return failureResult(offer, error);
+      }
+    } finally {
+      await this.closePage(page);
+    }
+  }
+
+  applyOnPage(page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+    return applyOnPage(this, page, offer, profile);
+  }
+
+  readApplyState(page: Page): Promise<ApplyPageState> {
+    return readApplyState(page);
+  }
+
+  getVisibleAction(page: Page, labels: string[]): Promise<VisibleAction | null> {
+    return getVisibleAction(page, labels);
+  }
+
+  getExternalHost(url: string | null | undefined): string | null {
+    return getExternalHost(url, this.baseUrl);
+  }
+
+  buildExternalApplyResult(offer: PluginOffer, urlOrHost: string): ApplyResult {
+    return buildExternalApplyResult(offer, urlOrHost);
+  }
+
+  fillApplyMessage(page: Page, message: string): Promise<boolean> {
+    const waits = this.applyWaits;
+    return fillApplyMessage(page, message, { fieldWaitMs: waits.messageFieldMs, afterMessageMs: waits.afterMessageMs, typingDelayMs: waits.typingDelayMs });
+  }
+
+  captureApplySubmission(page: Page): Promise<ApplySubmission | null> {
+    return captureApplySubmission(page, this.applyCaptureTimeoutMs);
+  }
+
+  clickApplyConfirmation(page: Page): Promise<boolean> {
+    return clickApplyConfirmation(page, this.applyWaits.confirmationNavigationMs);
+  }
+
+  interpretApplySubmission(offer: PluginOffer, submission: ApplySubmission | null): ApplyResult | null {
+    return interpretApplySubmission(offer, submission);
   }
 
   override async destroy(): Promise<void> {
@@ -94,6 +295,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
       this.page = null;
     }
     this.loggedIn = false;
+    this.sessionAccount = null;
   }
 
   /** Operations that navigate the shared page take turns on it. */
@@ -107,6 +309,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     this.browser = null;
     this.page = null;
     this.loggedIn = false;
+    this.sessionAccount = null;
   }
 
   async getBrowser(): Promise<Browser> {
@@ -199,7 +402,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   fillInput(page: Page, field: string, value: string): Promise<void> {
-    return fillInput(page, field, value);
+    return fillInput(page, field, value, this.fillInputTimeoutMs);
   }
 
   isRecoverableFrameError(failure: unknown): boolean {

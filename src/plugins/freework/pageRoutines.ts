@@ -69,8 +69,8 @@ export async function clickVisibleButtonByText(page: Page, label: string): Promi
 }
 
 /** Replaces the content of the field with the value, typed one character at a time. */
-export async function fillInput(page: Page, field: string, value: string): Promise<void> {
-  const handle = await page.waitForSelector(field, { timeout: FILL_INPUT_TIMEOUT_MS });
+export async function fillInput(page: Page, field: string, value: string, timeoutMs: number = FILL_INPUT_TIMEOUT_MS): Promise<void> {
+  const handle = await page.waitForSelector(field, { timeout: timeoutMs });
   if (!handle) throw new Error(`Field not found: ${field}`);
   try {
     await handle.click({ count: 3 });

@@ -1,0 +1,326 @@
+// The application state machine on an offer page: read the page, take the road it offers, read the outcome.
+import type { Page } from 'puppeteer-core';
+import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
+import { clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
+import { runPageScript } from './pageScript.js';
+import { buildExternalPartnerNote } from './partnerNote.js';
+import {
+  AFTER_MESSAGE_MS,
+  CONFIRMATION_NAVIGATION_MS,
+  MESSAGE_FIELD_WAIT_MS,
+  NOTE_ALREADY_APPLIED,
+  NOTE_SENT,
+  NOTE_SESSION_EXPIRED,
+  TYPING_DELAY_MS,
+  captureApplySubmission,
+  clickApplyConfirmation,
+  fillApplyMessage,
+  interpretApplySubmission,
+} from './submission.js';
+
+export interface ApplyPageState {
+  url: string;
+  hasMessageField: boolean;
+  hasConfirmationStep: boolean;
+  hasSuccessMarker: boolean;
+  hasFollowApplications: boolean;
+  hasPrimaryApply: boolean;
+}
+
+export type ApplyOutcome = 'ok' | 'login_required' | 'external' | 'pending';
+
+export interface ApplyWaits {
+  /** After the offer page has loaded and the cookie banner is dismissed. */
+  afterLoadMs: number;
+  /** Navigation wait while the apply action is clicked. */
+  clickNavigationMs: number;
+  transitionMs: number;
+  transitionPollMs: number;
+  outcomeMs: number;
+  outcomePollMs: number;
+  /** After a submitted form whose request went unseen. */
+  unseenRequestMs: number;
+  /** Per message field kind. */
+  messageFieldMs: number;
+  afterMessageMs: number;
+  typingDelayMs: number;
+  /** Navigation wait of the fallback confirmation click. */
+  confirmationNavigationMs: number;
+}
+
+export const DEFAULT_APPLY_WAITS: ApplyWaits = {
+  afterLoadMs: 400,
+  clickNavigationMs: 8000,
+  transitionMs: 5000,
+  transitionPollMs: 250,
+  outcomeMs: 8000,
+  outcomePollMs: 400,
+  unseenRequestMs: 400,
+  messageFieldMs: MESSAGE_FIELD_WAIT_MS,
+  afterMessageMs: AFTER_MESSAGE_MS,
+  typingDelayMs: TYPING_DELAY_MS,
+  confirmationNavigationMs: CONFIRMATION_NAVIGATION_MS,
+};
+
+export const NOTES = {
+  notLoggedIn: 'Vous devez vous connecter avant de postuler',
+  sessionExpired: NOTE_SESSION_EXPIRED,
+  notFound: 'Offre introuvable (404)',
+  alreadyApplied: NOTE_ALREADY_APPLIED,
+  sent: NOTE_SENT,
+  openFormMessage: 'Le champ message est visible, mais le texte n a pas pu etre rempli avant la candidature.',
+  openFormButton: 'Le formulaire de candidature est visible, mais le bouton de validation est introuvable.',
+  appearedFormMessage: 'Le formulaire de candidature est apparu, mais le message n a pas pu etre rempli.',
+  appearedFormButton: 'Le formulaire de candidature est apparu, mais le bouton de confirmation est introuvable.',
+  noApplyButton: 'Bouton de candidature introuvable',
+  pending: 'Le clic de candidature a ete declenche, mais Free-Work n a pas confirme la candidature.',
+  unknownError: 'Erreur inconnue',
+} as const;
+
+export const APPLY_LABELS = ['Je postule', 'Postuler'];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The partner's host name when the address is on another host than the board's; null otherwise. */
+export function getExternalHost(url: string | null | undefined, baseUrl: string): string | null {
+  if (!url) return null;
+  let hostname: string;
+  let boardHostname: string;
+  try {
+    hostname = new URL(url).hostname;
+    boardHostname = new URL(baseUrl).hostname;
+  } catch {
+    return null;
+  }
+  return hostname !== '' && hostname !== boardHostname ? hostname : null;
+}
+
+export function buildExternalApplyResult(offer: Pick<PluginOffer, 'id' | 'url'>, urlOrHost: string): ApplyResult {
+  let host = urlOrHost;
+  try {
+    const parsed = new URL(urlOrHost).hostname;
+    if (parsed !== '') host = parsed;
+  } catch {
+    host = urlOrHost;
+  }
+  return { offerId: offer.id, url: offer.url, status: 'error', errorType: 'external', note: buildExternalPartnerNote(host) };
+}
+
+// Runs inside the page.
+function readApplyStateInPage(): ApplyPageState {
+  const norm = (value: string | null | undefined) =>
+    (value ?? '')
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toLowerCase();
+  const visible = (el: Element): boolean => {
+    if (!(el instanceof HTMLElement)) return false;
+    const style = window.getComputedStyle(el);
+    return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
+  };
+  const actions = Array.from(document.querySelectorAll('button, a, [role="button"], [type="submit"], .btn--primary'))
+    .filter(visible)
+    .map((el) => norm(el.textContent));
+  const body = norm(document.body ? document.body.innerText : '');
+  const attribute = (el: Element, name: string) => norm((el.getAttribute(name) ?? '').replace(/-/g, ' '));
+
+  const hasMessageField = Array.from(document.querySelectorAll('textarea, input[type="text"], input:not([type])')).some(
+    (el) =>
+      visible(el) &&
+      (attribute(el, 'id').includes('job application message') ||
+        attribute(el, 'name').includes('job application message') ||
+        attribute(el, 'name') === 'message'),
+  );
+  const contextualAction = actions.some(
+    (text) =>
+      text === 'oui' ||
+      text === 'continuer' ||
+      ['oui je postule', 'postuler quand meme', 'candidater quand meme', 'poursuivre', 'maintenir ma candidature'].some((part) =>
+        text.includes(part),
+      ),
+  );
+  const contextualText = [
+    'cdi',
+    'contrat',
+    'souhaitez vous postuler',
+    'voulez vous postuler',
+    'etes vous sur de vouloir postuler',
+    'confirmer votre candidature',
+    'candidature',
+  ].some((part) => body.includes(part));
+  const hasConfirmationStep =
+    hasMessageField ||
+    actions.some((text) => text.includes('confirmer candidature') || text.includes('envoyer ma candidature')) ||
+    actions.some((text) => text === 'confirmer' || text === 'envoyer') ||
+    (contextualAction && contextualText);
+
+  return {
+    url: window.location.href,
+    hasMessageField,
+    hasConfirmationStep,
+    hasSuccessMarker: ['cv envoye', 'candidature envoyee', 'suivre mes candidatures'].some((part) => body.includes(part)),
+    hasFollowApplications: actions.some((text) => text.includes('suivre mes candidatures')),
+    hasPrimaryApply: actions.some((text) => text.includes('je postule')),
+  };
+}
+
+export function readApplyState(page: Page): Promise<ApplyPageState> {
+  return runPageScript(page, readApplyStateInPage);
+}
+
+/** What the state machine needs from the plugin. */
+export interface ApplyHost {
+  baseUrl: string;
+  loggedIn: boolean;
+  applyWaits: ApplyWaits;
+  applyCaptureTimeoutMs: number;
+  acceptCookiesIfPresent(page: Page): Promise<void>;
+  isRecoverableFrameError(failure: unknown): boolean;
+}
+
+async function readSkippingFrameErrors(host: ApplyHost, page: Page): Promise<ApplyPageState | null> {
+  try {
+    return await readApplyState(page);
+  } catch (error) {
+    if (host.isRecoverableFrameError(error)) return null;
+    throw error;
+  }
+}
+
+export async function clickApplyButton(page: Page, action: VisibleAction, navigationTimeoutMs: number = DEFAULT_APPLY_WAITS.clickNavigationMs): Promise<boolean> {
+  await clickActionAwaitingNavigation(page, action, navigationTimeoutMs);
+  return true;
+}
+
+export async function waitForApplyTransition(host: ApplyHost, page: Page, before: ApplyPageState): Promise<ApplyPageState> {
+  const { transitionMs, transitionPollMs } = host.applyWaits;
+  const started = Date.now();
+  let last: ApplyPageState | null = null;
+  while (Date.now() - started < transitionMs) {
+    await sleep(transitionPollMs);
+    const state = await readSkippingFrameErrors(host, page);
+    if (!state) continue;
+    last = state;
+    if (
+      state.url.includes('/login') ||
+      state.hasConfirmationStep ||
+      state.hasSuccessMarker ||
+      state.url !== before.url ||
+      (before.hasPrimaryApply && !state.hasPrimaryApply)
+    ) {
+      return state;
+    }
+  }
+  return last ?? before;
+}
+
+export async function waitForApplyOutcome(host: ApplyHost, page: Page, before: ApplyPageState): Promise<ApplyOutcome> {
+  const { outcomeMs, outcomePollMs } = host.applyWaits;
+  const started = Date.now();
+  while (Date.now() - started < outcomeMs) {
+    await sleep(outcomePollMs);
+    const state = await readSkippingFrameErrors(host, page);
+    if (!state) continue;
+    if (state.url.includes('/login')) return 'login_required';
+    if (getExternalHost(state.url, host.baseUrl)) return 'external';
+    if (!before.hasSuccessMarker && state.hasSuccessMarker) return 'ok';
+    if (before.hasPrimaryApply && !state.hasPrimaryApply && !state.hasConfirmationStep) return 'ok';
+    if (state.url !== before.url) return 'ok';
+  }
+  return 'pending';
+}
+
+function result(offer: PluginOffer, status: ApplyResult['status'], note: string, errorType?: ApplyResult['errorType']): ApplyResult {
+  return { offerId: offer.id, url: offer.url, status, ...(errorType ? { errorType } : {}), note };
+}
+
+function sessionExpired(host: ApplyHost, offer: PluginOffer): ApplyResult {
+  host.loggedIn = false;
+  return result(offer, 'error', NOTES.sessionExpired, 'login_required');
+}
+
+type FormKind = 'open' | 'appeared';
+
+/** Message, confirmation click and the site's answer; only on the board's own pages. */
+async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile, kind: FormKind): Promise<ApplyResult> {
+  const waits = host.applyWaits;
+  const message = profile.applyMessage ?? '';
+  if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  if (message !== '') {
+    const written = await fillApplyMessage(page, message, {
+      fieldWaitMs: waits.messageFieldMs,
+      afterMessageMs: waits.afterMessageMs,
+      typingDelayMs: waits.typingDelayMs,
+    });
+    if (!written) return result(offer, 'error', kind === 'open' ? NOTES.openFormMessage : NOTES.appearedFormMessage);
+    if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  }
+  const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
+  if (!(await clickApplyConfirmation(page, waits.confirmationNavigationMs))) {
+    return result(offer, 'error', kind === 'open' ? NOTES.openFormButton : NOTES.appearedFormButton);
+  }
+  const answered = interpretApplySubmission(offer, await capture);
+  if (answered) {
+    if (answered.errorType === 'login_required') host.loggedIn = false;
+    return answered;
+  }
+  await sleep(waits.unseenRequestMs);
+  return result(offer, 'ok', NOTES.sent);
+}
+
+/** One application on the given page. Driver failures are thrown to the caller. */
+export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+  // A partner's offer is reported without opening it.
+  if (getExternalHost(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
+
+  await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
+  await host.acceptCookiesIfPresent(page);
+  if (page.url().includes('/login')) return sessionExpired(host, offer);
+  // The board sent the visitor on to a partner: nothing is written there.
+  if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+
+  await sleep(host.applyWaits.afterLoadMs);
+  if ((await page.title()).toLowerCase().includes('404')) return result(offer, 'error', NOTES.notFound, 'not_found');
+
+  const before = await readApplyState(page);
+  if (before.url.includes('/login')) return sessionExpired(host, offer);
+  if (before.hasSuccessMarker || before.hasFollowApplications) return result(offer, 'ok', NOTES.alreadyApplied);
+  if (before.hasMessageField) return submitApplication(host, page, offer, profile, 'open');
+
+  const action = await getVisibleAction(page, APPLY_LABELS);
+  if (!action) return result(offer, 'error', NOTES.noApplyButton, 'not_found');
+  try {
+    if (action.href) {
+      let target: string | null = null;
+      try {
+        target = new URL(action.href, page.url()).href;
+      } catch {
+        target = null;
+      }
+      const partner = getExternalHost(target, host.baseUrl);
+      if (partner) return buildExternalApplyResult(offer, partner);
+    }
+    await clickApplyButton(page, action, host.applyWaits.clickNavigationMs);
+  } finally {
+    await action.handle.dispose().catch(() => undefined);
+  }
+
+  const after = await waitForApplyTransition(host, page, before);
+  const partner = getExternalHost(after.url, host.baseUrl);
+  if (partner) return buildExternalApplyResult(offer, partner);
+  if (after.hasConfirmationStep) return submitApplication(host, page, offer, profile, 'appeared');
+
+  const outcome = await waitForApplyOutcome(host, page, before);
+  if (outcome === 'login_required') return sessionExpired(host, offer);
+  if (outcome === 'external') return buildExternalApplyResult(offer, page.url());
+  if (outcome === 'ok') return result(offer, 'ok', NOTES.sent);
+  return result(offer, 'error', NOTES.pending);
+}
+
+/** The error result of a failure, with its own message. */
+export function failureResult(offer: PluginOffer, failure: unknown): ApplyResult {
+  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return result(offer, 'error', message || NOTES.unknownError);
+}
