@@ -1,11 +1,11 @@
 // Handlers of "matching:generate-keywords", "matching:cancel-generate-keywords" and "matching:score-offers",
 // with the one CV analysis that may run at a time and the "matching:progress" events.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import type { KeywordGenerationResult, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
+import type { KeywordGenerationResult, MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
 import type { CVAnalysisUpdate, StoredCV } from '../../shared/types/store.js';
 import { sendEvent } from '../bridgeHost.js';
 import { buildMatchingProfile, mergeUnique, resolveActiveCVText } from '../profile/matchingProfile.js';
-import { scoreOffers as defaultScoreOffers, type ScorableOffer } from '../scoring/index.js';
+import { scoreOffers as defaultScoreOffers, type MatchingProgressCallback, type ScorableOffer } from '../scoring/index.js';
 import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
 import * as defaultStore from '../store/index.js';
 import { generateKeywordsFromCV as defaultGenerateKeywords, type KeywordProfile } from '../tasks/index.js';
@@ -63,7 +63,12 @@ export interface MatchingHandlerDeps {
   store?: MatchingStore;
   isLocalModelMemoryDegraded?(): boolean;
   generateKeywordsFromCV?(cvText: string, signal?: AbortSignal): Promise<KeywordProfile>;
-  scoreOffers?: typeof defaultScoreOffers;
+  scoreOffers?: (
+    offers: readonly ScorableOffer[],
+    cvText: string,
+    profile: MatchingProfile,
+    onProgress?: MatchingProgressCallback,
+  ) => Promise<OfferMatchScore[]>;
   /** Sends one "matching:progress" record to the window. */
   sendProgress?(progress: MatchingProgress): void;
   slot?: KeywordGenerationSlot;
