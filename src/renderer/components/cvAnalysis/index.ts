@@ -1,0 +1,4 @@
+export { AnalysisProgressRail } from './AnalysisProgressRail.js';
+export { CVAnalysisFloatingPanel } from './CVAnalysisFloatingPanel.js';
+export { CVAnalysisSuccessModal, type CVAnalysisSuccessModalProps } from './CVAnalysisSuccessModal.js';
+export { CVAnalysisSummaryPanel, type CVAnalysisSummaryPanelProps } from './CVAnalysisSummaryPanel.js';
