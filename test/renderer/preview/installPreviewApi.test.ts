@@ -46,7 +46,7 @@ describe('a page without a bridge', () => {
       if (spec.mode === 'add') expect(typeof result).toBe('function');
       else expect(result).toBeUndefined();
     }
-    expect(installPreviewApi()).toBe(true);
+    expect(installPreviewApi(createUnavailableApi)).toBe(true);
     await expect(getApi().localModel.getStatus()).rejects.toThrow("'local-model:status'");
   });
 });
