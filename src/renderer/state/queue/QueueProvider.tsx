@@ -1,6 +1,143 @@
-// Placeholder holder: passes its content through until its state is built.
-import type { ReactNode } from 'react';
+// The page's view of the back end's application queue, and the four operations that drive it.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { QueueOfferInput, QueueProgress } from '../../../shared/types/queue.js';
+import { useTranslation } from '../../i18n/useTranslation.js';
+import { getApi } from '../../lib/api.js';
+
+/** Progress statuses that mean an entry is finished. */
+export const FINAL_STATUSES: ReadonlySet<string> = new Set([
+  'ok',
+  'error',
+  'filtered',
+  'not_found',
+  'login_required',
+  'external',
+]);
+
+export interface QueueProgressState {
+  /** Entries finished in this run, as the page counts them. */
+  current: number;
+  total: number;
+  title: string;
+  status: string;
+  note: string | null;
+}
+
+/** An offer as a screen holds it; handed to the back end as it is. */
+export interface QueueOffer {
+  id: string;
+  title: string;
+  url: string;
+  platform?: string | null;
+}
+
+export interface QueueContextValue {
+  active: boolean;
+  paused: boolean;
+  progress: QueueProgressState | null;
+  start: (offers: readonly QueueOffer[], pluginId?: string | null) => Promise<void>;
+  pause: () => Promise<void>;
+  resume: () => Promise<void>;
+  cancel: () => Promise<void>;
+}
+
+export const QueueContext = createContext<QueueContextValue | null>(null);
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
 
 export function QueueProvider({ children }: { children?: ReactNode }): ReactNode {
-  return <>{children}</>;
+  const { t } = useTranslation('cv-setup');
+  const [active, setActive] = useState(false);
+  const [paused, setPaused] = useState(false);
+  const [progress, setProgress] = useState<QueueProgressState | null>(null);
+  const finished = useRef(0);
+
+  const reset = useCallback(() => {
+    finished.current = 0;
+    setActive(false);
+    setPaused(false);
+    setProgress(null);
+  }, []);
+
+  useEffect(() => {
+    const api = getApi();
+    const onProgress = (event: QueueProgress) => {
+      const total = typeof event?.total === 'number' && Number.isFinite(event.total) ? event.total : 0;
+      const title =
+        nonEmptyText(event?.offer?.title) ??
+        nonEmptyText((event as { title?: unknown } | undefined)?.title) ??
+        t('queue.inProgressTitle');
+      if (FINAL_STATUSES.has(event?.status)) {
+        finished.current = Math.min(finished.current + 1, total);
+      }
+      setActive(true);
+      setProgress({
+        current: finished.current,
+        total,
+        title,
+        status: event?.status,
+        note: typeof event?.note === 'string' ? event.note : null,
+      });
+    };
+    const offProgress = api.queue.onProgress(onProgress);
+    const offComplete = api.queue.onComplete(reset);
+    const offCancelled = api.queue.onCancelled(reset);
+    return () => {
+      offProgress();
+      offComplete();
+      offCancelled();
+    };
+  }, [reset, t]);
+
+  const start = useCallback(
+    async (offers: readonly QueueOffer[], pluginId?: string | null) => {
+      const total = Array.isArray(offers) ? offers.length : 0;
+      setActive(true);
+      setPaused(false);
+      setProgress({
+        current: 0,
+        total,
+        title: t('queue.preparingTitle'),
+        status: 'applying',
+        note: t('queue.preparingNote'),
+      });
+      try {
+        await getApi().queue.start(offers as unknown as QueueOfferInput[], pluginId);
+      } catch (error) {
+        reset();
+        throw error;
+      }
+    },
+    [reset, t],
+  );
+
+  const pause = useCallback(async () => {
+    await getApi().queue.pause();
+    setPaused(true);
+  }, []);
+
+  const resume = useCallback(async () => {
+    await getApi().queue.resume();
+    setPaused(false);
+  }, []);
+
+  const cancel = useCallback(async () => {
+    await getApi().queue.cancel();
+    reset();
+  }, [reset]);
+
+  const value = useMemo<QueueContextValue>(
+    () => ({ active, paused, progress, start, pause, resume, cancel }),
+    [active, paused, progress, start, pause, resume, cancel],
+  );
+
+  return <QueueContext.Provider value={value}>{children}</QueueContext.Provider>;
+}
+
+export function useQueue(): QueueContextValue {
+  const value = useContext(QueueContext);
+  if (!value) throw new Error('useQueue must be used within QueueProvider');
+  return value;
 }
