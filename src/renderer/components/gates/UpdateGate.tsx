@@ -1,6 +1,126 @@
-// Placeholder: shows nothing until it is built.
-import type { ReactNode } from 'react';
+// Covers the window while a mandatory update is available, downloading or ready to install.
+import { useState, type ReactNode } from 'react';
+import { formatDateTime } from '../../i18n/dates.js';
+import { getCurrentLocaleTag } from '../../i18n/index.js';
+import { useTranslation } from '../../i18n/useTranslation.js';
+import { getApi } from '../../lib/api.js';
+import { formatFileSize, formatSpeed } from '../../lib/formatters.js';
+import { LAYERS } from '../../lib/layers.js';
+import { Fact } from '../localModel/Fact.js';
+import '../localModel/blockingScreen.css';
+import { Badge } from '../shared/Badge.js';
+import { Button } from '../shared/Button.js';
+import {
+  buildReleaseDownloadUrl,
+  getUpdateStageLabel,
+  isUpdateGateShown,
+  releaseVersionOf,
+  updatePercent,
+} from '../update/updateScreen.js';
+import { useUpdaterStatus } from '../update/useUpdaterStatus.js';
+
+function releaseDateText(value: string): string {
+  return formatDateTime(value, getCurrentLocaleTag()) ?? value;
+}
 
 export function UpdateGate(): ReactNode {
-  return null;
+  const { t } = useTranslation('app');
+  const status = useUpdaterStatus();
+  const [installing, setInstalling] = useState(false);
+
+  if (!status || !isUpdateGateShown(status)) return null;
+
+  const percent = updatePercent(status);
+  const stage = getUpdateStageLabel(status);
+  const ready = status.state === 'ready';
+  const releaseVersion = releaseVersionOf(status);
+  const macUrl = buildReleaseDownloadUrl(releaseVersion, 'mac');
+  const windowsUrl = buildReleaseDownloadUrl(releaseVersion, 'windows');
+  const message = status.message ? status.message : t('update.message');
+
+  const openLink = (url: string, failure: string) => {
+    getApi()
+      .system.openExternal(url)
+      .catch((error: unknown) => console.error(failure, error));
+  };
+
+  const install = async () => {
+    setInstalling(true);
+    try {
+      await getApi().updater.installNow();
+    } catch (error) {
+      console.error('Failed to install update:', error);
+      setInstalling(false);
+    }
+  };
+
+  const details: ReadonlyArray<readonly [string, string]> = [
+    [t('update.downloadedLabel'), formatFileSize(status.transferredBytes)],
+    [t('update.totalLabel'), formatFileSize(status.totalBytes)],
+    [t('update.speedLabel'), formatSpeed(status.bytesPerSecond)],
+    [t('update.stateLabel'), stage],
+  ];
+
+  return (
+    <div className="qm-blocking" style={{ zIndex: LAYERS.updateScreen }} role="dialog" aria-modal="true" data-testid="update-gate">
+      <div className="qm-blocking__panel">
+        <div className="qm-blocking__head">
+          <div className="qm-blocking__intro">
+            <p className="qm-blocking__kicker qm-blocking__kicker--danger">{t('common:states.mandatoryUpdate')}</p>
+            <h2 className="qm-blocking__title">{t('update.title')}</h2>
+            <p className="qm-blocking__description">{t('update.description')}</p>
+          </div>
+          <Badge variant="info">{stage}</Badge>
+        </div>
+
+        <div className="qm-blocking__facts">
+          <Fact label={t('common:labels.versionCurrent')} value={status.currentVersion || '--'} />
+          <Fact label={t('common:labels.versionTarget')} value={status.targetVersion || '--'} />
+          <Fact label={t('common:labels.progress')} value={`${percent}%`} />
+        </div>
+
+        <div className="qm-blocking__progress">
+          <div className="qm-blocking__progress-line">
+            <span>{message}</span>
+            <span className="qm-blocking__percent">{`${percent}%`}</span>
+          </div>
+          <div className="qm-blocking__track">
+            <div className="qm-blocking__fill" style={{ width: `${percent}%` }} data-testid="update-progress-fill" />
+          </div>
+          <div className="qm-blocking__details">
+            {details.map(([name, value]) => (
+              <span key={name}>{`${name}: ${value}`}</span>
+            ))}
+          </div>
+          {status.releaseDate ? (
+            <p className="qm-blocking__note">{t('update.releaseDetected', { date: releaseDateText(status.releaseDate) })}</p>
+          ) : null}
+          <p className="qm-blocking__note qm-blocking__note--secondary">
+            {ready ? t('update.readyHint') : t('update.autoDownloadHint')}
+          </p>
+          {macUrl || windowsUrl ? (
+            <p className="qm-blocking__note">{t('update.manualDownloadHint', { version: releaseVersion ?? '--' })}</p>
+          ) : null}
+        </div>
+
+        <div className="qm-blocking__actions">
+          {macUrl ? (
+            <Button variant="secondary" onClick={() => openLink(macUrl, 'Failed to open macOS release URL:')}>
+              {t('update.manualDownloadMac')}
+            </Button>
+          ) : null}
+          {windowsUrl ? (
+            <Button variant="secondary" onClick={() => openLink(windowsUrl, 'Failed to open Windows release URL:')}>
+              {t('update.manualDownloadWindows')}
+            </Button>
+          ) : null}
+          {ready ? (
+            <Button variant="primary" disabled={installing} onClick={() => void install()}>
+              {installing ? t('update.installing') : t('update.install')}
+            </Button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
 }

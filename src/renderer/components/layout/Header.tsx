@@ -1,0 +1,56 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useTranslation } from '../../i18n/useTranslation.js';
+import { getApi } from '../../lib/api.js';
+import { Button } from '../shared/Button.js';
+import { Modal } from '../shared/Modal.js';
+import { PARTNERSHIP_MEETING_URL } from './config.js';
+import { CalendarIcon } from './icons.js';
+import { titleKeyFor } from './navItems.js';
+
+export function Header(): ReactNode {
+  const { t } = useTranslation('layout');
+  const { pathname } = useLocation();
+  const [open, setOpen] = useState(false);
+  const [opening, setOpening] = useState(false);
+
+  const close = useCallback(() => {
+    if (!opening) setOpen(false);
+  }, [opening]);
+
+  const openMeeting = async () => {
+    setOpening(true);
+    try {
+      await getApi().system.openExternal(PARTNERSHIP_MEETING_URL);
+      setOpen(false);
+    } catch (error) {
+      console.error(t('header.meetingLinkError'), error);
+    } finally {
+      setOpening(false);
+    }
+  };
+
+  return (
+    <header className="qm-header">
+      <h1 className="qm-header__title">{t(titleKeyFor(pathname))}</h1>
+      <Button variant="ghost" className="qm-header__button" onClick={() => setOpen(true)}>
+        <CalendarIcon className="qm-icon" />
+        {t('header.scheduleButton')}
+      </Button>
+      <Modal open={open} onClose={close} title={t('header.meetingTitle')} panelClassName="qm-meeting-dialog">
+        <div className="qm-meeting-dialog__body">
+          <p>{t('header.meetingParagraphOne')}</p>
+          <p>{t('header.meetingParagraphTwo')}</p>
+          <div className="qm-dialog-actions">
+            <Button variant="secondary" disabled={opening} onClick={close}>
+              {t('common:actions.later')}
+            </Button>
+            <Button variant="primary" disabled={opening} onClick={() => void openMeeting()}>
+              {opening ? t('common:messages.opening') : t('header.scheduleButton')}
+            </Button>
+          </div>
+        </div>
+      </Modal>
+    </header>
+  );
+}
