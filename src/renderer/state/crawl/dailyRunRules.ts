@@ -1,0 +1,45 @@
+// Pure rules of the daily run: its stored keys, its time format and the local day key.
+
+export const SCHEDULED_AUTO_APPLY_ENABLED_KEY = 'scheduled_auto_apply_enabled';
+export const SCHEDULED_AUTO_APPLY_TIME_KEY = 'scheduled_auto_apply_time';
+export const SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY = 'scheduled_auto_apply_last_fire_date';
+
+export const DEFAULT_SCHEDULED_AUTO_APPLY = false;
+export const DEFAULT_SCHEDULED_TIME = '08:00';
+
+/** Period of the page's own check. */
+export const SCHEDULER_TICK_MS = 5000;
+/** Length of the prompt's countdown. */
+export const COUNTDOWN_SECONDS = 10;
+
+export interface ScheduledTime {
+  hours: number;
+  minutes: number;
+}
+
+const TIME_PATTERN = /^(\d{1,2}):(\d{2})$/;
+
+/** "H:MM" or "HH:MM" with hours 0-23 and minutes 0-59, nothing around it. */
+export function parseScheduledTime(value: unknown): ScheduledTime | null {
+  if (typeof value !== 'string') return null;
+  const match = TIME_PATTERN.exec(value);
+  if (!match) return null;
+  const hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  if (hours > 23 || minutes > 59) return null;
+  return { hours, minutes };
+}
+
+/** The local calendar date as YYYY-MM-DD. */
+export function formatLocalDateKey(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${month}-${day}`;
+}
+
+/** Today's local date at the chosen time, second and millisecond 0. */
+export function fireTimeOn(now: Date, time: ScheduledTime): Date {
+  const fire = new Date(now.getTime());
+  fire.setHours(time.hours, time.minutes, 0, 0);
+  return fire;
+}

@@ -1,0 +1,239 @@
+// The daily run: its switch and time, the page's own check, the system's trigger and the run itself.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { QuillmarkApi } from '../../lib/api.js';
+import {
+  DEFAULT_SCHEDULED_AUTO_APPLY,
+  DEFAULT_SCHEDULED_TIME,
+  SCHEDULED_AUTO_APPLY_ENABLED_KEY,
+  SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY,
+  SCHEDULED_AUTO_APPLY_TIME_KEY,
+  SCHEDULER_TICK_MS,
+  fireTimeOn,
+  formatLocalDateKey,
+  parseScheduledTime,
+} from './dailyRunRules.js';
+
+export interface DailyRunMembers {
+  scheduledAutoApplyEnabled: boolean;
+  scheduledAutoApplyTime: string;
+  setScheduledAutoApplyEnabled: (value: boolean) => void;
+  setScheduledAutoApplyTime: (value: string) => void;
+  pendingScheduledCatchUp: boolean;
+  confirmScheduledCatchUp: () => void;
+  cancelScheduledCatchUp: () => void;
+}
+
+export interface DailyRunDeps {
+  getApi: () => QuillmarkApi;
+  degraded: boolean;
+  /** Opens the search screen; may throw or reject. */
+  navigateToSearch: () => void | Promise<void>;
+  /** Starts a run with automatic applying on. */
+  startRun: () => Promise<void>;
+}
+
+type SchedulerGroup = QuillmarkApi['scheduler'];
+
+function schedulerOf(api: QuillmarkApi): SchedulerGroup | null {
+  const group = (api as Partial<QuillmarkApi>).scheduler;
+  return group && typeof group === 'object' ? group : null;
+}
+
+function settle(run: () => unknown, failure: string): void {
+  try {
+    Promise.resolve(run()).catch((error: unknown) => console.error(failure, error));
+  } catch (error) {
+    console.error(failure, error);
+  }
+}
+
+export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: DailyRunDeps): DailyRunMembers {
+  const [enabled, setEnabled] = useState(DEFAULT_SCHEDULED_AUTO_APPLY);
+  const [time, setTime] = useState(DEFAULT_SCHEDULED_TIME);
+  const [pending, setPending] = useState(false);
+
+  // Read synchronously by the setters, the check and the trigger.
+  const enabledRef = useRef(enabled);
+  const timeRef = useRef(time);
+  const lastFireRef = useRef<string | null>(null);
+  const hydratedRef = useRef(false);
+  const degradedRef = useRef(degraded);
+  degradedRef.current = degraded;
+
+  const depsRef = useRef({ getApi, navigateToSearch, startRun });
+  depsRef.current = { getApi, navigateToSearch, startRun };
+
+  // Stored values, once.
+  useEffect(() => {
+    let alive = true;
+    const api = depsRef.current.getApi();
+    Promise.all([
+      api.db.getSetting(SCHEDULED_AUTO_APPLY_ENABLED_KEY),
+      api.db.getSetting(SCHEDULED_AUTO_APPLY_TIME_KEY),
+      api.db.getSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY),
+    ]).then(
+      ([rawEnabled, rawTime, rawLastFire]) => {
+        if (!alive) return;
+        const ignored = hydratedRef.current;
+        console.log('[scheduler] hydration got raw values', { rawEnabled, rawTime, rawLastFire, ignored });
+        if (ignored) return;
+        const nextEnabled = rawEnabled === 'true';
+        const nextTime = parseScheduledTime(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
+        const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
+        console.log('[scheduler] hydration applying', {
+          enabled: nextEnabled,
+          time: nextTime,
+          lastFireDate: nextLastFire,
+        });
+        hydratedRef.current = true;
+        lastFireRef.current = nextLastFire;
+        enabledRef.current = nextEnabled;
+        timeRef.current = nextTime;
+        setEnabled(nextEnabled);
+        setTime(nextTime);
+      },
+      (error: unknown) => {
+        if (!alive) return;
+        console.error('Failed to load scheduled auto-apply settings:', error);
+        hydratedRef.current = true;
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const markToday = useCallback((failure: string): void => {
+    const todayKey = formatLocalDateKey(new Date());
+    lastFireRef.current = todayKey;
+    settle(() => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey), failure);
+  }, []);
+
+  // The page's own check.
+  useEffect(() => {
+    console.log('[scheduler] effect run', { enabled, time, degraded });
+    if (!enabled || degraded) {
+      console.log('[scheduler] skipped (disabled or degraded)');
+      return undefined;
+    }
+    const parsed = parseScheduledTime(time);
+    if (!parsed) {
+      console.log('[scheduler] skipped (invalid time)', time);
+      return undefined;
+    }
+    console.log('[scheduler] armed for', parsed.hours, parsed.minutes);
+
+    const check = (): void => {
+      const now = new Date();
+      const fireAt = fireTimeOn(now, parsed);
+      const passed = now.getTime() >= fireAt.getTime();
+      console.log('[scheduler] tick', { now: now.toTimeString(), fireAt: fireAt.toTimeString(), passed });
+      if (!passed) return;
+      const todayKey = formatLocalDateKey(now);
+      console.log('[scheduler] lastFire (ref)', lastFireRef.current, 'todayKey', todayKey);
+      if (lastFireRef.current === todayKey) {
+        console.log('[scheduler] skip (already fired today)');
+        return;
+      }
+      lastFireRef.current = todayKey;
+      settle(
+        () => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey),
+        '[scheduler] failed to persist last fire date:',
+      );
+      console.log('[scheduler] opening catch-up modal');
+      setPending(true);
+    };
+
+    check();
+    const timer = setInterval(check, SCHEDULER_TICK_MS);
+    return () => clearInterval(timer);
+  }, [enabled, time, degraded]);
+
+  // The system's trigger.
+  useEffect(() => {
+    const scheduler = schedulerOf(depsRef.current.getApi());
+    if (!scheduler || typeof scheduler.onTriggered !== 'function') return undefined;
+    let alive = true;
+    const unsubscribe = scheduler.onTriggered(() => {
+      if (!alive || degradedRef.current) return;
+      markToday('Failed to persist scheduled auto-apply last fire date (OS trigger):');
+      setPending(true);
+    });
+    return () => {
+      alive = false;
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [markToday]);
+
+  const clearLastFire = useCallback((): void => {
+    lastFireRef.current = null;
+    settle(
+      () => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, ''),
+      'Failed to reset scheduled auto-apply last fire date:',
+    );
+  }, []);
+
+  const setScheduledAutoApplyEnabled = useCallback(
+    (value: boolean): void => {
+      hydratedRef.current = true;
+      enabledRef.current = value;
+      setEnabled(value);
+      clearLastFire();
+      const api = depsRef.current.getApi();
+      settle(
+        () => api.db.setSetting(SCHEDULED_AUTO_APPLY_ENABLED_KEY, value ? 'true' : 'false'),
+        'Failed to save scheduled auto-apply enabled setting:',
+      );
+      const scheduler = schedulerOf(api);
+      if (!scheduler) return;
+      settle(
+        () => (value ? scheduler.register(timeRef.current) : scheduler.unregister()),
+        'Failed to sync OS scheduled job:',
+      );
+    },
+    [clearLastFire],
+  );
+
+  const setScheduledAutoApplyTime = useCallback(
+    (value: string): void => {
+      if (!parseScheduledTime(value)) return;
+      hydratedRef.current = true;
+      timeRef.current = value;
+      setTime(value);
+      clearLastFire();
+      const api = depsRef.current.getApi();
+      settle(
+        () => api.db.setSetting(SCHEDULED_AUTO_APPLY_TIME_KEY, value),
+        'Failed to save scheduled auto-apply time setting:',
+      );
+      const scheduler = schedulerOf(api);
+      if (enabledRef.current && scheduler) {
+        settle(() => scheduler.register(value), 'Failed to update OS scheduled job time:');
+      }
+    },
+    [clearLastFire],
+  );
+
+  const confirmScheduledCatchUp = useCallback((): void => {
+    setPending(false);
+    settle(() => depsRef.current.navigateToSearch(), 'Failed to navigate to search for scheduled auto-apply:');
+    settle(() => depsRef.current.startRun(), 'Scheduled auto-apply crawl failed to start:');
+  }, []);
+
+  const cancelScheduledCatchUp = useCallback((): void => {
+    setPending(false);
+  }, []);
+
+  return useMemo(
+    () => ({
+      scheduledAutoApplyEnabled: enabled,
+      scheduledAutoApplyTime: time,
+      setScheduledAutoApplyEnabled,
+      setScheduledAutoApplyTime,
+      pendingScheduledCatchUp: pending,
+      confirmScheduledCatchUp,
+      cancelScheduledCatchUp,
+    }),
+    [enabled, time, pending, setScheduledAutoApplyEnabled, setScheduledAutoApplyTime, confirmScheduledCatchUp, cancelScheduledCatchUp],
+  );
+}
