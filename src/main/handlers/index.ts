@@ -1,6 +1,9 @@
 // Every request handler, one map per domain, assembled here.
 // A domain adds its map below; a channel without one fails with the bridge's missing-handler error.
 import type { RequestHandlers } from '../../bridge/channels.js';
+import { createCrawlAnalysisWorker } from '../analysis/index.js';
+import { createApplyHandlers } from '../apply/index.js';
+import { createMatchingHandlers } from '../cvAnalysis/index.js';
 import { createCVRequestHandlers } from '../cv/requests.js';
 import { createPluginRequestHandlers } from '../plugins/requests.js';
 import { createQueueHandlers } from '../queue/handlers.js';
@@ -24,8 +27,9 @@ export function createAllHandlers(): Partial<RequestHandlers> {
     ...createDbHandlers(),
     ...createCVStoreHandlers(),
     ...createCVRequestHandlers(),
-    ...createCrawlHandlers(),
+    ...createCrawlHandlers({ analysisWorker: createCrawlAnalysisWorker() }),
     ...createQueueHandlers(),
-    // Still to come from their domains: plugins:apply and matching:*.
+    ...createApplyHandlers(),
+    ...createMatchingHandlers(),
   };
 }
