@@ -143,5 +143,7 @@ export function loginFailureText(error: unknown, fallback: string, password: str
   const message =
     error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (message.trim() === '') return fallback;
-  return password === '' ? message : message.split(password).join('••••••••');
+  // The password as typed, then as the back end reads it (trimmed).
+  const forms = [password, password.trim()].filter((form) => form !== '');
+  return forms.reduce((text, form) => text.split(form).join('••••••••'), message);
 }
