@@ -1,6 +1,44 @@
-// Placeholder screen until it is built.
-import type { ReactNode } from 'react';
+// The loaded job-board plugins, one read-only card each.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PluginInfo } from '../../../bridge/channels.js';
+import { useTranslation } from '../../i18n/useTranslation.js';
+import { getApi } from '../../lib/api.js';
+import { PluginCard } from './PluginCard.js';
+import './plugins.css';
 
 export function PluginList(): ReactNode {
-  return <section className="qm-screen" data-screen="PluginList" />;
+  const { t } = useTranslation('plugins');
+  const [plugins, setPlugins] = useState<PluginInfo[]>([]);
+
+  useEffect(() => {
+    let current = true;
+    getApi()
+      .plugins.list()
+      .then((loaded) => {
+        if (current) setPlugins(loaded);
+      })
+      .catch((error: unknown) => {
+        console.error('Failed to load plugins:', error);
+      });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  return (
+    <section className="qm-screen qm-plugins" data-screen="PluginList">
+      <p className="qm-plugins__count">{t('list.count', { count: plugins.length })}</p>
+      {plugins.map((plugin) => (
+        <PluginCard key={plugin.id} plugin={plugin} />
+      ))}
+      {plugins.length === 0 ? (
+        <div className="qm-plugins__empty">
+          <span className="qm-plugins__empty-icon" aria-hidden="true">
+            ⧉
+          </span>
+          <p>{t('list.empty')}</p>
+        </div>
+      ) : null}
+    </section>
+  );
 }

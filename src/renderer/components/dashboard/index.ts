@@ -1,0 +1,2 @@
+export { QuickActionCard, type QuickActionCardProps } from './QuickActionCard.js';
+export { SearchLaunchCard, type SearchLaunchCardProps } from './SearchLaunchCard.js';
