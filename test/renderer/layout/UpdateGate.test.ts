@@ -1,0 +1,294 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UpdateGate } from '../../../src/renderer/components/gates/UpdateGate.js';
+import {
+  RELEASE_DOWNLOAD_BASE_URL,
+  buildReleaseDownloadUrl,
+  getUpdateStageLabel,
+} from '../../../src/renderer/components/update/updateScreen.js';
+import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
+import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function updaterStatus(overrides: Partial<UpdaterStatus> = {}): UpdaterStatus {
+  return {
+    state: 'available',
+    enforced: true,
+    currentVersion: '1.0.6',
+    targetVersion: '1.0.7',
+    progressPercent: 0,
+    transferredBytes: 0,
+    totalBytes: 0,
+    bytesPerSecond: null,
+    message: 'Une mise a jour obligatoire est en cours de telechargement.',
+    releaseDate: null,
+    releaseNotes: null,
+    errorMessage: null,
+    ...overrides,
+  };
+}
+
+let fake: FakeApi;
+let uninstall: () => void;
+
+beforeEach(() => {
+  fake = createFakeApi();
+  fake.request('updater:status').mockReturnValue(new Promise(() => undefined));
+  uninstall = installFakeApi(fake);
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+const gate = () => screen.queryByTestId('update-gate');
+const text = () => gate()?.textContent ?? '';
+const facts = () =>
+  [...(gate()?.querySelectorAll('.qm-blocking__fact') ?? [])].map((fact) => [
+    fact.querySelector('.qm-blocking__fact-label')?.textContent,
+    fact.querySelector('.qm-blocking__fact-value')?.textContent,
+  ]);
+const details = () => [...(gate()?.querySelectorAll('.qm-blocking__details > span') ?? [])].map((node) => node.textContent);
+const buttons = () => [...(gate()?.querySelectorAll('button') ?? [])].map((button) => button.textContent);
+
+function showStatus(status: UpdaterStatus) {
+  act(() => fake.emit('updater:status', status));
+}
+
+describe('UpdateGate', () => {
+  it('stays hidden with no status yet', () => {
+    render(createElement(UpdateGate));
+    expect(gate()).toBeNull();
+    expect(fake.request('updater:status')).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[UpdaterState, boolean, boolean]>([
+    ['available', true, true],
+    ['downloading', true, true],
+    ['ready', true, true],
+    ['checking', true, false],
+    ['disabled', true, false],
+    ['up-to-date', true, false],
+    ['error', true, false],
+    ['available', false, false],
+    ['downloading', false, false],
+    ['ready', false, false],
+  ])('state %s, enforced %s: shown %s', (state, enforced, shown) => {
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ state, enforced }));
+    expect(gate() !== null).toBe(shown);
+  });
+
+  it('locks on an available update with the versions, the hint to wait and both download links', () => {
+    fake.request('system:open-external').mockResolvedValue(undefined);
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus());
+    expect(gate()?.style.zIndex).toBe('140');
+    expect(text()).toContain('Mise a jour obligatoire');
+    expect(text()).toContain('Cette version ne peut plus etre utilisee');
+    expect(facts()).toEqual([
+      ['Version actuelle', '1.0.6'],
+      ['Version requise', '1.0.7'],
+      ['Progression', '0%'],
+    ]);
+    expect(gate()?.querySelector('.qm-badge')?.textContent).toBe('Telechargement');
+    expect(text()).toContain('Le telechargement demarre automatiquement.');
+    expect(text()).toContain('telecharger directement la version 1.0.7 depuis les liens');
+    expect(buttons()).toEqual(['Telecharger macOS', 'Telecharger Windows']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Telecharger macOS' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Telecharger Windows' }));
+    expect(fake.request('system:open-external').mock.calls).toEqual([
+      [`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-mac-arm64.dmg`],
+      [`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-win-x64.exe`],
+    ]);
+  });
+
+  it('shows the download progress rounded, with the speed and the stage', () => {
+    render(createElement(UpdateGate));
+    showStatus(
+      updaterStatus({
+        state: 'downloading',
+        progressPercent: 42.6,
+        bytesPerSecond: 1536,
+        transferredBytes: 30 * 1024 * 1024,
+        totalBytes: 120 * 1024 * 1024,
+        message: 'Telechargement de la mise a jour en cours...',
+      }),
+    );
+    expect(facts()[2]).toEqual(['Progression', '43%']);
+    expect(gate()?.querySelector('.qm-blocking__percent')?.textContent).toBe('43%');
+    expect((screen.getByTestId('update-progress-fill') as HTMLElement).style.width).toBe('43%');
+    expect(details()).toEqual(['Telecharge: 30 MB', 'Total: 120 MB', 'Vitesse: 1.5 KB/s', 'Etat: Telechargement']);
+    expect(text()).toContain('Telechargement de la mise a jour en cours...');
+  });
+
+  it.each([
+    [null, '0%'],
+    [140, '100%'],
+    [-3, '0%'],
+  ])('holds a progress of %s at %s', (progressPercent, shown) => {
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ state: 'downloading', progressPercent }));
+    expect(facts()[2]).toEqual(['Progression', shown]);
+  });
+
+  it('offers the install once ready and keeps it disabled while the application quits', async () => {
+    fake.request('updater:install').mockResolvedValue({ ok: true });
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ state: 'ready', progressPercent: 100 }));
+    expect(text()).toContain('La mise a jour est prete. Le redemarrage va installer');
+    expect(text()).not.toContain('Le telechargement demarre automatiquement.');
+    expect(gate()?.querySelector('.qm-badge')?.textContent).toBe('Installation requise');
+    fireEvent.click(screen.getByRole('button', { name: 'Redemarrer et installer' }));
+    await act(async () => undefined);
+    const installing = screen.getByRole('button', { name: 'Installation...' }) as HTMLButtonElement;
+    expect(installing.disabled).toBe(true);
+    expect(fake.request('updater:install')).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a refused install and makes the button usable again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error("Error invoking remote method 'updater:install': Error: Aucune mise a jour prete a etre installee.");
+    const refused = deferred<{ ok: true }>();
+    fake.request('updater:install').mockReturnValue(refused.promise);
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ state: 'ready', progressPercent: 100 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Redemarrer et installer' }));
+    expect((screen.getByRole('button', { name: 'Installation...' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => refused.reject(failure));
+    expect(error).toHaveBeenCalledWith('Failed to install update:', failure);
+    expect((screen.getByRole('button', { name: 'Redemarrer et installer' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('logs a link that cannot be opened and changes nothing else', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('open failed');
+    fake.request('system:open-external').mockRejectedValue(failure);
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus());
+    fireEvent.click(screen.getByRole('button', { name: 'Telecharger Windows' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Telecharger macOS' }));
+    await act(async () => undefined);
+    expect(error.mock.calls).toEqual([
+      ['Failed to open Windows release URL:', failure],
+      ['Failed to open macOS release URL:', failure],
+    ]);
+    expect(gate()).not.toBeNull();
+  });
+
+  it('uses the current version for the links when no target is known', () => {
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ targetVersion: null }));
+    expect(facts()[1]).toEqual(['Version requise', '--']);
+    expect(text()).toContain('directement la version 1.0.6 depuis');
+    expect(buttons()).toEqual(['Telecharger macOS', 'Telecharger Windows']);
+  });
+
+  it('shows no link and "--" for both versions when neither is known', () => {
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ targetVersion: null, currentVersion: '', message: '' }));
+    expect(facts().slice(0, 2)).toEqual([
+      ['Version actuelle', '--'],
+      ['Version requise', '--'],
+    ]);
+    expect(text()).not.toContain('Si besoin');
+    expect(buttons()).toEqual([]);
+    expect(text()).toContain('Verification de la version en cours...');
+  });
+
+  it('shows the release date as a local date and time', () => {
+    render(createElement(UpdateGate));
+    const date = new Date(2025, 0, 5, 7, 8, 9);
+    showStatus(updaterStatus({ releaseDate: date.toISOString() }));
+    expect(text()).toContain('Publication detectee le 05/01/2025 07:08:09');
+  });
+
+  it('shows a release date it cannot read as it comes', () => {
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ releaseDate: 'bientot' }));
+    expect(text()).toContain('Publication detectee le bientot');
+  });
+
+  it('lifts the lock when the download fails, and takes the updater status again after that', () => {
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ state: 'downloading', progressPercent: 10 }));
+    expect(gate()).not.toBeNull();
+    showStatus(updaterStatus({ state: 'error', message: 'La verification ou le telechargement de la mise a jour a echoue.' }));
+    expect(gate()).toBeNull();
+    showStatus(updaterStatus({ state: 'downloading', progressPercent: 20 }));
+    expect(within(gate() as HTMLElement).getAllByText('20%').length).toBeGreaterThan(0);
+  });
+
+  it('logs a failed status request and follows the events', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('no status');
+    fake.request('updater:status').mockRejectedValue(failure);
+    render(createElement(UpdateGate));
+    await act(async () => undefined);
+    expect(error).toHaveBeenCalledWith('Failed to load updater status:', failure);
+    expect(gate()).toBeNull();
+    showStatus(updaterStatus());
+    expect(gate()).not.toBeNull();
+  });
+
+  it('takes the answer of its own request', async () => {
+    fake.request('updater:status').mockResolvedValue(updaterStatus({ state: 'ready', progressPercent: 100 }));
+    render(createElement(UpdateGate));
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: 'Redemarrer et installer' })).toBeTruthy();
+  });
+
+  it('ends its subscription when it goes away', () => {
+    const { unmount } = render(createElement(UpdateGate));
+    expect(fake.listenerCount('updater:status')).toBe(1);
+    unmount();
+    expect(fake.listenerCount('updater:status')).toBe(0);
+  });
+});
+
+describe('buildReleaseDownloadUrl and getUpdateStageLabel', () => {
+  it('points under a secure release folder', () => {
+    expect(RELEASE_DOWNLOAD_BASE_URL).toMatch(/^https:\/\/.+\/release\/latest$/);
+  });
+
+  it.each([
+    ['1.0.7', 'mac', `${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-mac-arm64.dmg`],
+    ['  1.0.7 ', 'windows', `${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-win-x64.exe`],
+    ['2.0.0-beta.1', 'linux', `${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-2.0.0-beta.1-win-x64.exe`],
+    ['1.0.7/../../x', 'mac', `${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7%2F..%2F..%2Fx-mac-arm64.dmg`],
+    ['   ', 'mac', null],
+    [null, 'mac', null],
+  ])('version %o for %s gives %s', (version, target, url) => {
+    expect(buildReleaseDownloadUrl(version, target)).toBe(url);
+  });
+
+  it.each([
+    ['checking', 'Verification'],
+    ['available', 'Telechargement'],
+    ['downloading', 'Telechargement'],
+    ['ready', 'Installation requise'],
+    ['error', 'Blocage'],
+    ['disabled', 'Mise a jour'],
+    ['up-to-date', 'Mise a jour'],
+  ] as const)('stage of %s is %s', (state, label) => {
+    expect(getUpdateStageLabel(updaterStatus({ state }))).toBe(label);
+  });
+
+  it('names a missing status "Mise a jour"', () => {
+    expect(getUpdateStageLabel(null)).toBe('Mise a jour');
+  });
+});
