@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Button } from '../../../components/shared/Button.js';
 import { useTranslation } from '../../../i18n/useTranslation.js';
 import type { CrawlViewStatus } from '../types.js';
-import { Input } from './Input.js';
+import { Input } from '../../../components/shared/Input.js';
 
 export interface OfferFiltersProps {
   onSearch: (searchText?: string) => void;
