@@ -49,4 +49,16 @@ describe('a page without a bridge', () => {
     expect(installPreviewApi(createUnavailableApi)).toBe(true);
     await expect(getApi().localModel.getStatus()).rejects.toThrow("'local-model:status'");
   });
+
+  it('puts the sample imitation in place by default, with all ten groups before anything asks', async () => {
+    sessionStorage.clear();
+    expect(installPreviewApi()).toBe(true);
+    expect(Object.keys(target.api!).sort()).toEqual(
+      ['cv', 'crawl', 'db', 'localModel', 'matching', 'plugins', 'queue', 'scheduler', 'system', 'updater'].sort(),
+    );
+    await expect(getApi().db.getStats()).resolves.toEqual({ totalOffers: 42, totalApplications: 15, successRate: '87%' });
+    await getApi().cv.add(undefined, 'Session');
+    expect(JSON.parse(sessionStorage.getItem('mock_cvs')!)).toMatchObject([{ name: 'Session', isActive: 1 }]);
+    sessionStorage.clear();
+  });
 });
