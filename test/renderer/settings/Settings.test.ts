@@ -171,6 +171,15 @@ describe('opening the screen', () => {
     expect(fake.request('db:settings:all')).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the multi-line fields their least heights and no scrolling', async () => {
+    await renderSettings({});
+    const heights = ['Message de candidature', 'Roles cibles', 'Capacites', 'Mots-cles', 'Equivalences et synonymes'].map(
+      (label) => (screen.getByLabelText(label) as HTMLTextAreaElement).style.minHeight,
+    );
+    expect(heights).toEqual(['120px', '60px', '60px', '80px', '60px']);
+    expect(screen.getByLabelText('Mots-cles').className).toContain('qm-growing-textarea');
+  });
+
   it('ignores an older record that is not JSON', async () => {
     window.localStorage.setItem('quillmark_settings', '{not json');
     await renderSettings(new Error('no channel'));

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useLocation } from 'react-router-dom';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
+import { Input } from '../../components/shared/Input.js';
 import { cx } from '../../components/shared/classNames.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
@@ -33,7 +34,6 @@ import {
   type MatchingField,
   type SettingsValues,
 } from './settingsModel.js';
-import { TextInput } from './TextInput.js';
 import './settings.css';
 
 export const SAVED_CONFIRMATION_MS = 2000;
@@ -324,7 +324,7 @@ export function Settings(): ReactNode {
       <Card ref={freeworkCardRef} className={freeworkLook.card} data-card="freework">
         <h2 className={freeworkLook.title}>{t('freework.title')}</h2>
         <div className="qm-settings__fields">
-          <TextInput
+          <Input
             type="email"
             label={t('freework.email')}
             placeholder={t('freework.emailPlaceholder')}
@@ -333,7 +333,7 @@ export function Settings(): ReactNode {
             autoComplete="off"
           />
           <div className="qm-password">
-            <TextInput
+            <Input
               type={showPassword ? 'text' : 'password'}
               label={t('freework.password')}
               placeholder={t('freework.passwordPlaceholder')}
@@ -383,7 +383,7 @@ export function Settings(): ReactNode {
           <h2 className={scheduledLook.title}>{t('scheduledAutoApply.title')}</h2>
           <p className="qm-settings__text">{t('scheduledAutoApply.description')}</p>
           <div className="qm-settings__schedule">
-            <TextInput
+            <Input
               type="time"
               label={t('scheduledAutoApply.timeLabel')}
               value={pickerTime(localScheduledTime)}

@@ -55,7 +55,7 @@ export function GrowingTextarea({
         rows={1}
         value={value}
         onChange={(event) => onValueChange(event.target.value)}
-        className={cx('qm-field__control', 'qm-field__textarea', className)}
+        className={cx('qm-input', 'qm-growing-textarea', className)}
         style={{ minHeight: `${minHeight}px` }}
       />
       {hint ? <p className="qm-field__hint">{hint}</p> : null}
