@@ -41,7 +41,13 @@ export function CVAnalysisSuccessModal({
   const extractedTitle = t('cv:extractedInfo.title');
 
   return (
-    <Modal open={open} onClose={onClose} title={t('cv:successModal.title')} fullscreen>
+    <Modal
+      open={open}
+      onClose={onClose}
+      title={t('cv:successModal.title')}
+      fullscreen
+      panelClassName="qm-cv-success-panel"
+    >
       <div className="qm-cv-success">
         <div className="qm-cv-success__head">
           <img className="qm-cv-success__icon" src={appIconUrl} alt={APP_ICON_ALT} />
