@@ -2,10 +2,10 @@
 // of the run's status panel.
 import { filterOffersByAge, type OfferAgeFilter } from '../../../shared/offerAge.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
+import { MATCH_THRESHOLD } from '../../state/crawl/crawlRules.js';
 import type { CrawlViewStatus, ResultFilter, SearchOffer } from './types.js';
 
-/** A score at or above this counts as a good match. */
-export const MATCH_THRESHOLD = 50;
+export { MATCH_THRESHOLD };
 
 const IN_PROGRESS_QUEUE_STATUSES: ReadonlySet<string> = new Set(['applying', 'validating', 'retrying']);
 
