@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from '../../src/renderer/Root.js';
@@ -66,12 +66,19 @@ describe('route table in the desktop window', () => {
     await act(async () => undefined);
     expect(shownScreen()).toBe('Dashboard');
 
-    fireEvent.click(screen.getByRole('button', { name: /Mes candidatures/ }));
+    fireEvent.click(within(sidebar()).getByRole('button', { name: /Mes candidatures/ }));
     expect(window.location.hash).toBe('#/applications');
     expect(window.location.pathname).toBe('/index.html');
     expect(shownScreen()).toBe('ApplicationList');
   });
 });
+
+/** The sidebar: screens may carry buttons named like its entries. */
+function sidebar(): HTMLElement {
+  const element = document.querySelector<HTMLElement>('.qm-sidebar');
+  if (!element) throw new Error('no sidebar');
+  return element;
+}
 
 describe('route table in a plain browser', () => {
   it('routes by the address path', async () => {
@@ -80,7 +87,7 @@ describe('route table in a plain browser', () => {
     await act(async () => undefined);
     expect(shownScreen()).toBe('OfferList');
 
-    fireEvent.click(screen.getByRole('button', { name: /Parametres/ }));
+    fireEvent.click(within(sidebar()).getByRole('button', { name: /Parametres/ }));
     expect(window.location.pathname).toBe('/settings');
     expect(window.location.hash).toBe('');
     expect(shownScreen()).toBe('Settings');
