@@ -150,9 +150,10 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     const account = this.accountKey(credentials);
     if (this.loggedIn && this.sessionAccount === account) return true;
     try {
-      // A session of other (or unknown) credentials is closed first, so that these ones are really tried.
-      if (this.sessionAccount !== account && (this.loggedIn || this.sessionAccount !== null)) {
-        console.info('[freework] Logging out of the current session before logging in with other credentials.');
+      // Whatever session the browser still holds (other or unknown credentials, or one the site said had
+      // ended) is closed first: these credentials are really tried, on a login page that shows its form.
+      if (this.loggedIn || this.sessionAccount !== null) {
+        console.info('[freework] Closing the current session before logging in.');
         await this.destroy();
       }
       if (await this.loginAttempt(credentials, account)) return true;
@@ -337,9 +338,13 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return browser;
   }
 
+  /**
+   * A new page of the browser, in a window of its own: a tab behind another one is not rendered, and a
+   * pointer click on it would wait for a frame that never comes (pages are used side by side).
+   */
   async createPage(viewport: { width?: number; height?: number } = {}): Promise<Page> {
     const browser = await this.getBrowser();
-    const page = await browser.newPage();
+    const page = await browser.newPage({ type: 'window' });
     page.setDefaultNavigationTimeout(this.navigationTimeoutMs);
     await page.setViewport({ width: viewport.width ?? DEFAULT_PAGE_WIDTH, height: viewport.height ?? DEFAULT_PAGE_HEIGHT });
     return page;

@@ -1,0 +1,178 @@
+// Login against the board imitation in headless Chromium: the two attempts, the waits and the signs read.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserLookup } from '../../../src/plugins/freework/browserLookup.js';
+import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
+import { installSite, type BoardSite, type LoginFailure, type LoginSuccess } from '../../fixtures/board/site.js';
+import { startBoardHarness, type BoardHarness } from './harness.js';
+
+const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
+const OTHER = { email: 'autre@exemple.fr', password: 'Autre#1' };
+const WRONG = { email: ME.email, password: 'pas le bon' };
+
+let harness: BoardHarness;
+let site: BoardSite;
+let plugin: FreeworkPlugin;
+
+beforeAll(async () => {
+  harness = await startBoardHarness();
+  site = installSite(harness.board);
+  site.addAccount(ME.email, ME.password);
+  site.addAccount(OTHER.email, OTHER.password);
+  plugin = new harness.mod.FreeworkPlugin();
+  plugin.loginTimeoutMs = 1500;
+  plugin.loginSettleMs = 100;
+});
+afterAll(async () => {
+  await plugin?.destroy();
+  await harness?.close();
+});
+beforeEach(async () => {
+  await plugin.destroy();
+  site.reset();
+  harness.board.reset();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const posts = () => site.loginPosts.map((post) => post.email);
+
+describe('the two attempts', () => {
+  it.each<[string, LoginSuccess, LoginFailure, typeof ME, boolean, number]>([
+    ['an account page after the form', 'account', 'marker', ME, true, 1],
+    ['any page off the login path, without account signs', 'plain', 'marker', ME, true, 1],
+    ['the word Déconnexion on the login path', 'deconnexion-text', 'marker', ME, true, 1],
+    ['an account link that shows up late', 'late-account', 'marker', ME, true, 1],
+    ['a refusal marker beside an account link', 'account', 'marker-and-account', WRONG, true, 1],
+    ['a refusal marker', 'account', 'marker', WRONG, false, 2],
+  ])('%s', async (_label, success, failure, credentials, expected, attempts) => {
+    site.loginSuccess = success;
+    site.loginFailure = failure;
+    const destroy = vi.spyOn(plugin, 'destroy');
+    await expect(plugin.login(credentials)).resolves.toBe(expected);
+    expect(plugin.loggedIn).toBe(expected);
+    expect(posts()).toEqual(Array(attempts).fill(credentials.email));
+    // The second attempt runs on a new browser.
+    expect(destroy).toHaveBeenCalledTimes(attempts - 1);
+  });
+
+  it('the second attempt, on a new browser, logs in when the first one is refused', async () => {
+    site.refuseNextLogins = 1;
+    const firstBrowser = await plugin.getBrowser();
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    expect(site.loginPosts.map((post) => post.accepted)).toEqual([false, true]);
+    expect(plugin.browser).not.toBe(firstBrowser);
+    expect(firstBrowser.connected).toBe(false);
+    expect(plugin.loggedIn).toBe(true);
+  });
+
+  it('a form that stays on the login path without any sign is refused after each full wait', async () => {
+    site.loginFailure = 'silent';
+    const destroy = vi.spyOn(plugin, 'destroy');
+    await expect(plugin.login(WRONG)).resolves.toBe(false);
+    expect(posts()).toEqual([WRONG.email, WRONG.email]);
+    expect(destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('a login page without its fields fails the first attempt, which is logged, and no second one follows', async () => {
+    site.loginForm = 'no-fields';
+    plugin.fillInputTimeoutMs = 500;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const destroy = vi.spyOn(plugin, 'destroy');
+    try {
+      await expect(plugin.login(ME)).resolves.toBe(false);
+    } finally {
+      plugin.fillInputTimeoutMs = 6000;
+    }
+    expect(posts()).toEqual([]);
+    expect(destroy).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledWith('[freework] Login failed:', expect.any(Error));
+    expect(plugin.loggedIn).toBe(false);
+  });
+
+  it('types the password without leaving it anywhere but the form', async () => {
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await plugin.login(ME);
+    expect(JSON.stringify(plugin)).not.toContain(ME.password);
+    for (const call of logged.mock.calls) expect(JSON.stringify(call)).not.toContain(ME.password);
+  });
+});
+
+describe('the session and its credentials', () => {
+  it('answers at once for the credentials the session was opened with', async () => {
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    const requests = harness.board.requests.length;
+    const browser = plugin.browser;
+    await expect(plugin.login({ ...ME })).resolves.toBe(true);
+    expect(harness.board.requests.length).toBe(requests);
+    expect(plugin.browser).toBe(browser);
+    expect(posts()).toEqual([ME.email]);
+  });
+
+  it.each([
+    ['right', OTHER, true],
+    ['wrong', { email: OTHER.email, password: 'faux' }, false],
+  ])('other credentials (%s) log the session out and are really tried', async (_label, credentials, expected) => {
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    const firstBrowser = plugin.browser!;
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await expect(plugin.login(credentials)).resolves.toBe(expected);
+    expect(firstBrowser.connected).toBe(false);
+    expect(posts().slice(1)).toEqual(Array(expected ? 1 : 2).fill(OTHER.email));
+    expect(plugin.loggedIn).toBe(expected);
+  });
+
+  it('another account is tried even after the site dropped the flag but kept the cookie', async () => {
+    await plugin.login(ME);
+    // An application saw the login page: the flag is down, the browser still holds the first session.
+    plugin.loggedIn = false;
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await expect(plugin.login(OTHER)).resolves.toBe(true);
+    expect(posts()).toEqual([ME.email, OTHER.email]);
+    expect(site.loginPosts[1]).toMatchObject({ accepted: true });
+  });
+
+  it('the same account logs in again after the site dropped the flag while its session lives on', async () => {
+    await plugin.login(ME);
+    const first = plugin.browser!;
+    // Say the application request was answered 403: the flag is down, the site still knows the browser.
+    plugin.loggedIn = false;
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    expect(first.connected).toBe(false);
+    expect(posts()).toEqual([ME.email, ME.email]);
+  });
+
+  it('a flag set without a known session does not stand for the credentials given', async () => {
+    plugin.loggedIn = true;
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await expect(plugin.login(WRONG)).resolves.toBe(false);
+    expect(posts()).toEqual([WRONG.email, WRONG.email]);
+    expect(plugin.loggedIn).toBe(false);
+  });
+
+  it('a crashed browser forgets the session: the next login fills the form again', async () => {
+    await plugin.login(ME);
+    const browser = plugin.browser!;
+    const gone = new Promise((resolve) => browser.once('disconnected', resolve));
+    browser.process()?.kill('SIGKILL');
+    await gone;
+    expect(plugin.loggedIn).toBe(false);
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    expect(posts()).toEqual([ME.email, ME.email]);
+  });
+});
+
+describe('without a browser', () => {
+  it('fails with the French message after one attempt', async () => {
+    const none = new harness.mod.FreeworkPlugin({
+      browserLookup: new BrowserLookup({ env: {}, resourcesDir: () => null, systemBrowsers: () => [] }),
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = (await none.login(ME).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toMatch(
+      /^Navigateur automatise indisponible\. Le Chromium embarque n'est pas present dans cette version de l'application\. .*executablePath/,
+    );
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(posts()).toEqual([]);
+  });
+});
