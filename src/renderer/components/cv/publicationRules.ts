@@ -1,0 +1,102 @@
+// Rules over CV publication rows and plugin flags.
+import type { PluginInfo } from '../../../shared/types/plugins.js';
+import type { CVPublication, SettingsMap } from '../../../shared/types/store.js';
+
+export const FREEWORK_PLUGIN_ID = 'freework';
+export const FREEWORK_LOGIN_STATUS_KEY = 'freework_login_status';
+
+/** One publication row as the CV screen holds it; rows written by the screen carry no update time. */
+export type PublicationRow = Pick<CVPublication, 'cvId' | 'platform' | 'status' | 'uploadedAt' | 'note'> & {
+  updatedAt?: string;
+};
+
+export type PublicationsByCV = Readonly<Record<string, readonly PublicationRow[]>>;
+
+export interface PublicationProgress {
+  cvId: string;
+  /** 1-based position of the plugin being published. */
+  current: number;
+  total: number;
+  platformId: string;
+}
+
+export type PluginPublicationFlags = Pick<PluginInfo, 'id' | 'name'> & {
+  requiresResumePublication?: boolean;
+  supportsResumePublication?: boolean;
+};
+
+export function getRequiredPlatforms<P extends PluginPublicationFlags>(plugins: readonly P[]): P[] {
+  return plugins.filter(
+    (plugin) => plugin.requiresResumePublication === true && plugin.supportsResumePublication !== false,
+  );
+}
+
+export function isPublicationReadyForCV(
+  cvId: string,
+  plugins: readonly PluginPublicationFlags[],
+  publicationsByCV: PublicationsByCV,
+): boolean {
+  const required = getRequiredPlatforms(plugins);
+  if (required.length === 0) return true;
+  const rows = publicationsByCV[cvId] ?? [];
+  return required.every((plugin) => rows.some((row) => row.platform === plugin.id && row.status === 'published'));
+}
+
+export function groupPublications(rows: readonly PublicationRow[]): PublicationsByCV {
+  const grouped: Record<string, PublicationRow[]> = {};
+  for (const row of rows) {
+    if (!row || typeof row.cvId !== 'string') continue;
+    (grouped[row.cvId] ??= []).push(row);
+  }
+  return grouped;
+}
+
+export function upsertPublicationForCV(
+  publicationsByCV: PublicationsByCV,
+  cvId: string,
+  row: PublicationRow,
+): PublicationsByCV {
+  const kept = (publicationsByCV[cvId] ?? []).filter((existing) => existing.platform !== row.platform);
+  return { ...publicationsByCV, [cvId]: [...kept, row] };
+}
+
+export function getPublicationForPlatform(rows: readonly PublicationRow[], platformId: string): PublicationRow {
+  return (
+    rows.find((row) => row.platform === platformId) ?? {
+      cvId: '',
+      platform: platformId,
+      status: 'not_published',
+      uploadedAt: null,
+      note: '',
+    }
+  );
+}
+
+function settingText(settings: SettingsMap, key: string): string {
+  const value = settings[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** E-mail and password present and the last Free-Work login check succeeded. */
+export function hasFreeworkCredentials(settings: SettingsMap | null | undefined): boolean {
+  if (!settings || typeof settings !== 'object') return false;
+  return (
+    settingText(settings, 'email').length > 0 &&
+    settingText(settings, 'password').length > 0 &&
+    settingText(settings, FREEWORK_LOGIN_STATUS_KEY).toLowerCase() === 'success'
+  );
+}
+
+export function requiresFreeworkCredentials(plugins: readonly PluginPublicationFlags[]): boolean {
+  return getRequiredPlatforms(plugins).some((plugin) => plugin.id === FREEWORK_PLUGIN_ID);
+}
+
+/** A failure's text as the bridge hands it over; empty when it carries none. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return '';
+}
