@@ -1,0 +1,371 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
+import { MemoryRouter, useLocation, type Location } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OfferList } from '../../../src/renderer/screens/offers/OfferList.js';
+import type { QueueProgress } from '../../../src/shared/types/queue.js';
+import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
+import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
+import { attempt, crawlState, queueState, resetStates, setupState, storedOffer } from './doubles.js';
+
+vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async () => ({
+  useCrawl: (await import('./doubles.js')).useFakeCrawl,
+}));
+vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+  useCVSetup: (await import('./doubles.js')).useFakeSetup,
+}));
+vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+  useQueue: (await import('./doubles.js')).useFakeQueue,
+}));
+
+const ADDED_NOTE = 'Ajoutee a la liste de candidature.';
+
+/** Ten offers: three new (scores 50, 49, none), two in error, one filtered, two queued, one applied, one external. */
+function tenOffers(): StoredOffer[] {
+  return [
+    storedOffer('n1', { matchScore: 50 }),
+    storedOffer('n2', { matchScore: 49 }),
+    storedOffer('n3', { matchScore: undefined as unknown as number }),
+    storedOffer('e1', { status: 'error' }),
+    storedOffer('e2', { status: 'error' }),
+    storedOffer('f1', { status: 'filtered' }),
+    storedOffer('q1', { status: 'queued' }),
+    storedOffer('q2', { status: 'queued' }),
+    storedOffer('a1', { status: 'applied' }),
+    storedOffer('x1', { status: 'external' }),
+  ];
+}
+
+let fake: FakeApi;
+let uninstall: () => void;
+let alertSpy: ReturnType<typeof vi.spyOn>;
+let errorSpy: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  resetStates();
+  fake = createFakeApi();
+  uninstall = installFakeApi(fake);
+  fake.request('db:offers:list').mockResolvedValue([]);
+  fake.request('db:applications:list').mockResolvedValue([]);
+  fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
+  fake.request('db:offers:clear').mockResolvedValue(undefined);
+  fake.request('system:open-external').mockResolvedValue(undefined);
+  alertSpy = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  errorSpy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+async function renderOffers(
+  offers: StoredOffer[] = tenOffers(),
+  attempts: ApplicationRecord[] = [],
+): Promise<{ location: () => Location; unmount: () => void }> {
+  fake.request('db:offers:list').mockResolvedValue(offers);
+  fake.request('db:applications:list').mockResolvedValue(attempts);
+  let location!: Location;
+  function Probe(): ReactNode {
+    location = useLocation();
+    return null;
+  }
+  const view = render(
+    createElement(MemoryRouter, { initialEntries: ['/offers'] }, createElement(Probe), createElement(OfferList)),
+  );
+  await act(async () => undefined);
+  return { location: () => location, unmount: view.unmount };
+}
+
+function card(id: string): HTMLElement {
+  const found = document.querySelector<HTMLElement>(`.qm-offer-card[data-offer-id="${id}"]`);
+  if (!found) throw new Error(`no card for ${id}`);
+  return found;
+}
+
+function shownIds(): string[] {
+  return [...document.querySelectorAll('.qm-offer-card')].map((node) => node.getAttribute('data-offer-id') ?? '');
+}
+
+function tab(prefix: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('.qm-pills button')].find((button) =>
+    (button.textContent ?? '').startsWith(`${prefix} (`),
+  );
+  if (!found) throw new Error(`no tab ${prefix}`);
+  return found;
+}
+
+function addAllButton(): HTMLButtonElement | null {
+  return [...document.querySelectorAll<HTMLButtonElement>('button')].find((button) =>
+    /^Ajouter les (nouvelles|offres du filtre) aux candidatures \(\d+\)$/.test(button.textContent ?? ''),
+  ) ?? null;
+}
+
+function clearOpener(): HTMLButtonElement {
+  return within(document.querySelector<HTMLElement>('.qm-offers__header')!).getByRole('button', {
+    name: /^(Vider les anciennes offres|Nettoyage\.\.\.)$/,
+  }) as HTMLButtonElement;
+}
+
+function emit(event: QueueProgress): void {
+  act(() => fake.emit('queue:progress', event));
+}
+
+describe('loading', () => {
+  it('lists every offer in order with the summary counts and tab counts', async () => {
+    await renderOffers();
+    expect(fake.request('db:offers:list')).toHaveBeenCalledWith();
+    expect(shownIds()).toEqual(['n1', 'n2', 'n3', 'e1', 'e2', 'f1', 'q1', 'q2', 'a1', 'x1']);
+    // Score 50 counts as ready, 49 and a missing score do not.
+    expect(screen.getByTestId('offers-summary').textContent).toBe(
+      '10 offres en base · 1 prete pour Mes candidatures · 2 dans Mes candidatures · 1 postulee',
+    );
+    const labels = [...document.querySelectorAll('.qm-pills button')].map((button) => button.textContent);
+    expect(labels).toEqual([
+      'Toutes (10)',
+      'Nouvelles (3)',
+      'Mes candidatures (2)',
+      'Postulees (1)',
+      'Erreurs (2)',
+      'Externes (1)',
+    ]);
+  });
+
+  it('leaves out summary parts at zero and uses the singular', async () => {
+    await renderOffers([storedOffer('n1', { matchScore: 10 })]);
+    expect(screen.getByTestId('offers-summary').textContent).toBe('1 offre en base');
+  });
+
+  it('shows the note of the latest attempt on an error offer, in the danger tone', async () => {
+    await renderOffers(
+      [storedOffer('e1', { status: 'error' })],
+      [attempt('e1', 'error', { note: 'Formulaire introuvable' }), attempt('e1', 'error', { note: 'Ancienne erreur' })],
+    );
+    const note = card('e1').querySelector('.qm-offer-card__note');
+    expect(note?.textContent).toBe('Formulaire introuvable');
+    expect(card('e1').textContent).not.toContain('Ancienne erreur');
+  });
+
+  it('logs a failed load and shows the empty state with a link to the search, or the set-up reason', async () => {
+    fake.request('db:applications:list').mockRejectedValue(new Error('db down'));
+    fake.request('db:offers:list').mockResolvedValue(tenOffers());
+    const view = render(createElement(MemoryRouter, { initialEntries: ['/offers'] }, createElement(OfferList)));
+    await act(async () => undefined);
+    expect(errorSpy).toHaveBeenCalledWith('Failed to load persisted offers:', expect.any(Error));
+    expect(shownIds()).toEqual([]);
+    const empty = screen.getByTestId('offers-empty');
+    expect(empty.textContent).toContain('Aucune offre crawlee pour le moment');
+    expect(within(empty).getByRole('link', { name: 'Lancez une recherche' }).getAttribute('href')).toBe('/search');
+    expect(empty.textContent).toContain('pour alimenter cette base.');
+    view.unmount();
+
+    setupState.set({ ready: false, shortReason: 'Importez un CV.' });
+    await renderOffers([]);
+    const notReady = screen.getByTestId('offers-empty');
+    expect(within(notReady).queryByRole('link')).toBeNull();
+    expect(notReady.textContent).toContain('Importez un CV.');
+  });
+});
+
+describe('tabs and the add-all button', () => {
+  it.each<[string, string, number, string[] | null]>([
+    ['Toutes', 'Ajouter les offres du filtre aux candidatures', 10, ['n1', 'n2', 'n3', 'e1', 'e2', 'f1']],
+    ['Nouvelles', 'Ajouter les nouvelles aux candidatures', 3, ['n1', 'n2', 'n3']],
+    ['Erreurs', 'Ajouter les offres du filtre aux candidatures', 2, ['e1', 'e2']],
+    ['Mes candidatures', 'Ajouter les offres du filtre aux candidatures', 0, null],
+    ['Externes', 'Ajouter les offres du filtre aux candidatures', 0, null],
+  ])('on %s reads "%s (%i)" and queues %j', async (tabName, label, count, queued) => {
+    await renderOffers();
+    fireEvent.click(tab(tabName));
+    const button = addAllButton();
+    expect(button?.textContent).toBe(`${label} (${count})`);
+    if (queued === null) {
+      expect(button?.disabled).toBe(true);
+      return;
+    }
+    expect(button?.disabled).toBe(false);
+    await act(async () => void fireEvent.click(button!));
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenCalledTimes(1);
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenCalledWith(queued, 'queued');
+  });
+
+  it('lists a filtered offer only under "Toutes", with its warning badge and the send-back button', async () => {
+    await renderOffers();
+    const filtered = card('f1');
+    expect(within(filtered).getByText('Filtree').className).toContain('qm-badge--warning');
+    expect(within(filtered).getByRole('button', { name: 'Remettre aux candidatures' })).toBeTruthy();
+    for (const name of ['Nouvelles', 'Mes candidatures', 'Postulees', 'Erreurs', 'Externes']) {
+      fireEvent.click(tab(name));
+      expect(shownIds()).not.toContain('f1');
+    }
+  });
+
+  it('hides the add-all button while the queue is active', async () => {
+    queueState.set({ active: true });
+    await renderOffers();
+    expect(addAllButton()).toBeNull();
+  });
+
+  it('shows an alert with the failure text, or the fallback, when adding all fails', async () => {
+    await renderOffers();
+    fake.request('db:offers:update-statuses').mockRejectedValueOnce(new Error('Base verrouillee'));
+    await act(async () => void fireEvent.click(addAllButton()!));
+    expect(alertSpy).toHaveBeenLastCalledWith('Base verrouillee');
+    fake.request('db:offers:update-statuses').mockRejectedValueOnce({});
+    await act(async () => void fireEvent.click(addAllButton()!));
+    expect(alertSpy).toHaveBeenLastCalledWith('Impossible d ajouter ces offres a la liste de candidature.');
+    // Nothing was patched.
+    expect(within(card('n1')).getByText('Nouvelle')).toBeTruthy();
+  });
+});
+
+describe('adding one offer', () => {
+  it('writes queued for that offer and patches the card without loading again', async () => {
+    await renderOffers();
+    await act(async () => void fireEvent.click(within(card('n2')).getByRole('button', { name: 'Ajouter aux candidatures' })));
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenCalledWith(['n2'], 'queued');
+    expect(within(card('n2')).getByText('Dans mes candidatures')).toBeTruthy();
+    expect(within(card('n2')).queryByRole('button', { name: /candidatures/ })).toBeNull();
+    expect(fake.request('db:offers:list')).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('offers-summary').textContent).toContain('3 dans Mes candidatures');
+  });
+
+  it('logs a failure without any message and leaves the card as it was', async () => {
+    await renderOffers();
+    fake.request('db:offers:update-statuses').mockRejectedValueOnce(new Error('nope'));
+    await act(async () => void fireEvent.click(within(card('n1')).getByRole('button', { name: 'Ajouter aux candidatures' })));
+    expect(errorSpy).toHaveBeenCalledWith('Queue add failed:', expect.any(Error));
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(within(card('n1')).getByText('Nouvelle')).toBeTruthy();
+  });
+
+  it('while applying is not allowed disables every add button and shows the reason in place of the note', async () => {
+    setupState.set({ canApply: false, applyReason: 'Publiez votre CV.' });
+    await renderOffers([storedOffer('e1', { status: 'error' })], [attempt('e1', 'error', { note: 'Echec' })]);
+    const button = within(card('e1')).getByRole('button', { name: 'Remettre aux candidatures' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe('Publiez votre CV.');
+    expect(card('e1').querySelector('.qm-offer-card__reason')?.textContent).toBe('Publiez votre CV.');
+    expect(card('e1').querySelector('.qm-offer-card__note')).toBeNull();
+    expect(addAllButton()?.disabled).toBe(true);
+    expect(addAllButton()?.title).toBe('Publiez votre CV.');
+    await act(async () => void fireEvent.click(addAllButton()!));
+    expect(fake.request('db:offers:update-statuses')).not.toHaveBeenCalled();
+  });
+
+  it('opens an offer through the system link opener', async () => {
+    await renderOffers();
+    fireEvent.click(within(card('a1')).getByRole('button', { name: 'Voir l offre' }));
+    fireEvent.click(within(card('x1')).getByRole('link'));
+    expect(fake.request('system:open-external').mock.calls).toEqual([
+      ['https://www.free-work.com/fr/tech-it/job-mission/a1'],
+      ['https://www.free-work.com/fr/tech-it/job-mission/x1'],
+    ]);
+  });
+});
+
+describe('following the queue', () => {
+  it.each<[QueueProgress['status'], string | undefined, string, string]>([
+    ['not_found', 'Offre retiree', 'Erreur', 'Offre retiree'],
+    ['login_required', undefined, 'Erreur', ADDED_NOTE],
+    ['ok', 'Envoyee', 'Postulee', ''],
+    ['external', 'Site externe', 'Externe', ''],
+    ['filtered', 'Refusee', 'Filtree', ''],
+  ])('a final %s event turns the offer into a %s offer', async (status, note, badge, shownNote) => {
+    await renderOffers([storedOffer('q1', { status: 'queued' })], [attempt('q1', 'error', { note: ADDED_NOTE })]);
+    emit({ current: 1, total: 1, offer: { id: 'q1', title: 'Mission q1' }, status, ...(note ? { note } : {}) });
+    expect(within(card('q1')).getByText(badge)).toBeTruthy();
+    expect(card('q1').querySelector('.qm-offer-card__note')?.textContent ?? '').toBe(shownNote);
+  });
+
+  it('ignores in-progress events and offers it does not list, and loads again on completion', async () => {
+    await renderOffers([storedOffer('q1', { status: 'queued' })]);
+    for (const status of ['applying', 'retrying', 'validating'] as const) {
+      emit({ current: 1, total: 1, offer: { id: 'q1', title: 'Mission q1' }, status, note: 'En cours' });
+    }
+    emit({ current: 1, total: 1, offer: { id: 'other', title: 'Autre' }, status: 'ok' });
+    expect(within(card('q1')).getByText('Dans mes candidatures')).toBeTruthy();
+    expect(shownIds()).toEqual(['q1']);
+
+    fake.request('db:offers:list').mockResolvedValue([storedOffer('q1', { status: 'applied' })]);
+    await act(async () => fake.emit('queue:complete', { total: 1 }));
+    expect(fake.request('db:offers:list')).toHaveBeenCalledTimes(2);
+    expect(within(card('q1')).getByText('Postulee')).toBeTruthy();
+  });
+
+  it('ends both subscriptions when the screen is left', async () => {
+    const view = await renderOffers();
+    expect(fake.listenerCount('queue:progress')).toBe(1);
+    expect(fake.listenerCount('queue:complete')).toBe(1);
+    view.unmount();
+    expect(fake.listenerCount('queue:progress')).toBe(0);
+    expect(fake.listenerCount('queue:complete')).toBe(0);
+  });
+});
+
+describe('wiping and new search', () => {
+  function confirmButton(): HTMLButtonElement {
+    return within(screen.getByRole('dialog')).getByRole('button', {
+      name: /^(Tout nettoyer|Nettoyage\.\.\.)$/,
+    }) as HTMLButtonElement;
+  }
+
+  it('wipes offers and attempts, resets the crawl state and goes back to "Toutes"', async () => {
+    await renderOffers();
+    fireEvent.click(tab('Erreurs'));
+    fireEvent.click(clearOpener());
+    expect(screen.getByText('Cette action supprime toutes les offres crawlées et tout l historique de candidatures stocke localement.')).toBeTruthy();
+    await act(async () => void fireEvent.click(confirmButton()));
+    expect(fake.request('db:offers:clear')).toHaveBeenCalledTimes(1);
+    expect(crawlState.get().clearResults).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByTestId('offers-empty')).toBeTruthy();
+  });
+
+  it('shows "Nettoyage..." and ignores closing while the wipe runs; a failure closes silently and keeps the list', async () => {
+    await renderOffers();
+    let fail!: (error: Error) => void;
+    fake.request('db:offers:clear').mockImplementation(() => new Promise((_resolve, reject) => (fail = reject)));
+    fireEvent.click(clearOpener());
+    fireEvent.click(confirmButton());
+    expect(confirmButton().textContent).toBe('Nettoyage...');
+    expect(clearOpener().textContent).toBe('Nettoyage...');
+    expect(clearOpener().disabled).toBe(true);
+    expect(confirmButton().disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Annuler' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    await act(async () => fail(new Error('locked')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(crawlState.get().clearResults).not.toHaveBeenCalled();
+    expect(shownIds()).toHaveLength(10);
+  });
+
+  it('while a crawl runs disables both wipe buttons; while the queue is active only the opener', async () => {
+    await renderOffers();
+    fireEvent.click(clearOpener());
+    act(() => crawlState.set({ crawling: true }));
+    expect(clearOpener().disabled).toBe(true);
+    expect(confirmButton().disabled).toBe(true);
+    act(() => crawlState.set({ crawling: false }));
+    act(() => queueState.set({ active: true }));
+    expect(clearOpener().disabled).toBe(true);
+    expect(confirmButton().disabled).toBe(false);
+  });
+
+  it('opens the search screen without state, and only while the set-up is ready', async () => {
+    setupState.set({ ready: false, shortReason: 'Analysez le CV.' });
+    const view = await renderOffers();
+    const button = screen.getByRole('button', { name: 'Nouvelle recherche' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe('Analysez le CV.');
+    act(() => setupState.set({ ready: true }));
+    fireEvent.click(button);
+    expect(view.location().pathname).toBe('/search');
+    expect(view.location().state).toBeNull();
+  });
+});

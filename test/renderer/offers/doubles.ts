@@ -1,0 +1,110 @@
+// Stand-ins for the shared states that the offers and applications screens read, and small
+// builders of stored records. Each state holds one record that a test changes with `set`.
+import { useSyncExternalStore } from 'react';
+import { vi, type Mock } from 'vitest';
+import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
+
+interface Holder<T> {
+  get: () => T;
+  set: (patch: Partial<T>) => void;
+  use: () => T;
+  reset: () => void;
+}
+
+function holder<T>(initial: () => T): Holder<T> {
+  let value = initial();
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  return {
+    get: () => value,
+    set: (patch) => {
+      value = { ...value, ...patch };
+      notify();
+    },
+    use: () => useSyncExternalStore(subscribe, () => value),
+    reset: () => {
+      value = initial();
+      notify();
+    },
+  };
+}
+
+export interface FakeCrawl {
+  crawling: boolean;
+  clearResults: Mock<() => void>;
+}
+
+export interface FakeSetup {
+  ready: boolean;
+  shortReason: string;
+  canApply: boolean;
+  applyReason: string;
+}
+
+export interface FakeQueue {
+  active: boolean;
+  start: Mock<(offers: readonly unknown[], pluginId?: string | null) => Promise<void>>;
+}
+
+export const crawlState = holder<FakeCrawl>(() => ({ crawling: false, clearResults: vi.fn() }));
+export const setupState = holder<FakeSetup>(() => ({ ready: true, shortReason: '', canApply: true, applyReason: '' }));
+export const queueState = holder<FakeQueue>(() => ({ active: false, start: vi.fn(async () => undefined) }));
+
+export function resetStates(): void {
+  crawlState.reset();
+  setupState.reset();
+  queueState.reset();
+}
+
+export const useFakeCrawl = (): FakeCrawl => crawlState.use();
+export const useFakeSetup = (): FakeSetup => setupState.use();
+export const useFakeQueue = (): FakeQueue => queueState.use();
+
+export function storedOffer(id: string, fields: Partial<StoredOffer> = {}): StoredOffer {
+  return {
+    id,
+    title: `Mission ${id}`,
+    url: `https://www.free-work.com/fr/tech-it/job-mission/${id}`,
+    platform: 'freework',
+    description: 'Developpement React et Node',
+    company: 'Acme',
+    location: 'Paris',
+    tags: ['React'],
+    status: 'new',
+    analysisStatus: 'completed',
+    matchScore: 0,
+    appliedAt: null,
+    createdAt: '2025-03-10 08:00:00',
+    date: null,
+    publishedAt: null,
+    ...fields,
+  };
+}
+
+let attemptSerial = 0;
+
+export function attempt(offerId: string, status: string, fields: Partial<ApplicationRecord> = {}): ApplicationRecord {
+  attemptSerial += 1;
+  return {
+    id: attemptSerial,
+    offerId,
+    cvId: 'cv-1',
+    platform: 'freework',
+    status,
+    appliedAt: '2025-03-10 09:00:00',
+    note: '',
+    offerTitle: `Mission ${offerId}`,
+    offerUrl: `https://www.free-work.com/fr/tech-it/job-mission/${offerId}`,
+    company: 'Acme',
+    location: 'Paris',
+    description: 'Developpement React et Node',
+    tags: ['React'],
+    ...fields,
+  };
+}
