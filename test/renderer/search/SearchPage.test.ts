@@ -134,7 +134,7 @@ function dialog(): HTMLElement | null {
 
 function shownTitles(): string[] {
   return [...document.querySelectorAll('.qm-search__offers')].flatMap((list) =>
-    [...list.querySelectorAll('.qm-search-offer__title')].map((node) => node.textContent ?? ''),
+    [...list.querySelectorAll('.qm-offer-card__title')].map((node) => node.textContent ?? ''),
   );
 }
 
@@ -380,7 +380,7 @@ describe('marking offers as queued', () => {
     fake.request('db:offers:list').mockResolvedValue([storedOffer('stored-1')]);
     crawlState.set({ status: 'running', crawling: true, runId: 'crawl-1', offers: [runOffer({ id: 'a' })] });
     await renderSearch();
-    const card = (title: string) => screen.getByText(title).closest('.qm-search-offer') as HTMLElement;
+    const card = (title: string) => screen.getByText(title).closest('.qm-offer-card') as HTMLElement;
 
     fireEvent.click(within(card('Mission a')).getByRole('button', { name: 'Ajouter aux candidatures' }));
     await act(async () => undefined);

@@ -2,29 +2,16 @@
 // of the run's status panel.
 import { filterOffersByAge, type OfferAgeFilter } from '../../../shared/offerAge.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
+import {
+  failureText as bridgeFailureText,
+  isFinalQueueStatus,
+  mapResultStatusToOfferStatus,
+  scoreOf,
+} from '../../components/offers/offerRules.js';
 import { MATCH_THRESHOLD } from '../../state/crawl/crawlRules.js';
 import type { CrawlViewStatus, ResultFilter, SearchOffer } from './types.js';
 
-export { MATCH_THRESHOLD };
-
-const IN_PROGRESS_QUEUE_STATUSES: ReadonlySet<string> = new Set(['applying', 'validating', 'retrying']);
-
-/** True for a queue progress status that ends an entry. */
-export function isFinalQueueStatus(status: string): boolean {
-  return !IN_PROGRESS_QUEUE_STATUSES.has(status);
-}
-
-/** The offer status that a final queue status leaves on the offer. */
-export function mapResultStatusToOfferStatus(status: string): 'applied' | 'filtered' | 'external' | 'error' {
-  if (status === 'ok') return 'applied';
-  if (status === 'filtered') return 'filtered';
-  if (status === 'external') return 'external';
-  return 'error';
-}
-
-export function scoreOf(offer: Pick<SearchOffer, 'matchScore'>): number {
-  return typeof offer.matchScore === 'number' && Number.isFinite(offer.matchScore) ? offer.matchScore : 0;
-}
+export { MATCH_THRESHOLD, isFinalQueueStatus, mapResultStatusToOfferStatus, scoreOf };
 
 function isAnalysed(offer: SearchOffer): boolean {
   return offer.analysisStatus === 'completed';
@@ -276,7 +263,5 @@ export function formatPlatformLabel(platform: string | null | undefined, t: Look
 
 /** The failure's own text, or the fallback when it carries none. */
 export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
+  return bridgeFailureText(error) || fallback;
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Button } from '../../../components/shared/Button.js';
 import { Modal } from '../../../components/shared/Modal.js';
 import { useTranslation } from '../../../i18n/useTranslation.js';
+import './CVPublicationPromptModal.css';
 
 export interface CVPublicationPromptModalProps {
   open: boolean;

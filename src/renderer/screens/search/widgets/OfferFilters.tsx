@@ -4,6 +4,7 @@ import { Button } from '../../../components/shared/Button.js';
 import { useTranslation } from '../../../i18n/useTranslation.js';
 import type { CrawlViewStatus } from '../types.js';
 import { Input } from '../../../components/shared/Input.js';
+import './OfferFilters.css';
 
 export interface OfferFiltersProps {
   onSearch: (searchText?: string) => void;
