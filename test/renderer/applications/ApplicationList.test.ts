@@ -1,0 +1,397 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createElement } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatAppliedDate } from '../../../src/renderer/screens/applications/applicationsModel.js';
+import { ApplicationList } from '../../../src/renderer/screens/applications/ApplicationList.js';
+import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
+import { attempt, queueState, resetStates, setupState, storedOffer } from '../offers/doubles.js';
+import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
+
+vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+  useCVSetup: (await import('../offers/doubles.js')).useFakeSetup,
+}));
+vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+  useQueue: (await import('../offers/doubles.js')).useFakeQueue,
+}));
+
+let fake: FakeApi;
+let uninstall: () => void;
+let alertSpy: ReturnType<typeof vi.spyOn>;
+let savedTimeZone: string | undefined;
+
+beforeEach(() => {
+  resetStates();
+  savedTimeZone = process.env.TZ;
+  process.env.TZ = 'UTC';
+  fake = createFakeApi();
+  uninstall = installFakeApi(fake);
+  fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
+  fake.request('system:open-external').mockResolvedValue(undefined);
+  alertSpy = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  uninstall();
+  vi.restoreAllMocks();
+  if (savedTimeZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTimeZone;
+});
+
+/** The back end as a small store: statuses written by the screen move offers between the two lists. */
+function backEnd(attempts: ApplicationRecord[], queued: StoredOffer[], offers: StoredOffer[] = []) {
+  const known = new Map<string, StoredOffer>([...offers, ...queued].map((offer) => [offer.id, offer]));
+  const statuses = new Map<string, string>([...known.values()].map((offer) => [offer.id, offer.status]));
+  fake.request('db:applications:list').mockImplementation(async () => attempts);
+  fake.request('db:offers:list').mockImplementation(async (filters) => {
+    expect(filters).toEqual({ status: 'queued' });
+    return [...known.values()]
+      .filter((offer) => statuses.get(offer.id) === 'queued')
+      .map((offer) => ({ ...offer, status: 'queued' }));
+  });
+  fake.request('db:offers:update-statuses').mockImplementation(async (ids, status) => {
+    for (const id of ids as string[]) statuses.set(id, status);
+  });
+  return { statuses };
+}
+
+async function renderApplications(): Promise<{ unmount: () => void }> {
+  const view = render(createElement(MemoryRouter, null, createElement(ApplicationList)));
+  await act(async () => undefined);
+  return { unmount: view.unmount };
+}
+
+function stats(): Record<string, string> {
+  return Object.fromEntries(
+    [...document.querySelectorAll('.qm-stat')].map((node) => [
+      node.querySelector('.qm-stat__label')?.textContent ?? '',
+      node.querySelector('.qm-stat__value')?.textContent ?? '',
+    ]),
+  );
+}
+
+function historyLines(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-testid="history"] .qm-apps-line')];
+}
+
+function line(offerId: string): HTMLElement {
+  const found = historyLines().find((node) => node.getAttribute('data-offer-id') === offerId);
+  if (!found) throw new Error(`no history line for ${offerId}`);
+  return found;
+}
+
+function queuedIds(): string[] {
+  return [...document.querySelectorAll('[data-testid="queued-offers"] .qm-apps-line')].map(
+    (node) => node.getAttribute('data-offer-id') ?? '',
+  );
+}
+
+function tab(prefix: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('.qm-pills button')].find((button) =>
+    (button.textContent ?? '').startsWith(prefix),
+  );
+  if (!found) throw new Error(`no tab ${prefix}`);
+  return found;
+}
+
+function button(name: string | RegExp, scope: HTMLElement = document.body): HTMLButtonElement {
+  return within(scope).getByRole('button', { name }) as HTMLButtonElement;
+}
+
+const retryAllName = /^(Remettre les echecs en file \(\d+\)|Remise en file\.\.\.)$/;
+
+describe('history', () => {
+  it('keeps the latest attempt per offer: error, error, then ok shows one ok line', async () => {
+    backEnd([attempt('o1', 'ok'), attempt('o1', 'error'), attempt('o1', 'error')], []);
+    await renderApplications();
+    expect(historyLines()).toHaveLength(1);
+    expect(within(line('o1')).getByText('Postule').className).toContain('qm-badge--success');
+    expect(stats()).toEqual({ Total: '1', Reussies: '1', Erreurs: '0', 'A envoyer': '0' });
+  });
+
+  it('leaves queued offers out of the history and the counts; the queued card sits above the empty history', async () => {
+    backEnd([attempt('o1', 'error')], [storedOffer('o1', { status: 'queued' }), storedOffer('o2', { status: 'queued' })]);
+    await renderApplications();
+    expect(queuedIds()).toEqual(['o1', 'o2']);
+    expect(historyLines()).toHaveLength(0);
+    expect(stats()).toEqual({ Total: '0', Reussies: '0', Erreurs: '0', 'A envoyer': '2' });
+    const queued = screen.getByTestId('queued-offers');
+    const empty = screen.getByTestId('history-empty');
+    expect(empty.textContent).toContain('✓');
+    expect(empty.textContent).toContain('Aucun historique de candidature');
+    expect(empty.textContent).toContain('Ajoutez des offres a Mes candidatures depuis Recherche ou Offres, puis lancez l envoi ici.');
+    expect(queued.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(queued).getAllByText('A envoyer')[0]!.className).toContain('qm-badge--info');
+  });
+
+  it.each<[string, string[], boolean, string, string, string | null]>([
+    ['ok', ['Toutes', 'Reussies'], false, 'success', 'Postule', null],
+    ['error', ['Toutes', 'Erreurs'], true, 'danger', 'Erreur', 'danger'],
+    ['not_found', ['Toutes', 'Erreurs'], true, 'warning', 'Non trouve', 'warning'],
+    ['login_required', ['Toutes', 'Erreurs'], true, 'warning', 'Login requis', 'warning'],
+    ['external', ['Toutes', 'Externes'], false, 'warning', 'Externe', 'warning'],
+    ['filtered', ['Toutes'], false, 'warning', 'Refusee IA', 'warning'],
+    ['mystery', ['Toutes'], false, 'default', 'mystery', 'danger'],
+  ])('status %s: tabs %j, retry %s, %s badge "%s", note tone %s', async (status, tabs, retry, tone, text, noteTone) => {
+    backEnd([attempt('o1', status, { note: 'Note du site' })], []);
+    await renderApplications();
+    for (const name of ['Toutes', 'Reussies', 'Externes', 'Erreurs']) {
+      fireEvent.click(tab(name));
+      expect(historyLines().length).toBe(tabs.includes(name) ? 1 : 0);
+    }
+    fireEvent.click(tab('Toutes'));
+    const badge = line('o1').querySelector('.qm-apps-line__side .qm-badge');
+    expect(badge?.textContent).toBe(text);
+    expect(badge?.className).toContain(`qm-badge--${tone}`);
+    expect(within(line('o1')).queryByRole('button', { name: 'Remettre aux candidatures' }) !== null).toBe(retry);
+    const note = line('o1').querySelector('.qm-apps-line__note');
+    expect(note?.getAttribute('data-tone') ?? null).toBe(noteTone);
+  });
+
+  it('shows the filter card when a tab is empty but the history is not', async () => {
+    backEnd([attempt('o1', 'ok')], []);
+    await renderApplications();
+    fireEvent.click(tab('Erreurs'));
+    const empty = screen.getByTestId('history-empty');
+    expect(empty.textContent).toContain('◎');
+    expect(empty.textContent).toContain('Aucune candidature pour ce filtre');
+    expect(tab('Externes').textContent).toBe('Externes (0)');
+  });
+
+  it('draws an attempt whose offer row is gone with the fallbacks, and its empty address opens nothing', async () => {
+    backEnd(
+      [
+        attempt('gone', 'error', {
+          offerTitle: null,
+          offerUrl: null,
+          company: null,
+          location: null,
+          description: null,
+          tags: [],
+          appliedAt: '',
+        }),
+      ],
+      [],
+    );
+    await renderApplications();
+    const gone = line('gone');
+    expect(gone.querySelector('.qm-apps-line__title')?.textContent).toBe('Offre');
+    expect(gone.querySelector('.qm-apps-line__meta')?.textContent).toBe('Societe non renseignee');
+    fireEvent.click(button('Voir l offre', gone));
+    fireEvent.click(gone.querySelector('.qm-apps-line__url a')!);
+    expect(fake.request('system:open-external')).not.toHaveBeenCalled();
+  });
+
+  it('writes company, location and the local date on the meta line, the first five tags, and opens the address', async () => {
+    backEnd(
+      [attempt('o1', 'ok', { appliedAt: '2025-03-10 23:30:00', tags: ['a', 'b', 'c', 'd', 'e', 'f'] })],
+      [],
+    );
+    process.env.TZ = 'Europe/Paris';
+    await renderApplications();
+    expect(line('o1').querySelector('.qm-apps-line__meta')?.textContent).toBe('Acme · Paris · 11/03/2025');
+    expect(line('o1').querySelectorAll('.qm-apps-line__tags .qm-badge')).toHaveLength(5);
+    fireEvent.click(button('Voir l offre', line('o1')));
+    expect(fake.request('system:open-external')).toHaveBeenCalledWith('https://www.free-work.com/fr/tech-it/job-mission/o1');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['Europe/Paris', 'fr-FR', '2025-03-10 23:30:00', '11/03/2025'],
+    ['UTC', 'fr-FR', '2025-03-10 23:30:00', '10/03/2025'],
+    ['America/New_York', 'fr-FR', '2025-03-11 02:00:00', '10/03/2025'],
+    ['Europe/Paris', 'en-US', '2025-03-10 23:30:00', '03/11/2025'],
+  ])('in %s with %s, %s is dated %s', (timeZone, locale, appliedAt, expected) => {
+    process.env.TZ = timeZone;
+    expect(formatAppliedDate(appliedAt, locale)).toBe(expected);
+  });
+
+  it('loads again on queue completion and cancellation, and ends both subscriptions on leaving', async () => {
+    backEnd([], []);
+    const view = await renderApplications();
+    expect(fake.request('db:applications:list')).toHaveBeenCalledTimes(1);
+    await act(async () => fake.emit('queue:complete', { total: 1 }));
+    await act(async () => fake.emit('queue:cancelled', {}));
+    expect(fake.request('db:applications:list')).toHaveBeenCalledTimes(3);
+    view.unmount();
+    expect(fake.listenerCount('queue:complete')).toBe(0);
+    expect(fake.listenerCount('queue:cancelled')).toBe(0);
+  });
+
+  it('keeps empty lists and zero counts when a load fails', async () => {
+    fake.request('db:applications:list').mockRejectedValue(new Error('no channel'));
+    fake.request('db:offers:list').mockResolvedValue([storedOffer('q1', { status: 'queued' })]);
+    await renderApplications();
+    expect(stats()).toEqual({ Total: '0', Reussies: '0', Erreurs: '0', 'A envoyer': '0' });
+    expect(screen.queryByTestId('queued-offers')).toBeNull();
+    expect(screen.getByTestId('history-empty').textContent).toContain('Aucun historique de candidature');
+  });
+});
+
+describe('retrying', () => {
+  it('puts one failed offer back: it leaves the history and joins the queued list, with no attempt added', async () => {
+    const store = backEnd(
+      [attempt('o1', 'error'), attempt('o2', 'ok'), attempt('o3', 'not_found')],
+      [],
+      [storedOffer('o1', { status: 'error' }), storedOffer('o2', { status: 'applied' }), storedOffer('o3', { status: 'error' })],
+    );
+    await renderApplications();
+    expect(stats()).toEqual({ Total: '3', Reussies: '1', Erreurs: '2', 'A envoyer': '0' });
+    let release!: () => void;
+    fake.request('db:offers:update-statuses').mockImplementationOnce(async (ids, status) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      for (const id of ids as string[]) store.statuses.set(id, status);
+    });
+    fireEvent.click(button('Remettre aux candidatures', line('o1')));
+    expect(button('Ajout...', line('o1')).disabled).toBe(true);
+    expect(button('Remettre aux candidatures', line('o3')).disabled).toBe(false);
+    await act(async () => release());
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenCalledWith(['o1'], 'queued');
+    expect(stats()).toEqual({ Total: '2', Reussies: '1', Erreurs: '1', 'A envoyer': '1' });
+    expect(queuedIds()).toEqual(['o1']);
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenCalledTimes(1);
+    expect(queueState.get().start).not.toHaveBeenCalled();
+  });
+
+  it('retries every failure line once, in history order, whatever tab is selected', async () => {
+    backEnd(
+      [
+        attempt('o3', 'login_required'),
+        attempt('o1', 'error'),
+        attempt('o2', 'ok'),
+        attempt('o1', 'error'),
+        attempt('o4', 'external'),
+        attempt('o5', 'not_found'),
+      ],
+      [],
+    );
+    await renderApplications();
+    fireEvent.click(tab('Reussies'));
+    expect(button(retryAllName).textContent).toBe('Remettre les echecs en file (3)');
+    await act(async () => void fireEvent.click(button(retryAllName)));
+    expect(fake.request('db:offers:update-statuses').mock.calls).toEqual([[['o3', 'o1', 'o5'], 'queued']]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['one offer', new Error('Base verrouillee'), 'Base verrouillee'],
+    ['one offer', {}, 'Impossible de remettre cette offre dans la liste.'],
+    ['all failures', new Error('Base verrouillee'), 'Base verrouillee'],
+    ['all failures', {}, 'Impossible de remettre ces offres dans la liste.'],
+  ])('a failed retry of %s shows an alert (%s) and clears its running mark', async (which, failure, message) => {
+    backEnd([attempt('o1', 'error')], []);
+    await renderApplications();
+    fake.request('db:offers:update-statuses').mockRejectedValueOnce(failure);
+    const target = which === 'one offer' ? button('Remettre aux candidatures', line('o1')) : button(retryAllName);
+    await act(async () => void fireEvent.click(target));
+    expect(alertSpy).toHaveBeenCalledWith(message);
+    expect(button('Remettre aux candidatures', line('o1')).disabled).toBe(false);
+    expect(button(retryAllName).textContent).toBe('Remettre les echecs en file (1)');
+  });
+
+  it('disables the retry-all button while it runs, and with no failure line', async () => {
+    backEnd([attempt('o1', 'error')], []);
+    await renderApplications();
+    let release!: () => void;
+    fake.request('db:offers:update-statuses').mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    fireEvent.click(button(retryAllName));
+    expect(button(retryAllName).textContent).toBe('Remise en file...');
+    expect(button(retryAllName).disabled).toBe(true);
+    expect(button('Remettre aux candidatures', line('o1')).disabled).toBe(true);
+    await act(async () => release());
+    cleanup();
+    backEnd([attempt('o1', 'ok')], []);
+    await renderApplications();
+    expect(button(retryAllName).disabled).toBe(true);
+  });
+});
+
+describe('the waiting list', () => {
+  it('starts the queue with every queued offer and the first offer platform, or "freework"', async () => {
+    const queued = [storedOffer('q1', { status: 'queued', platform: '' }), storedOffer('q2', { status: 'queued', platform: 'other' })];
+    backEnd([], queued);
+    await renderApplications();
+    await act(async () => void fireEvent.click(button('Lancer l envoi des candidatures (2)')));
+    expect(queueState.get().start).toHaveBeenCalledWith(
+      [expect.objectContaining({ id: 'q1' }), expect.objectContaining({ id: 'q2' })],
+      'freework',
+    );
+    // The list stays as it was until the queue ends.
+    expect(fake.request('db:offers:list')).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[unknown, string]>([
+    [new Error('Connexion requise'), 'Connexion requise'],
+    [{}, 'Impossible de lancer la file de candidature.'],
+  ])('a refused start shows an alert', async (failure, message) => {
+    backEnd([], [storedOffer('q1', { status: 'queued', platform: 'acme' })]);
+    queueState.get().start.mockRejectedValueOnce(failure);
+    await renderApplications();
+    await act(async () => void fireEvent.click(button('Lancer l envoi des candidatures (1)')));
+    expect(queueState.get().start).toHaveBeenCalledWith([expect.objectContaining({ id: 'q1' })], 'acme');
+    expect(alertSpy).toHaveBeenCalledWith(message);
+  });
+
+  it('disables the start button with no queued offer', async () => {
+    backEnd([], []);
+    await renderApplications();
+    expect(button('Lancer l envoi des candidatures (0)').disabled).toBe(true);
+  });
+
+  it('takes an offer out of the waiting list, and ignores a failure', async () => {
+    backEnd([], [storedOffer('q1', { status: 'queued' }), storedOffer('q2', { status: 'queued' })]);
+    await renderApplications();
+    const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="queued-offers"] .qm-apps-line')];
+    await act(async () => void fireEvent.click(button('Retirer', rows()[0])));
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenLastCalledWith(['q1'], 'new');
+    expect(queuedIds()).toEqual(['q2']);
+    fake.request('db:offers:update-statuses').mockRejectedValueOnce(new Error('locked'));
+    await act(async () => void fireEvent.click(button('Retirer', rows()[0])));
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(queuedIds()).toEqual(['q2']);
+  });
+
+  it('while the queue is active: "Envoi en cours...", and removal and retries are locked, retry-all hidden', async () => {
+    queueState.set({ active: true });
+    backEnd([attempt('o1', 'error')], [storedOffer('q1', { status: 'queued' })]);
+    await renderApplications();
+    expect(button('Envoi en cours...').disabled).toBe(true);
+    expect(button('Retirer').disabled).toBe(true);
+    expect(button('Remettre aux candidatures', line('o1')).disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: retryAllName })).toBeNull();
+  });
+
+  it('while applying is not allowed: start and retries are disabled with the reason, removal still works', async () => {
+    setupState.set({ canApply: false, applyReason: 'Publiez votre CV.' });
+    backEnd([attempt('o1', 'error')], [storedOffer('q1', { status: 'queued' })]);
+    await renderApplications();
+    for (const target of [
+      button('Lancer l envoi des candidatures (1)'),
+      button('Remettre aux candidatures', line('o1')),
+      button(retryAllName),
+    ]) {
+      expect(target.disabled).toBe(true);
+      expect(target.title).toBe('Publiez votre CV.');
+    }
+    await act(async () => void fireEvent.click(button('Retirer')));
+    expect(fake.request('db:offers:update-statuses')).toHaveBeenCalledWith(['q1'], 'new');
+  });
+
+  it('shows the queued line details: company or fallback with location, address link, first five tags', async () => {
+    backEnd(
+      [],
+      [
+        storedOffer('q1', { status: 'queued', company: '', location: 'Lyon', tags: ['1', '2', '3', '4', '5', '6'] }),
+        storedOffer('q2', { status: 'queued', company: '', location: '' }),
+      ],
+    );
+    await renderApplications();
+    const [first, second] = [...document.querySelectorAll<HTMLElement>('[data-testid="queued-offers"] .qm-apps-line')];
+    expect(first!.querySelector('.qm-apps-line__meta')?.textContent).toBe('Societe non renseignee · Lyon');
+    expect(first!.querySelectorAll('.qm-apps-line__tags .qm-badge')).toHaveLength(5);
+    expect(second!.querySelector('.qm-apps-line__meta')).toBeNull();
+    fireEvent.click(within(second!).getByRole('link'));
+    expect(fake.request('system:open-external')).toHaveBeenCalledWith('https://www.free-work.com/fr/tech-it/job-mission/q2');
+  });
+});
