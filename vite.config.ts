@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   root: 'src/renderer',
-  base: './',
+  // Absolute asset addresses: the window serves the build at its origin's root, and the browser preview
+  // must load them from nested routes such as /dev/gallery too.
+  base: '/',
   plugins: [react()],
   build: {
     outDir: '../../dist/renderer',

@@ -30,6 +30,18 @@ function windowBrowsers(pid: number): number[] {
   });
 }
 
+/** The database files once they stop changing (half a second apart, at most ten seconds). */
+async function quietDatabaseFingerprint(home: string): Promise<ReturnType<typeof databaseFingerprint>> {
+  let last = databaseFingerprint(home);
+  for (let round = 0; round < 20; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const next = databaseFingerprint(home);
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  throw new Error('the first instance kept writing to its database');
+}
+
 describe('single instance', () => {
   it('hands a later launch over to the running instance, which goes on until its window closes', async () => {
     const home = tempHome();
@@ -38,7 +50,8 @@ describe('single instance', () => {
     await first.waitFor('[plugins] Loaded built-in');
     const browsers = windowBrowsers(first.child.pid!);
     expect(browsers).toHaveLength(1);
-    const before = databaseFingerprint(home);
+    // The first instance's page writes its default settings as it starts: let it settle first.
+    const before = await quietDatabaseFingerprint(home);
     expect(Object.keys(before)).toContain('data.db');
 
     for (const [args, logLine] of [
