@@ -1,0 +1,116 @@
+// Through the whole back end in a temporary home: "queue:start" with stored queued offers publishes the CV,
+// logs in and applies on the board imitation; the outcomes come back as application rows and offer statuses.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
+import { addCV, buildExternalPartnerNote, getCVPublication, listOffers, selectCV, setSetting } from '../../../src/main/store/index.js';
+import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
+import { RecordingWindow, applicationRows, offerStatus, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
+import { installSite, PARTNER_HOST, type ApplyOfferSpec, type BoardSite } from '../../fixtures/board/site.js';
+import { startBoardHarness, type BoardHarness } from './harness.js';
+
+const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
+const MESSAGE = 'Bonjour, je suis disponible pour cette mission.';
+const CV_BYTES = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n');
+
+const temporary = useTemporaryStore('qm-board-queue-');
+let harness: BoardHarness;
+let site: BoardSite;
+let plugin: FreeworkPlugin;
+// The board address is read when the plugin's code loads: modules that load it come after the imitation.
+let pluginManager: typeof import('../../../src/main/plugins/pluginManager.js')['pluginManager'];
+let createQueueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
+
+beforeAll(async () => {
+  temporary.reset();
+  setCredentialBackend(new MemoryCredentialBackend());
+  harness = await startBoardHarness();
+  site = installSite(harness.board);
+  site.addAccount(ME.email, ME.password);
+  ({ pluginManager } = await import('../../../src/main/plugins/pluginManager.js'));
+  ({ createQueueHandlers } = await import('../../../src/main/queue/handlers.js'));
+  plugin = new harness.mod.FreeworkPlugin();
+  plugin.loginTimeoutMs = 1500;
+  plugin.loginSettleMs = 100;
+  plugin.documentsTimeoutMs = 5000;
+  plugin.uploadTimeoutMs = 3000;
+  plugin.documentsWaits = { ...plugin.documentsWaits, afterCookiesMs: 100, afterFileMs: 100, afterGrowthMs: 100 };
+  plugin.applyWaits = { ...plugin.applyWaits, clickNavigationMs: 600, transitionMs: 1200, outcomeMs: 1600, messageFieldMs: 300 };
+  plugin.applyCaptureTimeoutMs = 1500;
+  pluginManager.plugins.clear();
+  pluginManager.plugins.set('freework', plugin);
+});
+afterAll(async () => {
+  pluginManager?.plugins.clear();
+  setCredentialBackend(null);
+  await plugin?.destroy();
+  await harness?.close();
+  temporary.restore();
+});
+
+it('"queue:start" applies to the stored queued offers on the board and stores each outcome', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+  setSetting('email', ME.email);
+  setSetting('password', ME.password);
+  setSetting('apply_message', MESSAGE);
+  const cvFile = path.join(temporary.home, 'cv-import.pdf');
+  fs.writeFileSync(cvFile, CV_BYTES);
+  addCV({ id: 'cv-1', name: 'Jean Dupont', filePath: cvFile, cvText: '' });
+  selectCV('cv-1');
+  site.seedDocuments(ME.email, 2);
+
+  const roads: Record<string, ApplyOfferSpec> = {
+    'mission-form': { road: { kind: 'open-form' }, decoys: true },
+    'mission-dialog': { road: { kind: 'button', then: 'form' }, decoys: true },
+    'mission-deja': { road: { kind: 'button', then: 'form' }, answer: { status: 409, body: '{"detail":"already applied"}' } },
+    'mission-refus': { road: { kind: 'open-form' }, answer: { status: 422, body: '{"detail":"Profil incomplet"}' } },
+    'mission-partenaire': { road: { kind: 'link', href: `http://${PARTNER_HOST}:1/offres/9` } },
+    'mission-fermee': { road: { kind: 'none' } },
+  };
+  for (const [slug, spec] of Object.entries(roads)) site.offers.set(slug, spec);
+  storeOffers(Object.keys(roads).map((slug) => ({ id: slug, title: `Mission ${slug}`, url: site.offerUrl(slug), platform: 'freework' })));
+  storeOffers([{ id: 'mission-nouvelle', title: 'Pas en file', url: site.offerUrl('mission-nouvelle'), platform: 'freework' }], 'new');
+
+  const window = new RecordingWindow();
+  const queue = new ApplicationQueue(pluginManager, { sleep: async () => undefined, logError: () => undefined });
+  queue.setWindow(window);
+  const handlers = createQueueHandlers({ queue });
+
+  const queued = listOffers().filter((offer) => offer.status === 'queued');
+  expect(queued).toHaveLength(6);
+  await handlers['queue:start'](queued, 'freework');
+  for (let waited = 0; window.count('queue:complete') === 0 && waited < 120_000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(window.count('queue:complete')).toBe(1);
+  await queue.settle();
+
+  // Before applying, the CV was published as the account's one document, under the CV's name.
+  expect(site.documentsOf(ME.email).map((document) => [document.name, document.bytes, document.shared])).toEqual([['Jean Dupont.pdf', CV_BYTES, true]]);
+  expect(getCVPublication('cv-1', 'freework')).toMatchObject({ status: 'published' });
+  expect(site.loginPosts.map((post) => post.email)).toEqual([ME.email]);
+
+  // The site received each application with the stored apply message; the refusal was tried three times.
+  const received = site.realApplications().map((application) => `${application.slug}:${application.message}`);
+  expect(received.sort()).toEqual(
+    ['mission-deja', 'mission-dialog', 'mission-form', 'mission-refus', 'mission-refus', 'mission-refus'].map((slug) => `${slug}:${MESSAGE}`),
+  );
+  expect(site.partnerRequests()).toEqual([]);
+
+  const outcome = (id: string) => [offerStatus(id), applicationRows(id).map((row) => [row.status, row.note, row.cvId, row.platform])];
+  expect(outcome('mission-form')).toEqual(['applied', [['ok', 'Candidature envoyee sur Free-Work.', 'cv-1', 'freework']]]);
+  expect(outcome('mission-dialog')).toEqual(['applied', [['ok', 'Candidature envoyee sur Free-Work.', 'cv-1', 'freework']]]);
+  expect(outcome('mission-deja')).toEqual(['applied', [['ok', 'Candidature deja presente sur Free-Work.', 'cv-1', 'freework']]]);
+  expect(outcome('mission-refus')).toEqual(['error', [['error', 'Free-Work a refuse la candidature (422) : Profil incomplet', 'cv-1', 'freework']]]);
+  expect(outcome('mission-partenaire')).toEqual(['external', [['external', buildExternalPartnerNote(PARTNER_HOST), 'cv-1', 'freework']]]);
+  expect(outcome('mission-fermee')).toEqual(['error', [['not_found', 'Bouton de candidature introuvable', 'cv-1', 'freework']]]);
+  expect(outcome('mission-nouvelle')).toEqual(['new', []]);
+
+  // The run closed the plugin at its end.
+  expect(plugin.browser).toBeNull();
+  expect(plugin.loggedIn).toBe(false);
+}, 120_000);
