@@ -36,5 +36,4 @@ export interface QueueOfferInput {
   title: string;
   url: string;
   platform?: string;
-  [extra: string]: unknown;
 }
