@@ -67,7 +67,6 @@ const byTestId = (id: string) => `[data-testid="${id}"]`;
 // ---- The upload file -------------------------------------------------------------------------
 
 // Control characters (C0, DEL and C1) have no place in a file name.
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 function plainName(name: string): string {
