@@ -1,16 +1,10 @@
+import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import { normalizeComparisonText } from '../../shared/text.js';
 import type { ApplicationInput, ApplicationRecord } from '../../shared/types/store.js';
 import { getDb } from './db.js';
 import { parseTags } from './tags.js';
 
-const PARTNER_NOTE_HEAD = 'Cette offre est proposee par un partenaire externe a Free-Work';
-const PARTNER_NOTE_TAIL =
-  '. Elle n est donc pas prise en charge par la candidature automatique, car elle redirige vers un site externe qui n est pas encore reference dans les plugins.';
-
-/** The one note handed out for an offer of an external partner of the Free-Work board. */
-export function buildExternalPartnerNote(host?: string | null): string {
-  return host ? `${PARTNER_NOTE_HEAD} (${host})${PARTNER_NOTE_TAIL}` : `${PARTNER_NOTE_HEAD}${PARTNER_NOTE_TAIL}`;
-}
+export { buildExternalPartnerNote };
 
 export function looksLikeExternalApplication(row: { status?: string | null; note?: string | null }): boolean {
   if (row.status === 'external') return true;

@@ -3,7 +3,7 @@ import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
 import { runPageScript } from './pageScript.js';
-import { buildExternalPartnerNote } from './partnerNote.js';
+import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import {
   AFTER_MESSAGE_MS,
   CONFIRMATION_NAVIGATION_MS,

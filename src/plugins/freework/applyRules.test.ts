@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildExternalPartnerNote as storeNote, extractExternalPartnerHost } from '../../main/store/applications.js';
+import { extractExternalPartnerHost } from '../../main/store/applications.js';
 import { buildExternalApplyResult, getExternalHost } from './apply.js';
 import { normalizeUploadFileName, prepareUploadFile, UPLOAD_DIR_PREFIX } from './documents.js';
 import { countsAsLoggedIn, isDecisiveLoginState, type LoginState } from './login.js';
-import { buildExternalPartnerNote } from './partnerNote.js';
 import { interpretApplySubmission, isApplicationRequestUrl } from './submission.js';
 
 const offer = { id: 'dev-42', url: 'https://www.free-work.com/fr/tech-it/dev/job-mission/dev-42' };
@@ -82,10 +81,6 @@ describe('partner hosts', () => {
     expect(fromUrl).toMatchObject({ offerId: 'dev-42', url: offer.url, status: 'error', errorType: 'external' });
     expect(fromUrl.note).toContain('(emplois.partner-site.io)');
     expect(extractExternalPartnerHost(fromUrl.note)).toBe('emplois.partner-site.io');
-  });
-
-  it.each([['jobs.example.com'], [''], [undefined], ['Emplois.Partner-Site.io']])('the note for %j is the store one', (host) => {
-    expect(buildExternalPartnerNote(host)).toBe(storeNote(host));
   });
 });
 
