@@ -10,6 +10,7 @@ import {
   buildQueueProfile,
   defaultOutcomeStore,
   errorResult,
+  messageOf,
   persistApplicationAttempt,
   recordApplicationOutcome,
   type OutcomeStore,
@@ -34,12 +35,6 @@ type CheckCV = Parameters<typeof resolveActiveCVText>[0];
 export interface PreSendCheckDeps {
   isLocalModelMemoryDegraded?(): boolean;
   validateOfferBeforeApplyWithAI?(offerText: string, cvText: string): Promise<OfferValidation>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 function text(value: unknown): string {

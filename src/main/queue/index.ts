@@ -21,6 +21,7 @@ export {
   getApplicationStatus,
   isRetryableApplyResult,
   mapApplyResultToOfferStatus,
+  messageOf,
   persistApplicationAttempt,
   recordApplicationOutcome,
   type ApplicationAttempt,
