@@ -34,11 +34,6 @@ export interface KeywordGenerationSlot {
 
 const processSlot: KeywordGenerationSlot = { active: null };
 
-/** The running CV analysis of the process, if any. */
-export function getActiveKeywordGeneration(): ActiveKeywordGeneration | null {
-  return processSlot.active;
-}
-
 export interface MatchingStore {
   listCVs(): StoredCV[];
   getActiveCV(): StoredCV | null | undefined;
