@@ -90,13 +90,3 @@ export function hasFreeworkCredentials(settings: SettingsMap | null | undefined)
 export function requiresFreeworkCredentials(plugins: readonly PluginPublicationFlags[]): boolean {
   return getRequiredPlatforms(plugins).some((plugin) => plugin.id === FREEWORK_PLUGIN_ID);
 }
-
-/** A failure's text as the bridge hands it over; empty when it carries none. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-}

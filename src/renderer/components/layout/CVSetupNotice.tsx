@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import type { NavigationState } from '../../navigation.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
 import { Button } from '../shared/Button.js';
@@ -11,15 +12,6 @@ import { cx } from '../shared/classNames.js';
 export interface CVSetupNoticeProps {
   className?: string;
   showAction?: boolean;
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
 }
 
 /** Says why searching or applying is not possible yet, and leads to the screen that fixes it. */
@@ -58,7 +50,7 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
         return;
       } catch (error) {
         console.error('Failed to import CV from setup notice:', error);
-        window.alert(failureMessage(error) || t('cvSetupNotice.importError'));
+        window.alert(failureText(error) || t('cvSetupNotice.importError'));
         setPicking(false);
       }
     }

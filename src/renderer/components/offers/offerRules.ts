@@ -64,13 +64,3 @@ export function mapResultStatusToOfferStatus(status: string): 'applied' | 'filte
   if (status === 'external') return 'external';
   return 'error';
 }
-
-/** A failure's text as the bridge hands it over; empty when it carries none. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-}

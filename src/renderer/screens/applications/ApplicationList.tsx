@@ -2,7 +2,6 @@
 // put failed ones back.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { ApplicationRecord, StoredOffer } from '../../../shared/types/store.js';
-import { failureText } from '../../components/offers/offerRules.js';
 import { Badge } from '../../components/shared/Badge.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
@@ -11,6 +10,7 @@ import { StatCard } from '../../components/shared/StatCard.js';
 import { cx } from '../../components/shared/classNames.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
 import { useQueue } from '../../state/queue/QueueProvider.js';
 import {

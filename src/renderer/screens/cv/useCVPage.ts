@@ -6,7 +6,6 @@ import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { PluginInfo } from '../../../shared/types/plugins.js';
 import type { SettingsMap, StoredCV } from '../../../shared/types/store.js';
 import {
-  failureText,
   groupPublications,
   hasFreeworkCredentials,
   isPublicationReadyForCV,
@@ -19,6 +18,7 @@ import {
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import type { SearchRequest } from '../../state/crawl/crawlRules.js';
 import { useCVAnalysis } from '../../state/cvAnalysis/CVAnalysisProvider.js';

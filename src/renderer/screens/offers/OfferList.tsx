@@ -4,7 +4,6 @@ import { Link, useNavigate } from 'react-router-dom';
 import type { QueueProgress } from '../../../shared/types/queue.js';
 import { OfferCard } from '../../components/offers/OfferCard.js';
 import {
-  failureText,
   isFinalQueueStatus,
   mapResultStatusToOfferStatus,
 } from '../../components/offers/offerRules.js';
@@ -14,6 +13,7 @@ import { Modal } from '../../components/shared/Modal.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { useCrawl } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
 import { useQueue } from '../../state/queue/QueueProvider.js';

@@ -3,11 +3,11 @@
 import { filterOffersByAge, type OfferAgeFilter } from '../../../shared/offerAge.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import {
-  failureText as bridgeFailureText,
   isFinalQueueStatus,
   mapResultStatusToOfferStatus,
   scoreOf,
 } from '../../components/offers/offerRules.js';
+import { failureText as bridgeFailureText } from '../../lib/failureText.js';
 import { MATCH_THRESHOLD } from '../../state/crawl/crawlRules.js';
 import type { CrawlViewStatus, ResultFilter, SearchOffer } from './types.js';
 

@@ -2,6 +2,7 @@
 import type { SettingsMap } from '../../../shared/types/store.js';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
+import { failureText } from '../../lib/failureText.js';
 
 export const LOGIN_STATUS_KEY = 'freework_login_status';
 export const LOGIN_STATUS_MESSAGE_KEY = 'freework_login_message';
@@ -140,8 +141,7 @@ export function isMatchingDirty(values: SettingsValues, saved: SettingsValues): 
  * A password echoed in that text is masked, as the text is shown and stored.
  */
 export function loginFailureText(error: unknown, fallback: string, password: string): string {
-  const message =
-    error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = failureText(error);
   if (message.trim() === '') return fallback;
   // The password as typed, then as the back end reads it (trimmed).
   const forms = [password, password.trim()].filter((form) => form !== '');

@@ -8,6 +8,7 @@ import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import type { TranslateFunction } from '../../i18n/index.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import {
   AI_ANALYSIS_SETTING_KEY,
   AUTO_APPLY_SETTING_KEY,
@@ -134,12 +135,6 @@ function placeOf(event: { platform?: string | null; page?: number | null }): Pic
     currentPlatform: typeof event.platform === 'string' && event.platform !== '' ? event.platform : undefined,
     currentPage: isNumber(event.page) ? event.page : undefined,
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 /** A stored offer waiting for analysis, as the run lists it before the boards answer. */
@@ -410,7 +405,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
         startPendingRef.current = false;
         console.error('Crawl failed:', error);
         activeRunIdRef.current = null;
-        const text = errorText(error);
+        const text = failureText(error);
         updateView((current) => ({
           ...current,
           status: 'error',

@@ -1,5 +1,6 @@
 // How an analysis outcome is read: clean lists, the failure text without the bridge's prefix, cancellations.
 import { i18n } from '../../i18n/index.js';
+import { failureText } from '../../lib/failureText.js';
 
 export type CVAnalysisFeedbackType = 'success' | 'info' | 'error';
 
@@ -35,12 +36,6 @@ export function toStringArray(value: unknown): string[] {
       .filter((item) => item.length > 0);
   }
   return [];
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  return '';
 }
 
 /** The text to show for a failed analysis. */
