@@ -1,19 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../../test/main/support/tempStore.js';
 import type { OfferUpsertInput, RawOfferRow } from '../../shared/types/store.js';
 import {
   addApplication,
   addCV,
   clearOffersAndApplications,
-  closeDatabase,
   getAllSettings,
   getDb,
   getOfferById,
   getStats,
   hasApplied,
-  initDatabase,
   isLikelyCorruptedOfferRow,
   listApplications,
   listCVPublications,
@@ -26,23 +22,7 @@ import {
   upsertOffer,
 } from './index.js';
 
-const previousHome = process.env.HOME;
-let home: string;
-
-beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-offers-'));
-  process.env.HOME = home;
-});
-afterAll(() => {
-  closeDatabase();
-  process.env.HOME = previousHome;
-  fs.rmSync(home, { recursive: true, force: true });
-});
-beforeEach(() => {
-  closeDatabase();
-  fs.rmSync(path.join(home, '.quillmark'), { recursive: true, force: true });
-  initDatabase();
-});
+useTempStore('offers');
 
 const offer = (id: string, fields: Partial<OfferUpsertInput> = {}): OfferUpsertInput => ({
   id,

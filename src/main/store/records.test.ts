@@ -1,19 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempStore } from '../../../test/main/support/tempStore.js';
 import {
   addApplication,
   addCV,
   buildExternalPartnerNote,
-  closeDatabase,
   deleteCV,
   extractExternalPartnerHost,
   getActiveCV,
   getCVPublication,
   getDb,
   getOfferById,
-  initDatabase,
   listApplications,
   listCVPublications,
   listCVs,
@@ -24,23 +20,7 @@ import {
   upsertOffer,
 } from './index.js';
 
-const previousHome = process.env.HOME;
-let home: string;
-
-beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-records-'));
-  process.env.HOME = home;
-});
-afterAll(() => {
-  closeDatabase();
-  process.env.HOME = previousHome;
-  fs.rmSync(home, { recursive: true, force: true });
-});
-beforeEach(() => {
-  closeDatabase();
-  fs.rmSync(path.join(home, '.quillmark'), { recursive: true, force: true });
-  initDatabase();
-});
+useTempStore('records');
 
 const SQL_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 const cv = (id: string) => ({ id, name: `CV ${id}`, filePath: `/cvs/${id}.pdf`, cvText: `texte ${id}` });
