@@ -20,6 +20,7 @@ import {
   resetCrawlSnapshot,
   safeSend,
   type CrawlEventSink,
+  type ProgressFields,
   type StatusFields,
 } from './events.js';
 import { createPageIntake } from './pageIntake.js';
@@ -168,14 +169,14 @@ export class CrawlRun {
 
   emitCrawlProgressOffers(
     offers: TrackedOffer[],
-    fields: { platform?: string | null; page?: number | null; pageOffers?: number } = {},
+    fields: ProgressFields = {},
   ): void {
     emitCrawlProgress(this.deps.send, this.runId, this.counters(), offers, fields);
   }
 
   emitCrawlProgressOffer(
     offer: TrackedOffer,
-    fields: { platform?: string | null; page?: number | null; pageOffers?: number } = {},
+    fields: ProgressFields = {},
   ): void {
     this.emitCrawlProgressOffers([offer], fields);
   }
