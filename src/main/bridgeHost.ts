@@ -21,7 +21,10 @@ type AnyHandler = (...args: unknown[]) => unknown;
 
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 
-const LATE_CHANNELS: ReadonlySet<string> = new Set(REQUEST_CHANNELS.filter((spec) => !spec.early).map((spec) => spec.channel));
+/** Channels registered before the window is created, and those registered once the plugins are loaded. */
+export const EARLY_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => spec.early).map((spec) => spec.channel);
+export const LATE_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => !spec.early).map((spec) => spec.channel);
+const LATE_CHANNEL_SET: ReadonlySet<string> = new Set(LATE_CHANNELS);
 
 export class BridgeHost {
   private readonly handlers = new Map<string, AnyHandler>();
@@ -64,7 +67,7 @@ export class BridgeHost {
    */
   async invoke(channel: string, args: unknown[]): Promise<InvokeOutcome> {
     let handler = this.handlers.get(channel);
-    if (!handler && !this.lateRegistered && LATE_CHANNELS.has(channel)) {
+    if (!handler && !this.lateRegistered && LATE_CHANNEL_SET.has(channel)) {
       await this.lateChannels;
       handler = this.handlers.get(channel);
     }

@@ -1,8 +1,8 @@
 // The back end's start: the single-instance lock, the ready sequence, activation, the last window and quitting.
-import { REQUEST_CHANNELS, type RequestChannel, type RequestHandlers } from '../../bridge/channels.js';
+import type { RequestHandlers } from '../../bridge/channels.js';
 import type { DesktopApp } from '../../shell/app.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
-import { BridgeHost, sendEvent } from '../bridgeHost.js';
+import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, sendEvent } from '../bridgeHost.js';
 import type { LocalModelStatus } from '../../shared/types/model.js';
 import { LOCAL_MODEL_MODE_ENV_VAR } from './launchMode.js';
 import {
@@ -13,9 +13,6 @@ import {
   type BackendWindow,
   type LocalModelManagerLike,
 } from './state.js';
-
-export const EARLY_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => spec.early).map((spec) => spec.channel);
-export const LATE_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => !spec.early).map((spec) => spec.channel);
 
 export interface BackendDeps {
   app: DesktopApp;
