@@ -472,7 +472,7 @@ describe('page intake', () => {
     expect(completion.totalFound).toBe(1);
     expect(completion.offers.map((tracked) => tracked.id)).toEqual(['clash', 'fine']);
     expect(progresses(events).map((event) => event.offers[0]!.id)).toEqual(['fine']);
-    expect(getOfferById('fine')).toBeDefined();
+    expect(getOfferById('fine')).toMatchObject({ url: 'https://board.test/offres/fine' });
   });
 });
 
