@@ -1,5 +1,6 @@
 // Rules over offers that several screens share: badge tones, score colours, which offers can be
 // sent to the waiting list and what a final queue status leaves on an offer.
+import type { QueueProgress } from '../../../shared/types/queue.js';
 import type { BadgeVariant } from '../shared/Badge.js';
 
 /** An offer as the screens list it: the stored fields they read plus what only the page sets. */
@@ -63,4 +64,25 @@ export function mapResultStatusToOfferStatus(status: string): 'applied' | 'filte
   if (status === 'filtered') return 'filtered';
   if (status === 'external') return 'external';
   return 'error';
+}
+
+export interface QueueResultPatch {
+  status: ReturnType<typeof mapResultStatusToOfferStatus>;
+  lastNote?: string;
+  lastAttemptStatus: string;
+  lastAttemptAt: string;
+}
+
+/**
+ * What a queue event leaves on the offer it names: its result status, the event's note (the
+ * offer keeps its own when the event has none) and the attempt. None while the entry is in progress.
+ */
+export function queueResultPatch(event: Pick<QueueProgress, 'status' | 'note'>, at: string): QueueResultPatch | null {
+  if (!isFinalQueueStatus(event.status)) return null;
+  return {
+    status: mapResultStatusToOfferStatus(event.status),
+    ...(event.note ? { lastNote: event.note } : {}),
+    lastAttemptStatus: event.status,
+    lastAttemptAt: at,
+  };
 }

@@ -3,10 +3,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { Link, useNavigate } from 'react-router-dom';
 import type { QueueProgress } from '../../../shared/types/queue.js';
 import { OfferCard } from '../../components/offers/OfferCard.js';
-import {
-  isFinalQueueStatus,
-  mapResultStatusToOfferStatus,
-} from '../../components/offers/offerRules.js';
+import { queueResultPatch } from '../../components/offers/offerRules.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Modal } from '../../components/shared/Modal.js';
@@ -58,22 +55,12 @@ export function OfferList(): ReactNode {
     void loadPersistedOffers();
     const api = getApi();
     const onProgress = (event: QueueProgress): void => {
-      if (!event || !isFinalQueueStatus(event.status)) return;
+      const patch = event ? queueResultPatch(event, new Date().toISOString()) : null;
+      if (!patch) return;
       const offerId = event.offer?.id;
-      const at = new Date().toISOString();
       setOffers((current) =>
         current.some((offer) => offer.id === offerId)
-          ? current.map((offer) =>
-              offer.id === offerId
-                ? {
-                    ...offer,
-                    status: mapResultStatusToOfferStatus(event.status),
-                    lastNote: event.note ? event.note : offer.lastNote,
-                    lastAttemptStatus: event.status,
-                    lastAttemptAt: at,
-                  }
-                : offer,
-            )
+          ? current.map((offer) => (offer.id === offerId ? { ...offer, ...patch } : offer))
           : current,
       );
     };

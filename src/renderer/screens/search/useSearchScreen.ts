@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgress } from '../../../shared/types/queue.js';
+import { queueResultPatch } from '../../components/offers/offerRules.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
@@ -19,8 +20,6 @@ import {
   countOffers,
   failureText,
   filterByResult,
-  isFinalQueueStatus,
-  mapResultStatusToOfferStatus,
   selectApplyAllOffers,
   selectPendingKnownOffers,
   type OfferCounts,
@@ -220,14 +219,8 @@ export function useSearchScreen(): SearchScreen {
           ...(event.note !== undefined && event.note !== null ? { note: event.note } : {}),
         }),
       );
-      if (isFinalQueueStatus(event.status) && holdsOffer(crawlRef.current, offerId)) {
-        crawlRef.current.updateOffer(offerId, {
-          status: mapResultStatusToOfferStatus(event.status),
-          ...(event.note ? { lastNote: event.note } : {}),
-          lastAttemptStatus: event.status,
-          lastAttemptAt: new Date().toISOString(),
-        });
-      }
+      const patch = queueResultPatch(event, new Date().toISOString());
+      if (patch && holdsOffer(crawlRef.current, offerId)) crawlRef.current.updateOffer(offerId, patch);
     };
     const clearActivity = (): void => setApplyActivity([]);
     const stops = [
