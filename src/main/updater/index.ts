@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { errorMessageOf } from '../../bridge/protocol.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import { dataDir } from '../paths.js';
 import type { UpdateClient } from './clientTypes.js';
@@ -15,7 +16,6 @@ import {
   downloadedPatch,
   errorPatch,
   errorStateMessage,
-  failureText,
   notAvailablePatch,
   progressPatch,
   type StatusPatch,
@@ -123,7 +123,8 @@ function defaultDependencies(): UpdaterDependencies {
 let deps: UpdaterDependencies = defaultDependencies();
 let boundWindow: UpdaterWindow | null = null;
 let client: UpdateClient | null = null;
-let status: UpdaterStatus = buildInitialStatus(false, false, '0.0.0');
+// The record exists from the moment the back end loads.
+let status: UpdaterStatus = createInitialStatus();
 
 /** Sets the shell-facing dependencies; fields left out keep their current value. */
 export function configureUpdater(overrides: Partial<UpdaterDependencies>): void {
@@ -230,7 +231,7 @@ export function setupUpdater(window: UpdaterWindow | null): void {
     emitStatus({
       state: 'error',
       message: errorStateMessage(isUpdateLockEnabled()),
-      errorMessage: failureText(error),
+      errorMessage: errorMessageOf(error),
     });
   });
 }
@@ -250,6 +251,3 @@ export function installPendingUpdateOnQuit(): boolean {
   if (!active || !active.autoInstallOnAppQuit || typeof active.installOnQuit !== 'function') return false;
   return active.installOnQuit();
 }
-
-// The record exists from the moment the back end loads.
-status = createInitialStatus();

@@ -128,15 +128,6 @@ export function downloadedPatch(info: UpdateInfo | undefined, current: UpdaterSt
   };
 }
 
-/** The technical text of a failure: its message, or its text form when it is no error object. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 export function errorPatch(error: unknown, enforced: boolean): StatusPatch {
   let text: string | null = null;
   if (error instanceof Error) text = error.message;
