@@ -3,24 +3,13 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
-import type { DownloadProgress, UpdateClient, UpdateClientEvents, UpdateInfo } from './clientTypes.js';
+import type { DownloadProgress, UpdateClient, UpdateClientContext, UpdateClientEvents, UpdateInfo } from './clientTypes.js';
 import { feedFileName, type UpdateFeedSettings } from './feedSettings.js';
 import { getText, openGet, type RequestPolicy } from './http.js';
 import { installKindFor, type InstallRequest } from './install.js';
 import { parseReleaseDescription, pickReleaseFile, type ReleaseFile } from './release.js';
 
-export interface GenericFeedClientOptions {
-  feed: UpdateFeedSettings | null;
-  currentVersion: string;
-  platform: NodeJS.Platform;
-  arch: string;
-  requireHttps: boolean;
-  downloadDir: string;
-  trustedCertificates?: readonly string[];
-  handOver: (request: InstallRequest) => void;
-  quit: () => void;
-  relaunchCommand: () => { file: string; args: string[] } | null;
-  installRoot: () => string | null;
+export interface GenericFeedClientOptions extends UpdateClientContext {
   /** Milliseconds between two progress reports (the last one is always sent). */
   progressIntervalMs?: number;
 }

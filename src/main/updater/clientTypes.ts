@@ -1,4 +1,6 @@
 // What the updater asks of an update client.
+import type { UpdateFeedSettings } from './feedSettings.js';
+import type { InstallRequest } from './install.js';
 
 export interface UpdateInfo {
   version: unknown;
@@ -30,4 +32,21 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   /** Quits the application and installs the downloaded update. */
   quitAndInstall(): void | Promise<void>;
+}
+
+/** What the client factory receives. */
+export interface UpdateClientContext {
+  feed: UpdateFeedSettings | null;
+  currentVersion: string;
+  platform: NodeJS.Platform;
+  arch: string;
+  requireHttps: boolean;
+  downloadDir: string;
+  trustedCertificates?: readonly string[];
+  /** Starts the installer of a verified file once this process has gone. */
+  handOver: (request: InstallRequest) => void;
+  /** Quits the application (after a hand-over). */
+  quit: () => void;
+  relaunchCommand: () => { file: string; args: string[] } | null;
+  installRoot: () => string | null;
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { errorMessageOf } from '../../bridge/protocol.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import { dataDir } from '../paths.js';
-import type { UpdateClient } from './clientTypes.js';
+import type { UpdateClient, UpdateClientContext } from './clientTypes.js';
 import { GenericFeedUpdateClient } from './client.js';
 import { readPackagedFeedSettings, type UpdateFeedSettings } from './feedSettings.js';
 import { handOverInstall, type InstallRequest } from './install.js';
@@ -22,7 +22,7 @@ import {
 } from './status.js';
 
 export { MESSAGES as UPDATER_MESSAGES, UPDATE_LOCK_ENV_VAR } from './status.js';
-export type { UpdateClient, UpdateInfo, DownloadProgress } from './clientTypes.js';
+export type { UpdateClient, UpdateClientContext, UpdateInfo, DownloadProgress } from './clientTypes.js';
 export type { UpdateFeedSettings } from './feedSettings.js';
 
 export const UPDATER_STATUS_CHANNEL = 'updater:status';
@@ -31,23 +31,6 @@ export const UPDATER_STATUS_CHANNEL = 'updater:status';
 export interface UpdaterWindow {
   isOpen(): boolean;
   send(channel: typeof UPDATER_STATUS_CHANNEL, status: UpdaterStatus): void | Promise<void>;
-}
-
-/** What the client factory receives. */
-export interface UpdateClientContext {
-  feed: UpdateFeedSettings | null;
-  currentVersion: string;
-  platform: NodeJS.Platform;
-  arch: string;
-  requireHttps: boolean;
-  downloadDir: string;
-  trustedCertificates: readonly string[] | undefined;
-  /** Starts the installer of a verified file once this process has gone. */
-  handOver: (request: InstallRequest) => void;
-  /** Quits the application (after a hand-over). */
-  quit: () => void;
-  relaunchCommand: () => { file: string; args: string[] } | null;
-  installRoot: () => string | null;
 }
 
 /** What the updater needs from the desktop shell and the build. */
