@@ -1,4 +1,5 @@
 // The application state machine on an offer page: read the page, take the road it offers, read the outcome.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
@@ -78,8 +79,6 @@ export const NOTES = {
 } as const;
 
 export const APPLY_LABELS = ['Je postule', 'Postuler'];
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The partner's host name when the address is on another host than the board's; null otherwise. */
 export function getExternalHost(url: string | null | undefined, baseUrl: string): string | null {

@@ -1,4 +1,5 @@
 // Completes offers from their own detail pages: the page's JobPosting record first, its visible text second.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { PluginOffer } from '../types/index.js';
 import { mergeTags, sanitizeOffer } from './cleaning.js';
@@ -31,8 +32,6 @@ export interface DetailPageHost {
   /** Origin of the board; only its own pages are opened. */
   baseUrl?: string;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Runs inside the page: everything it needs is defined within.
 function readDetailPage(): OfferDetails {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, FileChooser, Page } from 'puppeteer-core';
 import { getVisibleAction, pressAction, scrollToCentre } from './actions.js';
 import { pageScriptSource, runPageScript } from './pageScript.js';
@@ -61,7 +62,6 @@ export const DOCUMENT_MESSAGES = {
   notAnError: 'Publication du CV impossible sur Free-Work.',
 } as const;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 // ---- The upload file -------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 // Signing the board browser in: the login form, then the page read until it shows a decisive sign.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { runPageScript } from './pageScript.js';
 
@@ -28,8 +29,6 @@ export const INVALID_CREDENTIAL_MARKERS = [
   'incorrect password',
   'invalid credentials',
 ];
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Runs inside the page.
 function readLoginStateInPage(markers: string[]): LoginState {

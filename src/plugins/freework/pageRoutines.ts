@@ -1,11 +1,10 @@
 // Page routines every board operation shares: the cookie banner, clicks by visible text, input filling.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import { runPageScript } from './pageScript.js';
 
 export const COOKIE_PAUSE_MS = 200;
 export const FILL_INPUT_TIMEOUT_MS = 6000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const COOKIE_SELECTORS = [
   'button[aria-label="Tout accepter"]',

@@ -1,5 +1,6 @@
 // Walks the board's result pages and hands each page's kept offers over through the filters' callback.
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import { filterOffersByAge } from '../../shared/offerAge.js';
 import type { PluginOffer, SearchFilters } from '../types/index.js';
@@ -22,8 +23,6 @@ export interface SearchHost {
   navigationTimeoutMs?: number;
   resultsWaitTimeoutMs?: number;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function resolveContract(workMode: SearchFilters['workMode']): string {
   return workMode === 'employee' ? 'permanent' : DEFAULT_CONTRACT;

@@ -1,4 +1,5 @@
 // Submitting an application form: the message, the confirmation click, and the site's own answer.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, HTTPResponse, Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer } from '../types/index.js';
 import { clickActionAwaitingNavigation, getVisibleAction } from './actions.js';
@@ -66,8 +67,6 @@ const WATCHED_APPLICATION_REQUEST = /\/api\/(?:applications|job_applications|app
 export function isApplicationRequestUrl(url: string): boolean {
   return WATCHED_APPLICATION_REQUEST.test(url);
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface MessageFillOptions {
   fieldWaitMs?: number;
