@@ -10,23 +10,14 @@ import {
   tokenize,
   withWordBoundaries,
 } from '../src/main/matching/index.js';
+import { mulberry32 } from '../test/fixtures/tiny-model/writeTinyModel.js';
 
 const OFFER_COUNT = Number(process.argv[2] ?? 10_000);
 const SCORE_RUNS = 5;
 const ANALYSIS_RUNS = 21;
 const CV_LENGTH = 20_000;
 
-// Deterministic pseudo-random numbers, so every run scores the same offers.
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Seeded, so every run scores the same offers.
 const random = mulberry32(20240601);
 const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
 const pickSome = <T>(values: readonly T[], min: number, max: number): T[] =>
