@@ -15,7 +15,6 @@ export const DESCRIPTION_MAX_LENGTH = 14000;
 export const FIELD_MAX_LENGTH = 160;
 export const TAG_MAX_LENGTH = 80;
 export const MAX_TAGS = 16;
-export const MAX_DETAIL_TAGS = 12;
 
 const LEADING_LABEL = /^(?:offre d['\s]emploi|mission freelance)\s+(?=\S)/i;
 const TRAILING_SITE_NAME = /\s+\|\s*(?:free-work|freework)[\s\S]*$/i;
