@@ -1,11 +1,7 @@
 // Handlers of the plugin channels told with the bridge; search, login and apply have their own module.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { PluginOffer } from '../../plugins/types/index.js';
-import { pluginManager, type PluginManager } from '../plugins/pluginManager.js';
-
-export function pluginNotFound(pluginId: string): Error {
-  return new Error(`Plugin ${pluginId} not found`);
-}
+import { pluginManager, pluginNotFound, type PluginManager } from '../plugins/pluginManager.js';
 
 export function createPluginHandlers(
   manager: Pick<PluginManager, 'listPlugins' | 'getPlugin'> = pluginManager,

@@ -8,6 +8,9 @@ import { pluginsDir } from '../paths.js';
 
 export type { PluginInfo };
 
+export function pluginNotFound(pluginId: string): Error {
+  return new Error(`Plugin ${pluginId} not found`);
+}
 
 export function pluginRequiresAuthentication(plugin: PlatformPlugin, step: PluginAuthStep): boolean {
   const required = plugin.auth?.requiredBefore;

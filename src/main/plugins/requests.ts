@@ -1,17 +1,12 @@
 // The plugin requests that act through one plugin: a search whose offers are stored, and a login test.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { SearchFilters } from '../../plugins/types/index.js';
-import { ensurePluginReadyForSearch, recordFreeworkLoginCheck } from '../readiness/index.js';
-import { forgetPluginLogin, isLoggedInWithOtherCredentials, rememberPluginLogin } from '../readiness/loginSessions.js';
+import { ensurePluginReadyForSearch, loginWithCredentials, recordFreeworkLoginCheck } from '../readiness/index.js';
+import { LOGIN_SUCCESS_MESSAGE } from '../readiness/loginCheck.js';
 import { getActiveCV, upsertOffer } from '../store/index.js';
-import { pluginManager, type PluginManager } from './pluginManager.js';
+import { pluginManager, pluginNotFound, type PluginManager } from './pluginManager.js';
 
-export const LOGIN_TEST_SUCCESS = 'Connexion reussie.';
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';
-
-function notFound(pluginId: string): Error {
-  return new Error(`Plugin ${pluginId} not found`);
-}
 
 export function createPluginRequestHandlers(
   plugins: Pick<PluginManager, 'getPlugin'> = pluginManager,
@@ -19,7 +14,7 @@ export function createPluginRequestHandlers(
   return {
     'plugins:search': async (pluginId, filters) => {
       const plugin = plugins.getPlugin(pluginId);
-      if (!plugin) throw notFound(pluginId);
+      if (!plugin) throw pluginNotFound(pluginId);
       const readiness = await ensurePluginReadyForSearch(pluginId, plugin, getActiveCV());
       if (!readiness.ok) throw new Error(readiness.note || `Plugin ${pluginId} indisponible pour la recherche.`);
 
@@ -37,16 +32,9 @@ export function createPluginRequestHandlers(
 
     'plugins:login': async (pluginId, credentials) => {
       const plugin = plugins.getPlugin(pluginId);
-      if (!plugin) throw notFound(pluginId);
-      // A plugin already logged in answers true at once: when its session belongs to other credentials,
-      // log it out so that the ones being tested are really tried.
-      if (isLoggedInWithOtherCredentials(plugin, credentials)) {
-        forgetPluginLogin(plugin);
-        await plugin.destroy();
-      }
-      const loggedIn = (await plugin.login(credentials)) === true;
-      rememberPluginLogin(plugin, credentials, loggedIn);
-      if (pluginId === 'freework') recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_TEST_SUCCESS : LOGIN_TEST_FAILURE);
+      if (!plugin) throw pluginNotFound(pluginId);
+      const loggedIn = await loginWithCredentials(plugin, credentials);
+      if (pluginId === 'freework') recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
       return loggedIn;
     },
   };

@@ -7,12 +7,13 @@ import type { StoredCV } from '../../shared/types/store.js';
 import {
   getPluginResumeHandlingMode,
   pluginManager,
+  pluginNotFound,
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
 } from '../plugins/pluginManager.js';
 import { getCVPublication, getSetting, upsertCVPublication } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
-import { forgetPluginLogin, isLoggedInWithOtherCredentials, rememberPluginLogin } from './loginSessions.js';
+import { loginWithCredentials } from './loginSessions.js';
 import { runSharedPublication } from './publications.js';
 
 export {
@@ -21,7 +22,7 @@ export {
   FREEWORK_LOGIN_STATUS_KEY,
   recordFreeworkLoginCheck,
 } from './loginCheck.js';
-export { forgetPluginLogin, rememberPluginLogin } from './loginSessions.js';
+export { forgetPluginLogin, loginWithCredentials, rememberPluginLogin } from './loginSessions.js';
 export { resetInterruptedPublications, runSharedPublication } from './publications.js';
 
 export type PluginReadiness =
@@ -129,17 +130,7 @@ export async function ensureAuthenticatedPlugin(
     return notReady('login_required', note);
   }
 
-  const credentials = { email, password };
-  // A plugin that is logged in answers true at once whatever it is given: log it out first when its
-  // session belongs to other credentials, so that these ones are really tried.
-  if (isLoggedInWithOtherCredentials(plugin, credentials)) {
-    forgetPluginLogin(plugin);
-    await plugin.destroy();
-  }
-  const loggedIn = await plugin.login(credentials);
-  rememberPluginLogin(plugin, credentials, loggedIn === true);
-
-  if (loggedIn !== true) {
+  if (!(await loginWithCredentials(plugin, { email, password }))) {
     const note = loginFailedNote(displayName);
     if (isFreework) recordFreeworkLoginCheck(false, note);
     return notReady('login_required', note);
@@ -231,7 +222,7 @@ export async function ensurePluginReadyForApply(
   activeCV: Partial<ReadinessCV> | null | undefined,
 ): Promise<PluginReadiness> {
   const plugin = pluginManager.getPlugin(pluginId);
-  if (!plugin) return notReady('error', `Plugin ${pluginId} not found`);
+  if (!plugin) return notReady('error', pluginNotFound(pluginId).message);
   const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'apply', activeCV);
   if (!publication.ok) return publication;
   const upload = ensureResumeUploadForApply(plugin, activeCV);

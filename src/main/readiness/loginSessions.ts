@@ -24,3 +24,17 @@ export function isLoggedInWithOtherCredentials(plugin: PlatformPlugin, credentia
   const known = sessions.get(plugin);
   return known !== undefined && known !== digest(credentials);
 }
+
+/**
+ * Logs the plugin in with these credentials. A plugin already logged in answers true at once whatever it
+ * is given, so a session opened with other credentials is closed first and these ones are really tried.
+ */
+export async function loginWithCredentials(plugin: PlatformPlugin, credentials: Credentials): Promise<boolean> {
+  if (isLoggedInWithOtherCredentials(plugin, credentials)) {
+    forgetPluginLogin(plugin);
+    await plugin.destroy();
+  }
+  const loggedIn = (await plugin.login(credentials)) === true;
+  rememberPluginLogin(plugin, credentials, loggedIn);
+  return loggedIn;
+}
