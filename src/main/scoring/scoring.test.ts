@@ -210,6 +210,7 @@ describe('cancellation and failures', () => {
     expect(() => throwIfMatchingAborted({})).not.toThrow();
     expect(() => throwIfMatchingAborted({ signal: AbortSignal.abort(new Error('raison')) })).toThrow('raison');
     expect(() => throwIfMatchingAborted({ signal: AbortSignal.abort('texte') })).toThrow(MATCHING_CANCELLED_MESSAGE);
+    expect(() => throwIfMatchingAborted({ signal: AbortSignal.abort() })).toThrow(MATCHING_CANCELLED_MESSAGE);
     expect(() => throwIfMatchingAborted({ shouldStop: () => true })).toThrow(MATCHING_CANCELLED_MESSAGE);
   });
 });
