@@ -17,6 +17,7 @@ import {
   clickApplyConfirmation,
   fillApplyMessage,
   interpretApplySubmission,
+  type MessageFillOptions,
 } from './submission.js';
 
 export interface ApplyPageState {
@@ -62,6 +63,11 @@ export const DEFAULT_APPLY_WAITS: ApplyWaits = {
   typingDelayMs: TYPING_DELAY_MS,
   confirmationNavigationMs: CONFIRMATION_NAVIGATION_MS,
 };
+
+/** The message field waits of the given apply waits. */
+export function messageFillOptions(waits: ApplyWaits): MessageFillOptions {
+  return { fieldWaitMs: waits.messageFieldMs, afterMessageMs: waits.afterMessageMs, typingDelayMs: waits.typingDelayMs };
+}
 
 export const NOTES = {
   notLoggedIn: 'Vous devez vous connecter avant de postuler',
@@ -248,11 +254,7 @@ async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer
   const message = profile.applyMessage ?? '';
   if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   if (message !== '') {
-    const written = await fillApplyMessage(page, message, {
-      fieldWaitMs: waits.messageFieldMs,
-      afterMessageMs: waits.afterMessageMs,
-      typingDelayMs: waits.typingDelayMs,
-    });
+    const written = await fillApplyMessage(page, message, messageFillOptions(waits));
     if (!written) return result(offer, 'error', kind === 'open' ? NOTES.openFormMessage : NOTES.appearedFormMessage);
     if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   }

@@ -19,6 +19,7 @@ import {
   buildExternalApplyResult,
   failureResult,
   getExternalHost,
+  messageFillOptions,
   readApplyState,
   type ApplyPageState,
   type ApplyWaits,
@@ -272,8 +273,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   fillApplyMessage(page: Page, message: string): Promise<boolean> {
-    const waits = this.applyWaits;
-    return fillApplyMessage(page, message, { fieldWaitMs: waits.messageFieldMs, afterMessageMs: waits.afterMessageMs, typingDelayMs: waits.typingDelayMs });
+    return fillApplyMessage(page, message, messageFillOptions(this.applyWaits));
   }
 
   captureApplySubmission(page: Page): Promise<ApplySubmission | null> {
