@@ -6,6 +6,7 @@ import type { CrawlCompletion, CrawlProgressEvent, CrawlStatusEvent, TrackedOffe
 import type { StoredOffer } from '../../../src/shared/types/store.js';
 import { CrawlProvider, useCrawl, type CrawlContextValue } from '../../../src/renderer/state/crawl/CrawlProvider.js';
 import type { FakeApi } from '../support/fakeApi.js';
+export { deferred } from '../support/deferred.js';
 
 export interface Rendered {
   crawl: () => CrawlContextValue;
@@ -34,16 +35,6 @@ export function renderCrawl(...extra: ReactNode[]): Rendered {
 }
 
 export const flush = () => act(async () => undefined);
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Settings answered from a map (absent keys answer null); writes succeed. */
 export function answerSettings(fake: FakeApi, values: Record<string, string | null> = {}): void {

@@ -1,7 +1,7 @@
 // Builders, stand-ins for the CV set-up and CV analysis states, and a small CV back end over the
 // fake bridge for the CV screen tests.
-import { useSyncExternalStore } from 'react';
 import { vi, type Mock } from 'vitest';
+import { holder } from '../support/holder.js';
 import type { CVAnalysisFeedback } from '../../../src/renderer/state/cvAnalysis/analysisRules.js';
 import type { StartAnalysisRequest } from '../../../src/renderer/state/cvAnalysis/CVAnalysisContext.js';
 import type { CVAnalysisTask, CVSetupState } from '../../../src/renderer/state/cvSetup/setupRules.js';
@@ -9,6 +9,7 @@ import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { PluginInfo } from '../../../src/shared/types/plugins.js';
 import type { CVPublication, SettingsMap, StoredCV } from '../../../src/shared/types/store.js';
 import type { FakeApi } from '../support/fakeApi.js';
+export { deferred } from '../support/deferred.js';
 
 export function storedCV(id: string, fields: Partial<StoredCV> = {}): StoredCV {
   return {
@@ -66,47 +67,6 @@ export const VALID_CREDENTIALS: SettingsMap = {
   password: 'secret',
   freework_login_status: 'success',
 };
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-interface Holder<T> {
-  get: () => T;
-  set: (patch: Partial<T>) => void;
-  use: () => T;
-  reset: () => void;
-}
-
-function holder<T>(initial: () => T): Holder<T> {
-  let value = initial();
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  return {
-    get: () => value,
-    set: (patch) => {
-      value = { ...value, ...patch };
-      notify();
-    },
-    use: () => useSyncExternalStore(subscribe, () => value),
-    reset: () => {
-      value = initial();
-      notify();
-    },
-  };
-}
 
 export interface FakeSetup {
   analysisEnabled: boolean;

@@ -1,6 +1,7 @@
 // Records and helpers shared by the CV set-up and CV analysis tests.
 import type { PluginInfo } from '../../../src/shared/types/plugins.js';
 import type { CVPublication, StoredCV } from '../../../src/shared/types/store.js';
+export { deferred } from '../support/deferred.js';
 
 export function storedCV(overrides: Partial<StoredCV> = {}): StoredCV {
   return {
@@ -54,14 +55,4 @@ export const freeworkPlugin = (): PluginInfo =>
 
 export function publication(platform: string, status: string, cvId = 'cv-1'): CVPublication {
   return { cvId, platform, status, uploadedAt: null, updatedAt: '2024-05-02 09:00:00', note: '' };
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

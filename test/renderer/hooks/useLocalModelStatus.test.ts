@@ -5,16 +5,7 @@ import { useLocalModelDegradedMode, useLocalModelStatus } from '../../../src/ren
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../support/deferred.js';
 
 let fake: FakeApi;
 let uninstall: () => void;

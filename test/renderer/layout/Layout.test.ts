@@ -9,6 +9,7 @@ import { QueueProvider } from '../../../src/renderer/state/queue/QueueProvider.j
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
+import { deferred } from '../support/deferred.js';
 
 const mocks = vi.hoisted(() => ({
   crawl: {} as Record<string, unknown>,
@@ -19,16 +20,6 @@ const mocks = vi.hoisted(() => ({
 vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', () => ({ useCrawl: () => mocks.crawl }));
 vi.mock('../../../src/renderer/state/cvAnalysis/CVAnalysisProvider.js', () => ({ useCVAnalysis: () => mocks.analysis }));
 vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => mocks.setup }));
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const READY_SETUP = {
   state: 'ready',

@@ -5,16 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueueProvider, useQueue } from '../../../src/renderer/state/queue/QueueProvider.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../support/deferred.js';
 
 const offers = [
   { id: 'a', title: 'Dev React', url: 'https://example.test/a', platform: 'freework' },

@@ -10,16 +10,7 @@ import {
 } from '../../../src/renderer/components/update/updateScreen.js';
 import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../support/deferred.js';
 
 function updaterStatus(overrides: Partial<UpdaterStatus> = {}): UpdaterStatus {
   return {

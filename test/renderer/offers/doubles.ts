@@ -1,39 +1,8 @@
 // Stand-ins for the shared states that the offers and applications screens read, and small
 // builders of stored records. Each state holds one record that a test changes with `set`.
-import { useSyncExternalStore } from 'react';
 import { vi, type Mock } from 'vitest';
+import { holder } from '../support/holder.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
-
-interface Holder<T> {
-  get: () => T;
-  set: (patch: Partial<T>) => void;
-  use: () => T;
-  reset: () => void;
-}
-
-function holder<T>(initial: () => T): Holder<T> {
-  let value = initial();
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  return {
-    get: () => value,
-    set: (patch) => {
-      value = { ...value, ...patch };
-      notify();
-    },
-    use: () => useSyncExternalStore(subscribe, () => value),
-    reset: () => {
-      value = initial();
-      notify();
-    },
-  };
-}
 
 export interface FakeCrawl {
   crawling: boolean;

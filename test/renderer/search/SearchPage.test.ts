@@ -10,6 +10,7 @@ import type { StoredOffer } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { crawlState, queueState, resetStates, runOffer, setupState } from './doubles.js';
+import { deferred } from '../support/deferred.js';
 
 vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async () => ({
   useCrawl: (await import('./doubles.js')).useFakeCrawl,
@@ -23,16 +24,6 @@ vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
 
 const COMPLETED_MESSAGE = 'Crawl termine. L analyse des offres continue.';
 const ADDED_NOTE = 'Ajoutee a la liste de candidature.';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function storedOffer(id: string, fields: Partial<StoredOffer> = {}): StoredOffer {
   return {

@@ -1,7 +1,7 @@
 // Stand-ins for the crawl, CV set-up and queue states that the search screen reads. Each holds
 // one record that a test changes with `set`; the screen re-renders as it would with the real holders.
-import { useSyncExternalStore } from 'react';
 import { vi, type Mock } from 'vitest';
+import { holder } from '../support/holder.js';
 import type {
   SearchCVSetupView,
   SearchCrawlView,
@@ -10,36 +10,6 @@ import type {
   SearchQueueView,
   SearchRequest,
 } from '../../../src/renderer/screens/search/types.js';
-
-interface Holder<T> {
-  get: () => T;
-  set: (patch: Partial<T>) => void;
-  use: () => T;
-}
-
-function holder<T>(initial: () => T): Holder<T> & { reset: () => void } {
-  let value = initial();
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  return {
-    get: () => value,
-    set: (patch) => {
-      value = { ...value, ...patch };
-      notify();
-    },
-    use: () => useSyncExternalStore(subscribe, () => value),
-    reset: () => {
-      value = initial();
-      notify();
-    },
-  };
-}
 
 export type FakeCrawl = SearchCrawlView & {
   startCrawl: Mock<(options?: SearchRequest) => Promise<void>>;

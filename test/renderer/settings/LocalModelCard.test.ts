@@ -6,6 +6,7 @@ import { LocalModelCard } from '../../../src/renderer/screens/settings/LocalMode
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
+import { deferred } from '../support/deferred.js';
 
 // Doubles that name what they were given, so each figure shows which field reached which formatter.
 vi.mock('../../../src/renderer/lib/formatters.js', () => ({
@@ -16,16 +17,6 @@ vi.mock('../../../src/renderer/lib/formatters.js', () => ({
     throw new Error('the card computes its own percentage');
   },
 }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let fake: FakeApi;
 let uninstall: () => void;

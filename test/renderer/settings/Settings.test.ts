@@ -7,6 +7,7 @@ import { Settings } from '../../../src/renderer/screens/settings/Settings.js';
 import type { SettingsMap } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
+import { deferred } from '../support/deferred.js';
 
 const doubles = vi.hoisted(() => ({
   crawl: {
@@ -32,16 +33,6 @@ function localText(iso: string): string {
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(
     d.getMinutes(),
   )}:${pad(d.getSeconds())}`;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let fake: FakeApi;
