@@ -10,8 +10,3 @@ import { DesktopApp } from './app.js';
 
 /** The process's one desktop application. */
 export const desktopApp = new DesktopApp();
-
-/** Quits the application (closes the window, releases the lock, ends the process). */
-export function quitApplication(): Promise<void> {
-  return desktopApp.quit(0);
-}
