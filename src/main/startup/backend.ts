@@ -4,6 +4,7 @@ import type { DesktopApp } from '../../shell/app.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, sendEvent } from '../bridgeHost.js';
 import type { LocalModelStatus } from '../../shared/types/model.js';
+import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
 import { LOCAL_MODEL_MODE_ENV_VAR } from './launchMode.js';
 import {
   getEffectiveLocalModelStatus,
@@ -153,8 +154,8 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     return null;
   }
   app.on('second-instance', (argv: string[]) => {
-    const flagged = argv.includes('--scheduled-run');
-    (deps.log ?? console.log)(`[startup] A later launch handed over its command line${flagged ? ' with --scheduled-run' : ''}.`);
+    const flagged = argv.includes(SCHEDULED_RUN_ARG);
+    (deps.log ?? console.log)(`[startup] A later launch handed over its command line${flagged ? ` with ${SCHEDULED_RUN_ARG}` : ''}.`);
     Promise.resolve(deps.handleSchedulerTriggerFromArgv(argv)).catch((error: unknown) =>
       logError('[scheduler] hand-over failed:', error),
     );

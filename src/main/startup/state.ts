@@ -1,13 +1,12 @@
 // Process-wide start-up state, set when the back end's script loads and alive until the process ends.
 import type { LocalModelStatus } from '../../shared/types/model.js';
+import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
 import {
   isMemoryDegradedStatus,
   readLocalModelLaunchMode,
   toEffectiveStatus,
   type LocalModelLaunchMode,
 } from './launchMode.js';
-
-export const SCHEDULED_RUN_FLAG = '--scheduled-run';
 
 /** The window as the back end's event senders use it. */
 export interface BackendWindow {
@@ -32,7 +31,7 @@ export interface LocalModelManagerLike {
 }
 
 let mainWindow: BackendWindow | null = null;
-let launchedByScheduler = process.argv.includes(SCHEDULED_RUN_FLAG);
+let launchedByScheduler = process.argv.includes(SCHEDULED_RUN_ARG);
 const localModelLaunchMode: LocalModelLaunchMode = readLocalModelLaunchMode(process.env);
 let localModelManager: LocalModelManagerLike | null = null;
 
