@@ -47,7 +47,7 @@ export function parseBridgeRequest(payload: string): BridgeRequest | null {
   return { id, channel, args: (args as unknown[] | undefined) ?? [] };
 }
 
-/** JSON text of a value, or null for undefined (and for anything JSON cannot carry). */
+/** JSON text of a value; the literal `undefined` for undefined and for anything JSON cannot carry. */
 function jsonLiteral(value: unknown): string {
   const text = JSON.stringify(value);
   return text === undefined ? 'undefined' : text;
