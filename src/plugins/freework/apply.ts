@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
-import { clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
+import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
 import { runPageScript } from './pageScript.js';
 import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import {
@@ -112,7 +112,7 @@ export function buildExternalApplyResult(offer: Pick<PluginOffer, 'id' | 'url'>,
 }
 
 // Runs inside the page.
-function readApplyStateInPage(): ApplyPageState {
+function readApplyStateInPage(actionSelector: string): ApplyPageState {
   const norm = (value: string | null | undefined) =>
     (value ?? '')
       .normalize('NFD')
@@ -125,7 +125,7 @@ function readApplyStateInPage(): ApplyPageState {
     const style = window.getComputedStyle(el);
     return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
   };
-  const actions = Array.from(document.querySelectorAll('button, a, [role="button"], [type="submit"], .btn--primary'))
+  const actions = Array.from(document.querySelectorAll(actionSelector))
     .filter(visible)
     .map((el) => norm(el.textContent));
   const body = norm(document.body ? document.body.innerText : '');
@@ -172,7 +172,7 @@ function readApplyStateInPage(): ApplyPageState {
 }
 
 export function readApplyState(page: Page): Promise<ApplyPageState> {
-  return runPageScript(page, readApplyStateInPage);
+  return runPageScript(page, readApplyStateInPage, ACTION_SELECTOR);
 }
 
 /** What the state machine needs from the plugin. */
