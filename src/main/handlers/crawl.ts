@@ -30,10 +30,7 @@ export interface CrawlHandlerDeps {
 
 /** The loaded plugin instances in the plugin manager's load order. */
 export function loadedPlugins(): PlatformPlugin[] {
-  return pluginManager
-    .listPlugins()
-    .map((info) => pluginManager.getPlugin(info.id))
-    .filter((plugin): plugin is PlatformPlugin => plugin !== undefined);
+  return [...pluginManager.plugins.values()];
 }
 
 type CrawlRequestChannel = 'crawl:start' | 'crawl:pause' | 'crawl:resume' | 'crawl:stop';

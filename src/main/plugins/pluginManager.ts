@@ -160,9 +160,8 @@ export class PluginManager {
   async syncPluginHeadless(restartBrowser = false): Promise<void> {
     const packaged = this.options.isPackaged?.() ?? false;
     const wanted = packaged ? true : this.options.getSetting?.('headless') !== 'false';
-    for (const info of this.listPlugins()) {
-      const plugin = this.plugins.get(info.id);
-      if (!plugin || !('headless' in plugin)) continue;
+    for (const plugin of this.plugins.values()) {
+      if (!('headless' in plugin)) continue;
       const changed = plugin.headless !== wanted;
       plugin.headless = wanted;
       if (changed && restartBrowser) await plugin.destroy();
