@@ -1,9 +1,14 @@
 // Rules over CV publication rows and plugin flags.
 import type { PluginInfo } from '../../../shared/types/plugins.js';
 import type { CVPublication, SettingsMap } from '../../../shared/types/store.js';
+import {
+  getRequiredPublicationPlatformIds,
+  hasRequiredPublications,
+  requiresPlatformCredentials,
+  resolveFreeworkCredentialsState,
+} from '../../state/cvSetup/setupRules.js';
 
-export const FREEWORK_PLUGIN_ID = 'freework';
-export const FREEWORK_LOGIN_STATUS_KEY = 'freework_login_status';
+export { FREEWORK_LOGIN_STATUS_KEY, FREEWORK_PLUGIN_ID } from '../../state/cvSetup/setupRules.js';
 
 /** One publication row as the CV screen holds it; rows written by the screen carry no update time. */
 export type PublicationRow = Pick<CVPublication, 'cvId' | 'platform' | 'status' | 'uploadedAt' | 'note'> & {
@@ -36,10 +41,7 @@ export function isPublicationReadyForCV(
   plugins: readonly PluginPublicationFlags[],
   publicationsByCV: PublicationsByCV,
 ): boolean {
-  const required = getRequiredPlatforms(plugins);
-  if (required.length === 0) return true;
-  const rows = publicationsByCV[cvId] ?? [];
-  return required.every((plugin) => rows.some((row) => row.platform === plugin.id && row.status === 'published'));
+  return hasRequiredPublications(getRequiredPublicationPlatformIds(plugins), publicationsByCV[cvId] ?? []);
 }
 
 export function groupPublications(rows: readonly PublicationRow[]): PublicationsByCV {
@@ -72,21 +74,11 @@ export function getPublicationForPlatform(rows: readonly PublicationRow[], platf
   );
 }
 
-function settingText(settings: SettingsMap, key: string): string {
-  const value = settings[key];
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** E-mail and password present and the last Free-Work login check succeeded. */
 export function hasFreeworkCredentials(settings: SettingsMap | null | undefined): boolean {
-  if (!settings || typeof settings !== 'object') return false;
-  return (
-    settingText(settings, 'email').length > 0 &&
-    settingText(settings, 'password').length > 0 &&
-    settingText(settings, FREEWORK_LOGIN_STATUS_KEY).toLowerCase() === 'success'
-  );
+  return resolveFreeworkCredentialsState(settings) === 'valid';
 }
 
 export function requiresFreeworkCredentials(plugins: readonly PluginPublicationFlags[]): boolean {
-  return getRequiredPlatforms(plugins).some((plugin) => plugin.id === FREEWORK_PLUGIN_ID);
+  return requiresPlatformCredentials(getRequiredPublicationPlatformIds(plugins));
 }

@@ -3,15 +3,16 @@ import type { SettingsMap } from '../../../shared/types/store.js';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
 import { failureText } from '../../lib/failureText.js';
+import { FREEWORK_LOGIN_STATUS_KEY } from '../../state/cvSetup/setupRules.js';
 
-export const LOGIN_STATUS_KEY = 'freework_login_status';
+export { FREEWORK_PLUGIN_ID } from '../../state/cvSetup/setupRules.js';
+
+export const LOGIN_STATUS_KEY = FREEWORK_LOGIN_STATUS_KEY;
 export const LOGIN_STATUS_MESSAGE_KEY = 'freework_login_message';
 export const LOGIN_STATUS_AT_KEY = 'freework_login_checked_at';
 
 /** The older settings record in local storage: read as a fallback, then removed; never written. */
 export const LEGACY_SETTINGS_STORAGE_KEY = 'quillmark_settings';
-
-export const FREEWORK_PLUGIN_ID = 'freework';
 
 /** The field's placeholder, and its value while nothing is stored. */
 export const DEFAULT_APPLY_MESSAGE: string = i18n.t('settings:applyMessage.placeholder');

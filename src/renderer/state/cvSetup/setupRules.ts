@@ -54,7 +54,7 @@ export interface SetupCopy {
 }
 
 type PublicationLike = Pick<CVPublication, 'platform' | 'status'>;
-type PluginFlags = Pick<PluginInfo, 'id' | 'requiresResumePublication'> & { supportsResumePublication?: boolean };
+type PluginFlags = Pick<PluginInfo, 'id'> & { requiresResumePublication?: boolean; supportsResumePublication?: boolean };
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim().length === 0;
