@@ -7,7 +7,7 @@ import type { CVPublishResult } from '../../shared/types/cv.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import { showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from '../../shell/dialog.js';
 import { pluginInfoRequiresPublication, pluginManager, type PluginManager } from '../plugins/pluginManager.js';
-import { buildPreferredCVFileName, ensureAuthenticatedPlugin, type PluginReadiness } from '../readiness/index.js';
+import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
 import { publicationInFlight, runSharedPublication } from '../readiness/publications.js';
 import { getCVPublication, listCVs, upsertCVPublication } from '../store/index.js';
 import { addCV, assertImportablePdf, decorateCVFileState, defaultCVName } from './cvManager.js';
@@ -46,11 +46,6 @@ function record(cvId: string, platform: string, status: CVPublishResult['status'
   return { platform, status, uploadedAt, note };
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
-
 async function publishOn(cv: StoredCV, platform: string, plugin: PlatformPlugin, fileName: string | undefined): Promise<CVPublishResult> {
   const publishResume = plugin.publishResume;
   if (typeof publishResume !== 'function') return record(cv.id, platform, 'unsupported', PUBLISH_NOTES.unsupported);
@@ -72,7 +67,7 @@ async function publishOn(cv: StoredCV, platform: string, plugin: PlatformPlugin,
         ? record(cv.id, platform, 'published', PUBLISH_NOTES.published, new Date().toISOString())
         : record(cv.id, platform, 'error', PUBLISH_NOTES.refused);
     } catch (error) {
-      result = record(cv.id, platform, 'error', failureMessage(error) || PUBLISH_NOTES.unknownError);
+      result = record(cv.id, platform, 'error', thrownMessage(error) || PUBLISH_NOTES.unknownError);
     }
     return result.status === 'published' ? { ok: true } : { ok: false, status: 'error', note: result.note };
   });

@@ -139,6 +139,12 @@ export async function ensureAuthenticatedPlugin(
   return READY;
 }
 
+/** The message a publication failed with: an error's message or a thrown text, else the empty text. */
+export function thrownMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
 async function publishResumeNow(
   pluginId: string,
   plugin: PlatformPlugin,
@@ -163,8 +169,7 @@ async function publishResumeNow(
   try {
     published = (await publishResume.call(plugin, activeCV.filePath, buildPreferredCVFileName(activeCV))) === true;
   } catch (error) {
-    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    const note = message || READINESS_NOTES.publishUnknownError;
+    const note = thrownMessage(error) || READINESS_NOTES.publishUnknownError;
     upsertCVPublication({ ...row, status: 'error', uploadedAt: null, note });
     return notReady('error', note);
   }
