@@ -14,8 +14,12 @@ export interface ExtractedOffer {
 
 export const RESULTS_WAIT_TIMEOUT_MS = 15000;
 
+/** The title link of a result card: a heading's link to an offer page. */
+const RESULT_TITLE_LINK =
+  'h2 a[href*="/job-mission/"], h2 a[href*="/job-offer/"], h3 a[href*="/job-mission/"], h3 a[href*="/job-offer/"]';
+
 // Runs inside the page: everything it needs is defined within.
-function readResultPage(): ExtractedOffer[] {
+function readResultPage(titleLink: string): ExtractedOffer[] {
   const MAX_TAGS = 12;
   const MAX_TAG_LENGTH = 80;
   const norm = (value: string | null | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
@@ -49,8 +53,6 @@ function readResultPage(): ExtractedOffer[] {
     return cls.includes('rounded-lg') && cls.includes('bg-white') && cls.includes('shadow');
   };
   const inMarquee = (el: Element): boolean => el.parentElement?.closest('fw-marquee') != null;
-  const TITLE_LINK =
-    'h2 a[href*="/job-mission/"], h2 a[href*="/job-offer/"], h3 a[href*="/job-mission/"], h3 a[href*="/job-offer/"]';
   const isOfferAddress = (raw: string): boolean => raw.includes('/fr/tech-it/') && /\/job[-/]/.test(raw);
   const absolute = (raw: string): string | null => {
     try {
@@ -150,7 +152,7 @@ function readResultPage(): ExtractedOffer[] {
 
   const cards = Array.from(document.querySelectorAll('div')).filter((el) => isCard(el) && !inMarquee(el));
   for (const card of cards) {
-    const link = card.querySelector(TITLE_LINK);
+    const link = card.querySelector(titleLink);
     const raw = link?.getAttribute('href') ?? '';
     if (!isOfferAddress(raw)) continue;
     const url = absolute(raw);
@@ -189,7 +191,7 @@ function readResultPage(): ExtractedOffer[] {
   }
 
   if (held.size === 0) {
-    for (const link of Array.from(document.querySelectorAll(TITLE_LINK))) {
+    for (const link of Array.from(document.querySelectorAll(titleLink))) {
       if (inMarquee(link)) continue;
       const raw = link.getAttribute('href') ?? '';
       if (!isOfferAddress(raw)) continue;
@@ -216,20 +218,18 @@ function readResultPage(): ExtractedOffer[] {
 }
 
 export async function extractOffersFromPage(page: Page): Promise<ExtractedOffer[]> {
-  return runPageScript(page, readResultPage);
+  return runPageScript(page, readResultPage, RESULT_TITLE_LINK);
 }
 
 // Runs inside the page: true once the result list (or the no-result notice) is there.
-function resultsHaveRendered(): boolean {
+function resultsHaveRendered(titleLink: string): boolean {
   const isCard = (el: Element): boolean => {
     if (el.tagName !== 'DIV') return false;
     const cls = el.getAttribute('class') ?? '';
     return cls.includes('rounded-lg') && cls.includes('bg-white') && cls.includes('shadow');
   };
   if (Array.from(document.querySelectorAll('div')).some(isCard)) return true;
-  const links = document.querySelectorAll(
-    'h2 a[href*="/job-mission/"], h2 a[href*="/job-offer/"], h3 a[href*="/job-mission/"], h3 a[href*="/job-offer/"]',
-  );
+  const links = document.querySelectorAll(titleLink);
   if (Array.from(links).some((link) => link.parentElement?.closest('fw-marquee') == null)) return true;
   const text = (document.body?.innerText ?? '')
     .normalize('NFD')
@@ -241,7 +241,7 @@ function resultsHaveRendered(): boolean {
 /** Waits until the results have rendered, at most timeoutMs; never fails. */
 export async function waitForSearchResults(page: Page, timeoutMs: number = RESULTS_WAIT_TIMEOUT_MS): Promise<void> {
   try {
-    await page.waitForFunction(pageScriptSource(resultsHaveRendered), { timeout: timeoutMs, polling: 100 });
+    await page.waitForFunction(pageScriptSource(resultsHaveRendered, [RESULT_TITLE_LINK]), { timeout: timeoutMs, polling: 100 });
   } catch {
     // Gave up: the search goes on as if the results had come.
   }
