@@ -66,17 +66,13 @@ export function buildMatchingProfile(settings: ProfileSettings, activeCV: Profil
   };
 }
 
-export function normalizeCVAuditText(value: string | null | undefined): string {
-  return normalizeComparisonText(value);
-}
-
 /** The CV text to score against: the analysis Markdown unless it is missing, a placeholder or too thin. */
 export function resolveActiveCVText(activeCV: ProfileCV | null | undefined): string {
   const markdown = (activeCV?.cvMarkdown ?? '').trim();
   const raw = (activeCV?.cvText ?? '').trim();
   if (markdown === '') return raw;
   if (raw === '') return markdown;
-  if (PLACEHOLDER_MARKDOWN.has(normalizeCVAuditText(markdown))) return raw;
+  if (PLACEHOLDER_MARKDOWN.has(normalizeComparisonText(markdown))) return raw;
   if (markdown.length < SHORT_MARKDOWN_LENGTH && raw.length > LONG_RAW_TEXT_LENGTH) return raw;
   return markdown;
 }
