@@ -8,14 +8,13 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.
 import { modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
 
-// Doubles that name what they were given, so each figure shows which field reached which formatter.
-vi.mock('../../../src/renderer/lib/formatters.js', () => ({
+// Doubles that name what they were given, so each figure shows which field reached which formatter;
+// the percentage is the real one, as the card shows it as a number.
+vi.mock('../../../src/renderer/lib/formatters.js', async (importOriginal) => ({
   formatFileSize: (bytes: unknown) => `size(${String(bytes)})`,
   formatSpeed: (rate: unknown) => `speed(${String(rate)})`,
   formatDuration: (seconds: unknown) => `duration(${String(seconds)})`,
-  formatProgressValue: () => {
-    throw new Error('the card computes its own percentage');
-  },
+  formatProgressValue: (await importOriginal<typeof import('../../../src/renderer/lib/formatters.js')>()).formatProgressValue,
 }));
 
 let fake: FakeApi;

@@ -2,6 +2,7 @@
 import type { LocalModelStatus } from '../../../shared/types/model.js';
 import { formatDateTime as formatLocalDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
+import { formatProgressValue } from '../../lib/formatters.js';
 
 export const DEFAULT_MODEL_LABEL = 'Qwen3-8B Q8_0';
 
@@ -44,10 +45,7 @@ export function getLocalModelHint(status: Status): string {
 }
 
 /** A whole percentage from 0 to 100; 0 for an absent or non-finite fraction. */
-export function formatModelProgress(progress: number | null | undefined): number {
-  if (typeof progress !== 'number' || !Number.isFinite(progress)) return 0;
-  return Math.min(100, Math.max(0, Math.floor(progress * 100 + 0.5)));
-}
+export const formatModelProgress = formatProgressValue;
 
 /** A local date and time, or "--" when the value is absent or no valid date. */
 export function formatDateTime(value: string | null | undefined): string {
