@@ -3,7 +3,7 @@
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { ApplyErrorType, ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { StoredCV } from '../../shared/types/store.js';
-import { pluginManager } from '../plugins/pluginManager.js';
+import { pluginManager, pluginNotFound } from '../plugins/pluginManager.js';
 import { resolveActiveCVText } from '../profile/matchingProfile.js';
 import { APPLY_MESSAGE_KEY, LOGIN_REQUIRED_FALLBACK_NOTE } from '../queue/handlers.js';
 import {
@@ -110,7 +110,7 @@ export function createApplyHandlers(deps: ApplyHandlerDeps = {}): Pick<RequestHa
   return {
     'plugins:apply': async (pluginId, offer, requestedProfile) => {
       const plugin = plugins.getPlugin(pluginId);
-      if (!plugin) throw new Error(`Plugin ${pluginId} not found`);
+      if (!plugin) throw pluginNotFound(pluginId);
       const target = { id: String(offer?.id ?? ''), url: text(offer?.url) };
 
       if (target.url !== '' && applyStore.hasApplied(target.url)) {
