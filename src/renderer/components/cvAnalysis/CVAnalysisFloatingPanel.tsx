@@ -2,13 +2,13 @@
 import { useContext, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { APP_ICON_ALT, appIconUrl } from '../../constants/app.js';
 import { useLocalModelStatus } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { LAYERS } from '../../lib/layers.js';
 import { CVAnalysisContext } from '../../state/cvAnalysis/CVAnalysisContext.js';
 import { useCVSetupStore } from '../../state/cvSetup/cvSetupStore.js';
 import { getCVAnalysisDetailMessage, getCVAnalysisStageLabel } from '../../state/cvSetup/setupRules.js';
+import { BusySteps, BusyView, IndeterminateBar } from '../shared/BusyView.js';
 import { Button } from '../shared/Button.js';
 import { AnalysisProgressRail } from './AnalysisProgressRail.js';
 import './cvAnalysis.css';
@@ -29,39 +29,13 @@ export function CVAnalysisFloatingPanel(): ReactNode {
   const detail = getCVAnalysisDetailMessage(status, task.cancelling);
 
   if (location.pathname === CV_PATH) {
-    return createPortal(
-      <div
-        className="qm-cv-analysis-view"
-        style={{ zIndex: LAYERS.fullWindowOverlay }}
-        role="status"
-        aria-busy="true"
-        data-testid="cv-analysis-view"
-      >
-        <div className="qm-cv-analysis-view__card">
-          <div className="qm-cv-analysis-view__rings">
-            <span className="qm-cv-analysis-view__ring" />
-            <span className="qm-cv-analysis-view__ring qm-cv-analysis-view__ring--late" />
-            <img className="qm-cv-analysis-view__icon" src={appIconUrl} alt={APP_ICON_ALT} />
-          </div>
-          <h2 className="qm-cv-analysis-view__title">{t('cv:analysis.progressTitle')}</h2>
-          <p className="qm-cv-analysis-view__name">{task.cvName}</p>
-          <p className="qm-tone--info">{detail}</p>
-          <ul className="qm-cv-analysis-view__chips">
-            <li className="qm-pulse-chip">
-              <span className="qm-pulse-chip__dot" />
-              {t('cv:analysis.careerAnalysis')}
-            </li>
-            <li className="qm-pulse-chip">
-              <span className="qm-pulse-chip__dot" />
-              {t('cv:analysis.keywordsSynthesis')}
-            </li>
-          </ul>
-          <div className="qm-indeterminate" role="progressbar">
-            <span className="qm-indeterminate__bar" />
-          </div>
-        </div>
-      </div>,
-      document.body,
+    return (
+      <BusyView title={t('cv:analysis.progressTitle')} testId="cv-analysis-view">
+        <p className="qm-cv-analysis-view__name">{task.cvName}</p>
+        <p className="qm-tone--info">{detail}</p>
+        <BusySteps steps={[t('cv:analysis.careerAnalysis'), t('cv:analysis.keywordsSynthesis')]} />
+        <IndeterminateBar />
+      </BusyView>
     );
   }
 
