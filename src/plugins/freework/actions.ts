@@ -1,6 +1,6 @@
 // Finding a visible action of the page by its label, and clicking it like a user would.
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { runPageScript } from './pageScript.js';
+import { runPageScriptForElement } from './pageScript.js';
 
 /** The elements that count as actions: buttons, links, button roles, submit types and primary buttons. */
 export const ACTION_SELECTOR = 'button, a, [role="button"], [type="submit"], .btn--primary';
@@ -10,8 +10,9 @@ export interface VisibleAction {
   href: string | null;
 }
 
-// Runs inside the page: the position, among the action elements, of the best visible match.
-function pickVisibleAction(selector: string, labels: string[]): number {
+// Runs inside the page: the best visible match among the action elements, chosen and handed back in one
+// call so that a page changing in between cannot swap the element.
+function pickVisibleAction(selector: string, labels: string[]): Element | null {
   const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
   const wanted = labels.map(norm);
   const visible = (el: Element): boolean => {
@@ -21,7 +22,8 @@ function pickVisibleAction(selector: string, labels: string[]): number {
   };
   type Match = { position: number; rank: number; exact: boolean; primary: boolean };
   const matches: Match[] = [];
-  Array.from(document.querySelectorAll(selector)).forEach((el, position) => {
+  const elements = Array.from(document.querySelectorAll(selector));
+  elements.forEach((el, position) => {
     const text = norm(el.textContent);
     const rank = wanted.findIndex((label) => label !== '' && (text === label || text.includes(label)));
     if (rank < 0 || !visible(el)) return;
@@ -34,16 +36,12 @@ function pickVisibleAction(selector: string, labels: string[]): number {
       Number(b.primary) - Number(a.primary) ||
       a.position - b.position,
   );
-  return matches.length > 0 ? matches[0]!.position : -1;
+  return matches.length > 0 ? elements[matches[0]!.position]! : null;
 }
 
 /** The visible action matching the labels best (earlier labels first, exact texts before containing ones). */
 export async function getVisibleAction(page: Page, labels: string[]): Promise<VisibleAction | null> {
-  const position = await runPageScript(page, pickVisibleAction, ACTION_SELECTOR, labels);
-  if (position < 0) return null;
-  const handles = await page.$$(ACTION_SELECTOR);
-  const handle = handles[position] ?? null;
-  await Promise.all(handles.filter((other) => other !== handle).map((other) => other.dispose().catch(() => undefined)));
+  const handle = await runPageScriptForElement(page, pickVisibleAction, ACTION_SELECTOR, labels);
   if (!handle) return null;
   const href = await handle.evaluate((el) => el.getAttribute('href'));
   return { handle, href };
