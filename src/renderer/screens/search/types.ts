@@ -2,15 +2,9 @@
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgressStatus } from '../../../shared/types/queue.js';
 import type { StoredCV } from '../../../shared/types/store.js';
+import type { CrawlViewStatus, SearchRequest } from '../../state/crawl/crawlRules.js';
 
-export type CrawlViewStatus = 'idle' | 'running' | 'paused' | 'stopping' | 'completed' | 'stopped' | 'error';
-
-/** A search the page asks for; every field optional. */
-export interface SearchRequest {
-  searchText?: string;
-  autoApply?: boolean;
-  offerAge?: OfferAgeFilter;
-}
+export type { CrawlViewStatus, SearchRequest };
 
 /** A run offer or a stored offer waiting for analysis: the fields the screen reads. */
 export interface SearchOffer {
