@@ -2,6 +2,7 @@
 // Shows nothing.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { QueueOfferInput } from '../../../shared/types/queue.js';
+import { queuedPatch } from '../offers/offerRules.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
@@ -72,7 +73,7 @@ export function AutoApplyRunner(): ReactNode {
       .then(
         () => {
           for (const id of ids) {
-            updateOfferRef.current(id, { status: 'queued', lastNote: note, lastAttemptStatus: 'queued', lastAttemptAt: at });
+            updateOfferRef.current(id, queuedPatch(note, at));
           }
           settle();
         },

@@ -86,3 +86,8 @@ export function queueResultPatch(event: Pick<QueueProgress, 'status' | 'note'>, 
     lastAttemptAt: at,
   };
 }
+
+/** What sending an offer to the waiting list leaves on it, with the note of that queueing. */
+export function queuedPatch(note: string, at: string): { status: 'queued'; lastNote: string; lastAttemptStatus: 'queued'; lastAttemptAt: string } {
+  return { status: 'queued', lastNote: note, lastAttemptStatus: 'queued', lastAttemptAt: at };
+}

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { Link, useNavigate } from 'react-router-dom';
 import type { QueueProgress } from '../../../shared/types/queue.js';
 import { OfferCard } from '../../components/offers/OfferCard.js';
-import { queueResultPatch } from '../../components/offers/offerRules.js';
+import { queueResultPatch, queuedPatch } from '../../components/offers/offerRules.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Modal } from '../../components/shared/Modal.js';
@@ -78,7 +78,7 @@ export function OfferList(): ReactNode {
     setOffers((current) =>
       current.map((offer) =>
         chosen.has(offer.id)
-          ? { ...offer, status: 'queued', lastNote: note, lastAttemptStatus: 'queued', lastAttemptAt: at }
+          ? { ...offer, ...queuedPatch(note, at) }
           : offer,
       ),
     );

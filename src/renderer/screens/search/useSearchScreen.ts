@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgress } from '../../../shared/types/queue.js';
-import { queueResultPatch } from '../../components/offers/offerRules.js';
+import { queueResultPatch, queuedPatch } from '../../components/offers/offerRules.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
@@ -242,12 +242,7 @@ export function useSearchScreen(): SearchScreen {
     for (const item of items) {
       // Offers shown only from the stored list stay as they are until that list reloads.
       if (!holdsOffer(crawlRef.current, item.id)) continue;
-      crawlRef.current.updateOffer(item.id, {
-        status: 'queued',
-        lastNote: note,
-        lastAttemptStatus: 'queued',
-        lastAttemptAt: at,
-      });
+      crawlRef.current.updateOffer(item.id, queuedPatch(note, at));
     }
   }, []);
 
