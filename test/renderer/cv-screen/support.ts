@@ -3,8 +3,8 @@
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
 import type { CVAnalysisFeedback } from '../../../src/renderer/state/cvAnalysis/analysisRules.js';
-import type { StartAnalysisRequest } from '../../../src/renderer/state/cvAnalysis/CVAnalysisContext.js';
-import type { CVAnalysisTask, CVSetupState } from '../../../src/renderer/state/cvSetup/setupRules.js';
+import type { CVAnalysisValue, StartAnalysisRequest } from '../../../src/renderer/state/cvAnalysis/CVAnalysisContext.js';
+import type { CVSetupView } from '../../../src/renderer/state/cvSetup/useCVSetup.js';
 import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { PluginInfo } from '../../../src/shared/types/plugins.js';
 import type { CVPublication, SettingsMap, StoredCV } from '../../../src/shared/types/store.js';
@@ -68,19 +68,15 @@ export const VALID_CREDENTIALS: SettingsMap = {
   freework_login_status: 'success',
 };
 
-export interface FakeSetup {
-  analysisEnabled: boolean;
-  activeCV: StoredCV | null;
-  state: CVSetupState;
-  refresh: Mock<() => Promise<void>>;
-}
+export type FakeSetup = Pick<CVSetupView, 'analysisEnabled' | 'activeCV' | 'state'> & {
+  refresh: Mock<CVSetupView['refresh']>;
+};
 
-export interface FakeAnalysis {
-  activeTask: CVAnalysisTask | null;
+export type FakeAnalysis = Pick<CVAnalysisValue, 'activeTask'> & {
   feedbackByCvId: Record<string, CVAnalysisFeedback>;
-  startAnalysis: Mock<(request: StartAnalysisRequest) => Promise<void>>;
-  clearFeedback: Mock<(cvId: string) => void>;
-}
+  startAnalysis: Mock<CVAnalysisValue['startAnalysis']>;
+  clearFeedback: Mock<CVAnalysisValue['clearFeedback']>;
+};
 
 export const setupState = holder<FakeSetup>(() => ({
   analysisEnabled: true,

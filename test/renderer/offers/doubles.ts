@@ -2,24 +2,16 @@
 // builders of stored records. Each state holds one record that a test changes with `set`.
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
+import type { CrawlContextValue } from '../../../src/renderer/state/crawl/CrawlProvider.js';
+import type { CVSetupView } from '../../../src/renderer/state/cvSetup/CVSetupProvider.js';
+import type { QueueContextValue } from '../../../src/renderer/state/queue/QueueProvider.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
 
-export interface FakeCrawl {
-  crawling: boolean;
-  clearResults: Mock<() => void>;
-}
+export type FakeCrawl = Pick<CrawlContextValue, 'crawling'> & { clearResults: Mock<CrawlContextValue['clearResults']> };
 
-export interface FakeSetup {
-  ready: boolean;
-  shortReason: string;
-  canApply: boolean;
-  applyReason: string;
-}
+export type FakeSetup = Pick<CVSetupView, 'ready' | 'shortReason' | 'canApply' | 'applyReason'>;
 
-export interface FakeQueue {
-  active: boolean;
-  start: Mock<(offers: readonly unknown[], pluginId?: string | null) => Promise<void>>;
-}
+export type FakeQueue = Pick<QueueContextValue, 'active'> & { start: Mock<QueueContextValue['start']> };
 
 export const crawlState = holder<FakeCrawl>(() => ({ crawling: false, clearResults: vi.fn() }));
 export const setupState = holder<FakeSetup>(() => ({ ready: true, shortReason: '', canApply: true, applyReason: '' }));
