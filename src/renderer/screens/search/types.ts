@@ -2,6 +2,7 @@
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgressStatus } from '../../../shared/types/queue.js';
 import type { StoredCV } from '../../../shared/types/store.js';
+import type { CrawlContextValue } from '../../state/crawl/CrawlProvider.js';
 import type { CrawlViewStatus, SearchRequest } from '../../state/crawl/crawlRules.js';
 
 export type { CrawlViewStatus, SearchRequest };
@@ -29,17 +30,20 @@ export interface SearchOfferPatch {
   lastAttemptAt?: string;
 }
 
-export interface SearchCrawlView {
-  status: CrawlViewStatus;
-  crawling: boolean;
-  crawlCount: number;
-  crawlSeenCount: number;
-  matchingCount: number;
-  analysisCount: number;
-  analysisTotal: number;
-  analysisSkipped: number;
-  pendingKnownAtStart: number;
-  pendingKnownRemaining: number;
+export interface SearchCrawlView
+  extends Pick<
+    CrawlContextValue,
+    | 'status'
+    | 'crawling'
+    | 'crawlCount'
+    | 'crawlSeenCount'
+    | 'matchingCount'
+    | 'analysisCount'
+    | 'analysisTotal'
+    | 'analysisSkipped'
+    | 'pendingKnownAtStart'
+    | 'pendingKnownRemaining'
+  > {
   offers: readonly SearchOffer[];
   autoApply: boolean;
   aiAnalysisEnabled: boolean;

@@ -35,9 +35,10 @@ export * from './crawlRules.js';
 export * from './dailyRunRules.js';
 export type { DailyRunMembers } from './useDailyRun.js';
 
-export interface CrawlContextValue extends DailyRunMembers {
+/** What the run shows; kept in one record so that the operations read it synchronously. */
+interface RunView {
   status: CrawlViewStatus;
-  crawling: boolean;
+  statusMessage: string;
   crawlCount: number;
   crawlSeenCount: number;
   matchingCount: number;
@@ -47,13 +48,16 @@ export interface CrawlContextValue extends DailyRunMembers {
   pendingKnownAtStart: number;
   pendingKnownRemaining: number;
   offers: RunOffer[];
-  autoApply: boolean;
-  aiAnalysisEnabled: boolean;
-  offerAge: OfferAgeFilter;
-  statusMessage: string;
   currentPlatform?: string;
   currentPage?: number;
   runId?: string;
+}
+
+export interface CrawlContextValue extends DailyRunMembers, RunView {
+  crawling: boolean;
+  autoApply: boolean;
+  aiAnalysisEnabled: boolean;
+  offerAge: OfferAgeFilter;
   startCrawl: (options?: StartCrawlOptions) => Promise<void>;
   pauseCrawl: () => Promise<void>;
   resumeCrawl: () => Promise<void>;
@@ -71,24 +75,6 @@ export function useCrawl(): CrawlContextValue {
   const value = useContext(CrawlContext);
   if (!value) throw new Error('useCrawl must be used within CrawlProvider');
   return value;
-}
-
-/** What the run shows; kept in one record so that the operations read it synchronously. */
-interface RunView {
-  status: CrawlViewStatus;
-  statusMessage: string;
-  crawlCount: number;
-  crawlSeenCount: number;
-  matchingCount: number;
-  analysisCount: number;
-  analysisTotal: number;
-  analysisSkipped: number;
-  pendingKnownAtStart: number;
-  pendingKnownRemaining: number;
-  offers: RunOffer[];
-  currentPlatform?: string;
-  currentPage?: number;
-  runId?: string;
 }
 
 function resetView(t: TranslateFunction, runId: string | undefined): RunView {
