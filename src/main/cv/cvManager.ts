@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StoredCV } from '../../shared/types/store.js';
 import { cvDir } from '../paths.js';
+import { ensurePrivateDir, restrictFile } from '../privateFiles.js';
 import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
 
@@ -18,7 +19,12 @@ export interface CVImportResult {
 }
 
 export function initCVManager(): void {
-  fs.mkdirSync(cvDir(), { recursive: true });
+  const dir = cvDir();
+  ensurePrivateDir(dir);
+  // Copies made by an older version may still be readable by others.
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile()) restrictFile(path.join(dir, entry.name));
+  }
 }
 
 function splitExtension(fileName: string): { base: string; extension: string } {
@@ -78,6 +84,7 @@ export async function addCV(sourcePath: string, name: string): Promise<CVImportR
   try {
     fs.copyFileSync(sourcePath, filePath, fs.constants.COPYFILE_EXCL);
     copied = true;
+    restrictFile(filePath);
     let cvText = '';
     try {
       cvText = await extractPdfText(fs.readFileSync(filePath));

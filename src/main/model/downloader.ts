@@ -2,6 +2,7 @@
 // The bytes go to "<file>.part", which is renamed to the file's own name only once it is whole.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDirAsync } from '../privateFiles.js';
 
 export interface DownloadReport {
   totalBytes: number;
@@ -197,7 +198,7 @@ export function createHubDownloaderFactory(settings: HubDownloaderSettings): Mod
     const reference = parseHubReference(options.modelUri);
     const url = await resolveFileUrl(settings.hubUrl, reference, options.signal);
     const total = await readTotalSize(url, options.signal);
-    await fs.promises.mkdir(options.dirPath, { recursive: true });
+    await ensurePrivateDirAsync(options.dirPath);
     const target = path.join(options.dirPath, options.fileName);
     return new HubModelDownloader(url, total, target, options.onProgress, interval);
   };

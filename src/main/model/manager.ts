@@ -20,6 +20,7 @@ import {
   type ModelIdentity,
   type ModelSettings,
 } from './constants.js';
+import { ensurePrivateDirAsync } from '../privateFiles.js';
 import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
 import {
   buildDiskSpaceError,
@@ -311,7 +312,7 @@ export class LocalModelManager {
 
   async initialize(): Promise<void> {
     const dir = this.identity.modelsDir();
-    await fs.promises.mkdir(dir, { recursive: true });
+    await ensurePrivateDirAsync(dir);
     const persisted = this.readPersistedStatus();
     const found = this.getKnownExistingModelInfo(persisted);
     const total = this.totalSize;

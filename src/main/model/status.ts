@@ -9,6 +9,7 @@ import {
   type LocalModelStatus,
   type RuntimeProfileName,
 } from '../../shared/types/model.js';
+import { ensurePrivateDir, writePrivateFileSync } from '../privateFiles.js';
 import { DOWNLOAD_METRICS_WINDOW_MS, STATUS_FILE_NAME, STATUS_PERSIST_INTERVAL_MS, type ModelIdentity } from './constants.js';
 
 export type StatusListener = (status: LocalModelStatus) => void;
@@ -135,8 +136,8 @@ export class ModelStatusKeeper {
       updatedAt: new Date(at).toISOString(),
     };
     try {
-      fs.mkdirSync(this.identity.modelsDir(), { recursive: true });
-      fs.writeFileSync(this.statusPath(), JSON.stringify(record, null, 2), 'utf8');
+      ensurePrivateDir(this.identity.modelsDir());
+      writePrivateFileSync(this.statusPath(), JSON.stringify(record, null, 2));
       this.lastPersistAt = at;
     } catch (error) {
       console.warn('[local-model] failed to persist local model status:', error);

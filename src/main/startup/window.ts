@@ -7,6 +7,7 @@ import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { BridgeHost } from '../bridgeHost.js';
 import { sendEventTo } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
+import { ensurePrivateDir } from '../privateFiles.js';
 import { getEffectiveLocalModelStatus, setMainWindow, takeLaunchedByScheduler, type BackendWindow } from './state.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -56,9 +57,11 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
     (deps.log ?? console.warn)('[shell] RENDERER_URL ignored: only a loopback address in a development build is used.');
   }
   const page: WindowPageSource = rendererUrl ? { kind: 'url', url: rendererUrl } : { kind: 'build', dir: deps.pageBuildDir() };
+  const profileDir = windowProfileDir();
+  ensurePrivateDir(profileDir);
   const window = await AppWindow.open({
     executablePath,
-    profileDir: windowProfileDir(),
+    profileDir,
     page,
     headless: deps.headless ?? false,
     width: 1200,

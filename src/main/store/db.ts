@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { clearCredentialCache } from '../credentials/index.js';
 import { dataDir, dbPath } from '../paths.js';
+import { ensurePrivateDir, restrictFile, touchPrivateFile } from '../privateFiles.js';
 
 export type Connection = Database.Database;
 
@@ -97,10 +97,13 @@ export function initDatabase(): Connection {
   const file = dbPath();
   if (db && db.open && db.name === file) return db;
   closeDatabase();
-  fs.mkdirSync(dataDir(), { recursive: true });
+  ensurePrivateDir(dataDir());
+  // SQLite gives its journal files the mode of the database file: make that one private first.
+  touchPrivateFile(file);
   const connection = new Database(file);
   try {
     connection.pragma('journal_mode = WAL');
+    for (const suffix of ['-wal', '-shm']) restrictFile(`${file}${suffix}`);
     // The driver enforces references by default, unlike SQLite: keep SQLite's behaviour so that an
     // outcome for an offer that was never stored is still recorded. Deletions keep references valid.
     connection.pragma('foreign_keys = OFF');

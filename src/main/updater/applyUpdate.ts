@@ -2,9 +2,10 @@
 // the request as its one argument; it checks the file's digest again before installing anything.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appendPrivateFileSync } from '../privateFiles.js';
 import { runCommand, type CommandRunner } from '../scheduler/command.js';
 import { decodeInstallRequest, type InstallRequest } from './install.js';
 
@@ -147,7 +148,7 @@ async function main(): Promise<void> {
   const logFile = path.join(path.dirname(path.dirname(request.file)), 'install.log');
   const log = (line: string) => {
     try {
-      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      appendPrivateFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
     } catch {
       // No log is no reason to stop.
     }

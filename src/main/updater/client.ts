@@ -4,6 +4,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import type { DownloadProgress, UpdateClient, UpdateClientContext, UpdateClientEvents, UpdateInfo } from './clientTypes.js';
+import { ensurePrivateDirAsync, PRIVATE_FILE_MODE } from '../privateFiles.js';
 import { feedFileName, type UpdateFeedSettings } from './feedSettings.js';
 import { getText, openGet, type RequestPolicy } from './http.js';
 import { installKindFor, type InstallRequest } from './install.js';
@@ -130,7 +131,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
   private async download(version: string, url: URL, file: ReleaseFile, info: UpdateInfo): Promise<DownloadedUpdate> {
     const folder = path.join(this.options.downloadDir, sanitizeFileName(version));
     await fs.rm(folder, { recursive: true, force: true });
-    await fs.mkdir(folder, { recursive: true });
+    await ensurePrivateDirAsync(folder);
     const target = path.join(folder, sanitizeFileName(decodeURIComponent(url.pathname)));
     const partial = `${target}.partial`;
 
@@ -139,7 +140,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
       const header = Number(response.headers['content-length']);
       const total = file.size ?? (Number.isFinite(header) && header > 0 ? header : 0);
       const hash = createHash('sha512');
-      const out = createWriteStream(partial);
+      const out = createWriteStream(partial, { mode: PRIVATE_FILE_MODE });
       const started = Date.now();
       const interval = this.options.progressIntervalMs ?? 250;
       let transferred = 0;
