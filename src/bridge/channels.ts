@@ -20,6 +20,21 @@ import type {
   StoredOffer,
 } from '../shared/types/store.js';
 import type { UpdaterStatus } from '../shared/types/updater.js';
+import {
+  address,
+  arg,
+  boolean,
+  list,
+  MAX_PASSWORD_LENGTH,
+  MAX_SETTING_KEY_LENGTH,
+  number,
+  optional,
+  optionalArg,
+  record,
+  shortText,
+  text,
+  type ArgSpec,
+} from './args.js';
 
 export type { PluginInfo };
 
@@ -88,51 +103,96 @@ export interface RequestChannelSpec {
   method: string;
   /** Registered before the window is created. */
   early: boolean;
+  /** What the bridge accepts, checked before the handler runs. */
+  args: readonly ArgSpec[];
 }
+
+// Records that the page sends, as far as the handlers rely on them.
+const PLUGIN_OFFER = record({
+  id: shortText(),
+  title: text(),
+  url: address(),
+  description: text(),
+  company: optional(text()),
+  location: optional(text()),
+  budget: optional(text()),
+  tags: list(text()),
+  date: optional(shortText()),
+  publishedAt: optional(shortText()),
+  matchScore: optional(number()),
+});
+const QUEUE_OFFER = record({ id: shortText(), title: text(), url: address(), platform: optional(shortText()) });
+const SEARCH_FILTERS = record({
+  searchText: optional(text()),
+  workMode: optional(shortText()),
+  offerAge: optional(shortText()),
+});
+const CREDENTIALS = record({ email: shortText(), password: text(MAX_PASSWORD_LENGTH) });
+const USER_PROFILE = record({
+  name: text(),
+  cvId: optional(shortText()),
+  cvPath: optional(address()),
+  applyMessage: optional(text()),
+});
+const CRAWL_START_OPTIONS = record({
+  clientRunId: optional(shortText()),
+  searchText: optional(text()),
+  keywords: optional(list(shortText())),
+  workMode: optional(shortText()),
+  offerAge: optional(shortText()),
+  aiAnalysisEnabled: optional(boolean()),
+});
+const OFFER_LIST_FILTERS = record({ platform: optional(shortText()), status: optional(shortText()) });
+
+const pluginId = arg('identifiant du plugin', shortText());
+const cvId = arg('identifiant du CV', shortText());
+const pluginIds = optionalArg('identifiants des plugins', list(shortText()));
+const keywords = optionalArg('mots-cles', list(shortText()));
+const settingKey = arg('cle', text(MAX_SETTING_KEY_LENGTH));
 
 /** In the order the back end registers them. */
 export const REQUEST_CHANNELS = [
-  { channel: 'local-model:status', group: 'localModel', method: 'getStatus', early: true },
-  { channel: 'updater:status', group: 'updater', method: 'getStatus', early: true },
-  { channel: 'updater:check', group: 'updater', method: 'checkNow', early: true },
-  { channel: 'updater:install', group: 'updater', method: 'installNow', early: true },
-  { channel: 'local-model:retry', group: 'localModel', method: 'retry', early: true },
-  { channel: 'system:open-external', group: 'system', method: 'openExternal', early: true },
-  { channel: 'scheduler:register', group: 'scheduler', method: 'register', early: true },
-  { channel: 'scheduler:unregister', group: 'scheduler', method: 'unregister', early: true },
-  { channel: 'plugins:list', group: 'plugins', method: 'list', early: false },
-  { channel: 'plugins:search', group: 'plugins', method: 'search', early: false },
-  { channel: 'plugins:login', group: 'plugins', method: 'login', early: false },
-  { channel: 'plugins:apply', group: 'plugins', method: 'apply', early: false },
-  { channel: 'plugins:filter', group: 'plugins', method: 'filter', early: false },
-  { channel: 'db:offers:list', group: 'db', method: 'listOffers', early: false },
-  { channel: 'db:offers:update-statuses', group: 'db', method: 'updateOfferStatuses', early: false },
-  { channel: 'db:offers:has-applied', group: 'db', method: 'hasApplied', early: false },
-  { channel: 'db:stats', group: 'db', method: 'getStats', early: false },
-  { channel: 'db:applications:list', group: 'db', method: 'listApplications', early: false },
-  { channel: 'db:offers:clear', group: 'db', method: 'clearOffersAndApplications', early: false },
-  { channel: 'db:settings:get', group: 'db', method: 'getSetting', early: false },
-  { channel: 'db:settings:set', group: 'db', method: 'setSetting', early: false },
-  { channel: 'db:settings:all', group: 'db', method: 'getAllSettings', early: false },
-  { channel: 'cv:add', group: 'cv', method: 'add', early: false },
-  { channel: 'cv:list', group: 'cv', method: 'list', early: false },
-  { channel: 'cv:publications:list', group: 'cv', method: 'listPublications', early: false },
-  { channel: 'cv:delete', group: 'cv', method: 'delete', early: false },
-  { channel: 'cv:select', group: 'cv', method: 'select', early: false },
-  { channel: 'cv:active', group: 'cv', method: 'active', early: false },
-  { channel: 'cv:publish', group: 'cv', method: 'publish', early: false },
-  { channel: 'cv:confirm-published', group: 'cv', method: 'confirmPublished', early: false },
-  { channel: 'crawl:pause', group: 'crawl', method: 'pause', early: false },
-  { channel: 'crawl:resume', group: 'crawl', method: 'resume', early: false },
-  { channel: 'crawl:stop', group: 'crawl', method: 'stop', early: false },
-  { channel: 'crawl:start', group: 'crawl', method: 'start', early: false },
-  { channel: 'matching:score-offers', group: 'matching', method: 'scoreOffers', early: false },
-  { channel: 'matching:generate-keywords', group: 'matching', method: 'generateKeywords', early: false },
-  { channel: 'matching:cancel-generate-keywords', group: 'matching', method: 'cancelKeywordGeneration', early: false },
-  { channel: 'queue:start', group: 'queue', method: 'start', early: false },
-  { channel: 'queue:pause', group: 'queue', method: 'pause', early: false },
-  { channel: 'queue:resume', group: 'queue', method: 'resume', early: false },
-  { channel: 'queue:cancel', group: 'queue', method: 'cancel', early: false },
+  { channel: 'local-model:status', group: 'localModel', method: 'getStatus', early: true, args: [] },
+  { channel: 'updater:status', group: 'updater', method: 'getStatus', early: true, args: [] },
+  { channel: 'updater:check', group: 'updater', method: 'checkNow', early: true, args: [] },
+  { channel: 'updater:install', group: 'updater', method: 'installNow', early: true, args: [] },
+  { channel: 'local-model:retry', group: 'localModel', method: 'retry', early: true, args: [] },
+  { channel: 'system:open-external', group: 'system', method: 'openExternal', early: true, args: [arg('adresse', address())] },
+  { channel: 'scheduler:register', group: 'scheduler', method: 'register', early: true, args: [arg('heure', shortText())] },
+  { channel: 'scheduler:unregister', group: 'scheduler', method: 'unregister', early: true, args: [] },
+  { channel: 'plugins:list', group: 'plugins', method: 'list', early: false, args: [] },
+  { channel: 'plugins:search', group: 'plugins', method: 'search', early: false, args: [pluginId, arg('filtres', SEARCH_FILTERS)] },
+  { channel: 'plugins:login', group: 'plugins', method: 'login', early: false, args: [pluginId, arg('identifiants', CREDENTIALS)] },
+  { channel: 'plugins:apply', group: 'plugins', method: 'apply', early: false, args: [pluginId, arg('offre', PLUGIN_OFFER), arg('profil', USER_PROFILE)] },
+  { channel: 'plugins:filter', group: 'plugins', method: 'filter', early: false, args: [pluginId, arg('offres', list(PLUGIN_OFFER)), keywords] },
+  { channel: 'db:offers:list', group: 'db', method: 'listOffers', early: false, args: [optionalArg('filtres', OFFER_LIST_FILTERS)] },
+  { channel: 'db:offers:update-statuses', group: 'db', method: 'updateOfferStatuses', early: false, args: [optionalArg('identifiants des offres', list(null)), arg('statut', shortText())] },
+  { channel: 'db:offers:has-applied', group: 'db', method: 'hasApplied', early: false, args: [arg('adresse de l offre', address())] },
+  { channel: 'db:stats', group: 'db', method: 'getStats', early: false, args: [] },
+  { channel: 'db:applications:list', group: 'db', method: 'listApplications', early: false, args: [] },
+  { channel: 'db:offers:clear', group: 'db', method: 'clearOffersAndApplications', early: false, args: [] },
+  { channel: 'db:settings:get', group: 'db', method: 'getSetting', early: false, args: [settingKey] },
+  { channel: 'db:settings:set', group: 'db', method: 'setSetting', early: false, args: [settingKey, arg('valeur', text())] },
+  { channel: 'db:settings:all', group: 'db', method: 'getAllSettings', early: false, args: [] },
+  { channel: 'cv:add', group: 'cv', method: 'add', early: false, args: [optionalArg('chemin du fichier', address()), optionalArg('nom', text())] },
+  { channel: 'cv:list', group: 'cv', method: 'list', early: false, args: [] },
+  { channel: 'cv:publications:list', group: 'cv', method: 'listPublications', early: false, args: [optionalArg('identifiant du CV', shortText())] },
+  { channel: 'cv:delete', group: 'cv', method: 'delete', early: false, args: [cvId] },
+  { channel: 'cv:select', group: 'cv', method: 'select', early: false, args: [cvId] },
+  { channel: 'cv:active', group: 'cv', method: 'active', early: false, args: [] },
+  { channel: 'cv:publish', group: 'cv', method: 'publish', early: false, args: [cvId, pluginIds] },
+  { channel: 'cv:confirm-published', group: 'cv', method: 'confirmPublished', early: false, args: [cvId, pluginIds] },
+  { channel: 'crawl:pause', group: 'crawl', method: 'pause', early: false, args: [] },
+  { channel: 'crawl:resume', group: 'crawl', method: 'resume', early: false, args: [] },
+  { channel: 'crawl:stop', group: 'crawl', method: 'stop', early: false, args: [] },
+  { channel: 'crawl:start', group: 'crawl', method: 'start', early: false, args: [arg('options', CRAWL_START_OPTIONS)] },
+  { channel: 'matching:score-offers', group: 'matching', method: 'scoreOffers', early: false, args: [arg('offres', list(PLUGIN_OFFER)), keywords] },
+  { channel: 'matching:generate-keywords', group: 'matching', method: 'generateKeywords', early: false, args: [cvId] },
+  { channel: 'matching:cancel-generate-keywords', group: 'matching', method: 'cancelKeywordGeneration', early: false, args: [] },
+  { channel: 'queue:start', group: 'queue', method: 'start', early: false, args: [arg('offres', list(QUEUE_OFFER)), optionalArg('identifiant du plugin', shortText())] },
+  { channel: 'queue:pause', group: 'queue', method: 'pause', early: false, args: [] },
+  { channel: 'queue:resume', group: 'queue', method: 'resume', early: false, args: [] },
+  { channel: 'queue:cancel', group: 'queue', method: 'cancel', early: false, args: [] },
 ] as const satisfies readonly RequestChannelSpec[];
 
 /** Record carried by each event channel (`void` for none). */
@@ -174,6 +234,16 @@ export const EVENT_CHANNELS = [
 ] as const satisfies readonly EventChannelSpec[];
 
 type RequestSpecs = (typeof REQUEST_CHANNELS)[number];
+
+/** A channel whose row describes another number of arguments than its map entry. */
+type MiscountedChannel<S extends RequestSpecs = RequestSpecs> = S extends RequestSpecs
+  ? S['args']['length'] extends Required<RequestMap[S['channel']]['args']>['length']
+    ? never
+    : S['channel']
+  : never;
+/** Fails to compile when a channel of the map has no row, or a row miscounts its arguments. */
+export type ChannelTableIsComplete = Assert<Exclude<RequestChannel, RequestSpecs['channel']> | MiscountedChannel>;
+type Assert<T extends never> = T;
 type EventSpecs = (typeof EVENT_CHANNELS)[number];
 
 type RequestMethod<C extends RequestChannel> = (...args: RequestMap[C]['args']) => Promise<RequestMap[C]['result']>;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ArgType } from '../bridge/args.js';
+import { REQUEST_CHANNELS } from '../bridge/channels.js';
 import { BridgeHost } from './bridgeHost.js';
 
 describe('bridge host', () => {
@@ -39,5 +41,118 @@ describe('bridge host', () => {
       'window.__quillmarkBridge && window.__quillmarkBridge.settle(7, true, {"a":"b"});',
       expect.stringMatching(/^window\.__quillmarkBridge && window\.__quillmarkBridge\.settle\(8, false, "Error invoking remote method 'db:stats': Error: .*BigInt.*"\);$/),
     ]);
+  });
+});
+
+describe('arguments checked where the bridge receives them', () => {
+  /** A host whose every channel records what reaches its handler. */
+  function recordingHost() {
+    const bridge = new BridgeHost();
+    const reached: Array<[string, unknown[]]> = [];
+    for (const { channel } of REQUEST_CHANNELS) {
+      bridge.register(channel, ((...args: unknown[]) => void reached.push([channel, args])) as never);
+    }
+    bridge.markLateChannelsRegistered();
+    return { bridge, reached };
+  }
+
+  const offer = { id: 'o1', title: 'Dev', url: 'https://example.test/o1', description: '', tags: ['ts'] };
+  const long = (length: number) => 'x'.repeat(length);
+
+  it.each([
+    ['db:settings:get', 'a number key', [123]],
+    ['db:settings:get', 'no key', []],
+    ['db:settings:set', 'a number password', ['password', 123]],
+    ['db:settings:set', 'a record key', [{ key: 'a' }, 'b']],
+    ['db:settings:set', 'a 129-character key', [long(129), 'b']],
+    ['db:settings:set', 'a value over 1 MiB', ['email', long(1_048_577)]],
+    ['db:offers:has-applied', 'a null address', [null]],
+    ['db:offers:list', 'a text filter', ['freework']],
+    ['db:offers:list', 'a number status filter', [{ status: 3 }]],
+    ['db:offers:update-statuses', 'a number status', [['a'], 5]],
+    ['plugins:login', 'text credentials', ['freework', 'secret']],
+    ['plugins:login', 'a number password', ['freework', { email: 'a@b.c', password: 7 }]],
+    ['plugins:search', 'a number plugin id', [42, {}]],
+    ['plugins:apply', 'a null profile', ['freework', offer, null]],
+    ['plugins:filter', 'an offer whose tags are a text', ['freework', [{ ...offer, tags: 'ts' }], []]],
+    ['cv:add', 'a number path', [7]],
+    ['cv:publish', 'a text plugin list', ['cv1', 'freework']],
+    ['cv:select', 'a list id', [['cv1']]],
+    ['crawl:start', 'text options', ['react']],
+    ['crawl:start', 'text keywords', [{ keywords: 'react' }]],
+    ['crawl:start', 'a text analysis switch', [{ aiAnalysisEnabled: 'no' }]],
+    ['matching:score-offers', 'text keywords', [[offer], 'react']],
+    ['matching:generate-keywords', 'no CV id', [undefined]],
+    ['queue:start', 'a number offer id', [[{ id: 1, title: 'Dev', url: 'u' }]]],
+    ['queue:start', 'a number plugin id', [[offer], 3]],
+    ['scheduler:register', 'a number time', [800]],
+    ['system:open-external', 'a record address', [{ href: 'https://example.test' }]],
+    ['updater:check', 'an argument too many', ['now']],
+  ] as Array<[string, string, unknown[]]>)('refuses %s with %s in French before the handler runs', async (channel, _label, args) => {
+    const { bridge, reached } = recordingHost();
+    const outcome = await bridge.invoke(channel, args);
+    expect(outcome.ok).toBe(false);
+    expect((outcome as { error: string }).error).toMatch(
+      new RegExp(`^Error invoking remote method '${channel}': Error: (Argument manquant|Argument invalide|Argument trop long|Trop d arguments) : `),
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it.each([
+    // Elements of the id list are sorted out by the handler, not refused here.
+    ['db:offers:update-statuses', 'a mixed id list', [['a', '', 3, 'b'], 'queued']],
+    ['db:offers:list', 'a platform filter', [{ platform: 'freework' }]],
+    ['db:offers:list', 'no filter', []],
+    // A missing middle argument crosses as null.
+    ['cv:add', 'a name without a path', [null, 'Mon CV']],
+    ['cv:add', 'nothing', []],
+    ['cv:publish', 'no plugin list', ['cv1', null]],
+    ['queue:start', 'stored offers and no plugin', [[{ id: 'o1', title: 'Dev', url: 'u', platform: 'freework', status: 'new', tags: [] }], null]],
+    ['plugins:filter', 'an offer with a lost score and no keywords', ['freework', [{ ...offer, matchScore: null, company: 'ACME' }]]],
+    ['crawl:start', 'full options', [{ searchText: 'react', keywords: ['node'], workMode: 'freelance', aiAnalysisEnabled: false }]],
+    ['db:settings:set', 'a value of exactly 1 MiB', ['email', long(1_048_576)]],
+    ['db:settings:set', 'a 128-character key', [long(128), '']],
+  ] as Array<[string, string, unknown[]]>)('passes %s with %s to its handler unchanged', async (channel, _label, args) => {
+    const { bridge, reached } = recordingHost();
+    expect(await bridge.invoke(channel, args)).toEqual({ ok: true, value: undefined });
+    expect(reached).toEqual([[channel, args]]);
+  });
+
+  /** A value of the described type. */
+  function sample(type: ArgType): unknown {
+    switch (type.kind) {
+      case 'text':
+        return 'x';
+      case 'number':
+        return 1;
+      case 'boolean':
+        return true;
+      case 'list':
+        return type.of ? [sample(type.of)] : ['x', 2];
+      case 'record':
+        return Object.fromEntries(Object.entries(type.fields).map(([key, field]) => [key, sample(field.type)]));
+    }
+  }
+  /** A value of another kind than the described one. */
+  const wrong = (type: ArgType): unknown => (type.kind === 'text' ? 42 : 'x');
+
+  it.each(REQUEST_CHANNELS.map((spec) => [spec.channel, spec] as const))('%s takes what its row describes and nothing else', async (channel, spec) => {
+    const { bridge, reached } = recordingHost();
+    const good = spec.args.map((a) => sample(a.type));
+    expect(await bridge.invoke(channel, good)).toEqual({ ok: true, value: undefined });
+    expect(reached).toEqual([[channel, good]]);
+
+    const refusals: Array<unknown[]> = [[...good, 'x']];
+    spec.args.forEach(({ type, optional }, index) => {
+      const replaced = (by: unknown) => good.map((value, i) => (i === index ? by : value));
+      refusals.push(replaced(wrong(type)));
+      if (!optional) refusals.push(replaced(null));
+      if (type.kind === 'text') refusals.push(replaced('x'.repeat(type.max + 1)));
+    });
+    for (const args of refusals) {
+      const outcome = await bridge.invoke(channel, args);
+      expect(outcome.ok, `${channel} with ${JSON.stringify(args).slice(0, 80)}`).toBe(false);
+    }
+    expect(reached).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import {
   type RequestHandler,
   type RequestHandlers,
 } from '../bridge/channels.js';
+import { checkArgs, type ArgSpec } from '../bridge/args.js';
 import {
   errorMessageOf,
   invokeErrorText,
@@ -25,6 +26,7 @@ export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; error: s
 export const EARLY_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => spec.early).map((spec) => spec.channel);
 export const LATE_CHANNELS: readonly RequestChannel[] = REQUEST_CHANNELS.filter((spec) => !spec.early).map((spec) => spec.channel);
 const LATE_CHANNEL_SET: ReadonlySet<string> = new Set(LATE_CHANNELS);
+const ARGS_OF: ReadonlyMap<string, readonly ArgSpec[]> = new Map(REQUEST_CHANNELS.map((spec) => [spec.channel, spec.args]));
 
 export class BridgeHost {
   private readonly handlers = new Map<string, AnyHandler>();
@@ -72,6 +74,10 @@ export class BridgeHost {
       handler = this.handlers.get(channel);
     }
     if (!handler) return { ok: false, error: invokeErrorText(channel, missingHandlerMessage(channel)) };
+    // Handlers are registered only for channels of the table, each with its description.
+    const specs = ARGS_OF.get(channel);
+    const refusal = specs ? checkArgs(specs, args) : null;
+    if (refusal) return { ok: false, error: invokeErrorText(channel, refusal) };
     try {
       return { ok: true, value: await handler(...args) };
     } catch (error) {

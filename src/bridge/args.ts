@@ -1,0 +1,114 @@
+// Runtime descriptions of request arguments, and their check. Values arrive as JSON, so an
+// argument left out in the middle of a call, or a number that was NaN, crosses as null: optional
+// arguments and optional record fields take null as absent.
+
+/** Longest free text (descriptions, CV texts, setting values). */
+export const MAX_TEXT_LENGTH = 1_048_576;
+/** Longest identifier-like text: ids, plugin ids, statuses, keywords, times. */
+export const MAX_SHORT_TEXT_LENGTH = 4096;
+/** Longest address or file path. */
+export const MAX_ADDRESS_LENGTH = 32_768;
+export const MAX_SETTING_KEY_LENGTH = 128;
+export const MAX_PASSWORD_LENGTH = 1024;
+
+export type ArgType =
+  | { readonly kind: 'text'; readonly max: number }
+  | { readonly kind: 'number' }
+  | { readonly kind: 'boolean' }
+  | { readonly kind: 'list'; readonly of: ArgType | null }
+  | { readonly kind: 'record'; readonly fields: Readonly<Record<string, Field>> };
+
+export interface Field {
+  readonly type: ArgType;
+  readonly optional: boolean;
+}
+
+export interface ArgSpec extends Field {
+  /** How the message names the argument. */
+  readonly name: string;
+}
+
+export const text = (max: number = MAX_TEXT_LENGTH): ArgType => ({ kind: 'text', max });
+export const shortText = (): ArgType => text(MAX_SHORT_TEXT_LENGTH);
+export const address = (): ArgType => text(MAX_ADDRESS_LENGTH);
+export const number = (): ArgType => ({ kind: 'number' });
+export const boolean = (): ArgType => ({ kind: 'boolean' });
+/** A list; without an element type its elements are left to the handler. */
+export const list = (of: ArgType | null): ArgType => ({ kind: 'list', of });
+/** A record with these fields; other fields pass unchecked. */
+export const record = (fields: Record<string, ArgType | Field>): ArgType => ({
+  kind: 'record',
+  fields: Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [key, 'kind' in value ? { type: value, optional: false } : value]),
+  ),
+});
+export const optional = (type: ArgType): Field => ({ type, optional: true });
+
+export const arg = (name: string, type: ArgType): ArgSpec => ({ name, type, optional: false });
+export const optionalArg = (name: string, type: ArgType): ArgSpec => ({ name, type, optional: true });
+
+const KIND_NAMES: Record<ArgType['kind'], string> = {
+  text: 'un texte',
+  number: 'un nombre',
+  boolean: 'un booleen (vrai ou faux)',
+  list: 'une liste',
+  record: 'un objet',
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first problem of a value against its type, or null. */
+function checkValue(value: unknown, type: ArgType, where: string): string | null {
+  switch (type.kind) {
+    case 'text':
+      if (typeof value !== 'string') break;
+      return value.length > type.max ? `Argument trop long : ${where} depasse ${type.max} caracteres.` : null;
+    case 'number':
+      if (typeof value !== 'number' || !Number.isFinite(value)) break;
+      return null;
+    case 'boolean':
+      if (typeof value !== 'boolean') break;
+      return null;
+    case 'list':
+      if (!Array.isArray(value)) break;
+      if (!type.of) return null;
+      for (let index = 0; index < value.length; index += 1) {
+        const problem = checkValue(value[index], type.of, `${where}[${index}]`);
+        if (problem) return problem;
+      }
+      return null;
+    case 'record':
+      if (!isRecord(value)) break;
+      for (const [key, field] of Object.entries(type.fields)) {
+        const member = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+        if (member === undefined || member === null) {
+          if (field.optional) continue;
+          return `Argument manquant : ${where}.${key} (${KIND_NAMES[field.type.kind]}).`;
+        }
+        const problem = checkValue(member, field.type, `${where}.${key}`);
+        if (problem) return problem;
+      }
+      return null;
+  }
+  return `Argument invalide : ${where} doit etre ${KIND_NAMES[type.kind]}.`;
+}
+
+/** The French message refusing these arguments, or null when they match the description. */
+export function checkArgs(specs: readonly ArgSpec[], args: readonly unknown[]): string | null {
+  if (args.length > specs.length) {
+    return `Trop d arguments : ${specs.length === 0 ? 'aucun n est attendu' : `${specs.length} au plus sont attendus`}.`;
+  }
+  for (let index = 0; index < specs.length; index += 1) {
+    const spec = specs[index]!;
+    const value = args[index];
+    if (value === undefined || value === null) {
+      if (spec.optional) continue;
+      return `Argument manquant : ${spec.name} (${KIND_NAMES[spec.type.kind]}).`;
+    }
+    const problem = checkValue(value, spec.type, spec.name);
+    if (problem) return problem;
+  }
+  return null;
+}
