@@ -143,6 +143,28 @@ describe('requests', () => {
     for (let i = 0; i < 100 && !fs.existsSync(openedLog); i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(openedLog, 'utf8')).toBe('HTTPS://Example.test/Offre?id=1\n');
   });
+  it('refuses wrongly typed and reserved settings in French, and stores none of them', async () => {
+    const messages = await backend.page.evaluate(async () => {
+      const db = (window as unknown as PageWindow).api.db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const texts: string[] = [];
+      for (const call of [() => db.getSetting!(123), () => db.setSetting!('password', 123), () => db.setSetting!('__proto__', 'x')]) {
+        try {
+          await call();
+          texts.push('resolved');
+        } catch (error) {
+          texts.push((error as Error).message);
+        }
+      }
+      return texts;
+    });
+    expect(messages).toEqual([
+      "Error invoking remote method 'db:settings:get': Error: Argument invalide : cle doit etre un texte.",
+      "Error invoking remote method 'db:settings:set': Error: Argument invalide : valeur doit etre un texte.",
+      "Error invoking remote method 'db:settings:set': Error: Cle de reglage refusee : __proto__ est un nom reserve.",
+    ]);
+    const rows = backend.modules.store.getDb().prepare("SELECT key FROM settings WHERE key IN ('password', '__proto__')").all();
+    expect(rows).toEqual([]);
+  });
 });
 
 describe('events', () => {

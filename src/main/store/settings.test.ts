@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend } from '../credentials/index.js';
 import type { CredentialBackend } from '../credentials/index.js';
+import { BridgeHost } from '../bridgeHost.js';
+import { createDbHandlers } from '../handlers/db.js';
+import * as store from './index.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, setSetting } from './index.js';
 
 const previousHome = process.env.HOME;
@@ -48,10 +51,10 @@ describe('plain settings', () => {
     expect(getAllSettings()).toEqual({ keywords: 'go', freework_login_status: '' });
   });
 
-  it('throws for a missing value and writes nothing', () => {
+  it('refuses a missing value in French and writes nothing', () => {
     setSetting('apply_message', 'Bonjour');
-    expect(() => setSetting('apply_message', undefined as unknown as string)).toThrow(/NOT NULL/);
-    expect(() => setSetting('password', undefined as unknown as string)).toThrow(/NOT NULL/);
+    expect(() => setSetting('apply_message', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
+    expect(() => setSetting('password', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
     expect(getAllSettings()).toEqual({ apply_message: 'Bonjour' });
   });
 });
@@ -171,5 +174,50 @@ describe('password settings', () => {
     for (const file of files) expect(fs.readFileSync(file).includes(Buffer.from(secret))).toBe(false);
     closeDatabase();
     expect(fs.readFileSync(files[0]!).includes(Buffer.from(secret))).toBe(false);
+  });
+});
+
+describe('the settings channel', () => {
+  /** The bridge with the real database handlers over this store. */
+  function channel() {
+    const bridge = new BridgeHost();
+    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, syncPluginHeadless: async () => undefined }));
+    bridge.markLateChannelsRegistered();
+    return bridge;
+  }
+  const rows = () => getDb().prepare('SELECT key, value FROM settings').all();
+
+  it.each([
+    ['a key of 10 MB', 'k'.repeat(10_000_000), 'x', /^Argument trop long : cle /],
+    ['the key __proto__', '__proto__', 'x', /^Cle de reglage refusee : __proto__ /],
+    ['the key constructor', 'constructor', 'x', /^Cle de reglage refusee : constructor /],
+    ['the key toString', 'toString', 'x', /^Cle de reglage refusee : toString /],
+    ['an empty key', '', 'x', /^Cle de reglage invalide : /],
+    ['a number password', 'password', 123, /^Argument invalide : valeur doit etre un texte\.$/],
+    ['a password of 1,025 characters', 'password', 'p'.repeat(1025), /^Mot de passe trop long : 1024 caracteres au plus\.$/],
+    ['a value over 1 MiB', 'apply_message', 'm'.repeat(1_048_577), /^Argument trop long : valeur /],
+    ['no value', 'email', undefined, /^Argument manquant : valeur /],
+  ])('refuses %s in French and writes nothing', async (_case, key, value, message) => {
+    const outcome = await channel().invoke('db:settings:set', value === undefined ? [key] : [key, value]);
+    expect(outcome.ok).toBe(false);
+    const text = (outcome as { error: string }).error;
+    expect(text.startsWith("Error invoking remote method 'db:settings:set': Error: ")).toBe(true);
+    expect(text.slice("Error invoking remote method 'db:settings:set': Error: ".length)).toMatch(message);
+    expect(rows()).toEqual([]);
+    expect(vault.secrets.size).toBe(0);
+  });
+
+  it('takes a password of 1,024 characters and keys of up to 128 characters', async () => {
+    const bridge = channel();
+    expect(await bridge.invoke('db:settings:set', ['password', 'p'.repeat(1024)])).toEqual({ ok: true, value: undefined });
+    expect(await bridge.invoke('db:settings:set', ['k'.repeat(128), 'v'])).toEqual({ ok: true, value: undefined });
+    expect(await bridge.invoke('db:settings:all', [])).toEqual({ ok: true, value: { password: 'p'.repeat(1024), ['k'.repeat(128)]: 'v' } });
+  });
+
+  it('refuses the same writes from the back end’s own callers', () => {
+    expect(() => setSetting('__proto__', 'x')).toThrow(/^Cle de reglage refusee/);
+    expect(() => setSetting('password', 123 as unknown as string)).toThrow(/^Valeur de reglage invalide : un texte est attendu\.$/);
+    expect(() => setSetting('k'.repeat(129), 'x')).toThrow(/^Cle de reglage invalide/);
+    expect(rows()).toEqual([]);
   });
 });

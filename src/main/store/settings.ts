@@ -5,6 +5,7 @@ import {
   protectSecret,
   revealSecret,
 } from '../credentials/index.js';
+import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
 import type { SettingsMap } from '../../shared/types/store.js';
 import { getDb } from './db.js';
 
@@ -13,14 +14,31 @@ function storedValue(key: string): string | undefined {
   return row?.value;
 }
 
+// Names that a plain object already answers to: as keys of the settings map they would reach its prototype.
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'prototype', ...Object.getOwnPropertyNames(Object.prototype)]);
+
+/** Throws the French refusal of a write that the settings table must not take. */
+function checkSettingWrite(key: unknown, value: unknown): asserts key is string {
+  if (typeof key !== 'string' || key === '' || key.length > MAX_SETTING_KEY_LENGTH) {
+    throw new Error(`Cle de reglage invalide : un texte non vide de ${MAX_SETTING_KEY_LENGTH} caracteres au plus est attendu.`);
+  }
+  if (RESERVED_KEYS.has(key)) throw new Error(`Cle de reglage refusee : ${key} est un nom reserve.`);
+  if (typeof value !== 'string') throw new Error('Valeur de reglage invalide : un texte est attendu.');
+  if (isPasswordKey(key) && value.length > MAX_PASSWORD_LENGTH) {
+    throw new Error(`Mot de passe trop long : ${MAX_PASSWORD_LENGTH} caracteres au plus.`);
+  }
+  if (value.length > MAX_TEXT_LENGTH) throw new Error(`Valeur de reglage trop longue : ${MAX_TEXT_LENGTH} caracteres au plus.`);
+}
+
 /**
  * Inserts or replaces the row of this key. A non-empty password value goes to the credential store
  * first and the row keeps only a reference; when the store cannot be reached the call throws its
  * French error and nothing is written.
  */
 export function setSetting(key: string, value: string): void {
-  let stored: unknown = value === undefined ? null : value;
-  const password = isPasswordKey(key) && typeof value === 'string';
+  checkSettingWrite(key, value);
+  let stored: string = value;
+  const password = isPasswordKey(key);
   if (password && value !== '') stored = protectSecret(key, value, storedValue(key));
   getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, stored);
   if (password && value === '') {
