@@ -1,6 +1,6 @@
 /**
  * One operating-system credential store. Accounts are settings keys; secrets are clear texts.
- * Every call is synchronous: the settings accessors that use it are.
+ * Every call settles once the store has answered; none blocks the event loop.
  */
 export interface CredentialBackend {
   readonly id: string;
@@ -9,9 +9,9 @@ export interface CredentialBackend {
    * beside the reference in the settings row (a protected blob), or undefined when the store holds
    * the secret itself. Throws a CredentialStoreError when the store cannot be reached.
    */
-  save(account: string, secret: string): string | undefined;
+  save(account: string, secret: string): Promise<string | undefined>;
   /** The secret of this account, or null when the store holds none. Throws when the store cannot be reached. */
-  load(account: string, handle: string | undefined): string | null;
+  load(account: string, handle: string | undefined): Promise<string | null>;
   /** Forgets the secret of this account; nothing happens when there is none. */
-  remove(account: string): void;
+  remove(account: string): Promise<void>;
 }

@@ -23,7 +23,7 @@ function scripted(answer: (call: Call) => Partial<CommandResult>): { run: Comman
   const run: CommandRunner = (file, args, options) => {
     const call = { file, args, input: options?.input ?? '' };
     calls.push(call);
-    return { status: 0, stdout: '', stderr: '', ...answer(call) };
+    return Promise.resolve({ status: 0, stdout: '', stderr: '', ...answer(call) });
   };
   return { run, calls };
 }
@@ -31,9 +31,9 @@ function scripted(answer: (call: Call) => Partial<CommandResult>): { run: Comman
 const SECRET = 'pa$$ "w0rd" ; rm -rf ~ é';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-function thrown(action: () => unknown): CredentialStoreError {
+async function thrown(action: () => Promise<unknown>): Promise<CredentialStoreError> {
   try {
-    action();
+    await action();
   } catch (error) {
     expect(error).toBeInstanceOf(CredentialStoreError);
     return error as CredentialStoreError;
@@ -42,11 +42,11 @@ function thrown(action: () => unknown): CredentialStoreError {
 }
 
 describe('Secret Service back end', () => {
-  it('passes the secret on standard input only and reads it back as printed', () => {
+  it('passes the secret on standard input only and reads it back as printed', async () => {
     const { run, calls } = scripted((call) => (call.args[0] === 'lookup' ? { stdout: SECRET } : {}));
     const backend = new SecretServiceBackend(run);
-    expect(backend.save('password', SECRET)).toBeUndefined();
-    expect(backend.load('password')).toBe(SECRET);
+    expect(await backend.save('password', SECRET)).toBeUndefined();
+    expect(await backend.load('password')).toBe(SECRET);
     expect(calls[0]).toEqual({
       file: 'secret-tool',
       args: ['store', '--label', 'Quillmark password', 'service', 'quillmark', 'account', 'password'],
@@ -56,9 +56,9 @@ describe('Secret Service back end', () => {
     for (const call of calls) expect(call.args.join(' ')).not.toContain('w0rd');
   });
 
-  it('reads a silent exit 1 as no secret and any message as a failure', () => {
-    expect(new SecretServiceBackend(scripted(() => ({ status: 1 })).run).load('password')).toBeNull();
-    const error = thrown(() =>
+  it('reads a silent exit 1 as no secret and any message as a failure', async () => {
+    expect(await new SecretServiceBackend(scripted(() => ({ status: 1 })).run).load('password')).toBeNull();
+    const error = await thrown(() =>
       new SecretServiceBackend(scripted(() => ({ status: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY\n' })).run).load('password'),
     );
     expect(error.message).toBe(
@@ -66,60 +66,60 @@ describe('Secret Service back end', () => {
     );
   });
 
-  it('names the missing package when secret-tool is not installed', () => {
+  it('names the missing package when secret-tool is not installed', async () => {
     const missing = Object.assign(new Error('spawnSync secret-tool ENOENT'), { code: 'ENOENT' });
-    const error = thrown(() => new SecretServiceBackend(scripted(() => ({ status: null, error: missing })).run).save('password', 'x'));
+    const error = await thrown(() => new SecretServiceBackend(scripted(() => ({ status: null, error: missing })).run).save('password', 'x'));
     expect(error.kind).toBe('unavailable');
     expect(error.message).toMatch(/^Le mot de passe n a pas ete enregistre : .*secret-tool introuvable : installez le paquet libsecret-tools/);
   });
 
-  it('clears quietly when there is nothing to clear', () => {
+  it('clears quietly when there is nothing to clear', async () => {
     const { run, calls } = scripted(() => ({ status: 1 }));
-    expect(() => new SecretServiceBackend(run).remove('password')).not.toThrow();
+    await expect(new SecretServiceBackend(run).remove('password')).resolves.toBeUndefined();
     expect(calls[0]!.args).toEqual(['clear', 'service', 'quillmark', 'account', 'password']);
   });
 });
 
 describe('Keychain back end', () => {
-  it('writes the item through interactive commands on standard input and verifies it', () => {
+  it('writes the item through interactive commands on standard input and verifies it', async () => {
     const { run, calls } = scripted((call) => (call.args[0] === 'find-generic-password' ? { stdout: `${b64(SECRET)}\n` } : {}));
     const backend = new KeychainBackend(run);
-    backend.save('freework_password', SECRET);
+    await backend.save('freework_password', SECRET);
     expect(calls[0]!.file).toBe('/usr/bin/security');
     expect(calls[0]!.args).toEqual(['-i']);
     expect(calls[0]!.input).toBe(`add-generic-password -U -a freework_password -s quillmark -l quillmark -w ${b64(SECRET)}\n`);
     expect(calls[1]!.args).toEqual(['find-generic-password', '-a', 'freework_password', '-s', 'quillmark', '-w']);
-    expect(backend.load('freework_password')).toBe(SECRET);
+    expect(await backend.load('freework_password')).toBe(SECRET);
     for (const call of calls) expect(call.args.join(' ')).not.toContain(b64(SECRET));
   });
 
-  it('fails when the item cannot be read back after writing', () => {
+  it('fails when the item cannot be read back after writing', async () => {
     const { run } = scripted((call) => (call.args[0] === 'find-generic-password' ? { status: 44 } : {}));
-    expect(thrown(() => new KeychainBackend(run).save('password', SECRET)).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
+    expect((await thrown(() => new KeychainBackend(run).save('password', SECRET))).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
   });
 
-  it('reads exit 44 as no secret and removes missing items quietly', () => {
+  it('reads exit 44 as no secret and removes missing items quietly', async () => {
     const { run } = scripted(() => ({ status: 44, stderr: 'The specified item could not be found in the keychain.' }));
-    expect(new KeychainBackend(run).load('password')).toBeNull();
-    expect(() => new KeychainBackend(run).remove('password')).not.toThrow();
+    expect(await new KeychainBackend(run).load('password')).toBeNull();
+    await expect(new KeychainBackend(run).remove('password')).resolves.toBeUndefined();
     const locked = scripted(() => ({ status: 51, stderr: 'User interaction is not allowed.' }));
-    expect(thrown(() => new KeychainBackend(locked.run).load('password')).message).toMatch(/User interaction is not allowed/);
+    expect((await thrown(() => new KeychainBackend(locked.run).load('password'))).message).toMatch(/User interaction is not allowed/);
   });
 
-  it('turns a key with unusual characters into one safe word', () => {
+  it('turns a key with unusual characters into one safe word', async () => {
     expect(keychainAccount('my plugin -w x_password')).toBe(`hex-${Buffer.from('my plugin -w x_password').toString('hex')}`);
     expect(keychainAccount('littlebigconnection_password')).toBe('littlebigconnection_password');
   });
 });
 
 describe('DPAPI back end', () => {
-  it('protects through PowerShell with the secret on standard input and keeps the blob', () => {
+  it('protects through PowerShell with the secret on standard input and keeps the blob', async () => {
     const { run, calls } = scripted((call) =>
       call.args.includes(PROTECT_SCRIPT) ? { stdout: 'QkxPQg==\r\n' } : { stdout: b64(SECRET) },
     );
     const backend = new DpapiBackend(run, 'powershell.exe');
-    expect(backend.save('password', SECRET)).toBe('QkxPQg==');
-    expect(backend.load('password', 'QkxPQg==')).toBe(SECRET);
+    expect(await backend.save('password', SECRET)).toBe('QkxPQg==');
+    expect(await backend.load('password', 'QkxPQg==')).toBe(SECRET);
     expect(calls[0]).toEqual({
       file: 'powershell.exe',
       args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', PROTECT_SCRIPT],
@@ -130,12 +130,12 @@ describe('DPAPI back end', () => {
     for (const call of calls) expect(call.args.join(' ')).not.toContain(b64(SECRET));
   });
 
-  it('fails on an error exit or an answer that is not base64, and reads a missing blob as no secret', () => {
+  it('fails on an error exit or an answer that is not base64, and reads a missing blob as no secret', async () => {
     const failing = scripted(() => ({ status: 1, stderr: 'Exception calling "Protect"' }));
-    expect(thrown(() => new DpapiBackend(failing.run, 'ps').save('password', 'x')).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
+    expect((await thrown(() => new DpapiBackend(failing.run, 'ps').save('password', 'x'))).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
     const garbled = scripted(() => ({ stdout: 'not base64!' }));
-    expect(() => new DpapiBackend(garbled.run, 'ps').load('password', 'QkxPQg==')).toThrow(CredentialStoreError);
-    expect(new DpapiBackend(failing.run, 'ps').load('password', undefined)).toBeNull();
+    await expect(new DpapiBackend(garbled.run, 'ps').load('password', 'QkxPQg==')).rejects.toThrow(CredentialStoreError);
+    expect(await new DpapiBackend(failing.run, 'ps').load('password', undefined)).toBeNull();
     expect(failing.calls).toHaveLength(1);
   });
 });
@@ -149,8 +149,8 @@ describe('choice of back end', () => {
     expect(platformCredentialBackend(platform).id).toBe(id);
   });
 
-  it('refuses to keep a password on a system without a supported store', () => {
+  it('refuses to keep a password on a system without a supported store', async () => {
     const backend = platformCredentialBackend('freebsd');
-    expect(thrown(() => backend.save('password', 'x')).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
+    expect((await thrown(() => backend.save('password', 'x'))).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
   });
 });

@@ -44,8 +44,8 @@ export class DpapiBackend implements CredentialBackend {
     return this.run(this.program, ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', script], { input });
   }
 
-  save(account: string, secret: string): string {
-    const result = this.invoke(PROTECT_SCRIPT, account, Buffer.from(secret, 'utf8').toString('base64'));
+  async save(account: string, secret: string): Promise<string> {
+    const result = await this.invoke(PROTECT_SCRIPT, account, Buffer.from(secret, 'utf8').toString('base64'));
     const blob = result.stdout.trim();
     if (result.error || result.status !== 0 || !BASE64.test(blob)) {
       throw saveError(describeFailure('powershell', result));
@@ -53,9 +53,9 @@ export class DpapiBackend implements CredentialBackend {
     return blob;
   }
 
-  load(account: string, handle: string | undefined): string | null {
+  async load(account: string, handle: string | undefined): Promise<string | null> {
     if (!handle || !BASE64.test(handle)) return null;
-    const result = this.invoke(UNPROTECT_SCRIPT, account, handle);
+    const result = await this.invoke(UNPROTECT_SCRIPT, account, handle);
     const clear = result.stdout.trim();
     if (result.error || result.status !== 0 || !(clear === '' || BASE64.test(clear))) {
       throw readError(describeFailure('powershell', result));
@@ -63,7 +63,7 @@ export class DpapiBackend implements CredentialBackend {
     return Buffer.from(clear, 'base64').toString('utf8');
   }
 
-  remove(): void {
+  async remove(): Promise<void> {
     // The blob lives in the settings row, which the caller rewrites.
   }
 }

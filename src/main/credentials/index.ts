@@ -29,16 +29,16 @@ export function isProtectedValue(text: string): boolean {
 class UnsupportedBackend implements CredentialBackend {
   readonly id = 'unsupported';
   constructor(private readonly platform: string) {}
-  save(): never {
+  async save(): Promise<never> {
     throw saveError(`aucun coffre pris en charge sur ${this.platform}`);
   }
-  load(): never {
+  async load(): Promise<never> {
     throw new CredentialStoreError(
       `Impossible de lire le mot de passe enregistre : aucun coffre pris en charge sur ${this.platform}.`,
       'unavailable',
     );
   }
-  remove(): void {}
+  async remove(): Promise<void> {}
 }
 
 export function platformCredentialBackend(platform: NodeJS.Platform = process.platform): CredentialBackend {
@@ -76,30 +76,53 @@ export function clearCredentialCache(): void {
 /**
  * Keeps a non-empty secret in the credential store and returns the text to write in its settings row.
  * `currentRow` is the row's present text: an unchanged secret is not written again.
- * Throws a CredentialStoreError (French message) when the store cannot be reached.
+ * Rejects with a CredentialStoreError (French message) when the store cannot be reached.
  */
-export function protectSecret(account: string, secret: string, currentRow?: string | null): string {
+export async function protectSecret(account: string, secret: string, currentRow?: string | null): Promise<string> {
   const known = cache.get(account);
   if (known && known.secret === secret && currentRow === known.row) return known.row;
-  const handle = getCredentialBackend().save(account, secret);
+  const handle = await getCredentialBackend().save(account, secret);
   const row = handle ? `${PROTECTED_VALUE_MARKER}:${handle}` : PROTECTED_VALUE_MARKER;
   cache.set(account, { row, secret });
   return row;
 }
 
 /** The clear secret behind a protected row text, or null when the store holds none. */
-export function revealSecret(account: string, row: string): string | null {
+export async function revealSecret(account: string, row: string): Promise<string | null> {
   const known = cache.get(account);
   if (known && known.row === row) return known.secret;
   const handle = row.length > PROTECTED_VALUE_MARKER.length ? row.slice(PROTECTED_VALUE_MARKER.length + 1) : undefined;
-  const secret = getCredentialBackend().load(account, handle);
+  const secret = await getCredentialBackend().load(account, handle);
   if (secret === null) return null;
   cache.set(account, { row, secret });
   return secret;
 }
 
 /** Removes the secret of an account from the store and from the cache. */
-export function forgetSecret(account: string): void {
+export async function forgetSecret(account: string): Promise<void> {
   cache.delete(account);
-  getCredentialBackend().remove(account);
+  await getCredentialBackend().remove(account);
+}
+
+// The last task of each account: tasks of one account run one after the other, in call order.
+const queues = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the task once every earlier task of this account has settled, so that a read never sees a
+ * row whose secret is still on its way to the store, and two saves cannot cross.
+ */
+export function inAccountOrder<T>(account: string, task: () => Promise<T>): Promise<T> {
+  const previous = queues.get(account) ?? Promise.resolve();
+  const run = previous.then(task, task);
+  const tail = run.catch(() => undefined);
+  queues.set(account, tail);
+  void tail.then(() => {
+    if (queues.get(account) === tail) queues.delete(account);
+  });
+  return run;
+}
+
+/** Settles once every task asked for so far, of any account, has settled. */
+export async function whenAccountsSettled(): Promise<void> {
+  await Promise.all([...queues.values()]);
 }

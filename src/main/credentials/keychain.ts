@@ -24,35 +24,35 @@ export class KeychainBackend implements CredentialBackend {
     private readonly program: string = PROGRAM,
   ) {}
 
-  save(account: string, secret: string): undefined {
+  async save(account: string, secret: string): Promise<undefined> {
     const name = keychainAccount(account);
     const encoded = Buffer.from(secret, 'utf8').toString('base64');
     const command = `add-generic-password -U -a ${name} -s ${SERVICE} -l ${SERVICE} -w ${encoded}\n`;
-    const result = this.run(this.program, ['-i'], { input: command });
+    const result = await this.run(this.program, ['-i'], { input: command });
     if (result.error || result.status !== 0) throw saveError(describeFailure('security', result));
     // The interactive mode does not always report a failed command in its exit code: read it back.
-    const stored = this.find(name);
+    const stored = await this.find(name);
     if (stored.error || stored.status !== 0 || stored.stdout.trim() !== encoded) {
       throw saveError(describeFailure('security', stored), 'failed');
     }
     return undefined;
   }
 
-  load(account: string): string | null {
-    const result = this.find(keychainAccount(account));
+  async load(account: string): Promise<string | null> {
+    const result = await this.find(keychainAccount(account));
     if (!result.error && result.status === 0) return Buffer.from(result.stdout.trim(), 'base64').toString('utf8');
     if (!result.error && result.status === ITEM_NOT_FOUND) return null;
     throw readError(describeFailure('security', result));
   }
 
-  remove(account: string): void {
-    const result = this.run(this.program, ['delete-generic-password', '-a', keychainAccount(account), '-s', SERVICE]);
+  async remove(account: string): Promise<void> {
+    const result = await this.run(this.program, ['delete-generic-password', '-a', keychainAccount(account), '-s', SERVICE]);
     if (result.error || (result.status !== 0 && result.status !== ITEM_NOT_FOUND)) {
       throw saveError(describeFailure('security', result), 'failed');
     }
   }
 
-  private find(name: string): CommandResult {
+  private find(name: string): Promise<CommandResult> {
     return this.run(this.program, ['find-generic-password', '-a', name, '-s', SERVICE, '-w']);
   }
 }

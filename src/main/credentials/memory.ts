@@ -9,20 +9,20 @@ export class MemoryCredentialBackend implements CredentialBackend {
   available = true;
   calls = { save: 0, load: 0, remove: 0 };
 
-  save(account: string, secret: string): undefined {
+  async save(account: string, secret: string): Promise<undefined> {
     this.calls.save += 1;
     if (!this.available) throw saveError('coffre de test indisponible');
     this.secrets.set(account, secret);
     return undefined;
   }
 
-  load(account: string): string | null {
+  async load(account: string): Promise<string | null> {
     this.calls.load += 1;
     if (!this.available) throw readError('coffre de test indisponible');
     return this.secrets.get(account) ?? null;
   }
 
-  remove(account: string): void {
+  async remove(account: string): Promise<void> {
     this.calls.remove += 1;
     if (!this.available) throw saveError('coffre de test indisponible', 'failed');
     this.secrets.delete(account);

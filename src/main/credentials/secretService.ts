@@ -18,25 +18,25 @@ export class SecretServiceBackend implements CredentialBackend {
     return ['service', SERVICE, 'account', account];
   }
 
-  save(account: string, secret: string): undefined {
+  async save(account: string, secret: string): Promise<undefined> {
     // secret-tool reads the secret from standard input when it is not a terminal.
-    const result = this.run(this.program, ['store', '--label', `Quillmark ${account}`, ...this.attributes(account)], {
+    const result = await this.run(this.program, ['store', '--label', `Quillmark ${account}`, ...this.attributes(account)], {
       input: secret,
     });
     if (result.error || result.status !== 0) throw saveError(this.explain(result));
     return undefined;
   }
 
-  load(account: string): string | null {
-    const result = this.run(this.program, ['lookup', ...this.attributes(account)]);
+  async load(account: string): Promise<string | null> {
+    const result = await this.run(this.program, ['lookup', ...this.attributes(account)]);
     if (!result.error && result.status === 0) return result.stdout;
     // A lookup that finds nothing exits with 1 and says nothing.
     if (!result.error && result.status === 1 && result.stderr.trim() === '') return null;
     throw readError(this.explain(result));
   }
 
-  remove(account: string): void {
-    const result = this.run(this.program, ['clear', ...this.attributes(account)]);
+  async remove(account: string): Promise<void> {
+    const result = await this.run(this.program, ['clear', ...this.attributes(account)]);
     if (result.error || (result.status !== 0 && result.stderr.trim() !== '')) {
       throw saveError(this.explain(result), 'failed');
     }

@@ -13,9 +13,9 @@ export interface DbHandlerDeps {
     | 'getStats'
     | 'listApplications'
     | 'clearOffersAndApplications'
-    | 'getSetting'
+    | 'readSetting'
     | 'setSetting'
-    | 'getAllSettings'
+    | 'readAllSettings'
   >;
   syncPluginHeadless: (restartBrowser: boolean) => Promise<void>;
 }
@@ -48,9 +48,9 @@ export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<Reques
     'db:stats': () => deps.store.getStats(),
     'db:applications:list': () => deps.store.listApplications(),
     'db:offers:clear': () => deps.store.clearOffersAndApplications(),
-    'db:settings:get': (key) => deps.store.getSetting(key),
-    'db:settings:set': (key, value) => {
-      deps.store.setSetting(key, value);
+    'db:settings:get': (key) => deps.store.readSetting(key),
+    'db:settings:set': async (key, value) => {
+      await deps.store.setSetting(key, value);
       if (key === 'headless') {
         // Answers without waiting; browsers close in the background.
         deps.syncPluginHeadless(true).catch((error: unknown) => {
@@ -58,6 +58,6 @@ export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<Reques
         });
       }
     },
-    'db:settings:all': () => deps.store.getAllSettings(),
+    'db:settings:all': () => deps.store.readAllSettings(),
   };
 }

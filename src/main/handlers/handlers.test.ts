@@ -15,9 +15,9 @@ function fakeStore() {
     getStats: () => ({ totalOffers: 0, totalApplications: 0, successRate: '--' }),
     listApplications: () => [],
     clearOffersAndApplications: () => undefined,
-    getSetting: (key: string) => settings.get(key) ?? null,
-    setSetting: (key: string, value: string) => void settings.set(key, value),
-    getAllSettings: () => Object.fromEntries(settings),
+    readSetting: async (key: string) => settings.get(key) ?? null,
+    setSetting: async (key: string, value: string) => void settings.set(key, value),
+    readAllSettings: async () => Object.fromEntries(settings),
   };
   return { store: store as unknown as DbHandlerDeps['store'], updates, settings, listOffers: store.listOffers };
 }
@@ -40,10 +40,10 @@ describe('database handlers', () => {
     let finish!: () => void;
     const sync = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const handlers = createDbHandlers({ store, syncPluginHeadless: sync });
-    expect(handlers['db:settings:set']('email', 'a@b.c')).toBeUndefined();
+    expect(await handlers['db:settings:set']('email', 'a@b.c')).toBeUndefined();
     expect(sync).not.toHaveBeenCalled();
     // Answers while the browsers are still closing.
-    expect(handlers['db:settings:set']('headless', 'false')).toBeUndefined();
+    expect(await handlers['db:settings:set']('headless', 'false')).toBeUndefined();
     expect(sync).toHaveBeenCalledWith(true);
     expect(settings.get('headless')).toBe('false');
     finish();

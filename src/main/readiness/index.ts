@@ -11,7 +11,7 @@ import {
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
 } from '../plugins/pluginManager.js';
-import { getCVPublication, getSetting, upsertCVPublication } from '../store/index.js';
+import { getCVPublication, getSetting, readSetting, upsertCVPublication } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
 import { runSharedPublication } from './publications.js';
@@ -121,7 +121,7 @@ export async function ensureAuthenticatedPlugin(
   if (!pluginRequiresAuthentication(plugin, step)) return READY;
   const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId);
   const email = (getSetting(emailKey) ?? '').trim();
-  const password = (getSetting(passwordKey) ?? '').trim();
+  const password = ((await readSetting(passwordKey)) ?? '').trim();
   const isFreework = pluginId === 'freework';
 
   if (email === '' || password === '') {

@@ -30,5 +30,5 @@ export {
   buildExternalPartnerNote,
   type ApplicationJoinRow,
 } from './applications.js';
-export { setSetting, getSetting, getAllSettings } from './settings.js';
+export { setSetting, getSetting, getAllSettings, readSetting, readAllSettings } from './settings.js';
 export { parseTags, serializeTags } from './tags.js';

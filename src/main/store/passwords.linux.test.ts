@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearCredentialCache, setCredentialBackend } from '../credentials/index.js';
-import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, setSetting } from './index.js';
+import { closeDatabase, getDb, initDatabase, readAllSettings, readSetting, setSetting } from './index.js';
 
 const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'];
 const onPath = (program: string) =>
@@ -121,15 +121,15 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     return bytes.includes(Buffer.from(secret, 'utf8')) || bytes.includes(Buffer.from(secret, 'utf16le'));
   };
 
-  it('round-trips passwords through the keyring and keeps them out of the database and its journal', () => {
+  it('round-trips passwords through the keyring and keeps them out of the database and its journal', async () => {
     const secret = 'Pässwörd "7" \'$x\' \n fin ';
     const other = 'Lbc-9f2e-unique';
-    setSetting('email', 'me@example.test');
-    setSetting('password', secret);
-    setSetting('littlebigconnection_password', other);
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', secret);
+    await setSetting('littlebigconnection_password', other);
 
-    expect(getSetting('password')).toBe(secret);
-    expect(getAllSettings()).toEqual({ email: 'me@example.test', password: secret, littlebigconnection_password: other });
+    expect(await readSetting('password')).toBe(secret);
+    expect(await readAllSettings()).toEqual({ email: 'me@example.test', password: secret, littlebigconnection_password: other });
     // The secrets live in the keyring, under the settings keys.
     expect(lookup('password').stdout).toBe(secret);
     expect(lookup('littlebigconnection_password').stdout).toBe(other);
@@ -143,37 +143,37 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     closeDatabase();
     for (const file of dataFiles()) expect(holds(file, other)).toBe(false);
     initDatabase();
-    expect(getSetting('password')).toBe(secret);
-    expect(getSetting('littlebigconnection_password')).toBe(other);
+    expect(await readSetting('password')).toBe(secret);
+    expect(await readSetting('littlebigconnection_password')).toBe(other);
   });
 
-  it('stores an empty password as the empty text and removes the secret from the keyring', () => {
-    setSetting('freework_password', 'to-be-cleared');
+  it('stores an empty password as the empty text and removes the secret from the keyring', async () => {
+    await setSetting('freework_password', 'to-be-cleared');
     expect(lookup('freework_password').status).toBe(0);
-    setSetting('freework_password', '');
+    await setSetting('freework_password', '');
     expect(lookup('freework_password')).toMatchObject({ status: 1, stdout: '' });
-    expect(getSetting('freework_password')).toBeNull();
-    expect(getAllSettings().freework_password).toBe('');
+    expect(await readSetting('freework_password')).toBeNull();
+    expect((await readAllSettings()).freework_password).toBe('');
   });
 
-  it('refuses to save, and writes nothing, when the session bus cannot be reached', () => {
-    setSetting('password', 'kept-secret');
+  it('refuses to save, and writes nothing, when the session bus cannot be reached', async () => {
+    await setSetting('password', 'kept-secret');
     const row = () => getDb().prepare("SELECT value FROM settings WHERE key = 'password'").get();
     const before = row();
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, 'no-such-bus')}`;
     clearCredentialCache();
     try {
-      expect(() => setSetting('password', 'never-stored')).toThrow(
+      await expect(setSetting('password', 'never-stored')).rejects.toThrow(
         /^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible \(secret-tool : /,
       );
-      expect(() => setSetting('new_password', 'never-stored')).toThrow(/Le mot de passe n a pas ete enregistre/);
+      await expect(setSetting('new_password', 'never-stored')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
       expect(row()).toEqual(before);
       expect(getDb().prepare("SELECT value FROM settings WHERE key = 'new_password'").get()).toBeUndefined();
-      expect(() => getSetting('password')).toThrow(/^Impossible de lire le mot de passe enregistre/);
+      await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
     }
     for (const file of dataFiles()) expect(holds(file, 'never-stored')).toBe(false);
-    expect(getSetting('password')).toBe('kept-secret');
+    expect(await readSetting('password')).toBe('kept-secret');
   });
 });

@@ -7,7 +7,7 @@ import type { CredentialBackend } from '../credentials/index.js';
 import { BridgeHost } from '../bridgeHost.js';
 import { createDbHandlers } from '../handlers/db.js';
 import * as store from './index.js';
-import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, setSetting } from './index.js';
+import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from './index.js';
 
 const previousHome = process.env.HOME;
 let home: string;
@@ -52,7 +52,7 @@ describe('plain settings', () => {
   });
 
   it('refuses a missing value in French and writes nothing', () => {
-    setSetting('apply_message', 'Bonjour');
+    void setSetting('apply_message', 'Bonjour');
     expect(() => setSetting('apply_message', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
     expect(() => setSetting('password', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
     expect(getAllSettings()).toEqual({ apply_message: 'Bonjour' });
@@ -68,108 +68,135 @@ describe('password settings', () => {
     ['password_hint', false],
     ['email', false],
     ['Password', false],
-  ])('%s is protected: %s', (key, isProtected) => {
-    setSetting(key, 'S3cret pass');
+  ])('%s is protected: %s', async (key, isProtected) => {
+    await setSetting(key, 'S3cret pass');
     expect(rowOf(key)).toBe(isProtected ? PROTECTED_VALUE_MARKER : 'S3cret pass');
     expect(vault.secrets.get(key)).toBe(isProtected ? 'S3cret pass' : undefined);
     restart();
-    expect(getSetting(key)).toBe('S3cret pass');
-    expect(getAllSettings()[key]).toBe('S3cret pass');
+    expect(await readSetting(key)).toBe('S3cret pass');
+    expect((await readAllSettings())[key]).toBe('S3cret pass');
+    // The blocking readers never hand a password out.
+    if (isProtected) {
+      expect(() => getSetting(key)).toThrow(/holds a password/);
+      expect(getAllSettings()).not.toHaveProperty(key);
+    } else {
+      expect(getSetting(key)).toBe('S3cret pass');
+    }
   });
 
-  it('keeps the clear text as typed, replaces it and serves it from memory afterwards', () => {
-    setSetting('password', '  mot de passe\n');
-    setSetting('password', ' é"\'$(x) ');
+  it('keeps the clear text as typed, replaces it and serves it from memory afterwards', async () => {
+    await setSetting('password', '  mot de passe\n');
+    await setSetting('password', ' é"\'$(x) ');
     expect(vault.secrets.get('password')).toBe(' é"\'$(x) ');
     restart();
-    expect(getSetting('password')).toBe(' é"\'$(x) ');
-    expect(getSetting('password')).toBe(' é"\'$(x) ');
+    expect(await readSetting('password')).toBe(' é"\'$(x) ');
+    expect(await readSetting('password')).toBe(' é"\'$(x) ');
     expect(vault.calls.load).toBe(1);
   });
 
-  it('fails with a French error and writes nothing when no credential store can be reached', () => {
-    setSetting('password', 'ancien');
+  it('reads a password saved just before, even while the store is still saving it', async () => {
+    let finish!: () => void;
+    const slow: CredentialBackend = {
+      id: 'slow',
+      save: (account, secret) =>
+        new Promise((resolve) => {
+          finish = () => {
+            vault.secrets.set(account, secret);
+            resolve(undefined);
+          };
+        }),
+      load: async (account) => vault.secrets.get(account) ?? null,
+      remove: async () => undefined,
+    };
+    setCredentialBackend(slow);
+    const saving = setSetting('password', 'nouveau');
+    const reading = readSetting('password');
+    const all = readAllSettings();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(rowOf('password')).toBeUndefined();
+    finish();
+    await saving;
+    expect(await reading).toBe('nouveau');
+    expect(await all).toEqual({ password: 'nouveau' });
+  });
+
+  it('fails with a French error and writes nothing when no credential store can be reached', async () => {
+    await setSetting('password', 'ancien');
     vault.available = false;
-    const error = (() => {
-      try {
-        setSetting('password', 'nouveau');
-      } catch (caught) {
-        return caught as Error;
-      }
-      return undefined;
-    })();
-    expect(error?.message).toMatch(/^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible/);
-    expect(() => setSetting('freework_password', 'neuf')).toThrow(/Le mot de passe n a pas ete enregistre/);
+    await expect(setSetting('password', 'nouveau')).rejects.toThrow(
+      /^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible/,
+    );
+    await expect(setSetting('freework_password', 'neuf')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
     expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
     expect(rowOf('freework_password')).toBeUndefined();
     vault.available = true;
     restart();
-    expect(getSetting('password')).toBe('ancien');
+    expect(await readSetting('password')).toBe('ancien');
   });
 
-  it('stores an empty password as the empty text and forgets the old secret', () => {
-    setSetting('password', 'secret');
-    setSetting('password', '');
+  it('stores an empty password as the empty text and forgets the old secret', async () => {
+    await setSetting('password', 'secret');
+    await setSetting('password', '');
     expect(rowOf('password')).toBe('');
     expect(vault.secrets.has('password')).toBe(false);
-    expect(getSetting('password')).toBeNull();
-    expect(getAllSettings()).toEqual({ password: '' });
+    expect(await readSetting('password')).toBeNull();
+    expect(await readAllSettings()).toEqual({ password: '' });
   });
 
-  it('clears an empty password even when the store cannot forget the old one', () => {
-    setSetting('password', 'secret');
+  it('clears an empty password even when the store cannot forget the old one', async () => {
+    await setSetting('password', 'secret');
     vault.available = false;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    setSetting('password', '');
+    await setSetting('password', '');
     expect(rowOf('password')).toBe('');
-    expect(getSetting('password')).toBeNull();
+    expect(await readSetting('password')).toBeNull();
     expect(warn.mock.calls.flat().join(' ')).not.toContain('secret');
   });
 
-  it('reads a locked store as a failure alone and as an empty password in the map', () => {
-    setSetting('email', 'me@example.test');
-    setSetting('password', 'secret');
+  it('reads a locked store as a failure alone and as an empty password in the map', async () => {
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', 'secret');
     restart();
     vault.available = false;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => getSetting('password')).toThrow(/^Impossible de lire le mot de passe enregistre/);
-    expect(getAllSettings()).toEqual({ email: 'me@example.test', password: '' });
+    await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
+    expect(await readAllSettings()).toEqual({ email: 'me@example.test', password: '' });
     expect(warn).toHaveBeenCalled();
   });
 
-  it('reads a password that the store lost as absent', () => {
-    setSetting('password', 'secret');
+  it('reads a password that the store lost as absent', async () => {
+    await setSetting('password', 'secret');
     vault.secrets.clear();
     restart();
-    expect(getSetting('password')).toBeNull();
-    expect(getAllSettings()).toEqual({ password: '' });
+    expect(await readSetting('password')).toBeNull();
+    expect(await readAllSettings()).toEqual({ password: '' });
   });
 
-  it('keeps a blob that the back end hands back in the row and gives it back on reading', () => {
+  it('keeps a blob that the back end hands back in the row and gives it back on reading', async () => {
     const blobs = new Map<string, string>();
     const sealed: CredentialBackend = {
       id: 'sealed',
-      save: (account, secret) => {
+      save: async (account, secret) => {
         const blob = Buffer.from(`${account}|${secret}`).toString('base64');
         blobs.set(blob, secret);
         return blob;
       },
-      load: (_account, handle) => (handle ? blobs.get(handle) ?? null : null),
-      remove: () => {},
+      load: async (_account, handle) => (handle ? blobs.get(handle) ?? null : null),
+      remove: async () => {},
     };
     setCredentialBackend(sealed);
-    setSetting('password', 'secret');
+    await setSetting('password', 'secret');
     const row = rowOf('password')!;
     expect(row.startsWith(`${PROTECTED_VALUE_MARKER}:`)).toBe(true);
     expect(row).not.toContain('secret');
     restart();
-    expect(getSetting('password')).toBe('secret');
+    expect(await readSetting('password')).toBe('secret');
   });
 
-  it('never writes the clear value to the database file or its journal', () => {
+  it('never writes the clear value to the database file or its journal', async () => {
     const secret = 'Zq9-unique-secret-value';
-    setSetting('password', secret);
-    setSetting('littlebigconnection_password', secret);
+    await setSetting('password', secret);
+    await setSetting('littlebigconnection_password', secret);
     const files = ['data.db', 'data.db-wal'].map((name) => path.join(home, '.quillmark', name));
     for (const file of files) expect(fs.readFileSync(file).includes(Buffer.from(secret))).toBe(false);
     closeDatabase();

@@ -1,13 +1,19 @@
 import {
   forgetSecret,
+  inAccountOrder,
   isPasswordKey,
   isProtectedValue,
   protectSecret,
   revealSecret,
+  whenAccountsSettled,
 } from '../credentials/index.js';
 import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
 import type { SettingsMap } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+
+function writeRow(key: string, value: string): void {
+  getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+}
 
 function storedValue(key: string): string | undefined {
   const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
@@ -31,53 +37,95 @@ function checkSettingWrite(key: unknown, value: unknown): asserts key is string 
 }
 
 /**
- * Inserts or replaces the row of this key. A non-empty password value goes to the credential store
- * first and the row keeps only a reference; when the store cannot be reached the call throws its
- * French error and nothing is written.
+ * Inserts or replaces the row of this key. A plain key is written before the call returns (a refused
+ * write throws its French message at once). A non-empty password value goes to the credential store
+ * first and the row keeps only a reference: the promise settles once the row is written, or rejects
+ * with the store's French error and nothing written.
  */
-export function setSetting(key: string, value: string): void {
+export function setSetting(key: string, value: string): Promise<void> {
   checkSettingWrite(key, value);
-  let stored: string = value;
-  const password = isPasswordKey(key);
-  if (password && value !== '') stored = protectSecret(key, value, storedValue(key));
-  getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, stored);
-  if (password && value === '') {
+  if (!isPasswordKey(key)) {
+    writeRow(key, value);
+    return Promise.resolve();
+  }
+  return inAccountOrder(key, async () => {
+    if (value !== '') {
+      writeRow(key, await protectSecret(key, value, storedValue(key)));
+      return;
+    }
+    writeRow(key, '');
     try {
-      forgetSecret(key);
+      await forgetSecret(key);
     } catch (error) {
       // The row no longer points at the old secret; a later save replaces it.
       console.warn(`[store] The old value of ${key} could not be removed from the credential store: ${(error as Error).message}`);
     }
-  }
+  });
 }
 
-function readValue(key: string, value: string): string | null {
+/** The clear text of a row: a protected password comes back from the credential store. */
+async function readValue(key: string, value: string): Promise<string | null> {
   if (!isPasswordKey(key) || !isProtectedValue(value)) return value;
   return revealSecret(key, value);
 }
 
-/** The stored text, or null when the key is absent or holds the empty text. */
-export function getSetting(key: string): string | null {
-  const value = storedValue(key);
-  if (value === undefined || value === null || value === '') return null;
-  const clear = readValue(key, value);
-  return clear === '' ? null : clear;
+function passwordReadRefused(key: string): Error {
+  return new Error(`${key} holds a password: read it with readSetting or readAllSettings`);
 }
 
 /**
- * Every setting, empty texts kept. A password that the credential store cannot give back reads as the
- * empty text here, so that one locked store does not stop the callers that only need the other keys.
+ * The stored text, or null when the key is absent or holds the empty text. Passwords need the
+ * credential store, which answers later: they are read with readSetting.
  */
+export function getSetting(key: string): string | null {
+  if (isPasswordKey(key)) throw passwordReadRefused(key);
+  const value = storedValue(key);
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+/** Like getSetting, for every key: a password comes back in clear from the credential store. */
+export function readSetting(key: string): Promise<string | null> {
+  if (!isPasswordKey(key)) return Promise.resolve(getSetting(key));
+  return inAccountOrder(key, async () => {
+    const value = storedValue(key);
+    if (value === undefined || value === null || value === '') return null;
+    const clear = await readValue(key, value);
+    return clear === '' ? null : clear;
+  });
+}
+
+function allRows(): Array<{ key: string; value: string }> {
+  return getDb().prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>;
+}
+
+/** Every setting but the passwords, empty texts kept. */
 export function getAllSettings(): SettingsMap {
-  const rows = getDb().prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>;
   const settings: SettingsMap = {};
-  for (const { key, value } of rows) {
-    try {
-      settings[key] = readValue(key, value) ?? '';
-    } catch (error) {
-      console.warn(`[store] ${key} could not be read from the credential store: ${(error as Error).message}`);
-      settings[key] = '';
-    }
-  }
+  for (const { key, value } of allRows()) if (!isPasswordKey(key)) settings[key] = value;
+  return settings;
+}
+
+/**
+ * Every setting, passwords in clear, empty texts kept. A password that the credential store cannot
+ * give back reads as the empty text here, so that one locked store does not stop the callers that
+ * only need the other keys.
+ */
+export async function readAllSettings(): Promise<SettingsMap> {
+  // Password rows still on their way to the store are read once they are written.
+  await whenAccountsSettled();
+  const settings = getAllSettings();
+  const passwords = allRows().filter(({ key }) => isPasswordKey(key));
+  const clear = await Promise.all(
+    passwords.map(({ key }) =>
+      readSetting(key).then(
+        (text) => text ?? '',
+        (error: unknown) => {
+          console.warn(`[store] ${key} could not be read from the credential store: ${(error as Error).message}`);
+          return '';
+        },
+      ),
+    ),
+  );
+  passwords.forEach(({ key }, index) => (settings[key] = clear[index]!));
   return settings;
 }
