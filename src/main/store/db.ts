@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { clearCredentialCache } from '../credentials/index.js';
 import { dataDir, dbPath } from '../paths.js';
 import { ensurePrivateDir, restrictFile, touchPrivateFile } from '../privateFiles.js';
+import { moveClearPasswords } from './clearPasswords.js';
 
 export type Connection = Database.Database;
 
@@ -113,6 +114,8 @@ export function initDatabase(): Connection {
     throw error;
   }
   db = connection;
+  // Runs beside the start; reads and writes of a password being moved wait for it.
+  void moveClearPasswords(connection);
   return connection;
 }
 

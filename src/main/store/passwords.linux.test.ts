@@ -176,4 +176,18 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     for (const file of dataFiles()) expect(holds(file, 'never-stored')).toBe(false);
     expect(await readSetting('password')).toBe('kept-secret');
   });
+
+  it('moves a password that an older version kept in clear into the keyring and out of the file', async () => {
+    const old = 'Clair-3d1f-older-version';
+    getDb().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('freework_password', ?)").run(old);
+    closeDatabase();
+    expect(dataFiles().some((file) => holds(file, old))).toBe(true);
+    initDatabase();
+    expect(await readSetting('freework_password')).toBe(old);
+    expect(lookup('freework_password').stdout).toBe(old);
+    expect(getDb().prepare("SELECT value FROM settings WHERE key = 'freework_password'").get()).toEqual({ value: 'credential-store:v1' });
+    closeDatabase();
+    for (const file of dataFiles()) expect(holds(file, old)).toBe(false);
+    initDatabase();
+  });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend } from '../credentials/index.js';
+import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, whenAccountsSettled } from '../credentials/index.js';
 import type { CredentialBackend } from '../credentials/index.js';
 import { BridgeHost } from '../bridgeHost.js';
 import { createDbHandlers } from '../handlers/db.js';
@@ -246,5 +246,54 @@ describe('the settings channel', () => {
     expect(() => setSetting('password', 123 as unknown as string)).toThrow(/^Valeur de reglage invalide : un texte est attendu\.$/);
     expect(() => setSetting('k'.repeat(129), 'x')).toThrow(/^Cle de reglage invalide/);
     expect(rows()).toEqual([]);
+  });
+});
+
+describe('passwords left in clear by an older version', () => {
+  /** Writes rows as an older version did, then starts again. */
+  async function startWith(rows: Record<string, string>) {
+    for (const [key, value] of Object.entries(rows)) getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    restart();
+    await whenAccountsSettled();
+  }
+
+  it('moves them to the credential store at start and leaves the marker in their rows', async () => {
+    await startWith({ password: 'ancien-clair', littlebigconnection_password: 'lbc-clair', email: 'me@example.test', empty_password: '' });
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(rowOf('littlebigconnection_password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(rowOf('empty_password')).toBe('');
+    expect(vault.secrets).toEqual(new Map([['password', 'ancien-clair'], ['littlebigconnection_password', 'lbc-clair']]));
+    restart();
+    expect(await readAllSettings()).toEqual({
+      password: 'ancien-clair',
+      littlebigconnection_password: 'lbc-clair',
+      email: 'me@example.test',
+      empty_password: '',
+    });
+    expect(vault.calls.save).toBe(2);
+  });
+
+  it('leaves them where they are, and names only the key, while no credential store can be reached', async () => {
+    vault.available = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await startWith({ password: 'encore-clair' });
+    expect(rowOf('password')).toBe('encore-clair');
+    expect(await readSetting('password')).toBe('encore-clair');
+    const said = warn.mock.calls.flat().join(' ');
+    expect(said).toContain('password');
+    expect(said).not.toContain('encore-clair');
+    // The next start with a store moves it.
+    vault.available = true;
+    restart();
+    await whenAccountsSettled();
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(vault.secrets.get('password')).toBe('encore-clair');
+  });
+
+  it('serves a read asked during the move with the moved value', async () => {
+    getDb().prepare("INSERT INTO settings (key, value) VALUES ('password', 'en-route')").run();
+    restart();
+    expect(await readSetting('password')).toBe('en-route');
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
   });
 });
