@@ -86,21 +86,29 @@ describe('window.api', () => {
   });
 });
 
+/** Calls api methods from the page, one after the other: 'resolved' or the failure's text for each. */
+function outcomesOf(calls: Array<[group: string, method: string, args: unknown[]]>): Promise<string[]> {
+  return backend.page.evaluate(async (list) => {
+    const api = (window as unknown as { api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).api;
+    const texts: string[] = [];
+    for (const [group, method, args] of list) {
+      try {
+        await api[group]![method]!(...args);
+        texts.push('resolved');
+      } catch (error) {
+        texts.push((error as Error).message);
+      }
+    }
+    return texts;
+  }, calls);
+}
+
 describe('requests', () => {
   it('gives the exact texts of a failing handler and of a missing handler', async () => {
-    const messages = await backend.page.evaluate(async () => {
-      const api = (window as unknown as PageWindow).api;
-      const texts: string[] = [];
-      for (const call of [() => api.plugins.filter('demo', [], []), () => api.cv.select('x')]) {
-        try {
-          await call();
-          texts.push('resolved');
-        } catch (error) {
-          texts.push((error as Error).message);
-        }
-      }
-      return texts;
-    });
+    const messages = await outcomesOf([
+      ['plugins', 'filter', ['demo', [], []]],
+      ['cv', 'select', ['x']],
+    ]);
     expect(messages).toEqual([
       "Error invoking remote method 'plugins:filter': Error: Plugin demo not found",
       "Error invoking remote method 'cv:select': Error: No handler registered for 'cv:select'",
@@ -144,19 +152,11 @@ describe('requests', () => {
     expect(fs.readFileSync(openedLog, 'utf8')).toBe('HTTPS://Example.test/Offre?id=1\n');
   });
   it('refuses wrongly typed and reserved settings in French, and stores none of them', async () => {
-    const messages = await backend.page.evaluate(async () => {
-      const db = (window as unknown as PageWindow).api.db as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-      const texts: string[] = [];
-      for (const call of [() => db.getSetting!(123), () => db.setSetting!('password', 123), () => db.setSetting!('__proto__', 'x')]) {
-        try {
-          await call();
-          texts.push('resolved');
-        } catch (error) {
-          texts.push((error as Error).message);
-        }
-      }
-      return texts;
-    });
+    const messages = await outcomesOf([
+      ['db', 'getSetting', [123]],
+      ['db', 'setSetting', ['password', 123]],
+      ['db', 'setSetting', ['__proto__', 'x']],
+    ]);
     expect(messages).toEqual([
       "Error invoking remote method 'db:settings:get': Error: Argument invalide : cle doit etre un texte.",
       "Error invoking remote method 'db:settings:set': Error: Argument invalide : valeur doit etre un texte.",
