@@ -32,6 +32,23 @@ export async function ensurePrivateDirAsync(dir: string): Promise<void> {
   for (const folder of madeFolders(target, first)) await fs.promises.chmod(folder, PRIVATE_DIR_MODE);
 }
 
+/**
+ * Sets 0700 on every folder and 0600 on every file below the folder (what an older version left
+ * open). Symbolic links are left alone; the folders named in `keepInside` are tightened themselves,
+ * their contents are not (a browser profile keeps modes of its own, plugins are the user's).
+ */
+export function tightenTree(dir: string, keepInside: ReadonlySet<string> = new Set()): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      fs.chmodSync(full, PRIVATE_DIR_MODE);
+      if (!keepInside.has(full)) tightenTree(full, keepInside);
+    } else if (entry.isFile()) {
+      fs.chmodSync(full, PRIVATE_FILE_MODE);
+    }
+  }
+}
+
 /** Sets 0600 on a file when it exists; a missing file is left alone. */
 export function restrictFile(file: string): void {
   try {

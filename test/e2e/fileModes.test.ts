@@ -4,13 +4,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBoard, makeCatalogue, type Board } from '../fixtures/board/server.js';
 import { buildPdf } from '../fixtures/pdf/buildPdf.js';
 import { prepareHome, startInProcess, waitForPage, type InProcessBackend } from './harness.js';
 import { ROOT, startXvfb, tempHome, type Display } from './processes.js';
 
 const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8).padStart(3, '0');
 
-/** Every folder and file under the data folder, with its mode, except inside the browser profile. */
+/** Every folder and file under the data folder, with its mode, except inside the browser profile and the user's plugins. */
 function modes(home: string): Record<string, string> {
   const root = path.join(home, '.quillmark');
   const found: Record<string, string> = { '.': modeOf(root) };
@@ -20,7 +21,7 @@ function modes(home: string): Record<string, string> {
       const name = path.relative(root, full);
       found[name] = modeOf(full);
       // Chromium keeps its own modes inside its profile; the profile folder itself is ours.
-      if (entry.isDirectory() && entry.name !== 'window-profile') walk(full);
+      if (entry.isDirectory() && name !== 'window-profile' && name !== 'plugins') walk(full);
     }
   };
   walk(root);
@@ -48,8 +49,14 @@ describe('a whole back-end process', () => {
     const root = path.join(home, '.quillmark');
     fs.mkdirSync(path.join(root, 'cvs'), { recursive: true, mode: 0o755 });
     fs.chmodSync(root, 0o755);
-    fs.writeFileSync(path.join(root, 'cvs', 'old.pdf'), '%PDF-1.4\n', { mode: 0o644 });
-    fs.chmodSync(path.join(root, 'cvs', 'old.pdf'), 0o644);
+    fs.mkdirSync(path.join(root, 'models'), { mode: 0o755 });
+    fs.mkdirSync(path.join(root, 'updates', '1.0.5'), { recursive: true, mode: 0o755 });
+    const leftovers = ['cvs/old.pdf', 'models/local-model-status.json', 'updates/install.log', 'updates/1.0.5/quillmark.tar.gz'];
+    for (const name of leftovers) {
+      fs.writeFileSync(path.join(root, name), 'older version\n');
+      fs.chmodSync(path.join(root, name), 0o644);
+    }
+    for (const dir of ['models', 'updates', 'updates/1.0.5']) fs.chmodSync(path.join(root, dir), 0o755);
 
     const child = spawn('/bin/sh', ['-c', `umask ${umask}; exec "$0" "$@"`, process.execPath, '--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')], {
       cwd: ROOT,
@@ -67,7 +74,7 @@ describe('a whole back-end process', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       const found = modes(home);
-      for (const name of ['.', 'data.db', 'data.db-wal', 'data.db-shm', 'cvs', 'cvs/old.pdf', 'window-profile']) {
+      for (const name of ['.', 'data.db', 'data.db-wal', 'data.db-shm', 'cvs', 'window-profile', ...leftovers]) {
         expect(Object.keys(found)).toContain(name);
       }
       expectPrivate(found, home);
@@ -79,17 +86,24 @@ describe('a whole back-end process', () => {
   }, 60_000);
 });
 
-describe('a CV import through the window', () => {
+describe('a CV import and a crawl through the window', () => {
   let backend: InProcessBackend;
+  let board: Board;
   const home = prepareHome({ slowPlugin: false });
   const previousUmask = process.umask(0o000);
 
   beforeAll(async () => {
+    board = await startBoard();
+    board.results = makeCatalogue(1, 2);
+    // Read when the board plugin's code loads, which the start below does.
+    process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
     backend = await startInProcess(home);
     await waitForPage(backend.page);
   });
   afterAll(async () => {
     await backend?.stop();
+    await board?.close();
+    delete process.env.QUILLMARK_FREEWORK_BASE_URL;
     process.umask(previousUmask);
   });
 
@@ -104,5 +118,18 @@ describe('a CV import through the window', () => {
     const found = modes(home);
     expect(found[path.relative(path.join(home, '.quillmark'), added!.filePath)]).toBeDefined();
     expectPrivate(found, home);
+  });
+
+  it('keeps the data folder private after a crawl has stored offers', async () => {
+    const completion = await backend.page.evaluate(() =>
+      (window as unknown as { api: { crawl: { start(o: object): Promise<{ reason: string; totalFound: number }> } } }).api.crawl.start({
+        clientRunId: 'modes',
+        searchText: 'TypeScript',
+        aiAnalysisEnabled: false,
+      }),
+    );
+    expect(completion).toMatchObject({ reason: 'completed', totalFound: 2 });
+    expect(backend.modules.store.listOffers()).toHaveLength(2);
+    expectPrivate(modes(home), home);
   });
 });

@@ -19,12 +19,7 @@ export interface CVImportResult {
 }
 
 export function initCVManager(): void {
-  const dir = cvDir();
-  ensurePrivateDir(dir);
-  // Copies made by an older version may still be readable by others.
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.isFile()) restrictFile(path.join(dir, entry.name));
-  }
+  ensurePrivateDir(cvDir());
 }
 
 function splitExtension(fileName: string): { base: string; extension: string } {

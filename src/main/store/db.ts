@@ -1,7 +1,8 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { clearCredentialCache } from '../credentials/index.js';
-import { dataDir, dbPath } from '../paths.js';
-import { ensurePrivateDir, restrictFile, touchPrivateFile } from '../privateFiles.js';
+import { dataDir, dbPath, pluginsDir } from '../paths.js';
+import { ensurePrivateDir, restrictFile, tightenTree, touchPrivateFile } from '../privateFiles.js';
 import { moveClearPasswords } from './clearPasswords.js';
 
 export type Connection = Database.Database;
@@ -99,6 +100,7 @@ export function initDatabase(): Connection {
   if (db && db.open && db.name === file) return db;
   closeDatabase();
   ensurePrivateDir(dataDir());
+  tightenTree(dataDir(), new Set([pluginsDir(), path.join(dataDir(), 'window-profile')]));
   // SQLite gives its journal files the mode of the database file: make that one private first.
   touchPrivateFile(file);
   const connection = new Database(file);
