@@ -179,7 +179,7 @@ describe('starting a run', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'crawl:start': Error: Un crawl est deja en cours."), "Error invoking remote method 'crawl:start': Error: Un crawl est deja en cours."],
+    [new Error("Error invoking remote method 'crawl:start': Error: Un crawl est deja en cours."), 'Un crawl est deja en cours.'],
     [new Error(''), 'Le crawl a rencontre une erreur.'],
     [undefined, 'Le crawl a rencontre une erreur.'],
   ])('a refused start shows the failure text (%s)', async (failure, shown) => {

@@ -247,7 +247,7 @@ describe('publication prompt', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'cv:confirm-published': Error: CV introuvable"), "Error invoking remote method 'cv:confirm-published': Error: CV introuvable"],
+    [new Error("Error invoking remote method 'cv:confirm-published': Error: CV introuvable"), 'CV introuvable'],
     [new Error(''), 'Impossible de confirmer la publication du CV.'],
   ])('a refused confirmation shows "%s" and keeps the prompt with its search', async (failure, shown) => {
     fake.request('cv:confirm-published').mockRejectedValueOnce(failure);
@@ -338,7 +338,7 @@ describe('marking offers as queued', () => {
   });
 
   it.each([
-    [new Error('Error invoking remote method \'db:offers:update-statuses\': Error: database is locked'), "Error invoking remote method 'db:offers:update-statuses': Error: database is locked"],
+    [new Error('Error invoking remote method \'db:offers:update-statuses\': Error: database is locked'), 'database is locked'],
     [new Error(''), 'Impossible d ajouter ces offres a la liste.'],
   ])('a failed apply-all shows "%s" and patches nothing', async (failure, shown) => {
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(failure);

@@ -253,7 +253,7 @@ describe('login test', () => {
         throw new Error("Error invoking remote method 'plugins:login': Error: Plugin freework not found");
       },
       'error',
-      "Error invoking remote method 'plugins:login': Error: Plugin freework not found",
+      'Plugin freework not found',
     ],
   ])('%s: stores and shows the result with the check time', async (_name, answer, tone, message) => {
     await renderSettings(STORED);

@@ -9,6 +9,7 @@ import { queueResultPatch, queuedPatch } from '../../components/offers/offerRule
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import { useCrawl } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
@@ -18,7 +19,6 @@ import {
   buildDisplayOffers,
   computeRunFigures,
   countOffers,
-  failureText,
   filterByResult,
   selectApplyAllOffers,
   selectPendingKnownOffers,
