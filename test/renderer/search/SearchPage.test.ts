@@ -426,6 +426,23 @@ describe('following the application queue', () => {
     });
   });
 
+  it('an error without a note takes the queueing note off the red card', async () => {
+    crawlState.set({
+      status: 'completed',
+      runId: 'crawl-1',
+      offers: [runOffer({ id: 'a', title: 'Mission React', matchScore: 80, analysisStatus: 'completed' })],
+    });
+    await renderSearch();
+    fireEvent.click(screen.getByRole('button', { name: 'Ajouter aux candidatures' }));
+    await act(async () => undefined);
+    expect(crawlState.get().offers[0]).toMatchObject({ status: 'queued', lastNote: ADDED_NOTE });
+
+    act(() => fake.emit('queue:progress', progress('a', 'error')));
+    expect(crawlState.get().offers[0]).toMatchObject({ status: 'error', lastAttemptStatus: 'error' });
+    expect(document.querySelector('.qm-offer-card__note')).toBeNull();
+    expect(screen.queryByText(ADDED_NOTE)).toBeNull();
+  });
+
   it('a step in progress updates only the activity line; an offer the crawl state does not hold is not patched', async () => {
     crawlState.set({ runId: 'crawl-1', status: 'completed', offers: [runOffer({ id: 'a' })] });
     await renderSearch();

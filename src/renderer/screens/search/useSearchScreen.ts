@@ -220,7 +220,9 @@ export function useSearchScreen(): SearchScreen {
         }),
       );
       const patch = queueResultPatch(event, new Date().toISOString());
-      if (patch && holdsOffer(crawlRef.current, offerId)) crawlRef.current.updateOffer(offerId, patch);
+      // The event's note replaces the earlier one, also when it has none: an error must not keep the queueing note.
+      const note = typeof event.note === 'string' ? event.note : '';
+      if (patch && holdsOffer(crawlRef.current, offerId)) crawlRef.current.updateOffer(offerId, { ...patch, lastNote: note });
     };
     const clearActivity = (): void => setApplyActivity([]);
     const stops = [
