@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuillmarkApi } from '../../../src/bridge/channels.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
+import { listenForSchedulerTriggers } from '../../../src/renderer/state/crawl/schedulerTrigger.js';
 import { answerSettings, deferred, flush, renderCrawl, type Rendered } from './support.js';
 
 const ENABLED = 'scheduled_auto_apply_enabled';
@@ -199,8 +200,9 @@ describe('setters', () => {
 });
 
 describe('the system trigger', () => {
-  it('reopens the prompt after a cancel the same day, whatever the switch', async () => {
-    const view = await openAt(at(8, 0), { [ENABLED]: 'false', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
+  it('with the daily run on reopens the prompt after a cancel the same day', async () => {
+    const view = await openAt(at(8, 0), { [ENABLED]: 'true', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
     act(() => fake.emit('scheduler:triggered', undefined));
     expect(view.crawl().pendingScheduledCatchUp).toBe(true);
     act(() => view.crawl().cancelScheduledCatchUp());
@@ -209,12 +211,72 @@ describe('the system trigger', () => {
     expect(lastFireWrites()).toEqual(['2025-06-10', '2025-06-10']);
   });
 
+  it('from a left-over system entry while the daily run is off opens nothing and marks nothing', async () => {
+    const view = await openAt(at(8, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
+    act(() => fake.emit('scheduler:triggered', undefined));
+    await tick(60_000);
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(lastFireWrites()).toEqual([]);
+    expect(fake.request('crawl:start')).not.toHaveBeenCalled();
+  });
+
+  it('follows the switch as it is when the trigger arrives', async () => {
+    const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
+    act(() => view.crawl().setScheduledAutoApplyEnabled(false));
+    act(() => fake.emit('scheduler:triggered', undefined));
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+  });
+
   it('does nothing and marks nothing in the memory-degraded mode', async () => {
     fake.request('local-model:status').mockResolvedValue(forcedDegradedStatus());
     const view = await openAt(at(8, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     act(() => fake.emit('scheduler:triggered', undefined));
     expect(view.crawl().pendingScheduledCatchUp).toBe(false);
     expect(lastFireWrites()).toEqual([]);
+  });
+
+  it('reads the memory-degraded mode of the status that arrived just before it, not of the last drawing', async () => {
+    const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
+    // The back end's page-load sends: the model status, then the waiting trigger, with no drawing between.
+    act(() => {
+      fake.emit('local-model:status', forcedDegradedStatus());
+      fake.emit('scheduler:triggered', undefined);
+    });
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(lastFireWrites()).toEqual([]);
+  });
+
+  it.each([
+    ['on', 'true', true],
+    ['off', 'false', false],
+  ])('arriving before the stored values, waits for them and follows the stored switch (%s)', async (_label, storedSwitch, opens) => {
+    vi.setSystemTime(at(7, 0));
+    answerSettings(fake, {});
+    const switchRead = deferred<string | null>();
+    fake.request('db:settings:get').mockImplementation((key: string) =>
+      key === ENABLED ? switchRead.promise : Promise.resolve(key === TIME ? '08:00' : null),
+    );
+    const view = renderCrawl();
+    act(() => fake.emit('scheduler:triggered', undefined));
+    await flush();
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    await act(async () => switchRead.resolve(storedSwitch));
+    await flush();
+    expect(view.crawl().pendingScheduledCatchUp).toBe(opens);
+    expect(lastFireWrites()).toEqual(opens ? ['2025-06-10'] : []);
+  });
+
+  it('sent at a cold start before the crawl state exists, opens the prompt once it does', async () => {
+    vi.setSystemTime(at(7, 0));
+    answerSettings(fake, { [ENABLED]: 'true', [TIME]: '08:00' });
+    // The page's entry subscribes before anything is drawn; the back end delivers its waiting trigger there.
+    listenForSchedulerTriggers(fake.api);
+    expect(fake.listenerCount('scheduler:triggered')).toBe(1);
+    act(() => fake.emit('scheduler:triggered', undefined));
+    const view = renderCrawl();
+    await flush();
+    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(fake.listenerCount('scheduler:triggered')).toBe(1);
   });
 });
 

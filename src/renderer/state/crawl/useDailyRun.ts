@@ -1,6 +1,7 @@
 // The daily run: its switch and time, the page's own check, the system's trigger and the run itself.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuillmarkApi } from '../../lib/api.js';
+import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../../lib/localModel.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
   DEFAULT_SCHEDULED_TIME,
@@ -12,6 +13,7 @@ import {
   formatLocalDateKey,
   parseScheduledTime,
 } from './dailyRunRules.js';
+import { takeSchedulerTriggers } from './schedulerTrigger.js';
 
 export interface DailyRunMembers {
   scheduledAutoApplyEnabled: boolean;
@@ -57,11 +59,67 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
   const timeRef = useRef(time);
   const lastFireRef = useRef<string | null>(null);
   const hydratedRef = useRef(false);
-  const degradedRef = useRef(degraded);
-  degradedRef.current = degraded;
+  // The memory-degraded verdict of the latest model status, taken as it arrives (not at the next drawing).
+  const modelRef = useRef<{ known: boolean; degraded: boolean }>({ known: false, degraded: false });
+  // A trigger that came before the stored switch or the model status was known.
+  const triggerWaitingRef = useRef(false);
 
   const depsRef = useRef({ getApi, navigateToSearch, startRun });
   depsRef.current = { getApi, navigateToSearch, startRun };
+
+  const markToday = useCallback((failure: string): void => {
+    const todayKey = formatLocalDateKey(new Date());
+    lastFireRef.current = todayKey;
+    settle(() => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey), failure);
+  }, []);
+
+  /** The system's trigger, decided on the switch and the model status as they are now. */
+  const takeTrigger = useCallback((): void => {
+    if (!hydratedRef.current || !modelRef.current.known) {
+      triggerWaitingRef.current = true;
+      return;
+    }
+    triggerWaitingRef.current = false;
+    if (!enabledRef.current || modelRef.current.degraded) {
+      console.log('[scheduler] trigger ignored (disabled or degraded)');
+      return;
+    }
+    markToday('Failed to persist scheduled auto-apply last fire date (OS trigger):');
+    setPending(true);
+  }, [markToday]);
+
+  const takeWaitingTrigger = useCallback((): void => {
+    if (triggerWaitingRef.current) takeTrigger();
+  }, [takeTrigger]);
+
+  // The model status, for the trigger.
+  useEffect(() => {
+    let alive = true;
+    let eventSeen = false;
+    const api = depsRef.current.getApi();
+    const take = (status: LocalModelStatus | null): void => {
+      modelRef.current = { known: true, degraded: isLocalModelMemoryDegraded(status) };
+      takeWaitingTrigger();
+    };
+    const unsubscribe = api.localModel.onStatus((status) => {
+      if (!alive) return;
+      eventSeen = true;
+      take(status);
+    });
+    api.localModel.getStatus().then(
+      (status) => {
+        if (alive && !eventSeen) take(status);
+      },
+      () => {
+        // Without a status the page is not memory-degraded.
+        if (alive && !modelRef.current.known) take(null);
+      },
+    );
+    return () => {
+      alive = false;
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [takeWaitingTrigger]);
 
   // Stored values, once.
   useEffect(() => {
@@ -76,7 +134,10 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         if (!alive) return;
         const ignored = hydratedRef.current;
         console.log('[scheduler] hydration got raw values', { rawEnabled, rawTime, rawLastFire, ignored });
-        if (ignored) return;
+        if (ignored) {
+          takeWaitingTrigger();
+          return;
+        }
         const nextEnabled = rawEnabled === 'true';
         const nextTime = parseScheduledTime(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
         const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
@@ -91,23 +152,19 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         timeRef.current = nextTime;
         setEnabled(nextEnabled);
         setTime(nextTime);
+        takeWaitingTrigger();
       },
       (error: unknown) => {
         if (!alive) return;
         console.error('Failed to load scheduled auto-apply settings:', error);
         hydratedRef.current = true;
+        takeWaitingTrigger();
       },
     );
     return () => {
       alive = false;
     };
-  }, []);
-
-  const markToday = useCallback((failure: string): void => {
-    const todayKey = formatLocalDateKey(new Date());
-    lastFireRef.current = todayKey;
-    settle(() => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey), failure);
-  }, []);
+  }, [takeWaitingTrigger]);
 
   // The page's own check.
   useEffect(() => {
@@ -149,21 +206,8 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
     return () => clearInterval(timer);
   }, [enabled, time, degraded]);
 
-  // The system's trigger.
-  useEffect(() => {
-    const scheduler = schedulerOf(depsRef.current.getApi());
-    if (!scheduler || typeof scheduler.onTriggered !== 'function') return undefined;
-    let alive = true;
-    const unsubscribe = scheduler.onTriggered(() => {
-      if (!alive || degradedRef.current) return;
-      markToday('Failed to persist scheduled auto-apply last fire date (OS trigger):');
-      setPending(true);
-    });
-    return () => {
-      alive = false;
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
-  }, [markToday]);
+  // The system's trigger, including one that came before this state existed.
+  useEffect(() => takeSchedulerTriggers(depsRef.current.getApi(), takeTrigger), [takeTrigger]);
 
   const clearLastFire = useCallback((): void => {
     lastFireRef.current = null;
