@@ -126,7 +126,9 @@ describe('the page check', () => {
     );
     const view = renderCrawl();
     await flush();
-    act(() => view.crawl().setScheduledAutoApplyTime('11:15'));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyTime('11:15');
+    });
     await act(async () => late.resolve('true'));
     expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: false, scheduledAutoApplyTime: '11:15' });
   });
@@ -135,7 +137,9 @@ describe('the page check', () => {
 describe('setters', () => {
   it('switching on after the time opens the prompt at once, since the last fire date is cleared', async () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
-    act(() => view.crawl().setScheduledAutoApplyEnabled(true));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
     await flush();
     expect(view.crawl().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['', '2025-06-10']);
@@ -145,9 +149,9 @@ describe('setters', () => {
 
   it('a save that switches on and sets 09:30 registers 09:30', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
-    act(() => {
-      view.crawl().setScheduledAutoApplyTime('09:30');
-      view.crawl().setScheduledAutoApplyEnabled(true);
+    await act(async () => {
+      const time = view.crawl().setScheduledAutoApplyTime('09:30');
+      await Promise.all([time, view.crawl().setScheduledAutoApplyEnabled(true)]);
     });
     expect(fake.request('scheduler:register').mock.calls).toEqual([['09:30']]);
     expect(fake.request('db:settings:set')).toHaveBeenCalledWith(TIME, '09:30');
@@ -156,9 +160,9 @@ describe('setters', () => {
 
   it('a save that switches off and changes the time registers the new time, then removes the job', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
-    act(() => {
-      view.crawl().setScheduledAutoApplyTime('18:45');
-      view.crawl().setScheduledAutoApplyEnabled(false);
+    await act(async () => {
+      const time = view.crawl().setScheduledAutoApplyTime('18:45');
+      await Promise.all([time, view.crawl().setScheduledAutoApplyEnabled(false)]);
     });
     const register = fake.request('scheduler:register');
     const unregister = fake.request('scheduler:unregister');
@@ -171,29 +175,52 @@ describe('setters', () => {
   it('refuses an invalid time entirely', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     fake.request('db:settings:set').mockClear();
-    act(() => view.crawl().setScheduledAutoApplyTime('24:00'));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyTime('24:00');
+    });
     expect(view.crawl().scheduledAutoApplyTime).toBe('08:00');
     expect(fake.request('db:settings:set')).not.toHaveBeenCalled();
     expect(fake.request('scheduler:register')).not.toHaveBeenCalled();
   });
 
-  it('keeps values in memory and the check running when storing and the system job fail', async () => {
+  it('keeps values in memory and the check running when storing fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
     fake.request('db:settings:set').mockRejectedValue(new Error('disk'));
-    fake.request('scheduler:register').mockRejectedValue(new Error('denied'));
-    act(() => view.crawl().setScheduledAutoApplyEnabled(true));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
     await flush();
     expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: true, pendingScheduledCatchUp: true });
     expect(error).toHaveBeenCalledWith('Failed to save scheduled auto-apply enabled setting:', expect.any(Error));
-    expect(error).toHaveBeenCalledWith('Failed to sync OS scheduled job:', expect.any(Error));
     expect(error).toHaveBeenCalledWith('[scheduler] failed to persist last fire date:', expect.any(Error));
+  });
+
+  it.each([
+    ['refused', { ok: false, reason: 'unsupported_platform' }, { reason: 'unsupported_platform', detail: '' }],
+    ['failing', new Error("Error invoking remote method 'scheduler:register': Error: denied"), { reason: 'request_failed', detail: 'denied' }],
+  ])('leaves the switch off, stores nothing and runs no check when the system job is %s', async (_label, answer, failure) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
+    if (answer instanceof Error) fake.request('scheduler:register').mockRejectedValue(answer);
+    else fake.request('scheduler:register').mockResolvedValue(answer as never);
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
+    await tick();
+    expect(outcome).toEqual({ ok: false, enabled: false, action: 'register', ...failure });
+    expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: false, pendingScheduledCatchUp: false });
+    expect(fake.request('db:settings:set').mock.calls.filter(([key]) => key === ENABLED)).toEqual([]);
   });
 
   it('without a scheduler group on the bridge still sets and checks', async () => {
     delete (fake.api as Partial<QuillmarkApi>).scheduler;
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
-    act(() => view.crawl().setScheduledAutoApplyEnabled(true));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
     await flush();
     expect(view.crawl().pendingScheduledCatchUp).toBe(true);
   });
@@ -222,7 +249,9 @@ describe('the system trigger', () => {
 
   it('follows the switch as it is when the trigger arrives', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
-    act(() => view.crawl().setScheduledAutoApplyEnabled(false));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(false);
+    });
     act(() => fake.emit('scheduler:triggered', undefined));
     expect(view.crawl().pendingScheduledCatchUp).toBe(false);
   });

@@ -4,12 +4,15 @@ import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Settings } from '../../../src/renderer/screens/settings/Settings.js';
+import { CrawlProvider } from '../../../src/renderer/state/crawl/CrawlProvider.js';
 import type { SettingsMap } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
 
 const doubles = vi.hoisted(() => ({
+  /** When set, the screen reads the real crawl state that the test renders around it. */
+  realCrawl: false,
   crawl: {
     scheduledAutoApplyEnabled: false,
     scheduledAutoApplyTime: '08:00',
@@ -19,7 +22,10 @@ const doubles = vi.hoisted(() => ({
   cvSetup: { state: 'ready' as string, refresh: vi.fn(async () => undefined) },
 }));
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', () => ({ useCrawl: () => doubles.crawl }));
+vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/renderer/state/crawl/CrawlProvider.js')>();
+  return { ...real, useCrawl: () => (doubles.realCrawl ? real.useCrawl() : doubles.crawl) };
+});
 vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.cvSetup }));
 
 const DEFAULT_MESSAGE =
@@ -44,6 +50,7 @@ beforeEach(() => {
   uninstall = installFakeApi(fake);
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   fake.request('db:settings:set').mockResolvedValue(undefined);
+  doubles.realCrawl = false;
   doubles.crawl.scheduledAutoApplyEnabled = false;
   doubles.crawl.scheduledAutoApplyTime = '08:00';
   doubles.crawl.setScheduledAutoApplyTime.mockReset();
@@ -334,15 +341,22 @@ describe('login test', () => {
 });
 
 describe('daily run', () => {
-  it('applies the time before the switch, confirms at once and follows the shared values', async () => {
+  it('applies the time before the switch, confirms once both are done and follows the shared values', async () => {
     const view = await renderSettings({});
     fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '09:30' } });
     fireEvent.click(screen.getByRole('switch', { name: 'Activer le lancement quotidien' }));
     expect(highlighted('scheduled')).toBe(true);
     const order: string[] = [];
-    doubles.crawl.setScheduledAutoApplyTime.mockImplementation((time: string) => order.push(`time ${time}`));
-    doubles.crawl.setScheduledAutoApplyEnabled.mockImplementation((on: boolean) => order.push(`enabled ${on}`));
+    doubles.crawl.setScheduledAutoApplyTime.mockImplementation(async (time: string) => {
+      order.push(`time ${time}`);
+      return { ok: true, enabled: false };
+    });
+    doubles.crawl.setScheduledAutoApplyEnabled.mockImplementation(async (on: boolean) => {
+      order.push(`enabled ${on}`);
+      return { ok: true, enabled: on };
+    });
     fireEvent.click(saveButton('scheduled'));
+    await flush();
     expect(order).toEqual(['time 09:30', 'enabled true']);
     expect(confirmation('scheduled')).not.toBeNull();
 
@@ -364,7 +378,9 @@ describe('daily run', () => {
   it('with a cleared time hands the empty text to the setter, confirms, and stays changed', async () => {
     await renderSettings({});
     fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '' } });
+    doubles.crawl.setScheduledAutoApplyTime.mockResolvedValue(null);
     fireEvent.click(saveButton('scheduled'));
+    await flush();
     expect(doubles.crawl.setScheduledAutoApplyTime).toHaveBeenCalledWith('');
     expect(confirmation('scheduled')).not.toBeNull();
     expect(disabled(saveButton('scheduled'))).toBe(false);
@@ -410,6 +426,108 @@ describe('daily run', () => {
     view.unmount();
     act(() => vi.advanceTimersByTime(3000));
     expect(scrollIntoView).not.toHaveBeenCalled();
+  });
+});
+
+describe('daily run against the system scheduler', () => {
+  const switchOf = () => screen.getByRole('switch', { name: 'Activer le lancement quotidien' });
+  const scheduledError = () => card('scheduled').querySelector('[data-role="scheduled-error"]')?.textContent ?? null;
+
+  /** The screen inside the real crawl state, with the stored daily-run values and the scheduler's answers. */
+  async function renderWithCrawl(stored: Record<string, string>, answers: { register?: unknown; unregister?: unknown }) {
+    doubles.realCrawl = true;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.request('db:settings:get').mockImplementation(async (key: string) => stored[key] ?? null);
+    fake.request('db:settings:all').mockResolvedValue({});
+    fake.request('db:offers:list').mockResolvedValue([]);
+    for (const [channel, answer] of [['scheduler:register', answers.register], ['scheduler:unregister', answers.unregister]] as const) {
+      if (answer instanceof Error) fake.request(channel).mockRejectedValue(answer);
+      else fake.request(channel).mockResolvedValue((answer ?? { ok: true }) as never);
+    }
+    render(
+      createElement(MemoryRouter, { initialEntries: ['/settings'] }, createElement(CrawlProvider, null, createElement(Settings))),
+    );
+    await flush();
+  }
+  const enabledWrites = () => writes().filter(([key]) => key === 'scheduled_auto_apply_enabled');
+
+  it('confirms a switch-on only once the system has registered it', async () => {
+    const answer = deferred<{ ok: boolean }>();
+    await renderWithCrawl({ scheduled_auto_apply_time: '23:30' }, {});
+    fake.request('scheduler:register').mockReturnValue(answer.promise);
+    fireEvent.click(switchOf());
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(confirmation('scheduled')).toBeNull();
+    await act(async () => answer.resolve({ ok: true }));
+    await flush();
+    expect(fake.request('scheduler:register')).toHaveBeenCalledWith('23:30');
+    expect(confirmation('scheduled')).not.toBeNull();
+    expect(scheduledError()).toBeNull();
+    expect(switchOf().getAttribute('aria-checked')).toBe('true');
+    expect(enabledWrites()).toEqual([['scheduled_auto_apply_enabled', 'true']]);
+  });
+
+  it.each([
+    [
+      'an unsupported system',
+      { ok: false, reason: 'unsupported_platform' },
+      'Le lancement quotidien n est pas active : ce systeme ne permet pas de planifier l application (macOS et Windows uniquement).',
+    ],
+    [
+      'a development build',
+      { ok: false, reason: 'not_packaged', message: 'Scheduling requires a packaged application binary.' },
+      'Le lancement quotidien n est pas active : la planification systeme ne fonctionne qu avec l application installee (pas en mode developpement).',
+    ],
+    [
+      'a refusal of the system',
+      { ok: false, reason: 'io_error', message: 'launchctl: load failed' },
+      'Le lancement quotidien n est pas active : le systeme a refuse la tache planifiee (launchctl: load failed).',
+    ],
+    [
+      'a failed request',
+      new Error("Error invoking remote method 'scheduler:register': Error: EACCES"),
+      'Le lancement quotidien n est pas active : EACCES',
+    ],
+  ])('switching on refused by %s shows the French reason, no confirmation, and the switch off', async (_label, register, shown) => {
+    await renderWithCrawl({ scheduled_auto_apply_time: '23:30' }, { register });
+    fireEvent.click(switchOf());
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(scheduledError()).toBe(shown);
+    expect(confirmation('scheduled')).toBeNull();
+    expect(switchOf().getAttribute('aria-checked')).toBe('false');
+    expect(enabledWrites()).toEqual([]);
+  });
+
+  it('switching off that the system cannot remove keeps the switch on and says why', async () => {
+    await renderWithCrawl(
+      { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '23:30' },
+      { unregister: { ok: false, reason: 'io_error', message: 'schtasks: access denied' } },
+    );
+    expect(switchOf().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(switchOf());
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(scheduledError()).toBe(
+      'Le lancement quotidien n a pas pu etre retire du systeme : le systeme a refuse la tache planifiee (schtasks: access denied).',
+    );
+    expect(confirmation('scheduled')).toBeNull();
+    expect(switchOf().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a new time the system refuses to register while the run is on is said on the card', async () => {
+    await renderWithCrawl(
+      { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '23:30' },
+      { register: { ok: false, reason: 'io_error', message: 'disk full' } },
+    );
+    fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '22:15' } });
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(fake.request('scheduler:register')).toHaveBeenCalledWith('22:15');
+    expect(scheduledError()).toBe('Le lancement quotidien n est pas active : le systeme a refuse la tache planifiee (disk full).');
+    expect(confirmation('scheduled')).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { readNavigationState } from '../../navigation.js';
-import { useCrawl } from '../../state/crawl/CrawlProvider.js';
+import { useCrawl, type DailyRunSaveOutcome } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
 import { GrowingTextarea, Switch } from './fields.js';
 import { LocalModelCard } from './LocalModelCard.js';
@@ -29,6 +29,7 @@ import {
   lastCheckText,
   loginFailureText,
   readLegacySettings,
+  schedulerFailureText,
   valuesFromSettings,
   type LoginFeedback,
   type MatchingField,
@@ -102,6 +103,7 @@ export function Settings(): ReactNode {
   const [localScheduledEnabled, setLocalScheduledEnabled] = useState(crawl.scheduledAutoApplyEnabled);
   const [localScheduledTime, setLocalScheduledTime] = useState(crawl.scheduledAutoApplyTime);
   const [scheduledFocus, setScheduledFocus] = useState(false);
+  const [scheduledError, setScheduledError] = useState<string | null>(null);
 
   const freeworkCardRef = useRef<HTMLDivElement>(null);
   const scheduledCardRef = useRef<HTMLDivElement>(null);
@@ -244,10 +246,25 @@ export function Settings(): ReactNode {
     }
   };
 
-  const handleSaveScheduled = () => {
-    if (localScheduledTime !== crawl.scheduledAutoApplyTime) crawl.setScheduledAutoApplyTime(localScheduledTime);
-    if (localScheduledEnabled !== crawl.scheduledAutoApplyEnabled) crawl.setScheduledAutoApplyEnabled(localScheduledEnabled);
-    showScheduledSaved();
+  /** Time first, then the switch; confirmed only when the system's scheduler took what was asked. */
+  const handleSaveScheduled = async () => {
+    const wantedTime = localScheduledTime;
+    const wantedEnabled = localScheduledEnabled;
+    setScheduledError(null);
+    let refused: DailyRunSaveOutcome | null = null;
+    if (wantedTime !== crawl.scheduledAutoApplyTime) {
+      const outcome = await crawl.setScheduledAutoApplyTime(wantedTime);
+      if (outcome && !outcome.ok) refused = outcome;
+    }
+    if (wantedEnabled !== crawl.scheduledAutoApplyEnabled) {
+      const outcome = await crawl.setScheduledAutoApplyEnabled(wantedEnabled);
+      if (outcome && !outcome.ok) refused = outcome;
+      // The card's switch shows what the system holds, also when the shared value did not move.
+      if (outcome && mounted.current) setLocalScheduledEnabled(outcome.enabled);
+    }
+    if (!mounted.current) return;
+    if (refused) setScheduledError(schedulerFailureText(refused));
+    else showScheduledSaved();
   };
 
   const handleSaveApplyMessage = async () => {
@@ -397,7 +414,12 @@ export function Settings(): ReactNode {
             />
           </div>
           <p className="qm-settings__hint">{t('scheduledAutoApply.hint')}</p>
-          {saveRow(scheduledDirty, scheduledSaved, handleSaveScheduled)}
+          {saveRow(scheduledDirty, scheduledSaved, () => void handleSaveScheduled())}
+          {scheduledError ? (
+            <p className="qm-settings__text qm-tone--danger" data-role="scheduled-error" role="alert">
+              {scheduledError}
+            </p>
+          ) : null}
         </Card>
       )}
 

@@ -1,6 +1,7 @@
 // The daily run: its switch and time, the page's own check, the system's trigger and the run itself.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuillmarkApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../../lib/localModel.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
@@ -12,14 +13,17 @@ import {
   fireTimeOn,
   formatLocalDateKey,
   parseScheduledTime,
+  type DailyRunSaveOutcome,
 } from './dailyRunRules.js';
 import { takeSchedulerTriggers } from './schedulerTrigger.js';
 
 export interface DailyRunMembers {
   scheduledAutoApplyEnabled: boolean;
   scheduledAutoApplyTime: string;
-  setScheduledAutoApplyEnabled: (value: boolean) => void;
-  setScheduledAutoApplyTime: (value: string) => void;
+  /** Resolves once the system's entry has been changed (or refused); the switch then shows what is registered. */
+  setScheduledAutoApplyEnabled: (value: boolean) => Promise<DailyRunSaveOutcome>;
+  /** Resolves with null when the time is refused, else once the system has the new time (when the run is on). */
+  setScheduledAutoApplyTime: (value: string) => Promise<DailyRunSaveOutcome | null>;
   pendingScheduledCatchUp: boolean;
   confirmScheduledCatchUp: () => void;
   cancelScheduledCatchUp: () => void;
@@ -39,6 +43,30 @@ type SchedulerGroup = QuillmarkApi['scheduler'];
 function schedulerOf(api: QuillmarkApi): SchedulerGroup | null {
   const group = (api as Partial<QuillmarkApi>).scheduler;
   return group && typeof group === 'object' ? group : null;
+}
+
+type SchedulerAnswer = Omit<DailyRunSaveOutcome, 'enabled'>;
+
+/** Asks the system's scheduler (the request goes out at once) and reads its answer. */
+async function askScheduler(
+  request: () => Promise<{ ok: boolean; reason?: string; message?: string } | null | undefined>,
+  action: 'register' | 'unregister',
+  failure: string,
+): Promise<SchedulerAnswer> {
+  try {
+    const answer = await request();
+    if (answer?.ok === true) return { ok: true };
+    console.warn('[scheduler] system job refused', { action, reason: answer?.reason });
+    return {
+      ok: false,
+      action,
+      reason: (answer?.reason ?? 'io_error') as DailyRunSaveOutcome['reason'],
+      detail: typeof answer?.message === 'string' ? answer.message : '',
+    };
+  } catch (error) {
+    console.error(failure, error);
+    return { ok: false, action, reason: 'request_failed', detail: failureText(error) };
+  }
 }
 
 function settle(run: () => unknown, failure: string): void {
@@ -217,30 +245,43 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
     );
   }, []);
 
-  const setScheduledAutoApplyEnabled = useCallback(
+  /** Takes the switch in memory and in the settings. */
+  const applySwitch = useCallback(
     (value: boolean): void => {
-      hydratedRef.current = true;
       enabledRef.current = value;
       setEnabled(value);
       clearLastFire();
-      const api = depsRef.current.getApi();
       settle(
-        () => api.db.setSetting(SCHEDULED_AUTO_APPLY_ENABLED_KEY, value ? 'true' : 'false'),
+        () => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_ENABLED_KEY, value ? 'true' : 'false'),
         'Failed to save scheduled auto-apply enabled setting:',
-      );
-      const scheduler = schedulerOf(api);
-      if (!scheduler) return;
-      settle(
-        () => (value ? scheduler.register(timeRef.current) : scheduler.unregister()),
-        'Failed to sync OS scheduled job:',
       );
     },
     [clearLastFire],
   );
 
+  const setScheduledAutoApplyEnabled = useCallback(
+    async (value: boolean): Promise<DailyRunSaveOutcome> => {
+      hydratedRef.current = true;
+      const scheduler = schedulerOf(depsRef.current.getApi());
+      if (!scheduler) {
+        applySwitch(value);
+        return { ok: true, enabled: value };
+      }
+      const answer = value
+        ? await askScheduler(() => scheduler.register(timeRef.current), 'register', 'Failed to sync OS scheduled job:')
+        : await askScheduler(() => scheduler.unregister(), 'unregister', 'Failed to sync OS scheduled job:');
+      // The switch shows what the system holds: a refused entry is not on; an entry that could not be
+      // removed is still on, unless this system has no entries at all.
+      const registered = answer.ok ? value : value ? false : answer.reason !== 'unsupported_platform';
+      if (registered !== enabledRef.current) applySwitch(registered);
+      return { ...answer, enabled: registered };
+    },
+    [applySwitch],
+  );
+
   const setScheduledAutoApplyTime = useCallback(
-    (value: string): void => {
-      if (!parseScheduledTime(value)) return;
+    async (value: string): Promise<DailyRunSaveOutcome | null> => {
+      if (!parseScheduledTime(value)) return null;
       hydratedRef.current = true;
       timeRef.current = value;
       setTime(value);
@@ -251,9 +292,9 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         'Failed to save scheduled auto-apply time setting:',
       );
       const scheduler = schedulerOf(api);
-      if (enabledRef.current && scheduler) {
-        settle(() => scheduler.register(value), 'Failed to update OS scheduled job time:');
-      }
+      if (!enabledRef.current || !scheduler) return { ok: true, enabled: enabledRef.current };
+      const answer = await askScheduler(() => scheduler.register(value), 'register', 'Failed to update OS scheduled job time:');
+      return { ...answer, enabled: enabledRef.current };
     },
     [clearLastFire],
   );
