@@ -205,7 +205,7 @@ describe('Free-Work credentials', () => {
     fireEvent.click(saveButton('freework'));
     await flush();
 
-    expect(writes()).toEqual([['email', 'new@example.fr'], ['password', PASSWORD], ...loginKeysCleared]);
+    expect(writes()).toEqual([['password', PASSWORD], ['email', 'new@example.fr'], ...loginKeysCleared]);
     expect(doubles.cvSetup.refresh).toHaveBeenCalledTimes(1);
     expect(disabled(saveButton('freework'))).toBe(true);
     expect(highlighted('freework')).toBe(false);
@@ -233,20 +233,105 @@ describe('Free-Work credentials', () => {
     expect(disabled(saveButton('freework'))).toBe(true);
   });
 
-  it('keeps the saved copy when a write fails, so the card stays changed and nothing is confirmed', async () => {
+  const freeworkError = () => card('freework').querySelector('[data-role="freework-error"]')?.textContent ?? null;
+  const REFUSED =
+    'Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool absent).';
+
+  it('when the credential store refuses the password, saves neither and shows the reason on the card', async () => {
     await renderSettings(STORED);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.request('db:settings:set').mockImplementation(async (key) => {
-      if (key === 'password') throw new Error("Error invoking remote method 'db:settings:set': Error: disk full");
+      if (key === 'password') throw new Error(`Error invoking remote method 'db:settings:set': Error: ${REFUSED}`);
     });
+    fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
     fireEvent.change(passwordField(), { target: { value: 'other secret' } });
     fireEvent.click(saveButton('freework'));
     await flush();
-    expect(writes()).toEqual([['email', 'old@example.fr'], ['password', 'other secret']]);
+    expect(writes()).toEqual([['password', 'other secret']]);
+    expect(freeworkError()).toBe(`${REFUSED} Ni l e-mail ni le mot de passe n ont ete enregistres.`);
     expect(disabled(saveButton('freework'))).toBe(false);
     expect(confirmation('freework')).toBeNull();
     expect(doubles.cvSetup.refresh).not.toHaveBeenCalled();
     expect(JSON.stringify(error.mock.calls)).not.toContain('other secret');
+
+    // A later save that goes through takes the message away.
+    fake.request('db:settings:set').mockResolvedValue(undefined);
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(freeworkError()).toBeNull();
+    expect(confirmation('freework')).not.toBeNull();
+  });
+
+  it('when the e-mail cannot be written after the password, says that only the password was kept', async () => {
+    await renderSettings(STORED);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.request('db:settings:set').mockImplementation(async (key) => {
+      if (key === 'email') throw new Error("Error invoking remote method 'db:settings:set': Error: database is locked");
+    });
+    fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
+    fireEvent.change(passwordField(), { target: { value: 'other secret' } });
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(writes().slice(0, 2)).toEqual([['password', 'other secret'], ['email', 'new@example.fr']]);
+    expect(freeworkError()).toBe('database is locked Le mot de passe a ete enregistre, mais pas l e-mail.');
+    // The stored check no longer matches the stored password.
+    expect(writes().slice(2)).toEqual(loginKeysCleared);
+    expect(confirmation('freework')).toBeNull();
+    expect(disabled(saveButton('freework'))).toBe(false);
+  });
+});
+
+describe('after the stored settings could not be read', () => {
+  const READ_FAILURE = new Error("Error invoking remote method 'db:settings:all': Error: No handler registered");
+
+  it('refuses a login test without both credentials, writing nothing', async () => {
+    await renderSettings(READ_FAILURE);
+    fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
+    await flush();
+    expect(writes()).toEqual([]);
+    expect(fake.request('plugins:login')).not.toHaveBeenCalled();
+    expect(card('freework').querySelector('[data-role="freework-error"]')?.textContent).toBe(
+      'Les parametres enregistres n ont pas pu etre lus : saisissez l e-mail et le mot de passe avant de tester la connexion.',
+    );
+    expect(disabled(screen.getByRole('button', { name: 'Tester la connexion' }))).toBe(false);
+  });
+
+  it('a login test with the e-mail of the older record and a typed password writes only the password', async () => {
+    window.localStorage.setItem('quillmark_settings', JSON.stringify({ email: 'legacy@example.fr' }));
+    fake.request('plugins:login').mockResolvedValue(true);
+    await renderSettings(READ_FAILURE);
+    fireEvent.change(passwordField(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
+    await flush();
+    expect(fake.request('plugins:login')).toHaveBeenCalledWith('freework', { email: 'legacy@example.fr', password: 'typed' });
+    expect(writes().map(([key]) => key)).toEqual([
+      'password',
+      'freework_login_status',
+      'freework_login_message',
+      'freework_login_checked_at',
+      'freework_login_status',
+      'freework_login_message',
+      'freework_login_checked_at',
+    ]);
+  });
+
+  it('a credentials save writes only the field that was typed', async () => {
+    await renderSettings(READ_FAILURE);
+    fireEvent.change(emailField(), { target: { value: 'me@example.fr' } });
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(writes()).toEqual([['email', 'me@example.fr'], ...loginKeysCleared]);
+    expect(confirmation('freework')).not.toBeNull();
+  });
+
+  it('a matching save after one keyword typed writes that list only', async () => {
+    await renderSettings(READ_FAILURE);
+    fireEvent.change(screen.getByLabelText('Mots-cles'), { target: { value: 'Rust' } });
+    fireEvent.click(saveButton('matching'));
+    await flush();
+    expect(writes()).toEqual([['keywords', 'Rust']]);
+    expect(confirmation('matching')).not.toBeNull();
+    expect(disabled(saveButton('matching'))).toBe(true);
   });
 });
 
@@ -273,8 +358,8 @@ describe('login test', () => {
     expect(fake.request('plugins:login')).toHaveBeenCalledWith('freework', { email: 'old@example.fr', password: PASSWORD });
     // Unchanged credentials: the stored check is left alone until the test's own result replaces it.
     expect(writes()).toEqual([
-      ['email', 'old@example.fr'],
       ['password', PASSWORD],
+      ['email', 'old@example.fr'],
       ['freework_login_status', tone],
       ['freework_login_message', message],
       ['freework_login_checked_at', CHECK_TIME],
@@ -294,7 +379,7 @@ describe('login test', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
     await flush();
 
-    expect(writes()).toEqual([['email', 'new@example.fr'], ['password', ' typed pw '], ...loginKeysCleared]);
+    expect(writes()).toEqual([['password', ' typed pw '], ['email', 'new@example.fr'], ...loginKeysCleared]);
     expect(fake.request('plugins:login')).toHaveBeenCalledWith('freework', { email: 'new@example.fr', password: ' typed pw ' });
     const running = screen.getByRole('button', { name: 'Connexion en cours...' });
     expect(disabled(running)).toBe(true);

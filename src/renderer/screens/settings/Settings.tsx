@@ -9,6 +9,7 @@ import { cx } from '../../components/shared/classNames.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { readNavigationState } from '../../navigation.js';
 import { useCrawl, type DailyRunSaveOutcome } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
@@ -21,7 +22,9 @@ import {
   LOGIN_STATUS_KEY,
   LOGIN_STATUS_MESSAGE_KEY,
   MATCHING_SETTING_KEYS,
+  CredentialsNotSaved,
   buildPersistedLoginFeedback,
+  credentialsSaveErrorText,
   initialSettingsValues,
   isApplyMessageDirty,
   isFreeworkDirty,
@@ -117,6 +120,11 @@ export function Settings(): ReactNode {
     };
   }, []);
 
+  // Set when the stored settings could not be read: what is stored is unknown, so only what the user
+  // changed is written.
+  const loadFailedRef = useRef(false);
+  const [freeworkError, setFreeworkError] = useState<string | null>(null);
+
   const updatePersisted = useCallback((patch: Partial<SettingsValues>) => {
     persistedRef.current = { ...persistedRef.current, ...patch };
     setPersisted(persistedRef.current);
@@ -138,6 +146,7 @@ export function Settings(): ReactNode {
         },
         () => {
           if (!alive) return;
+          loadFailedRef.current = true;
           const legacy = readLegacySettings(pageStorage());
           if (Object.keys(legacy).length === 0) return;
           setValues((current) => ({ ...current, ...legacy }));
@@ -181,28 +190,53 @@ export function Settings(): ReactNode {
 
   const setSetting = (key: string, value: string) => getApi().db.setSetting(key, value);
 
-  /** Stores e-mail and password; empties the last login check when either changed. */
+  const clearLoginCheck = async () => {
+    await setSetting(LOGIN_STATUS_KEY, '');
+    await setSetting(LOGIN_STATUS_MESSAGE_KEY, '');
+    await setSetting(LOGIN_STATUS_AT_KEY, '');
+    if (mounted.current) setLoginFeedback(null);
+  };
+
+  /**
+   * Stores password and e-mail; empties the last login check when either changed. The password goes
+   * first, so that a credential store that refuses it leaves both as they were.
+   */
   const persistCredentials = async (email: string, password: string): Promise<void> => {
     const trimmedEmail = email.trim();
     const saved = persistedRef.current;
-    const changed = trimmedEmail !== saved.email || password !== saved.password;
-    await setSetting('email', trimmedEmail);
-    await setSetting('password', password);
-    if (changed) {
-      await setSetting(LOGIN_STATUS_KEY, '');
-      await setSetting(LOGIN_STATUS_MESSAGE_KEY, '');
-      await setSetting(LOGIN_STATUS_AT_KEY, '');
-      if (mounted.current) setLoginFeedback(null);
+    const emailChanged = trimmedEmail !== saved.email;
+    const passwordChanged = password !== saved.password;
+    const unknownStore = loadFailedRef.current;
+    if (!unknownStore || passwordChanged) {
+      try {
+        await setSetting('password', password);
+      } catch (error) {
+        throw new CredentialsNotSaved(error, 'nothing');
+      }
+      if (mounted.current) updatePersisted({ password });
+    }
+    if (!unknownStore || emailChanged) {
+      try {
+        await setSetting('email', trimmedEmail);
+      } catch (error) {
+        if (passwordChanged) await clearLoginCheck().catch(() => undefined);
+        throw new CredentialsNotSaved(error, unknownStore && !passwordChanged ? 'nothing' : 'password');
+      }
+    }
+    if (emailChanged || passwordChanged) {
+      await clearLoginCheck();
       await refreshRef.current();
     }
     if (mounted.current) updatePersisted({ email: trimmedEmail, password });
   };
 
   const handleSaveFreework = async () => {
+    setFreeworkError(null);
     try {
       await persistCredentials(values.email, values.password);
     } catch (error) {
-      console.error('Failed to save Free-Work credentials:', error);
+      console.error('Failed to save Free-Work credentials:', failureText(error));
+      if (mounted.current) setFreeworkError(credentialsSaveErrorText(error));
       return;
     }
     if (mounted.current) showFreeworkSaved();
@@ -216,8 +250,14 @@ export function Settings(): ReactNode {
 
   const handleLogin = async () => {
     if (testingRef.current) return;
-    testingRef.current = true;
     const { email, password } = values;
+    setFreeworkError(null);
+    if (loadFailedRef.current && (email.trim() === '' || password === '')) {
+      // Nothing known to test with, and blanks must not replace what is stored.
+      setFreeworkError(t('freework.unreadSettings'));
+      return;
+    }
+    testingRef.current = true;
     setTestingLogin(true);
     setLoginFeedback(null);
     try {
@@ -282,15 +322,17 @@ export function Settings(): ReactNode {
 
   const handleSaveMatching = async () => {
     const snapshot = { ...values };
+    // After a failed load only the lists the user changed are written.
+    const fields = MATCHING_SETTING_KEYS.filter(
+      ([field]) => !loadFailedRef.current || snapshot[field] !== persistedRef.current[field],
+    );
     try {
-      for (const [field, key] of MATCHING_SETTING_KEYS) await setSetting(key, snapshot[field]);
+      for (const [field, key] of fields) await setSetting(key, snapshot[field]);
     } catch (error) {
       console.error('Failed to save matching profile:', error);
       return;
     }
-    if (mounted.current) {
-      updatePersisted(Object.fromEntries(MATCHING_SETTING_KEYS.map(([field]) => [field, snapshot[field]])));
-    }
+    if (mounted.current) updatePersisted(Object.fromEntries(fields.map(([field]) => [field, snapshot[field]])));
     try {
       pageStorage()?.removeItem(LEGACY_SETTINGS_STORAGE_KEY);
     } catch {
@@ -381,6 +423,11 @@ export function Settings(): ReactNode {
           <p className="qm-settings__testing" data-role="testing">
             <span className="qm-settings__spinner" aria-hidden="true" />
             {t('freework.testingHint')}
+          </p>
+        ) : null}
+        {freeworkError ? (
+          <p className="qm-settings__text qm-tone--danger" data-role="freework-error" role="alert">
+            {freeworkError}
           </p>
         ) : null}
         {loginFeedback ? (

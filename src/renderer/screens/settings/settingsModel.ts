@@ -165,3 +165,21 @@ export function schedulerFailureText(outcome: DailyRunSaveOutcome): string {
   const lead = outcome.action === 'unregister' ? 'unregisterFailed' : 'registerFailed';
   return i18n.t(`settings:scheduledAutoApply.${lead}`, { reason });
 }
+
+/** A credentials save that stopped at a write; says what had been kept by then. */
+export class CredentialsNotSaved extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly kept: 'nothing' | 'password',
+  ) {
+    super(failureText(failure));
+    this.name = 'CredentialsNotSaved';
+  }
+}
+
+/** The card's text for a credentials save that did not go through: the back end's reason, then what was kept. */
+export function credentialsSaveErrorText(error: unknown): string {
+  const reason = failureText(error, i18n.t('settings:freework.saveError'));
+  const kept = error instanceof CredentialsNotSaved && error.kept === 'password' ? 'onlyPasswordSaved' : 'nothingSaved';
+  return `${reason} ${i18n.t(`settings:freework.${kept}`)}`;
+}
