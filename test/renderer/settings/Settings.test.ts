@@ -262,20 +262,23 @@ describe('Free-Work credentials', () => {
     expect(confirmation('freework')).not.toBeNull();
   });
 
-  it('when the e-mail cannot be written after the password, says that only the password was kept', async () => {
+  it.each([
+    ['a new password', 'other secret', 'Le mot de passe a ete enregistre, mais pas l e-mail.', loginKeysCleared],
+    ['the same password', PASSWORD, 'Ni l e-mail ni le mot de passe n ont ete enregistres.', []],
+  ])('when the e-mail cannot be written after %s, says what was kept', async (_label, password, kept, cleared) => {
     await renderSettings(STORED);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.request('db:settings:set').mockImplementation(async (key) => {
       if (key === 'email') throw new Error("Error invoking remote method 'db:settings:set': Error: database is locked");
     });
     fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
-    fireEvent.change(passwordField(), { target: { value: 'other secret' } });
+    fireEvent.change(passwordField(), { target: { value: password } });
     fireEvent.click(saveButton('freework'));
     await flush();
-    expect(writes().slice(0, 2)).toEqual([['password', 'other secret'], ['email', 'new@example.fr']]);
-    expect(freeworkError()).toBe('database is locked Le mot de passe a ete enregistre, mais pas l e-mail.');
-    // The stored check no longer matches the stored password.
-    expect(writes().slice(2)).toEqual(loginKeysCleared);
+    expect(writes().slice(0, 2)).toEqual([['password', password], ['email', 'new@example.fr']]);
+    expect(freeworkError()).toBe(`database is locked ${kept}`);
+    // A stored check no longer speaks for a new password.
+    expect(writes().slice(2)).toEqual(cleared);
     expect(confirmation('freework')).toBeNull();
     expect(disabled(saveButton('freework'))).toBe(false);
   });

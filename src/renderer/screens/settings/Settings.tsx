@@ -213,14 +213,21 @@ export function Settings(): ReactNode {
       } catch (error) {
         throw new CredentialsNotSaved(error, 'nothing');
       }
-      if (mounted.current) updatePersisted({ password });
     }
     if (!unknownStore || emailChanged) {
       try {
         await setSetting('email', trimmedEmail);
       } catch (error) {
-        if (passwordChanged) await clearLoginCheck().catch(() => undefined);
-        throw new CredentialsNotSaved(error, unknownStore && !passwordChanged ? 'nothing' : 'password');
+        // A new password is stored: the last check no longer speaks for it.
+        if (passwordChanged) {
+          try {
+            await clearLoginCheck();
+            if (mounted.current) updatePersisted({ password });
+          } catch {
+            // The card stays changed, so the next save empties the check again.
+          }
+        }
+        throw new CredentialsNotSaved(error, passwordChanged ? 'password' : 'nothing');
       }
     }
     if (emailChanged || passwordChanged) {

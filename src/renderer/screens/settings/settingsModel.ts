@@ -180,6 +180,6 @@ export class CredentialsNotSaved extends Error {
 /** The card's text for a credentials save that did not go through: the back end's reason, then what was kept. */
 export function credentialsSaveErrorText(error: unknown): string {
   const reason = failureText(error, i18n.t('settings:freework.saveError'));
-  const kept = error instanceof CredentialsNotSaved && error.kept === 'password' ? 'onlyPasswordSaved' : 'nothingSaved';
-  return `${reason} ${i18n.t(`settings:freework.${kept}`)}`;
+  if (!(error instanceof CredentialsNotSaved)) return reason;
+  return `${reason} ${i18n.t(error.kept === 'password' ? 'settings:freework.onlyPasswordSaved' : 'settings:freework.nothingSaved')}`;
 }
