@@ -1,6 +1,6 @@
 // The built page in the real window against the real back end, the tiny local model and the board
-// imitation: a search is stopped by a click while its start still reads the stored offers, then a
-// second search is started by a click and runs. Writes screenshots for reviewers.
+// imitation, driven by clicks: a search stopped while its start still reads the stored offers, then a
+// second search that runs; the daily-run card on a system without a scheduler. Writes screenshots.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -184,4 +184,28 @@ describe('stopping a search while its start still reads the stored offers', () =
     expect(board.requests.some((request) => request.pathname === '/fr/tech-it/jobs')).toBe(true);
     await shot('search-stop-during-start-3-second-run.png');
   }, 120_000);
+});
+
+describe('the daily-run card on this system', () => {
+  it('says in French that the system cannot schedule the application, and its switch stays off', async () => {
+    await clickButton('⚙Parametres');
+    await page.waitForFunction(() => document.querySelector('[data-card="scheduled"]') !== null, { timeout: 10_000 });
+    await page.click('[data-card="scheduled"] [role="switch"]');
+    await page.click('[data-card="scheduled"] .qm-settings__actions button');
+    await page.waitForFunction(() => document.querySelector('[data-role="scheduled-error"]') !== null, { timeout: 10_000 });
+    const seen = await page.evaluate(() => ({
+      error: document.querySelector('[data-role="scheduled-error"]')?.textContent,
+      checked: document.querySelector('[data-card="scheduled"] [role="switch"]')?.getAttribute('aria-checked'),
+      saved: document.querySelector('[data-card="scheduled"] .qm-settings__saved') !== null,
+    }));
+    expect(seen).toEqual({
+      error:
+        'Le lancement quotidien n est pas active : ce systeme ne permet pas de planifier l application (macOS et Windows uniquement).',
+      checked: 'false',
+      saved: false,
+    });
+    expect(backend.modules.store.getSetting('scheduled_auto_apply_enabled')).not.toBe('true');
+    await page.evaluate(() => document.querySelector('[data-card="scheduled"]')?.scrollIntoView({ block: 'center' }));
+    await shot('settings-daily-run-refused-by-system.png');
+  });
 });
