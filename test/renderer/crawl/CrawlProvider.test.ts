@@ -179,7 +179,7 @@ describe('starting a run', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'crawl:start': Error: Un crawl est deja en cours."), "Error invoking remote method 'crawl:start': Error: Un crawl est deja en cours."],
+    [new Error("Error invoking remote method 'crawl:start': Error: Un crawl est deja en cours."), 'Un crawl est deja en cours.'],
     [new Error(''), 'Le crawl a rencontre une erreur.'],
     [undefined, 'Le crawl a rencontre une erreur.'],
   ])('a refused start shows the failure text (%s)', async (failure, shown) => {
@@ -425,6 +425,53 @@ describe('stop and clear', () => {
     await started(view);
     expect(fake.request('crawl:start')).toHaveBeenCalledTimes(2);
   });
+
+  it.each(['the read ends first', 'the stop is answered first'])(
+    'a stop during the pre-fill read ends the start, whichever answer comes first (%s), and the next start works',
+    async (order) => {
+      const read = deferred<ReturnType<typeof stored>[]>();
+      const stopAnswer = deferred<{ ok: boolean }>();
+      fake.request('db:offers:list').mockReturnValueOnce(read.promise);
+      // The back end has no run yet, so it has nothing to stop.
+      fake.request('crawl:stop').mockReturnValue(stopAnswer.promise);
+      const view = await mounted();
+      let start!: Promise<void>;
+      act(() => {
+        start = view.crawl().startCrawl({ searchText: 'react' });
+      });
+      const firstRun = view.crawl().runId;
+      let stop!: Promise<void>;
+      act(() => {
+        stop = view.crawl().stopCrawl();
+      });
+      await act(async () => {
+        if (order === 'the read ends first') {
+          read.resolve([stored('fresh')]);
+          await start;
+          stopAnswer.resolve({ ok: false });
+        } else {
+          stopAnswer.resolve({ ok: false });
+          read.resolve([stored('fresh')]);
+          await start;
+        }
+        await stop;
+      });
+      expect(fake.request('crawl:start')).not.toHaveBeenCalled();
+      expect(view.crawl()).toMatchObject({
+        status: 'stopped',
+        crawling: false,
+        statusMessage: 'Recherche stoppee. Les offres deja trouvees sont conservees.',
+      });
+
+      fake.request('db:offers:list').mockResolvedValue([]);
+      const secondRun = await started(view, { searchText: 'go' });
+      expect(secondRun).not.toBe(firstRun);
+      expect(fake.request('crawl:start')).toHaveBeenCalledTimes(1);
+      expect(sentStart()).toMatchObject({ clientRunId: secondRun, searchText: 'go' });
+      act(() => fake.emit('crawl:status', statusEvent(secondRun, { found: 3 })));
+      expect(view.crawl()).toMatchObject({ status: 'running', crawlCount: 3 });
+    },
+  );
 
   it('clear during the pre-fill read asks for no run', async () => {
     const read = deferred<ReturnType<typeof stored>[]>();

@@ -18,7 +18,7 @@ beforeEach(() => {
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   fake.request('db:offers:list').mockResolvedValue([]);
   fake.request('crawl:start').mockReturnValue(new Promise(() => undefined));
-  answerSettings(fake, { scheduled_auto_apply_time: '7:30' });
+  answerSettings(fake, { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '7:30' });
   uninstall = installFakeApi(fake);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });

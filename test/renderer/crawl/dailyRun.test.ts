@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuillmarkApi } from '../../../src/bridge/channels.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
+import { listenForSchedulerTriggers } from '../../../src/renderer/state/crawl/schedulerTrigger.js';
 import { answerSettings, deferred, flush, renderCrawl, type Rendered } from './support.js';
 
 const ENABLED = 'scheduled_auto_apply_enabled';
@@ -125,7 +126,9 @@ describe('the page check', () => {
     );
     const view = renderCrawl();
     await flush();
-    act(() => view.crawl().setScheduledAutoApplyTime('11:15'));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyTime('11:15');
+    });
     await act(async () => late.resolve('true'));
     expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: false, scheduledAutoApplyTime: '11:15' });
   });
@@ -134,7 +137,9 @@ describe('the page check', () => {
 describe('setters', () => {
   it('switching on after the time opens the prompt at once, since the last fire date is cleared', async () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
-    act(() => view.crawl().setScheduledAutoApplyEnabled(true));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
     await flush();
     expect(view.crawl().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['', '2025-06-10']);
@@ -144,9 +149,9 @@ describe('setters', () => {
 
   it('a save that switches on and sets 09:30 registers 09:30', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
-    act(() => {
-      view.crawl().setScheduledAutoApplyTime('09:30');
-      view.crawl().setScheduledAutoApplyEnabled(true);
+    await act(async () => {
+      const time = view.crawl().setScheduledAutoApplyTime('09:30');
+      await Promise.all([time, view.crawl().setScheduledAutoApplyEnabled(true)]);
     });
     expect(fake.request('scheduler:register').mock.calls).toEqual([['09:30']]);
     expect(fake.request('db:settings:set')).toHaveBeenCalledWith(TIME, '09:30');
@@ -155,9 +160,9 @@ describe('setters', () => {
 
   it('a save that switches off and changes the time registers the new time, then removes the job', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
-    act(() => {
-      view.crawl().setScheduledAutoApplyTime('18:45');
-      view.crawl().setScheduledAutoApplyEnabled(false);
+    await act(async () => {
+      const time = view.crawl().setScheduledAutoApplyTime('18:45');
+      await Promise.all([time, view.crawl().setScheduledAutoApplyEnabled(false)]);
     });
     const register = fake.request('scheduler:register');
     const unregister = fake.request('scheduler:unregister');
@@ -170,37 +175,61 @@ describe('setters', () => {
   it('refuses an invalid time entirely', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     fake.request('db:settings:set').mockClear();
-    act(() => view.crawl().setScheduledAutoApplyTime('24:00'));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyTime('24:00');
+    });
     expect(view.crawl().scheduledAutoApplyTime).toBe('08:00');
     expect(fake.request('db:settings:set')).not.toHaveBeenCalled();
     expect(fake.request('scheduler:register')).not.toHaveBeenCalled();
   });
 
-  it('keeps values in memory and the check running when storing and the system job fail', async () => {
+  it('keeps values in memory and the check running when storing fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
     fake.request('db:settings:set').mockRejectedValue(new Error('disk'));
-    fake.request('scheduler:register').mockRejectedValue(new Error('denied'));
-    act(() => view.crawl().setScheduledAutoApplyEnabled(true));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
     await flush();
     expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: true, pendingScheduledCatchUp: true });
     expect(error).toHaveBeenCalledWith('Failed to save scheduled auto-apply enabled setting:', expect.any(Error));
-    expect(error).toHaveBeenCalledWith('Failed to sync OS scheduled job:', expect.any(Error));
     expect(error).toHaveBeenCalledWith('[scheduler] failed to persist last fire date:', expect.any(Error));
+  });
+
+  it.each([
+    ['refused', { ok: false, reason: 'unsupported_platform' }, { reason: 'unsupported_platform', detail: '' }],
+    ['failing', new Error("Error invoking remote method 'scheduler:register': Error: denied"), { reason: 'request_failed', detail: 'denied' }],
+  ])('leaves the switch off, stores nothing and runs no check when the system job is %s', async (_label, answer, failure) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
+    if (answer instanceof Error) fake.request('scheduler:register').mockRejectedValue(answer);
+    else fake.request('scheduler:register').mockResolvedValue(answer as never);
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
+    await tick();
+    expect(outcome).toEqual({ ok: false, enabled: false, action: 'register', ...failure });
+    expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: false, pendingScheduledCatchUp: false });
+    expect(fake.request('db:settings:set').mock.calls.filter(([key]) => key === ENABLED)).toEqual([]);
   });
 
   it('without a scheduler group on the bridge still sets and checks', async () => {
     delete (fake.api as Partial<QuillmarkApi>).scheduler;
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
-    act(() => view.crawl().setScheduledAutoApplyEnabled(true));
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(true);
+    });
     await flush();
     expect(view.crawl().pendingScheduledCatchUp).toBe(true);
   });
 });
 
 describe('the system trigger', () => {
-  it('reopens the prompt after a cancel the same day, whatever the switch', async () => {
-    const view = await openAt(at(8, 0), { [ENABLED]: 'false', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
+  it('with the daily run on reopens the prompt after a cancel the same day', async () => {
+    const view = await openAt(at(8, 0), { [ENABLED]: 'true', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
     act(() => fake.emit('scheduler:triggered', undefined));
     expect(view.crawl().pendingScheduledCatchUp).toBe(true);
     act(() => view.crawl().cancelScheduledCatchUp());
@@ -209,12 +238,74 @@ describe('the system trigger', () => {
     expect(lastFireWrites()).toEqual(['2025-06-10', '2025-06-10']);
   });
 
+  it('from a left-over system entry while the daily run is off opens nothing and marks nothing', async () => {
+    const view = await openAt(at(8, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
+    act(() => fake.emit('scheduler:triggered', undefined));
+    await tick(60_000);
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(lastFireWrites()).toEqual([]);
+    expect(fake.request('crawl:start')).not.toHaveBeenCalled();
+  });
+
+  it('follows the switch as it is when the trigger arrives', async () => {
+    const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
+    await act(async () => {
+      await view.crawl().setScheduledAutoApplyEnabled(false);
+    });
+    act(() => fake.emit('scheduler:triggered', undefined));
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+  });
+
   it('does nothing and marks nothing in the memory-degraded mode', async () => {
     fake.request('local-model:status').mockResolvedValue(forcedDegradedStatus());
     const view = await openAt(at(8, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     act(() => fake.emit('scheduler:triggered', undefined));
     expect(view.crawl().pendingScheduledCatchUp).toBe(false);
     expect(lastFireWrites()).toEqual([]);
+  });
+
+  it('reads the memory-degraded mode of the status that arrived just before it, not of the last drawing', async () => {
+    const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
+    // The back end's page-load sends: the model status, then the waiting trigger, with no drawing between.
+    act(() => {
+      fake.emit('local-model:status', forcedDegradedStatus());
+      fake.emit('scheduler:triggered', undefined);
+    });
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(lastFireWrites()).toEqual([]);
+  });
+
+  it.each([
+    ['on', 'true', true],
+    ['off', 'false', false],
+  ])('arriving before the stored values, waits for them and follows the stored switch (%s)', async (_label, storedSwitch, opens) => {
+    vi.setSystemTime(at(7, 0));
+    answerSettings(fake, {});
+    const switchRead = deferred<string | null>();
+    fake.request('db:settings:get').mockImplementation((key: string) =>
+      key === ENABLED ? switchRead.promise : Promise.resolve(key === TIME ? '08:00' : null),
+    );
+    const view = renderCrawl();
+    act(() => fake.emit('scheduler:triggered', undefined));
+    await flush();
+    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    await act(async () => switchRead.resolve(storedSwitch));
+    await flush();
+    expect(view.crawl().pendingScheduledCatchUp).toBe(opens);
+    expect(lastFireWrites()).toEqual(opens ? ['2025-06-10'] : []);
+  });
+
+  it('sent at a cold start before the crawl state exists, opens the prompt once it does', async () => {
+    vi.setSystemTime(at(7, 0));
+    answerSettings(fake, { [ENABLED]: 'true', [TIME]: '08:00' });
+    // The page's entry subscribes before anything is drawn; the back end delivers its waiting trigger there.
+    listenForSchedulerTriggers(fake.api);
+    expect(fake.listenerCount('scheduler:triggered')).toBe(1);
+    act(() => fake.emit('scheduler:triggered', undefined));
+    const view = renderCrawl();
+    await flush();
+    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(fake.listenerCount('scheduler:triggered')).toBe(1);
   });
 });
 

@@ -411,7 +411,7 @@ describe('publishing', () => {
     expect(trackStatuses()).toEqual({ freework: 'error', ghost: 'publishing', acme: 'error' });
     const notes = [...document.querySelectorAll('.qm-cv-track__note')].map((node) => node.textContent);
     expect(notes).toEqual([
-      "Error invoking remote method 'cv:publish': Error: Connexion impossible",
+      'Connexion impossible',
       'Publication en cours...',
       'Erreur pendant la publication.',
     ]);

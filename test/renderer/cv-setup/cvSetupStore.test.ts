@@ -203,23 +203,66 @@ describe('analysis task', () => {
 });
 
 describe('saved record', () => {
-  it('holds exactly the four kept fields, brought up to date on each change', async () => {
-    const cv = analysedCV();
-    answerBackEnd(cv, [freeworkPlugin()], [publication('freework', 'published')]);
+  it('keeps ids and flags only, never the CV text, its analysis or other record fields', async () => {
+    const cv = analysedCV({ cvMarkdown: '# Alice', cvAnalysisSource: 'model' });
+    answerBackEnd(cv, [freeworkPlugin()], [{ ...publication('freework', 'published'), note: 'Publie le 2 mai' }]);
     store().setAnalysisTask({ cvId: 'cv-1', cvName: 'Alice', startedAt: '2024-05-02T09:00:00.000Z', cancelling: false });
     await store().refresh();
-    const saved = savedRecord();
-    expect(saved).not.toBeNull();
-    expect(saved?.state).toEqual({
-      activeCV: cv,
-      activeCVPublications: [publication('freework', 'published')],
+    expect(store().activeCV).toEqual(cv);
+    expect(savedRecord()?.state).toEqual({
+      activeCV: { id: 'cv-1', fileExists: true, analysed: true },
+      activeCVPublications: [{ cvId: 'cv-1', platform: 'freework', status: 'published' }],
       requiredPublicationPlatformIds: ['freework'],
       hasCredentials: true,
     });
+    const text = localStorage.getItem(CV_SETUP_STORAGE_KEY) ?? '';
+    for (const secret of ['Data engineer', 'Kafka', 'Alice', '.pdf', '# Alice', 'Publie le']) expect(text).not.toContain(secret);
 
     answerBackEnd(null);
     await store().refresh();
     expect((savedRecord()?.state as Record<string, unknown>).activeCV).toBeNull();
+  });
+
+  it.each([
+    ['an analysed CV', analysedCV(), 'ready'],
+    ['a CV without analysis', storedCV(), 'analysis_required'],
+    ['a CV whose file is gone', analysedCV({ fileExists: false }), 'missing_file'],
+  ])('gives %s the same state after a reload of the page', async (_label, cv, state) => {
+    answerBackEnd(cv, [freeworkPlugin()], [publication('freework', 'published')]);
+    await store().refresh();
+    const saved = localStorage.getItem(CV_SETUP_STORAGE_KEY)!;
+    useCVSetupStore.setState({ ...INITIAL_CV_SETUP });
+    localStorage.setItem(CV_SETUP_STORAGE_KEY, saved);
+    await useCVSetupStore.persist.rehydrate();
+    expect(store().activeCV?.id).toBe('cv-1');
+    expect(resolveSetupState(store())).toBe(state);
+  });
+
+  it('reads a record of an older version that kept the whole CV, and writes it back without the text', async () => {
+    const cv = analysedCV();
+    localStorage.setItem(
+      CV_SETUP_STORAGE_KEY,
+      JSON.stringify({
+        state: {
+          activeCV: cv,
+          activeCVPublications: [publication('freework', 'published'), 'damaged'],
+          requiredPublicationPlatformIds: ['freework'],
+          hasCredentials: true,
+        },
+        version: 0,
+      }),
+    );
+    await useCVSetupStore.persist.rehydrate();
+    expect(resolveSetupState(store())).toBe('ready');
+    expect(store().activeCVPublications).toEqual([expect.objectContaining({ platform: 'freework', status: 'published' })]);
+
+    const pending = deferred<StoredCV | null>();
+    fake.request('cv:active').mockReturnValue(pending.promise);
+    const refreshing = store().refresh();
+    expect(localStorage.getItem(CV_SETUP_STORAGE_KEY)).not.toContain(cv.cvText);
+    expect(savedRecord()?.state).toMatchObject({ activeCV: { id: 'cv-1', fileExists: true, analysed: true } });
+    pending.resolve(null);
+    await refreshing;
   });
 
   it('gives the previous run its state at page start, until a refresh corrects it', async () => {
@@ -232,7 +275,7 @@ describe('saved record', () => {
     );
     await useCVSetupStore.persist.rehydrate();
     expect(store()).toMatchObject({
-      activeCV: cv,
+      activeCV: { id: cv.id, fileExists: true, cvText: '' },
       requiredPublicationPlatformIds: ['freework'],
       hasCredentials: true,
       credentialsState: 'missing',

@@ -101,6 +101,26 @@ describe('useCVSetup', () => {
     expect(result.current).toMatchObject({ degradedMode: true, analysisEnabled: false, state: 'ready' });
   });
 
+  it.each([
+    ['missing credentials', {}, 'Parametrez vos identifiants pour continuer'],
+    ['credentials not yet tested', { email: 'a@b.fr', password: 'x' }, 'Verifiez vos identifiants pour continuer'],
+  ])('says the CV was analysed only when its analysis is stored (%s)', async (_label, settings, title) => {
+    fake.request('cv:active').mockResolvedValue(storedCV());
+    fake.request('plugins:list').mockResolvedValue([freeworkPlugin()]);
+    fake.request('cv:publications:list').mockResolvedValue([]);
+    fake.request('db:settings:all').mockResolvedValue(settings);
+    withStatus(forcedDegradedStatus());
+    const { result } = renderHook(() => useCVSetup(), { wrapper });
+    await waitFor(() => expect(result.current).toMatchObject({ degradedMode: true, loading: false }));
+    expect(result.current).toMatchObject({ state: 'credentials_required', title });
+    expect(result.current.description).toContain('Le CV actif pour "Alice Martin"');
+    expect(result.current.description).not.toContain('analyse');
+
+    fake.request('cv:active').mockResolvedValue(analysedCV());
+    await act(() => result.current.refresh());
+    expect(result.current.description).toContain('Le CV actif pour "Alice Martin" a bien ete analyse.');
+  });
+
   it('describes a running analysis with the model status line as it changes', async () => {
     useCVSetupStore.setState({ activeCV: analysedCV(), activeTask: task() });
     withStatus(modelStatus({ message: '' }));

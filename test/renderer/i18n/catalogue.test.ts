@@ -27,9 +27,9 @@ describe('French catalogue', () => {
     const counts = Object.fromEntries(NAMESPACES.map((ns) => [ns, leaves(frTexts[ns]).length]));
     expect(counts).toEqual({
       common: 33, app: 55, layout: 21, dashboard: 14, offers: 47, applications: 29,
-      plugins: 5, search: 85, settings: 96, shared: 12, cv: 96, 'cv-setup': 47,
+      plugins: 5, search: 85, settings: 108, shared: 12, cv: 96, 'cv-setup': 49,
     });
-    expect(all).toHaveLength(540);
+    expect(all).toHaveLength(554);
   });
 
   it('holds only non-empty texts as leaves', () => {
@@ -70,8 +70,8 @@ describe('French catalogue', () => {
       }
     }
     expect(census).toEqual({
-      count: 54, date: 6, suffix: 5, name: 5, index: 4, time: 2, current: 2, total: 2, seen: 2,
-      message: 2, platform: 2, label: 1, version: 1, title: 1, author: 1, threshold: 1,
+      count: 54, date: 6, suffix: 7, name: 5, index: 4, time: 2, current: 2, total: 2, seen: 2,
+      message: 2, platform: 2, label: 1, version: 1, title: 1, author: 1, threshold: 1, reason: 2, detail: 1,
     });
     // Only double-brace placeholders, nothing nested or formatted.
     const malformed = all.filter(({ text }) => /[{}]/.test((text as string).replace(/\{\{\w+\}\}/g, '')));

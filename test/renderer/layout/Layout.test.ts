@@ -363,7 +363,7 @@ describe('CV set-up notice', () => {
     [
       'the refusal text',
       new Error("Error invoking remote method 'cv:add': Error: Supprimez le CV actuel avant d en importer un nouveau."),
-      "Error invoking remote method 'cv:add': Error: Supprimez le CV actuel avant d en importer un nouveau.",
+      'Supprimez le CV actuel avant d en importer un nouveau.',
     ],
     ['the fallback text', new Error(''), 'Impossible d importer ce CV.'],
   ])('alerts with %s after a failed import, then opens the CV screen', async (_label, failure, shown) => {

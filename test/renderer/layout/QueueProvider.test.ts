@@ -112,16 +112,45 @@ describe('a run started from the page', () => {
     expect(result.current).toMatchObject({ active: false, paused: false, progress: null });
   });
 
-  it('counts from 0 again after a failed start', async () => {
-    fake.request('queue:start').mockRejectedValue(new Error('Connexion requise'));
+  it('a start refused while a run is active leaves the bar, pause and count of that run', async () => {
+    const refusal = deferred();
+    fake.request('queue:start').mockReturnValue(refusal.promise);
+    fake.request('queue:pause').mockResolvedValue(undefined);
+    const { result } = renderQueue();
+    emit(progress('ok', { note: 'Candidature envoyee' }));
+    await act(() => result.current.pause());
+    const running = { active: true, paused: true, progress: { current: 1, total: 3, title: 'Dev React', status: 'ok', note: 'Candidature envoyee' } };
+    expect(result.current).toMatchObject(running);
+
+    let started!: Promise<void>;
+    act(() => {
+      started = result.current.start(offers.slice(0, 1));
+    });
+    expect(result.current.progress?.title).toBe('Preparation de l envoi');
+    await act(async () => {
+      refusal.reject(new Error('Connexion requise'));
+      await started.catch(() => undefined);
+    });
+    expect(result.current).toMatchObject(running);
+    emit(progress('error', { offer: { id: 'b', title: 'Dev Node' } }));
+    expect(result.current.progress).toMatchObject({ current: 2, total: 3, title: 'Dev Node' });
+  });
+
+  it('a start refused after events of the active run arrived keeps those events', async () => {
+    const refusal = deferred();
+    fake.request('queue:start').mockReturnValue(refusal.promise);
     const { result } = renderQueue();
     emit(progress('ok'));
-    expect(result.current.progress?.current).toBe(1);
-    await act(async () => {
-      await result.current.start(offers).catch(() => undefined);
+    let started!: Promise<void>;
+    act(() => {
+      started = result.current.start(offers.slice(0, 1));
     });
-    emit(progress('error'));
-    expect(result.current.progress?.current).toBe(1);
+    emit(progress('applying', { offer: { id: 'b', title: 'Dev Node' } }));
+    await act(async () => {
+      refusal.reject(new Error('Connexion requise'));
+      await started.catch(() => undefined);
+    });
+    expect(result.current).toMatchObject({ active: true, progress: { current: 1, total: 3, title: 'Dev Node', status: 'applying' } });
   });
 });
 

@@ -247,7 +247,7 @@ describe('publication prompt', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'cv:confirm-published': Error: CV introuvable"), "Error invoking remote method 'cv:confirm-published': Error: CV introuvable"],
+    [new Error("Error invoking remote method 'cv:confirm-published': Error: CV introuvable"), 'CV introuvable'],
     [new Error(''), 'Impossible de confirmer la publication du CV.'],
   ])('a refused confirmation shows "%s" and keeps the prompt with its search', async (failure, shown) => {
     fake.request('cv:confirm-published').mockRejectedValueOnce(failure);
@@ -338,7 +338,7 @@ describe('marking offers as queued', () => {
   });
 
   it.each([
-    [new Error('Error invoking remote method \'db:offers:update-statuses\': Error: database is locked'), "Error invoking remote method 'db:offers:update-statuses': Error: database is locked"],
+    [new Error('Error invoking remote method \'db:offers:update-statuses\': Error: database is locked'), 'database is locked'],
     [new Error(''), 'Impossible d ajouter ces offres a la liste.'],
   ])('a failed apply-all shows "%s" and patches nothing', async (failure, shown) => {
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(failure);
@@ -424,6 +424,23 @@ describe('following the application queue', () => {
       lastNote: 'Note du site',
       lastAttemptStatus: status,
     });
+  });
+
+  it('an error without a note takes the queueing note off the red card', async () => {
+    crawlState.set({
+      status: 'completed',
+      runId: 'crawl-1',
+      offers: [runOffer({ id: 'a', title: 'Mission React', matchScore: 80, analysisStatus: 'completed' })],
+    });
+    await renderSearch();
+    fireEvent.click(screen.getByRole('button', { name: 'Ajouter aux candidatures' }));
+    await act(async () => undefined);
+    expect(crawlState.get().offers[0]).toMatchObject({ status: 'queued', lastNote: ADDED_NOTE });
+
+    act(() => fake.emit('queue:progress', progress('a', 'error')));
+    expect(crawlState.get().offers[0]).toMatchObject({ status: 'error', lastAttemptStatus: 'error' });
+    expect(document.querySelector('.qm-offer-card__note')).toBeNull();
+    expect(screen.queryByText(ADDED_NOTE)).toBeNull();
   });
 
   it('a step in progress updates only the activity line; an offer the crawl state does not hold is not patched', async () => {

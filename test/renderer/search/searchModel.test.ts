@@ -4,7 +4,6 @@ import {
   buildDisplayOffers,
   computeRunFigures,
   countOffers,
-  failureText,
   filterByResult,
   formatPlatformLabel,
   getCrawlDisplayHeadline,
@@ -228,13 +227,5 @@ describe('queue statuses and failures', () => {
 
   it('treats applying, validating and retrying as steps in progress', () => {
     expect(['applying', 'validating', 'retrying'].map(isFinalQueueStatus)).toEqual([false, false, false]);
-  });
-
-  it('shows the failure text, or the fallback when it carries none', () => {
-    expect(failureText(new Error("Error invoking remote method 'cv:confirm-published': Error: CV introuvable"), 'repli')).toBe(
-      "Error invoking remote method 'cv:confirm-published': Error: CV introuvable",
-    );
-    expect(failureText(new Error(''), 'repli')).toBe('repli');
-    expect(failureText(undefined, 'repli')).toBe('repli');
   });
 });

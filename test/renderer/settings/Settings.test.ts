@@ -4,12 +4,15 @@ import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Settings } from '../../../src/renderer/screens/settings/Settings.js';
+import { CrawlProvider } from '../../../src/renderer/state/crawl/CrawlProvider.js';
 import type { SettingsMap } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
 
 const doubles = vi.hoisted(() => ({
+  /** When set, the screen reads the real crawl state that the test renders around it. */
+  realCrawl: false,
   crawl: {
     scheduledAutoApplyEnabled: false,
     scheduledAutoApplyTime: '08:00',
@@ -19,7 +22,10 @@ const doubles = vi.hoisted(() => ({
   cvSetup: { state: 'ready' as string, refresh: vi.fn(async () => undefined) },
 }));
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', () => ({ useCrawl: () => doubles.crawl }));
+vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/renderer/state/crawl/CrawlProvider.js')>();
+  return { ...real, useCrawl: () => (doubles.realCrawl ? real.useCrawl() : doubles.crawl) };
+});
 vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.cvSetup }));
 
 const DEFAULT_MESSAGE =
@@ -44,6 +50,7 @@ beforeEach(() => {
   uninstall = installFakeApi(fake);
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   fake.request('db:settings:set').mockResolvedValue(undefined);
+  doubles.realCrawl = false;
   doubles.crawl.scheduledAutoApplyEnabled = false;
   doubles.crawl.scheduledAutoApplyTime = '08:00';
   doubles.crawl.setScheduledAutoApplyTime.mockReset();
@@ -198,7 +205,7 @@ describe('Free-Work credentials', () => {
     fireEvent.click(saveButton('freework'));
     await flush();
 
-    expect(writes()).toEqual([['email', 'new@example.fr'], ['password', PASSWORD], ...loginKeysCleared]);
+    expect(writes()).toEqual([['password', PASSWORD], ['email', 'new@example.fr'], ...loginKeysCleared]);
     expect(doubles.cvSetup.refresh).toHaveBeenCalledTimes(1);
     expect(disabled(saveButton('freework'))).toBe(true);
     expect(highlighted('freework')).toBe(false);
@@ -226,20 +233,108 @@ describe('Free-Work credentials', () => {
     expect(disabled(saveButton('freework'))).toBe(true);
   });
 
-  it('keeps the saved copy when a write fails, so the card stays changed and nothing is confirmed', async () => {
+  const freeworkError = () => card('freework').querySelector('[data-role="freework-error"]')?.textContent ?? null;
+  const REFUSED =
+    'Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool absent).';
+
+  it('when the credential store refuses the password, saves neither and shows the reason on the card', async () => {
     await renderSettings(STORED);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.request('db:settings:set').mockImplementation(async (key) => {
-      if (key === 'password') throw new Error("Error invoking remote method 'db:settings:set': Error: disk full");
+      if (key === 'password') throw new Error(`Error invoking remote method 'db:settings:set': Error: ${REFUSED}`);
     });
+    fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
     fireEvent.change(passwordField(), { target: { value: 'other secret' } });
     fireEvent.click(saveButton('freework'));
     await flush();
-    expect(writes()).toEqual([['email', 'old@example.fr'], ['password', 'other secret']]);
+    expect(writes()).toEqual([['password', 'other secret']]);
+    expect(freeworkError()).toBe(`${REFUSED} Ni l e-mail ni le mot de passe n ont ete enregistres.`);
     expect(disabled(saveButton('freework'))).toBe(false);
     expect(confirmation('freework')).toBeNull();
     expect(doubles.cvSetup.refresh).not.toHaveBeenCalled();
     expect(JSON.stringify(error.mock.calls)).not.toContain('other secret');
+
+    // A later save that goes through takes the message away.
+    fake.request('db:settings:set').mockResolvedValue(undefined);
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(freeworkError()).toBeNull();
+    expect(confirmation('freework')).not.toBeNull();
+  });
+
+  it.each([
+    ['a new password', 'other secret', 'Le mot de passe a ete enregistre, mais pas l e-mail.', loginKeysCleared],
+    ['the same password', PASSWORD, 'Ni l e-mail ni le mot de passe n ont ete enregistres.', []],
+  ])('when the e-mail cannot be written after %s, says what was kept', async (_label, password, kept, cleared) => {
+    await renderSettings(STORED);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.request('db:settings:set').mockImplementation(async (key) => {
+      if (key === 'email') throw new Error("Error invoking remote method 'db:settings:set': Error: database is locked");
+    });
+    fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
+    fireEvent.change(passwordField(), { target: { value: password } });
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(writes().slice(0, 2)).toEqual([['password', password], ['email', 'new@example.fr']]);
+    expect(freeworkError()).toBe(`database is locked ${kept}`);
+    // A stored check no longer speaks for a new password.
+    expect(writes().slice(2)).toEqual(cleared);
+    expect(confirmation('freework')).toBeNull();
+    expect(disabled(saveButton('freework'))).toBe(false);
+  });
+});
+
+describe('after the stored settings could not be read', () => {
+  const READ_FAILURE = new Error("Error invoking remote method 'db:settings:all': Error: No handler registered");
+
+  it('refuses a login test without both credentials, writing nothing', async () => {
+    await renderSettings(READ_FAILURE);
+    fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
+    await flush();
+    expect(writes()).toEqual([]);
+    expect(fake.request('plugins:login')).not.toHaveBeenCalled();
+    expect(card('freework').querySelector('[data-role="freework-error"]')?.textContent).toBe(
+      'Les parametres enregistres n ont pas pu etre lus : saisissez l e-mail et le mot de passe avant de tester la connexion.',
+    );
+    expect(disabled(screen.getByRole('button', { name: 'Tester la connexion' }))).toBe(false);
+  });
+
+  it('a login test with the e-mail of the older record and a typed password writes only the password', async () => {
+    window.localStorage.setItem('quillmark_settings', JSON.stringify({ email: 'legacy@example.fr' }));
+    fake.request('plugins:login').mockResolvedValue(true);
+    await renderSettings(READ_FAILURE);
+    fireEvent.change(passwordField(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
+    await flush();
+    expect(fake.request('plugins:login')).toHaveBeenCalledWith('freework', { email: 'legacy@example.fr', password: 'typed' });
+    expect(writes().map(([key]) => key)).toEqual([
+      'password',
+      'freework_login_status',
+      'freework_login_message',
+      'freework_login_checked_at',
+      'freework_login_status',
+      'freework_login_message',
+      'freework_login_checked_at',
+    ]);
+  });
+
+  it('a credentials save writes only the field that was typed', async () => {
+    await renderSettings(READ_FAILURE);
+    fireEvent.change(emailField(), { target: { value: 'me@example.fr' } });
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(writes()).toEqual([['email', 'me@example.fr'], ...loginKeysCleared]);
+    expect(confirmation('freework')).not.toBeNull();
+  });
+
+  it('a matching save after one keyword typed writes that list only', async () => {
+    await renderSettings(READ_FAILURE);
+    fireEvent.change(screen.getByLabelText('Mots-cles'), { target: { value: 'Rust' } });
+    fireEvent.click(saveButton('matching'));
+    await flush();
+    expect(writes()).toEqual([['keywords', 'Rust']]);
+    expect(confirmation('matching')).not.toBeNull();
+    expect(disabled(saveButton('matching'))).toBe(true);
   });
 });
 
@@ -253,7 +348,7 @@ describe('login test', () => {
         throw new Error("Error invoking remote method 'plugins:login': Error: Plugin freework not found");
       },
       'error',
-      "Error invoking remote method 'plugins:login': Error: Plugin freework not found",
+      'Plugin freework not found',
     ],
   ])('%s: stores and shows the result with the check time', async (_name, answer, tone, message) => {
     await renderSettings(STORED);
@@ -266,8 +361,8 @@ describe('login test', () => {
     expect(fake.request('plugins:login')).toHaveBeenCalledWith('freework', { email: 'old@example.fr', password: PASSWORD });
     // Unchanged credentials: the stored check is left alone until the test's own result replaces it.
     expect(writes()).toEqual([
-      ['email', 'old@example.fr'],
       ['password', PASSWORD],
+      ['email', 'old@example.fr'],
       ['freework_login_status', tone],
       ['freework_login_message', message],
       ['freework_login_checked_at', CHECK_TIME],
@@ -287,7 +382,7 @@ describe('login test', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
     await flush();
 
-    expect(writes()).toEqual([['email', 'new@example.fr'], ['password', ' typed pw '], ...loginKeysCleared]);
+    expect(writes()).toEqual([['password', ' typed pw '], ['email', 'new@example.fr'], ...loginKeysCleared]);
     expect(fake.request('plugins:login')).toHaveBeenCalledWith('freework', { email: 'new@example.fr', password: ' typed pw ' });
     const running = screen.getByRole('button', { name: 'Connexion en cours...' });
     expect(disabled(running)).toBe(true);
@@ -334,15 +429,22 @@ describe('login test', () => {
 });
 
 describe('daily run', () => {
-  it('applies the time before the switch, confirms at once and follows the shared values', async () => {
+  it('applies the time before the switch, confirms once both are done and follows the shared values', async () => {
     const view = await renderSettings({});
     fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '09:30' } });
     fireEvent.click(screen.getByRole('switch', { name: 'Activer le lancement quotidien' }));
     expect(highlighted('scheduled')).toBe(true);
     const order: string[] = [];
-    doubles.crawl.setScheduledAutoApplyTime.mockImplementation((time: string) => order.push(`time ${time}`));
-    doubles.crawl.setScheduledAutoApplyEnabled.mockImplementation((on: boolean) => order.push(`enabled ${on}`));
+    doubles.crawl.setScheduledAutoApplyTime.mockImplementation(async (time: string) => {
+      order.push(`time ${time}`);
+      return { ok: true, enabled: false };
+    });
+    doubles.crawl.setScheduledAutoApplyEnabled.mockImplementation(async (on: boolean) => {
+      order.push(`enabled ${on}`);
+      return { ok: true, enabled: on };
+    });
     fireEvent.click(saveButton('scheduled'));
+    await flush();
     expect(order).toEqual(['time 09:30', 'enabled true']);
     expect(confirmation('scheduled')).not.toBeNull();
 
@@ -364,7 +466,9 @@ describe('daily run', () => {
   it('with a cleared time hands the empty text to the setter, confirms, and stays changed', async () => {
     await renderSettings({});
     fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '' } });
+    doubles.crawl.setScheduledAutoApplyTime.mockResolvedValue(null);
     fireEvent.click(saveButton('scheduled'));
+    await flush();
     expect(doubles.crawl.setScheduledAutoApplyTime).toHaveBeenCalledWith('');
     expect(confirmation('scheduled')).not.toBeNull();
     expect(disabled(saveButton('scheduled'))).toBe(false);
@@ -410,6 +514,108 @@ describe('daily run', () => {
     view.unmount();
     act(() => vi.advanceTimersByTime(3000));
     expect(scrollIntoView).not.toHaveBeenCalled();
+  });
+});
+
+describe('daily run against the system scheduler', () => {
+  const switchOf = () => screen.getByRole('switch', { name: 'Activer le lancement quotidien' });
+  const scheduledError = () => card('scheduled').querySelector('[data-role="scheduled-error"]')?.textContent ?? null;
+
+  /** The screen inside the real crawl state, with the stored daily-run values and the scheduler's answers. */
+  async function renderWithCrawl(stored: Record<string, string>, answers: { register?: unknown; unregister?: unknown }) {
+    doubles.realCrawl = true;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fake.request('db:settings:get').mockImplementation(async (key: string) => stored[key] ?? null);
+    fake.request('db:settings:all').mockResolvedValue({});
+    fake.request('db:offers:list').mockResolvedValue([]);
+    for (const [channel, answer] of [['scheduler:register', answers.register], ['scheduler:unregister', answers.unregister]] as const) {
+      if (answer instanceof Error) fake.request(channel).mockRejectedValue(answer);
+      else fake.request(channel).mockResolvedValue((answer ?? { ok: true }) as never);
+    }
+    render(
+      createElement(MemoryRouter, { initialEntries: ['/settings'] }, createElement(CrawlProvider, null, createElement(Settings))),
+    );
+    await flush();
+  }
+  const enabledWrites = () => writes().filter(([key]) => key === 'scheduled_auto_apply_enabled');
+
+  it('confirms a switch-on only once the system has registered it', async () => {
+    const answer = deferred<{ ok: boolean }>();
+    await renderWithCrawl({ scheduled_auto_apply_time: '23:30' }, {});
+    fake.request('scheduler:register').mockReturnValue(answer.promise);
+    fireEvent.click(switchOf());
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(confirmation('scheduled')).toBeNull();
+    await act(async () => answer.resolve({ ok: true }));
+    await flush();
+    expect(fake.request('scheduler:register')).toHaveBeenCalledWith('23:30');
+    expect(confirmation('scheduled')).not.toBeNull();
+    expect(scheduledError()).toBeNull();
+    expect(switchOf().getAttribute('aria-checked')).toBe('true');
+    expect(enabledWrites()).toEqual([['scheduled_auto_apply_enabled', 'true']]);
+  });
+
+  it.each([
+    [
+      'an unsupported system',
+      { ok: false, reason: 'unsupported_platform' },
+      'Le lancement quotidien n est pas active : ce systeme ne permet pas de planifier l application (macOS et Windows uniquement).',
+    ],
+    [
+      'a development build',
+      { ok: false, reason: 'not_packaged', message: 'Scheduling requires a packaged application binary.' },
+      'Le lancement quotidien n est pas active : la planification systeme ne fonctionne qu avec l application installee (pas en mode developpement).',
+    ],
+    [
+      'a refusal of the system',
+      { ok: false, reason: 'io_error', message: 'launchctl: load failed' },
+      'Le lancement quotidien n est pas active : le systeme a refuse la tache planifiee (launchctl: load failed).',
+    ],
+    [
+      'a failed request',
+      new Error("Error invoking remote method 'scheduler:register': Error: EACCES"),
+      'Le lancement quotidien n est pas active : EACCES',
+    ],
+  ])('switching on refused by %s shows the French reason, no confirmation, and the switch off', async (_label, register, shown) => {
+    await renderWithCrawl({ scheduled_auto_apply_time: '23:30' }, { register });
+    fireEvent.click(switchOf());
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(scheduledError()).toBe(shown);
+    expect(confirmation('scheduled')).toBeNull();
+    expect(switchOf().getAttribute('aria-checked')).toBe('false');
+    expect(enabledWrites()).toEqual([]);
+  });
+
+  it('switching off that the system cannot remove keeps the switch on and says why', async () => {
+    await renderWithCrawl(
+      { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '23:30' },
+      { unregister: { ok: false, reason: 'io_error', message: 'schtasks: access denied' } },
+    );
+    expect(switchOf().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(switchOf());
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(scheduledError()).toBe(
+      'Le lancement quotidien n a pas pu etre retire du systeme : le systeme a refuse la tache planifiee (schtasks: access denied).',
+    );
+    expect(confirmation('scheduled')).toBeNull();
+    expect(switchOf().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a new time the system refuses to register while the run is on is said on the card', async () => {
+    await renderWithCrawl(
+      { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '23:30' },
+      { register: { ok: false, reason: 'io_error', message: 'disk full' } },
+    );
+    fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '22:15' } });
+    fireEvent.click(saveButton('scheduled'));
+    await flush();
+    expect(fake.request('scheduler:register')).toHaveBeenCalledWith('22:15');
+    expect(scheduledError()).toBe('Le lancement quotidien n est pas active : le systeme a refuse la tache planifiee (disk full).');
+    expect(confirmation('scheduled')).toBeNull();
   });
 });
 

@@ -130,7 +130,7 @@ describe('unsaved changes', () => {
 
 describe('login failure text', () => {
   it.each([
-    ['a bridge failure', new Error("Error invoking remote method 'plugins:login': Error: Plugin freework not found"), 'pw1234', "Error invoking remote method 'plugins:login': Error: Plugin freework not found"],
+    ['a bridge failure', new Error("Error invoking remote method 'plugins:login': Error: Plugin freework not found"), 'pw1234', 'Plugin freework not found'],
     ['a failure without text', new Error(''), 'pw1234', 'Erreur pendant le test de connexion.'],
     ['something that is no failure', { code: 1 }, 'pw1234', 'Erreur pendant le test de connexion.'],
     ['a failure that echoes the password', new Error('bad password hunter2 for user'), 'hunter2', 'bad password •••••••• for user'],

@@ -7,7 +7,6 @@ import {
   mapResultStatusToOfferStatus,
   scoreOf,
 } from '../../components/offers/offerRules.js';
-import { failureText as bridgeFailureText } from '../../lib/failureText.js';
 import { MATCH_THRESHOLD } from '../../state/crawl/crawlRules.js';
 import type { CrawlViewStatus, ResultFilter, SearchOffer } from './types.js';
 
@@ -259,9 +258,4 @@ export function formatPlatformLabel(platform: string | null | undefined, t: Look
   if (!platform) return null;
   if (platform === 'freework') return t('crawl.platformName.freework');
   return platform;
-}
-
-/** The failure's own text, or the fallback when it carries none. */
-export function failureText(error: unknown, fallback: string): string {
-  return bridgeFailureText(error) || fallback;
 }

@@ -9,6 +9,7 @@ import { queueResultPatch, queuedPatch } from '../../components/offers/offerRule
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import { useCrawl } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
@@ -18,7 +19,6 @@ import {
   buildDisplayOffers,
   computeRunFigures,
   countOffers,
-  failureText,
   filterByResult,
   selectApplyAllOffers,
   selectPendingKnownOffers,
@@ -220,7 +220,9 @@ export function useSearchScreen(): SearchScreen {
         }),
       );
       const patch = queueResultPatch(event, new Date().toISOString());
-      if (patch && holdsOffer(crawlRef.current, offerId)) crawlRef.current.updateOffer(offerId, patch);
+      // The event's note replaces the earlier one, also when it has none: an error must not keep the queueing note.
+      const note = typeof event.note === 'string' ? event.note : '';
+      if (patch && holdsOffer(crawlRef.current, offerId)) crawlRef.current.updateOffer(offerId, { ...patch, lastNote: note });
     };
     const clearActivity = (): void => setApplyActivity([]);
     const stops = [

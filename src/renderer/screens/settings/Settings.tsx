@@ -9,8 +9,9 @@ import { cx } from '../../components/shared/classNames.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
 import { readNavigationState } from '../../navigation.js';
-import { useCrawl } from '../../state/crawl/CrawlProvider.js';
+import { useCrawl, type DailyRunSaveOutcome } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
 import { GrowingTextarea, Switch } from './fields.js';
 import { LocalModelCard } from './LocalModelCard.js';
@@ -21,7 +22,9 @@ import {
   LOGIN_STATUS_KEY,
   LOGIN_STATUS_MESSAGE_KEY,
   MATCHING_SETTING_KEYS,
+  CredentialsNotSaved,
   buildPersistedLoginFeedback,
+  credentialsSaveErrorText,
   initialSettingsValues,
   isApplyMessageDirty,
   isFreeworkDirty,
@@ -29,6 +32,7 @@ import {
   lastCheckText,
   loginFailureText,
   readLegacySettings,
+  schedulerFailureText,
   valuesFromSettings,
   type LoginFeedback,
   type MatchingField,
@@ -102,6 +106,7 @@ export function Settings(): ReactNode {
   const [localScheduledEnabled, setLocalScheduledEnabled] = useState(crawl.scheduledAutoApplyEnabled);
   const [localScheduledTime, setLocalScheduledTime] = useState(crawl.scheduledAutoApplyTime);
   const [scheduledFocus, setScheduledFocus] = useState(false);
+  const [scheduledError, setScheduledError] = useState<string | null>(null);
 
   const freeworkCardRef = useRef<HTMLDivElement>(null);
   const scheduledCardRef = useRef<HTMLDivElement>(null);
@@ -114,6 +119,11 @@ export function Settings(): ReactNode {
       mounted.current = false;
     };
   }, []);
+
+  // Set when the stored settings could not be read: what is stored is unknown, so only what the user
+  // changed is written.
+  const loadFailedRef = useRef(false);
+  const [freeworkError, setFreeworkError] = useState<string | null>(null);
 
   const updatePersisted = useCallback((patch: Partial<SettingsValues>) => {
     persistedRef.current = { ...persistedRef.current, ...patch };
@@ -136,6 +146,7 @@ export function Settings(): ReactNode {
         },
         () => {
           if (!alive) return;
+          loadFailedRef.current = true;
           const legacy = readLegacySettings(pageStorage());
           if (Object.keys(legacy).length === 0) return;
           setValues((current) => ({ ...current, ...legacy }));
@@ -179,28 +190,60 @@ export function Settings(): ReactNode {
 
   const setSetting = (key: string, value: string) => getApi().db.setSetting(key, value);
 
-  /** Stores e-mail and password; empties the last login check when either changed. */
+  const clearLoginCheck = async () => {
+    await setSetting(LOGIN_STATUS_KEY, '');
+    await setSetting(LOGIN_STATUS_MESSAGE_KEY, '');
+    await setSetting(LOGIN_STATUS_AT_KEY, '');
+    if (mounted.current) setLoginFeedback(null);
+  };
+
+  /**
+   * Stores password and e-mail; empties the last login check when either changed. The password goes
+   * first, so that a credential store that refuses it leaves both as they were.
+   */
   const persistCredentials = async (email: string, password: string): Promise<void> => {
     const trimmedEmail = email.trim();
     const saved = persistedRef.current;
-    const changed = trimmedEmail !== saved.email || password !== saved.password;
-    await setSetting('email', trimmedEmail);
-    await setSetting('password', password);
-    if (changed) {
-      await setSetting(LOGIN_STATUS_KEY, '');
-      await setSetting(LOGIN_STATUS_MESSAGE_KEY, '');
-      await setSetting(LOGIN_STATUS_AT_KEY, '');
-      if (mounted.current) setLoginFeedback(null);
+    const emailChanged = trimmedEmail !== saved.email;
+    const passwordChanged = password !== saved.password;
+    const unknownStore = loadFailedRef.current;
+    if (!unknownStore || passwordChanged) {
+      try {
+        await setSetting('password', password);
+      } catch (error) {
+        throw new CredentialsNotSaved(error, 'nothing');
+      }
+    }
+    if (!unknownStore || emailChanged) {
+      try {
+        await setSetting('email', trimmedEmail);
+      } catch (error) {
+        // A new password is stored: the last check no longer speaks for it.
+        if (passwordChanged) {
+          try {
+            await clearLoginCheck();
+            if (mounted.current) updatePersisted({ password });
+          } catch {
+            // The card stays changed, so the next save empties the check again.
+          }
+        }
+        throw new CredentialsNotSaved(error, passwordChanged ? 'password' : 'nothing');
+      }
+    }
+    if (emailChanged || passwordChanged) {
+      await clearLoginCheck();
       await refreshRef.current();
     }
     if (mounted.current) updatePersisted({ email: trimmedEmail, password });
   };
 
   const handleSaveFreework = async () => {
+    setFreeworkError(null);
     try {
       await persistCredentials(values.email, values.password);
     } catch (error) {
-      console.error('Failed to save Free-Work credentials:', error);
+      console.error('Failed to save Free-Work credentials:', failureText(error));
+      if (mounted.current) setFreeworkError(credentialsSaveErrorText(error));
       return;
     }
     if (mounted.current) showFreeworkSaved();
@@ -214,8 +257,14 @@ export function Settings(): ReactNode {
 
   const handleLogin = async () => {
     if (testingRef.current) return;
-    testingRef.current = true;
     const { email, password } = values;
+    setFreeworkError(null);
+    if (loadFailedRef.current && (email.trim() === '' || password === '')) {
+      // Nothing known to test with, and blanks must not replace what is stored.
+      setFreeworkError(t('freework.unreadSettings'));
+      return;
+    }
+    testingRef.current = true;
     setTestingLogin(true);
     setLoginFeedback(null);
     try {
@@ -244,10 +293,25 @@ export function Settings(): ReactNode {
     }
   };
 
-  const handleSaveScheduled = () => {
-    if (localScheduledTime !== crawl.scheduledAutoApplyTime) crawl.setScheduledAutoApplyTime(localScheduledTime);
-    if (localScheduledEnabled !== crawl.scheduledAutoApplyEnabled) crawl.setScheduledAutoApplyEnabled(localScheduledEnabled);
-    showScheduledSaved();
+  /** Time first, then the switch; confirmed only when the system's scheduler took what was asked. */
+  const handleSaveScheduled = async () => {
+    const wantedTime = localScheduledTime;
+    const wantedEnabled = localScheduledEnabled;
+    setScheduledError(null);
+    let refused: DailyRunSaveOutcome | null = null;
+    if (wantedTime !== crawl.scheduledAutoApplyTime) {
+      const outcome = await crawl.setScheduledAutoApplyTime(wantedTime);
+      if (outcome && !outcome.ok) refused = outcome;
+    }
+    if (wantedEnabled !== crawl.scheduledAutoApplyEnabled) {
+      const outcome = await crawl.setScheduledAutoApplyEnabled(wantedEnabled);
+      if (outcome && !outcome.ok) refused = outcome;
+      // The card's switch shows what the system holds, also when the shared value did not move.
+      if (outcome && mounted.current) setLocalScheduledEnabled(outcome.enabled);
+    }
+    if (!mounted.current) return;
+    if (refused) setScheduledError(schedulerFailureText(refused));
+    else showScheduledSaved();
   };
 
   const handleSaveApplyMessage = async () => {
@@ -265,15 +329,17 @@ export function Settings(): ReactNode {
 
   const handleSaveMatching = async () => {
     const snapshot = { ...values };
+    // After a failed load only the lists the user changed are written.
+    const fields = MATCHING_SETTING_KEYS.filter(
+      ([field]) => !loadFailedRef.current || snapshot[field] !== persistedRef.current[field],
+    );
     try {
-      for (const [field, key] of MATCHING_SETTING_KEYS) await setSetting(key, snapshot[field]);
+      for (const [field, key] of fields) await setSetting(key, snapshot[field]);
     } catch (error) {
       console.error('Failed to save matching profile:', error);
       return;
     }
-    if (mounted.current) {
-      updatePersisted(Object.fromEntries(MATCHING_SETTING_KEYS.map(([field]) => [field, snapshot[field]])));
-    }
+    if (mounted.current) updatePersisted(Object.fromEntries(fields.map(([field]) => [field, snapshot[field]])));
     try {
       pageStorage()?.removeItem(LEGACY_SETTINGS_STORAGE_KEY);
     } catch {
@@ -366,6 +432,11 @@ export function Settings(): ReactNode {
             {t('freework.testingHint')}
           </p>
         ) : null}
+        {freeworkError ? (
+          <p className="qm-settings__text qm-tone--danger" data-role="freework-error" role="alert">
+            {freeworkError}
+          </p>
+        ) : null}
         {loginFeedback ? (
           <p
             className={cx('qm-settings__text', loginFeedback.tone === 'success' ? 'qm-tone--accent' : 'qm-tone--danger')}
@@ -397,7 +468,12 @@ export function Settings(): ReactNode {
             />
           </div>
           <p className="qm-settings__hint">{t('scheduledAutoApply.hint')}</p>
-          {saveRow(scheduledDirty, scheduledSaved, handleSaveScheduled)}
+          {saveRow(scheduledDirty, scheduledSaved, () => void handleSaveScheduled())}
+          {scheduledError ? (
+            <p className="qm-settings__text qm-tone--danger" data-role="scheduled-error" role="alert">
+              {scheduledError}
+            </p>
+          ) : null}
         </Card>
       )}
 

@@ -3,6 +3,7 @@ import type { SettingsMap } from '../../../shared/types/store.js';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
 import { failureText } from '../../lib/failureText.js';
+import type { DailyRunSaveOutcome } from '../../state/crawl/dailyRunRules.js';
 import { FREEWORK_LOGIN_STATUS_KEY } from '../../state/cvSetup/setupRules.js';
 
 export { FREEWORK_PLUGIN_ID } from '../../state/cvSetup/setupRules.js';
@@ -147,4 +148,38 @@ export function loginFailureText(error: unknown, fallback: string, password: str
   // The password as typed, then as the back end reads it (trimmed).
   const forms = [password, password.trim()].filter((form) => form !== '');
   return forms.reduce((text, form) => text.split(form).join('••••••••'), message);
+}
+
+const SCHEDULER_REASONS = new Set(['unsupported_platform', 'not_packaged', 'invalid_time', 'io_error']);
+
+/** What the daily-run card says when the system's scheduler did not take the change. */
+export function schedulerFailureText(outcome: DailyRunSaveOutcome): string {
+  const detail = (outcome.detail ?? '').trim();
+  let reason: string;
+  if (outcome.reason === 'request_failed') reason = detail || i18n.t('settings:scheduledAutoApply.reasons.unknown');
+  else if (outcome.reason === 'io_error' && detail !== '') {
+    reason = i18n.t('settings:scheduledAutoApply.reasons.io_errorDetail', { detail });
+  } else if (outcome.reason && SCHEDULER_REASONS.has(outcome.reason)) {
+    reason = i18n.t(`settings:scheduledAutoApply.reasons.${outcome.reason}`);
+  } else reason = i18n.t('settings:scheduledAutoApply.reasons.unknown');
+  const lead = outcome.action === 'unregister' ? 'unregisterFailed' : 'registerFailed';
+  return i18n.t(`settings:scheduledAutoApply.${lead}`, { reason });
+}
+
+/** A credentials save that stopped at a write; says what had been kept by then. */
+export class CredentialsNotSaved extends Error {
+  constructor(
+    readonly failure: unknown,
+    readonly kept: 'nothing' | 'password',
+  ) {
+    super(failureText(failure));
+    this.name = 'CredentialsNotSaved';
+  }
+}
+
+/** The card's text for a credentials save that did not go through: the back end's reason, then what was kept. */
+export function credentialsSaveErrorText(error: unknown): string {
+  const reason = failureText(error, i18n.t('settings:freework.saveError'));
+  if (!(error instanceof CredentialsNotSaved)) return reason;
+  return `${reason} ${i18n.t(error.kept === 'password' ? 'settings:freework.onlyPasswordSaved' : 'settings:freework.nothingSaved')}`;
 }

@@ -245,6 +245,8 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
   const activeRunIdRef = useRef<string | null>(null);
   const startPendingRef = useRef(false);
+  // The run whose start is still reading the stored offers: nothing has been asked of the back end yet.
+  const readingRunIdRef = useRef<string | null>(null);
   const aliveRef = useRef(true);
 
   useEffect(() => {
@@ -361,13 +363,16 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
       if (!memoryDegraded) {
         let stored: StoredOffer[] = [];
+        readingRunIdRef.current = runId;
         try {
           const answer = await api.db.listOffers();
           stored = Array.isArray(answer) ? answer : [];
         } catch (error) {
           console.error('Failed to load pending offers:', error);
+        } finally {
+          if (readingRunIdRef.current === runId) readingRunIdRef.current = null;
         }
-        // Forgotten (or replaced) while the stored offers were read: ask for nothing.
+        // Stopped, forgotten or replaced while the stored offers were read: ask for nothing.
         if (activeRunIdRef.current !== runId || !aliveRef.current) return;
         const pending = filterOffersByAge(stored, runOfferAge).filter(
           (offer) => offer.status === 'new' && String(offer.analysisStatus ?? '').toLowerCase() !== 'completed',
@@ -420,6 +425,14 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
   const stopCrawl = useCallback(async (): Promise<void> => {
     if (!isCrawling(viewRef.current.status)) return;
     const runId = activeRunIdRef.current;
+    if (runId !== null && readingRunIdRef.current === runId) {
+      // The start is still reading the stored offers: the back end has no run, so the start ends here.
+      readingRunIdRef.current = null;
+      startPendingRef.current = false;
+      activeRunIdRef.current = null;
+      updateView((current) => ({ ...current, status: 'stopped', statusMessage: tRef.current('search:crawl.panelStopped') }));
+      return;
+    }
     updateView((current) => ({ ...current, status: 'stopping', statusMessage: tRef.current('search:crawl.stopping') }));
     const answer = await getApi().crawl.stop();
     if (answer?.ok) return;
@@ -431,6 +444,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
   const clearResults = useCallback((): void => {
     startPendingRef.current = false;
+    readingRunIdRef.current = null;
     activeRunIdRef.current = null;
     updateView(() => resetView(tRef.current, undefined));
   }, [updateView]);

@@ -1,4 +1,5 @@
 // Pure rules of the daily run: its stored keys, its time format and the local day key.
+import type { SchedulerFailureReason } from '../../../shared/types/scheduler.js';
 
 export const SCHEDULED_AUTO_APPLY_ENABLED_KEY = 'scheduled_auto_apply_enabled';
 export const SCHEDULED_AUTO_APPLY_TIME_KEY = 'scheduled_auto_apply_time';
@@ -42,4 +43,19 @@ export function fireTimeOn(now: Date, time: ScheduledTime): Date {
   const fire = new Date(now.getTime());
   fire.setHours(time.hours, time.minutes, 0, 0);
   return fire;
+}
+
+/** Why the system's daily entry could not be changed: the scheduler's reason, or a request that failed. */
+export type DailyRunFailureReason = SchedulerFailureReason | 'request_failed';
+
+/** What a change of the daily run left registered with the system. */
+export interface DailyRunSaveOutcome {
+  ok: boolean;
+  /** The switch as the system's entry stands once the scheduler answered. */
+  enabled: boolean;
+  /** With a failure: what was asked of the system. */
+  action?: 'register' | 'unregister';
+  reason?: DailyRunFailureReason;
+  /** With a failure: the system's or the request's own message, possibly empty. */
+  detail?: string;
 }

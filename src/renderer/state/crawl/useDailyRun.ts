@@ -1,6 +1,8 @@
 // The daily run: its switch and time, the page's own check, the system's trigger and the run itself.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuillmarkApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
+import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../../lib/localModel.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
   DEFAULT_SCHEDULED_TIME,
@@ -11,13 +13,17 @@ import {
   fireTimeOn,
   formatLocalDateKey,
   parseScheduledTime,
+  type DailyRunSaveOutcome,
 } from './dailyRunRules.js';
+import { takeSchedulerTriggers } from './schedulerTrigger.js';
 
 export interface DailyRunMembers {
   scheduledAutoApplyEnabled: boolean;
   scheduledAutoApplyTime: string;
-  setScheduledAutoApplyEnabled: (value: boolean) => void;
-  setScheduledAutoApplyTime: (value: string) => void;
+  /** Resolves once the system's entry has been changed (or refused); the switch then shows what is registered. */
+  setScheduledAutoApplyEnabled: (value: boolean) => Promise<DailyRunSaveOutcome>;
+  /** Resolves with null when the time is refused, else once the system has the new time (when the run is on). */
+  setScheduledAutoApplyTime: (value: string) => Promise<DailyRunSaveOutcome | null>;
   pendingScheduledCatchUp: boolean;
   confirmScheduledCatchUp: () => void;
   cancelScheduledCatchUp: () => void;
@@ -39,6 +45,30 @@ function schedulerOf(api: QuillmarkApi): SchedulerGroup | null {
   return group && typeof group === 'object' ? group : null;
 }
 
+type SchedulerAnswer = Omit<DailyRunSaveOutcome, 'enabled'>;
+
+/** Asks the system's scheduler (the request goes out at once) and reads its answer. */
+async function askScheduler(
+  request: () => Promise<{ ok: boolean; reason?: string; message?: string } | null | undefined>,
+  action: 'register' | 'unregister',
+  failure: string,
+): Promise<SchedulerAnswer> {
+  try {
+    const answer = await request();
+    if (answer?.ok === true) return { ok: true };
+    console.warn('[scheduler] system job refused', { action, reason: answer?.reason });
+    return {
+      ok: false,
+      action,
+      reason: (answer?.reason ?? 'io_error') as DailyRunSaveOutcome['reason'],
+      detail: typeof answer?.message === 'string' ? answer.message : '',
+    };
+  } catch (error) {
+    console.error(failure, error);
+    return { ok: false, action, reason: 'request_failed', detail: failureText(error) };
+  }
+}
+
 function settle(run: () => unknown, failure: string): void {
   try {
     Promise.resolve(run()).catch((error: unknown) => console.error(failure, error));
@@ -57,11 +87,67 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
   const timeRef = useRef(time);
   const lastFireRef = useRef<string | null>(null);
   const hydratedRef = useRef(false);
-  const degradedRef = useRef(degraded);
-  degradedRef.current = degraded;
+  // The memory-degraded verdict of the latest model status, taken as it arrives (not at the next drawing).
+  const modelRef = useRef<{ known: boolean; degraded: boolean }>({ known: false, degraded: false });
+  // A trigger that came before the stored switch or the model status was known.
+  const triggerWaitingRef = useRef(false);
 
   const depsRef = useRef({ getApi, navigateToSearch, startRun });
   depsRef.current = { getApi, navigateToSearch, startRun };
+
+  const markToday = useCallback((failure: string): void => {
+    const todayKey = formatLocalDateKey(new Date());
+    lastFireRef.current = todayKey;
+    settle(() => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey), failure);
+  }, []);
+
+  /** The system's trigger, decided on the switch and the model status as they are now. */
+  const takeTrigger = useCallback((): void => {
+    if (!hydratedRef.current || !modelRef.current.known) {
+      triggerWaitingRef.current = true;
+      return;
+    }
+    triggerWaitingRef.current = false;
+    if (!enabledRef.current || modelRef.current.degraded) {
+      console.log('[scheduler] trigger ignored (disabled or degraded)');
+      return;
+    }
+    markToday('Failed to persist scheduled auto-apply last fire date (OS trigger):');
+    setPending(true);
+  }, [markToday]);
+
+  const takeWaitingTrigger = useCallback((): void => {
+    if (triggerWaitingRef.current) takeTrigger();
+  }, [takeTrigger]);
+
+  // The model status, for the trigger.
+  useEffect(() => {
+    let alive = true;
+    let eventSeen = false;
+    const api = depsRef.current.getApi();
+    const take = (status: LocalModelStatus | null): void => {
+      modelRef.current = { known: true, degraded: isLocalModelMemoryDegraded(status) };
+      takeWaitingTrigger();
+    };
+    const unsubscribe = api.localModel.onStatus((status) => {
+      if (!alive) return;
+      eventSeen = true;
+      take(status);
+    });
+    api.localModel.getStatus().then(
+      (status) => {
+        if (alive && !eventSeen) take(status);
+      },
+      () => {
+        // Without a status the page is not memory-degraded.
+        if (alive && !modelRef.current.known) take(null);
+      },
+    );
+    return () => {
+      alive = false;
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, [takeWaitingTrigger]);
 
   // Stored values, once.
   useEffect(() => {
@@ -76,7 +162,10 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         if (!alive) return;
         const ignored = hydratedRef.current;
         console.log('[scheduler] hydration got raw values', { rawEnabled, rawTime, rawLastFire, ignored });
-        if (ignored) return;
+        if (ignored) {
+          takeWaitingTrigger();
+          return;
+        }
         const nextEnabled = rawEnabled === 'true';
         const nextTime = parseScheduledTime(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
         const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
@@ -91,23 +180,19 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         timeRef.current = nextTime;
         setEnabled(nextEnabled);
         setTime(nextTime);
+        takeWaitingTrigger();
       },
       (error: unknown) => {
         if (!alive) return;
         console.error('Failed to load scheduled auto-apply settings:', error);
         hydratedRef.current = true;
+        takeWaitingTrigger();
       },
     );
     return () => {
       alive = false;
     };
-  }, []);
-
-  const markToday = useCallback((failure: string): void => {
-    const todayKey = formatLocalDateKey(new Date());
-    lastFireRef.current = todayKey;
-    settle(() => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey), failure);
-  }, []);
+  }, [takeWaitingTrigger]);
 
   // The page's own check.
   useEffect(() => {
@@ -149,21 +234,8 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
     return () => clearInterval(timer);
   }, [enabled, time, degraded]);
 
-  // The system's trigger.
-  useEffect(() => {
-    const scheduler = schedulerOf(depsRef.current.getApi());
-    if (!scheduler || typeof scheduler.onTriggered !== 'function') return undefined;
-    let alive = true;
-    const unsubscribe = scheduler.onTriggered(() => {
-      if (!alive || degradedRef.current) return;
-      markToday('Failed to persist scheduled auto-apply last fire date (OS trigger):');
-      setPending(true);
-    });
-    return () => {
-      alive = false;
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
-  }, [markToday]);
+  // The system's trigger, including one that came before this state existed.
+  useEffect(() => takeSchedulerTriggers(depsRef.current.getApi(), takeTrigger), [takeTrigger]);
 
   const clearLastFire = useCallback((): void => {
     lastFireRef.current = null;
@@ -173,30 +245,43 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
     );
   }, []);
 
-  const setScheduledAutoApplyEnabled = useCallback(
+  /** Takes the switch in memory and in the settings. */
+  const applySwitch = useCallback(
     (value: boolean): void => {
-      hydratedRef.current = true;
       enabledRef.current = value;
       setEnabled(value);
       clearLastFire();
-      const api = depsRef.current.getApi();
       settle(
-        () => api.db.setSetting(SCHEDULED_AUTO_APPLY_ENABLED_KEY, value ? 'true' : 'false'),
+        () => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_ENABLED_KEY, value ? 'true' : 'false'),
         'Failed to save scheduled auto-apply enabled setting:',
-      );
-      const scheduler = schedulerOf(api);
-      if (!scheduler) return;
-      settle(
-        () => (value ? scheduler.register(timeRef.current) : scheduler.unregister()),
-        'Failed to sync OS scheduled job:',
       );
     },
     [clearLastFire],
   );
 
+  const setScheduledAutoApplyEnabled = useCallback(
+    async (value: boolean): Promise<DailyRunSaveOutcome> => {
+      hydratedRef.current = true;
+      const scheduler = schedulerOf(depsRef.current.getApi());
+      if (!scheduler) {
+        applySwitch(value);
+        return { ok: true, enabled: value };
+      }
+      const answer = value
+        ? await askScheduler(() => scheduler.register(timeRef.current), 'register', 'Failed to sync OS scheduled job:')
+        : await askScheduler(() => scheduler.unregister(), 'unregister', 'Failed to sync OS scheduled job:');
+      // The switch shows what the system holds: a refused entry is not on; an entry that could not be
+      // removed is still on, unless this system has no entries at all.
+      const registered = answer.ok ? value : value ? false : answer.reason !== 'unsupported_platform';
+      if (registered !== enabledRef.current) applySwitch(registered);
+      return { ...answer, enabled: registered };
+    },
+    [applySwitch],
+  );
+
   const setScheduledAutoApplyTime = useCallback(
-    (value: string): void => {
-      if (!parseScheduledTime(value)) return;
+    async (value: string): Promise<DailyRunSaveOutcome | null> => {
+      if (!parseScheduledTime(value)) return null;
       hydratedRef.current = true;
       timeRef.current = value;
       setTime(value);
@@ -207,9 +292,9 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         'Failed to save scheduled auto-apply time setting:',
       );
       const scheduler = schedulerOf(api);
-      if (enabledRef.current && scheduler) {
-        settle(() => scheduler.register(value), 'Failed to update OS scheduled job time:');
-      }
+      if (!enabledRef.current || !scheduler) return { ok: true, enabled: enabledRef.current };
+      const answer = await askScheduler(() => scheduler.register(value), 'register', 'Failed to update OS scheduled job time:');
+      return { ...answer, enabled: enabledRef.current };
     },
     [clearLastFire],
   );

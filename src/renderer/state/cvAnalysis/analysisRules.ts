@@ -18,8 +18,6 @@ export interface CVAnalysisFeedback {
   updatedAt: string;
 }
 
-const BRIDGE_PREFIX = /^error invoking remote method '[^']+':\s*/i;
-const ERROR_PREFIX = /^error:\s*/i;
 const INCOMPLETE_MODEL_MARKERS = ['unterminated string', 'generation json impossible', 'json at position'];
 
 export function toStringArray(value: unknown): string[] {
@@ -40,9 +38,7 @@ export function toStringArray(value: unknown): string[] {
 
 /** The text to show for a failed analysis. */
 export function toDisplayError(failure: unknown, fallback: string): string {
-  const raw = failureText(failure);
-  if (raw.length === 0) return fallback;
-  const text = raw.replace(BRIDGE_PREFIX, '').replace(ERROR_PREFIX, '').trim();
+  const text = failureText(failure);
   const lowered = text.toLowerCase();
   if (INCOMPLETE_MODEL_MARKERS.some((marker) => lowered.includes(marker))) {
     return i18n.t('cv:analysis.errorIncompleteModel');

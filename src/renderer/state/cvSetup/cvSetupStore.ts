@@ -6,6 +6,7 @@ import type { CVPublication, StoredCV } from '../../../shared/types/store.js';
 import {
   CV_SETUP_LOAD_TIMEOUT_MS,
   getRequiredPublicationPlatformIds,
+  hasStoredAnalysis,
   resolveFreeworkCredentialsState,
   withTimeout,
   type CredentialsState,
@@ -37,6 +38,21 @@ export type PersistedCVSetup = Pick<
   'activeCV' | 'activeCVPublications' | 'requiredPublicationPlatformIds' | 'hasCredentials'
 >;
 
+/** What local storage keeps of the active CV: its id and flags, never its text or analysis. */
+export interface SavedActiveCV {
+  id: string;
+  fileExists?: boolean;
+  analysed: boolean;
+}
+
+/** The record as kept in local storage. */
+export interface SavedCVSetup {
+  activeCV: SavedActiveCV | null;
+  activeCVPublications: Array<Pick<CVPublication, 'cvId' | 'platform' | 'status'>>;
+  requiredPublicationPlatformIds: string[];
+  hasCredentials: boolean;
+}
+
 export const INITIAL_CV_SETUP: Readonly<CVSetupData> = Object.freeze({
   activeCV: null,
   activeCVPublications: [],
@@ -54,15 +70,65 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Keeps, from a saved record, only the fields whose shape the store can use. */
+function savedActiveCV(cv: StoredCV): SavedActiveCV {
+  const saved: SavedActiveCV = { id: cv.id, analysed: hasStoredAnalysis(cv) };
+  if (typeof cv.fileExists === 'boolean') saved.fileExists = cv.fileExists;
+  return saved;
+}
+
+/** The record to keep: ids and flags only. */
+export function toSavedRecord(state: PersistedCVSetup): SavedCVSetup {
+  return {
+    activeCV: state.activeCV ? savedActiveCV(state.activeCV) : null,
+    activeCVPublications: state.activeCVPublications.map(({ cvId, platform, status }) => ({ cvId, platform, status })),
+    requiredPublicationPlatformIds: state.requiredPublicationPlatformIds,
+    hasCredentials: state.hasCredentials,
+  };
+}
+
+/**
+ * The active CV as the store holds it between a page start and the first refresh: the kept id and
+ * flags, with an empty profile standing for a stored analysis. The refresh brings the real record.
+ */
+function restoredActiveCV(saved: Record<string, unknown> & { id: string }): StoredCV {
+  // A record of an older version holds the whole CV: its analysis is judged from it, the rest dropped.
+  const analysed = typeof saved.analysed === 'boolean' ? saved.analysed : hasStoredAnalysis(saved as unknown as StoredCV);
+  const cv: StoredCV = {
+    id: saved.id,
+    name: '',
+    language: '',
+    filePath: '',
+    cvText: '',
+    isActive: 1,
+    addedAt: '',
+    cvMarkdown: '',
+    cvProfileJson: analysed ? '{}' : '',
+    cvAnalysisSource: '',
+    cvAnalysisUpdatedAt: null,
+  };
+  if (typeof saved.fileExists === 'boolean') cv.fileExists = saved.fileExists;
+  return cv;
+}
+
+/** Keeps, from a saved record (of this version or an older one), only what the store can use. */
 export function readPersistedFields(saved: unknown): Partial<PersistedCVSetup> {
   if (!isRecord(saved)) return {};
   const fields: Partial<PersistedCVSetup> = {};
-  if (saved.activeCV === null || (isRecord(saved.activeCV) && typeof saved.activeCV.id === 'string')) {
-    fields.activeCV = saved.activeCV as StoredCV | null;
+  if (saved.activeCV === null) fields.activeCV = null;
+  else if (isRecord(saved.activeCV) && typeof saved.activeCV.id === 'string') {
+    fields.activeCV = restoredActiveCV(saved.activeCV as Record<string, unknown> & { id: string });
   }
   if (Array.isArray(saved.activeCVPublications)) {
-    fields.activeCVPublications = saved.activeCVPublications.filter(isRecord) as unknown as CVPublication[];
+    fields.activeCVPublications = saved.activeCVPublications
+      .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.platform === 'string')
+      .map((entry) => ({
+        cvId: typeof entry.cvId === 'string' ? entry.cvId : '',
+        platform: entry.platform as string,
+        status: typeof entry.status === 'string' ? entry.status : '',
+        uploadedAt: null,
+        updatedAt: '',
+        note: '',
+      }));
   }
   if (Array.isArray(saved.requiredPublicationPlatformIds)) {
     fields.requiredPublicationPlatformIds = saved.requiredPublicationPlatformIds.filter(
@@ -81,7 +147,8 @@ function pageStorage(): Storage | null {
   }
 }
 
-// The record is `{ "state": { ...the four fields } }`, without version; a record that cannot be read counts as absent.
+// The record is `{ "state": { ...the four fields, reduced to ids and flags } }`, without version;
+// a record that cannot be read counts as absent.
 const cvSetupStorage: PersistStorage<PersistedCVSetup> = {
   getItem: (name) => {
     try {
@@ -96,7 +163,7 @@ const cvSetupStorage: PersistStorage<PersistedCVSetup> = {
   },
   setItem: (name, value) => {
     try {
-      pageStorage()?.setItem(name, JSON.stringify({ state: value.state }));
+      pageStorage()?.setItem(name, JSON.stringify({ state: toSavedRecord(value.state) }));
     } catch (error) {
       console.error('Failed to save CV setup state:', error);
     }

@@ -129,11 +129,11 @@ export function resolveSetupState(snapshot: SetupSnapshot, options?: SetupOption
   return 'ready';
 }
 
-function groupCopy(group: string, suffix = ''): SetupCopy {
+function groupCopy(group: string, suffix = '', descriptionKey = 'description'): SetupCopy {
   const base = `cv-setup:states.${group}`;
   return {
     title: i18n.t(`${base}.title`),
-    description: i18n.t(`${base}.description`, { suffix }),
+    description: i18n.t(`${base}.${descriptionKey}`, { suffix }),
     shortReason: i18n.t(`${base}.shortReason`),
     actionLabel: i18n.t(`${base}.action`),
   };
@@ -155,8 +155,10 @@ export function getSetupCopy(
       const name = typeof activeCV?.name === 'string' ? activeCV.name : '';
       const suffix = name.length > 0 ? i18n.t('cv-setup:states.activeNameSuffix', { name }) : '';
       if (credentialsState === 'invalid') return groupCopy('credentialsInvalid', suffix);
-      if (credentialsState === 'unverified') return groupCopy('credentialsUnverified', suffix);
-      return groupCopy('credentialsMissing', suffix);
+      // Without a stored analysis (memory-degraded mode) the texts do not say the CV was analysed.
+      const description = hasStoredAnalysis(activeCV) ? 'description' : 'descriptionWithoutAnalysis';
+      if (credentialsState === 'unverified') return groupCopy('credentialsUnverified', suffix, description);
+      return groupCopy('credentialsMissing', suffix, description);
     }
     case 'analysis_required':
       return groupCopy('analysisRequired');

@@ -41,6 +41,14 @@ export interface QueueContextValue {
   cancel: () => Promise<void>;
 }
 
+interface QueueView {
+  active: boolean;
+  paused: boolean;
+  progress: QueueProgressState | null;
+}
+
+const IDLE: QueueView = { active: false, paused: false, progress: null };
+
 export const QueueContext = createContext<QueueContextValue | null>(null);
 
 function nonEmptyText(value: unknown): string | null {
@@ -49,17 +57,22 @@ function nonEmptyText(value: unknown): string | null {
 
 export function QueueProvider({ children }: { children?: ReactNode }): ReactNode {
   const { t } = useTranslation('cv-setup');
-  const [active, setActive] = useState(false);
-  const [paused, setPaused] = useState(false);
-  const [progress, setProgress] = useState<QueueProgressState | null>(null);
+  const [view, setView] = useState<QueueView>(IDLE);
+  const viewRef = useRef(view);
   const finished = useRef(0);
+  // Counts progress events, so that a refused start can tell whether the run moved on meanwhile.
+  const eventCount = useRef(0);
+
+  const update = useCallback((patch: Partial<QueueView>) => {
+    viewRef.current = { ...viewRef.current, ...patch };
+    setView(viewRef.current);
+  }, []);
+  const setPaused = useCallback((paused: boolean) => update({ paused }), [update]);
 
   const reset = useCallback(() => {
     finished.current = 0;
-    setActive(false);
-    setPaused(false);
-    setProgress(null);
-  }, []);
+    update(IDLE);
+  }, [update]);
 
   useEffect(() => {
     const api = getApi();
@@ -72,13 +85,16 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
       if (FINAL_STATUSES.has(event?.status)) {
         finished.current = Math.min(finished.current + 1, total);
       }
-      setActive(true);
-      setProgress({
-        current: finished.current,
-        total,
-        title,
-        status: event?.status,
-        note: typeof event?.note === 'string' ? event.note : null,
+      eventCount.current += 1;
+      update({
+        active: true,
+        progress: {
+          current: finished.current,
+          total,
+          title,
+          status: event?.status,
+          note: typeof event?.note === 'string' ? event.note : null,
+        },
       });
     };
     const offProgress = api.queue.onProgress(onProgress);
@@ -89,39 +105,51 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
       offComplete();
       offCancelled();
     };
-  }, [reset, t]);
+  }, [reset, t, update]);
 
   const start = useCallback(
     async (offers: readonly QueueOffer[], pluginId?: string | null) => {
       const total = Array.isArray(offers) ? offers.length : 0;
-      setActive(true);
-      setPaused(false);
-      setProgress({
-        current: 0,
-        total,
-        title: t('queue.preparingTitle'),
-        status: 'applying',
-        note: t('queue.preparingNote'),
+      const before = viewRef.current;
+      const eventsBefore = eventCount.current;
+      update({
+        active: true,
+        paused: false,
+        progress: {
+          current: 0,
+          total,
+          title: t('queue.preparingTitle'),
+          status: 'applying',
+          note: t('queue.preparingNote'),
+        },
       });
       try {
         await getApi().queue.start(offers as unknown as QueueOfferInput[], pluginId);
       } catch (error) {
-        reset();
+        if (eventCount.current !== eventsBefore) {
+          // The active run's own events have replaced the preparation: they stand.
+          update({ paused: before.paused });
+        } else if (before.active) {
+          // A refusal changes nothing in the run that goes on: its bar and count come back.
+          update(before);
+        } else {
+          reset();
+        }
         throw error;
       }
     },
-    [reset, t],
+    [reset, t, update],
   );
 
   const pause = useCallback(async () => {
     await getApi().queue.pause();
     setPaused(true);
-  }, []);
+  }, [setPaused]);
 
   const resume = useCallback(async () => {
     await getApi().queue.resume();
     setPaused(false);
-  }, []);
+  }, [setPaused]);
 
   const cancel = useCallback(async () => {
     await getApi().queue.cancel();
@@ -129,8 +157,8 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
   }, [reset]);
 
   const value = useMemo<QueueContextValue>(
-    () => ({ active, paused, progress, start, pause, resume, cancel }),
-    [active, paused, progress, start, pause, resume, cancel],
+    () => ({ ...view, start, pause, resume, cancel }),
+    [view, start, pause, resume, cancel],
   );
 
   return <QueueContext.Provider value={value}>{children}</QueueContext.Provider>;
