@@ -414,7 +414,9 @@ export class CrawlRun {
         await this.searchPlugin(plugin);
       }
     } catch (error) {
-      failure = { error };
+      // A search cut short by the stop (an aborted navigation, a page timing out after it) is the stop.
+      if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', errorMessage(error));
+      else failure = { error };
     }
 
     this.closeAnalysisQueue();

@@ -37,6 +37,22 @@ export function pageDoneMessage(page: number, pluginName: string, analyses: bool
   return analyses ? `Page ${page} analysee sur ${pluginName}.` : `Page ${page} traitee sur ${pluginName}.`;
 }
 
+/** The page's offers without those already given on it under the same id or address. */
+function withoutRepeats(offers: PluginOffer[]): PluginOffer[] {
+  const ids = new Set<string>();
+  const urls = new Set<string>();
+  const kept: PluginOffer[] = [];
+  for (const offer of offers) {
+    const id = offer?.id === undefined || offer.id === null ? '' : String(offer.id);
+    const url = typeof offer?.url === 'string' ? offer.url : '';
+    if ((id !== '' && ids.has(id)) || (url !== '' && urls.has(url))) continue;
+    if (id !== '') ids.add(id);
+    if (url !== '') urls.add(url);
+    kept.push(offer);
+  }
+  return kept;
+}
+
 export interface PageIntake {
   onPageCrawled(page: number, offers: PluginOffer[], meta?: PageCrawlMeta): Promise<void>;
   persistCrawledOffer(offer: TrackedOffer, page: number): void;
@@ -75,9 +91,14 @@ export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: st
     if (run.controller.isAborted()) return;
 
     try {
-      const list = Array.isArray(offers) ? offers : [];
-      const given = meta?.seenCount;
-      const seen = Math.max(0, typeof given === 'number' && Number.isFinite(given) ? given : list.length);
+      const given = Array.isArray(offers) ? offers : [];
+      const list = withoutRepeats(given);
+      const seenCount = meta?.seenCount;
+      // An offer shown twice on the page is seen once.
+      const seen = Math.max(
+        0,
+        typeof seenCount === 'number' && Number.isFinite(seenCount) ? seenCount - (given.length - list.length) : list.length,
+      );
       run.totalSeen += seen;
 
       const fresh: TrackedOffer[] = [];
