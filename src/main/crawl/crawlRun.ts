@@ -130,6 +130,9 @@ export class CrawlRun {
   readonly trackedOffers: TrackedOffer[] = [];
   readonly trackedById = new Map<string, TrackedOffer>();
 
+  /** Set when the store cannot take offers at all; the run ends with it as its error. */
+  storageFailure: Error | null = null;
+
   readonly analysisQueue: AnalysisJob[] = [];
   readonly queuedIds = new Set<string>();
   readonly analysisWaiters = new Set<() => void>();
@@ -220,6 +223,10 @@ export class CrawlRun {
     if (id === '' || !this.seededIds.has(id) || this.resolvedIds.has(id)) return;
     this.resolvedIds.add(id);
     this.pendingKnownRemaining = Math.max(0, this.pendingKnownRemaining - 1);
+  }
+
+  failStorage(error: Error): void {
+    this.storageFailure ??= error;
   }
 
   // ---- analysis queue
@@ -388,7 +395,7 @@ export class CrawlRun {
         searchText: this.searchText,
         workMode: this.workMode,
         ...(this.offerAge ? { offerAge: this.offerAge } : {}),
-        shouldStop: () => this.controller.isAborted(),
+        shouldStop: () => this.controller.isAborted() || this.storageFailure !== null,
         waitIfPaused: () => this.controller.waitIfPaused(),
         onPageCrawled: (page: number, offers: PluginOffer[], meta) => intake.onPageCrawled(page, offers, meta),
       });
@@ -412,10 +419,12 @@ export class CrawlRun {
         await this.controller.waitIfPaused();
         if (this.controller.isAborted()) break;
         await this.searchPlugin(plugin);
+        if (this.storageFailure) throw this.storageFailure;
       }
     } catch (error) {
       // A search cut short by the stop (an aborted navigation, a page timing out after it) is the stop.
-      if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', errorMessage(error));
+      if (this.storageFailure) failure = { error: this.storageFailure };
+      else if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', errorMessage(error));
       else failure = { error };
     }
 

@@ -8,6 +8,7 @@ import type { PluginReadiness } from '../../../src/main/readiness/index.js';
 import {
   getActiveCV,
   getAllSettings,
+  getDb,
   getOfferById,
   listOffers,
   setSetting,
@@ -473,6 +474,49 @@ describe('page intake', () => {
     expect(completion.offers.map((tracked) => tracked.id)).toEqual(['clash', 'fine']);
     expect(progresses(events).map((event) => event.offers[0]!.id)).toEqual(['fine']);
     expect(getOfferById('fine')).toMatchObject({ url: 'https://board.test/offres/fine' });
+  });
+});
+
+describe('a store that refuses every write', () => {
+  it.each([
+    [
+      'full',
+      'SQLITE_FULL',
+      'Enregistrement des offres impossible : le disque ou la base locale est plein (SQLITE_FULL). Liberez de la place puis relancez la recherche.',
+      () => getDb().pragma(`max_page_count = ${getDb().pragma('page_count', { simple: true })}`),
+    ],
+    [
+      'read-only',
+      'SQLITE_READONLY',
+      'Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (SQLITE_READONLY). Verifiez les droits du dossier .quillmark puis relancez la recherche.',
+      () => getDb().pragma('query_only = 1'),
+    ],
+  ])('ends the run as an error when the database is %s', async (_label, _code, message, breakStore) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Descriptions longer than a database page need pages the store can no longer add.
+    const big = (id: string) => offer(id, { description: `Mission ${id} `.repeat(600) });
+    const pagesHanded: number[] = [];
+    const first = scriptedPlugin('p1', 'Plugin Un', async (_filters, page) => {
+      for (const number of [1, 2]) {
+        if (!(await page(number, [big(`${number}a`), big(`${number}b`)]))) return;
+        pagesHanded.push(number);
+      }
+    });
+    const second = scriptedPlugin('p2', 'Plugin Deux', async (_filters, page) => void (await page(1, [offer('z')])));
+    const { start, events } = harness({ plugins: [first, second] });
+    breakStore();
+    try {
+      const completion = await start();
+      expect(completion).toMatchObject({ reason: 'error', totalFound: 0 });
+      expect(completion.error).toBe(message);
+      expect(pagesHanded).toEqual([1]);
+      expect(second.searches).toHaveLength(0);
+      expect(progresses(events).filter((event) => event.pageOffers === 1)).toEqual([]);
+      expect(errors.mock.calls.some((call) => String(call[0]).startsWith('[crawl] Failed to persist offer'))).toBe(true);
+    } finally {
+      getDb().pragma('query_only = 0');
+      getDb().pragma('max_page_count = 1073741823');
+    }
   });
 });
 
