@@ -10,6 +10,7 @@ import type {
   TrackedOffer,
 } from '../../shared/types/crawl.js';
 import type { OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
+import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../profile/matchingProfile.js';
 import type { MatchingProfile } from '../profile/matchingProfile.js';
@@ -73,6 +74,8 @@ export interface CrawlRunDeps {
    * degraded mode does.
    */
   analysisWorker?: CrawlAnalysisWorker;
+  /** Holds on the plugins; the back end's one register by default. */
+  leases?: PluginLeases;
   now?(): number;
 }
 
@@ -380,8 +383,10 @@ export class CrawlRun {
     const pluginName = plugin.manifest.name;
     this.emitStatus(`Recherche sur ${pluginName}...`, { platform: pluginId, page: null });
 
-    // The application queue waits for this before it closes the plugin's browser.
-    this.controller.beginPluginUse(pluginId);
+    // Held from the readiness steps to the end of the search: no close reaches the plugin's browser meanwhile.
+    // The readiness steps hold it as a request, so that their login is not refused on account of this run.
+    const leases = this.deps.leases ?? pluginLeases;
+    let lease = await leases.use(plugin, 'request');
     try {
       const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
       if (!readiness.ok) {
@@ -390,6 +395,9 @@ export class CrawlRun {
         return;
       }
 
+      const readinessLease = lease;
+      lease = await leases.use(plugin, 'crawl');
+      readinessLease.release();
       const intake = createPageIntake(this, pluginId, pluginName);
       await plugin.search({
         searchText: this.searchText,
@@ -400,7 +408,7 @@ export class CrawlRun {
         onPageCrawled: (page: number, offers: PluginOffer[], meta) => intake.onPageCrawled(page, offers, meta),
       });
     } finally {
-      this.controller.endPluginUse(pluginId);
+      lease.release();
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
+import { pluginLeases } from '../../../src/main/plugins/leases.js';
 import type { CrawlAnalysisWorker, CrawlRun } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers, type CrawlHandlerDeps } from '../../../src/main/handlers/crawl.js';
@@ -784,23 +785,35 @@ describe('the completion record', () => {
 });
 
 describe('a plugin in use by a crawl', () => {
-  it('is busy from its readiness step to the end of its search, and free again after', async () => {
+  it('is held from its readiness step to the end of its search: a close asked meanwhile waits for the search', async () => {
     const gate = deferred();
-    const controller = new CrawlController();
-    const freed: string[] = [];
+    const closed: string[] = [];
+    const askClose = (plugin: PlatformPlugin, when: string) =>
+      void pluginLeases.closeWhenFree(plugin).then(() => closed.push(when));
     const board = scriptedPlugin('board', 'Board', async (_filters, page) => {
-      controller.whenPluginFree('board').then(() => freed.push('board'));
-      controller.whenPluginFree('other').then(() => freed.push('other'));
       await page(1, [offer('b1')]);
       await gate.promise;
     });
-    const { start } = harness({ controller, plugins: [board] });
+    const destroyed = vi.spyOn(board, 'destroy');
+    const { start } = harness({
+      plugins: [board],
+      ensurePluginReadyForSearch: async (_id, plugin) => {
+        askClose(plugin, 'asked during readiness');
+        return { ok: true };
+      },
+    });
     const run = start();
-    await vi.waitFor(() => expect(freed).toEqual(['other']));
+    await vi.waitFor(() => expect(board.searches).toHaveLength(1));
+    askClose(board, 'asked during search');
+    await settle();
+    expect(destroyed).not.toHaveBeenCalled();
+
     gate.resolve();
-    const completion = await run;
-    expect(completion.reason).toBe('completed');
-    expect(freed).toEqual(['other', 'board']);
-    await expect(controller.whenPluginFree('board')).resolves.toBeUndefined();
+    expect((await run).reason).toBe('completed');
+    await settle();
+    // One close for both callers, once the search had ended.
+    expect(destroyed).toHaveBeenCalledTimes(1);
+    expect(closed).toEqual(['asked during readiness', 'asked during search']);
+    expect(pluginLeases.isInUse(board)).toBe(false);
   });
 });
