@@ -17,7 +17,7 @@ import { startBoardHarness, type BoardHarness } from '../../plugins/freework/har
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
 const OTHER = { email: 'autre@exemple.fr', password: 'Autre#1' };
 /** Long enough to tell a request left hanging behind a paused crawl from one answered. */
-const UNANSWERED_AFTER_MS = 15_000;
+const UNANSWERED_AFTER_MS = 25_000;
 
 const temporary = useTemporaryStore('qm-board-shared-');
 let harness: BoardHarness;
@@ -73,6 +73,7 @@ afterEach(async () => {
   // A test that failed half-way may leave the crawl paused or the queue running.
   crawlController.stop();
   await appQueue.cancel();
+  await vi.waitFor(() => expect(crawlController.isActive()).toBe(false), { timeout: 30_000 });
   vi.restoreAllMocks();
   await plugin.destroy();
   setCredentialBackend(null);
