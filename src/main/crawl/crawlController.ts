@@ -13,8 +13,6 @@ export class CrawlController {
   private aborted = false;
   private abortController = new AbortController();
   private readonly pauseWaiters = new Set<() => void>();
-  // Plugins a run is working with now, and who waits for each to be free.
-  private readonly pluginsInUse = new Map<string, Set<() => void>>();
 
   isActive(): boolean {
     return this.state === 'running' || this.state === 'paused' || this.state === 'stopping';
@@ -82,24 +80,6 @@ export class CrawlController {
     this.aborted = false;
     this.abortController = new AbortController();
     this.releasePauseWaiters();
-  }
-
-  /** Marks a plugin as used by the run (readiness steps and search) until `endPluginUse`. */
-  beginPluginUse(pluginId: string): void {
-    if (!this.pluginsInUse.has(pluginId)) this.pluginsInUse.set(pluginId, new Set());
-  }
-
-  endPluginUse(pluginId: string): void {
-    const waiters = this.pluginsInUse.get(pluginId);
-    this.pluginsInUse.delete(pluginId);
-    for (const resolve of waiters ?? []) resolve();
-  }
-
-  /** Resolves once no run is using the plugin, so its browser can be closed safely. */
-  whenPluginFree(pluginId: string): Promise<void> {
-    const waiters = this.pluginsInUse.get(pluginId);
-    if (!waiters) return Promise.resolve();
-    return new Promise((resolve) => waiters.add(resolve));
   }
 
   releasePauseWaiters(): void {

@@ -10,6 +10,7 @@ import type {
   TrackedOffer,
 } from '../../shared/types/crawl.js';
 import type { OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
+import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../profile/matchingProfile.js';
 import type { MatchingProfile } from '../profile/matchingProfile.js';
@@ -73,6 +74,8 @@ export interface CrawlRunDeps {
    * degraded mode does.
    */
   analysisWorker?: CrawlAnalysisWorker;
+  /** Holds on the plugins; the back end's one register by default. */
+  leases?: PluginLeases;
   now?(): number;
 }
 
@@ -129,6 +132,9 @@ export class CrawlRun {
 
   readonly trackedOffers: TrackedOffer[] = [];
   readonly trackedById = new Map<string, TrackedOffer>();
+
+  /** Set when the store cannot take offers at all; the run ends with it as its error. */
+  storageFailure: Error | null = null;
 
   readonly analysisQueue: AnalysisJob[] = [];
   readonly queuedIds = new Set<string>();
@@ -220,6 +226,10 @@ export class CrawlRun {
     if (id === '' || !this.seededIds.has(id) || this.resolvedIds.has(id)) return;
     this.resolvedIds.add(id);
     this.pendingKnownRemaining = Math.max(0, this.pendingKnownRemaining - 1);
+  }
+
+  failStorage(error: Error): void {
+    this.storageFailure ??= error;
   }
 
   // ---- analysis queue
@@ -373,8 +383,10 @@ export class CrawlRun {
     const pluginName = plugin.manifest.name;
     this.emitStatus(`Recherche sur ${pluginName}...`, { platform: pluginId, page: null });
 
-    // The application queue waits for this before it closes the plugin's browser.
-    this.controller.beginPluginUse(pluginId);
+    // Held from the readiness steps to the end of the search: no close reaches the plugin's browser meanwhile.
+    // The readiness steps hold it as a request, so that their login is not refused on account of this run.
+    const leases = this.deps.leases ?? pluginLeases;
+    let lease = await leases.use(plugin, 'request');
     try {
       const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
       if (!readiness.ok) {
@@ -383,17 +395,20 @@ export class CrawlRun {
         return;
       }
 
+      const readinessLease = lease;
+      lease = await leases.use(plugin, 'crawl');
+      readinessLease.release();
       const intake = createPageIntake(this, pluginId, pluginName);
       await plugin.search({
         searchText: this.searchText,
         workMode: this.workMode,
         ...(this.offerAge ? { offerAge: this.offerAge } : {}),
-        shouldStop: () => this.controller.isAborted(),
+        shouldStop: () => this.controller.isAborted() || this.storageFailure !== null,
         waitIfPaused: () => this.controller.waitIfPaused(),
         onPageCrawled: (page: number, offers: PluginOffer[], meta) => intake.onPageCrawled(page, offers, meta),
       });
     } finally {
-      this.controller.endPluginUse(pluginId);
+      lease.release();
     }
   }
 
@@ -412,9 +427,13 @@ export class CrawlRun {
         await this.controller.waitIfPaused();
         if (this.controller.isAborted()) break;
         await this.searchPlugin(plugin);
+        if (this.storageFailure) throw this.storageFailure;
       }
     } catch (error) {
-      failure = { error };
+      // A search cut short by the stop (an aborted navigation, a page timing out after it) is the stop.
+      if (this.storageFailure) failure = { error: this.storageFailure };
+      else if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', errorMessage(error));
+      else failure = { error };
     }
 
     this.closeAnalysisQueue();

@@ -37,6 +37,49 @@ export function pageDoneMessage(page: number, pluginName: string, analyses: bool
   return analyses ? `Page ${page} analysee sur ${pluginName}.` : `Page ${page} traitee sur ${pluginName}.`;
 }
 
+/** The page's offers without those already given on it under the same id or address. */
+function withoutRepeats(offers: PluginOffer[]): PluginOffer[] {
+  const ids = new Set<string>();
+  const urls = new Set<string>();
+  const kept: PluginOffer[] = [];
+  for (const offer of offers) {
+    const id = offer?.id === undefined || offer.id === null ? '' : String(offer.id);
+    const url = typeof offer?.url === 'string' ? offer.url : '';
+    if ((id !== '' && ids.has(id)) || (url !== '' && urls.has(url))) continue;
+    if (id !== '') ids.add(id);
+    if (url !== '') urls.add(url);
+    kept.push(offer);
+  }
+  return kept;
+}
+
+// Codes of a store that cannot write at all, whatever the row; a constraint or a bad value is one row's fault.
+const STORE_UNWRITABLE_CODES = ['SQLITE_READONLY', 'SQLITE_PERM', 'SQLITE_CANTOPEN', 'SQLITE_AUTH'];
+const STORE_FAILURE_CODES = ['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_NOMEM', 'SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_PROTOCOL', ...STORE_UNWRITABLE_CODES];
+
+function sqliteCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : null;
+}
+
+const matches = (code: string, bases: readonly string[]) => bases.some((base) => code === base || code.startsWith(`${base}_`));
+
+/** The code of a failure of the store as a whole (full disk, read-only file, I/O error), or null. */
+export function storeFailureCode(error: unknown): string | null {
+  const code = sqliteCode(error);
+  return code !== null && matches(code, STORE_FAILURE_CODES) ? code : null;
+}
+
+export function storageFailureMessage(code: string): string {
+  if (matches(code, ['SQLITE_FULL'])) {
+    return `Enregistrement des offres impossible : le disque ou la base locale est plein (${code}). Liberez de la place puis relancez la recherche.`;
+  }
+  if (matches(code, STORE_UNWRITABLE_CODES)) {
+    return `Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (${code}). Verifiez les droits du dossier .quillmark puis relancez la recherche.`;
+  }
+  return `Enregistrement des offres impossible : erreur d ecriture de la base locale (${code}). Relancez la recherche ; si l erreur revient, verifiez le disque.`;
+}
+
 export interface PageIntake {
   onPageCrawled(page: number, offers: PluginOffer[], meta?: PageCrawlMeta): Promise<void>;
   persistCrawledOffer(offer: TrackedOffer, page: number): void;
@@ -62,6 +105,8 @@ export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: st
       });
     } catch (error) {
       console.error(`[crawl] Failed to persist offer ${offer.url}:`, error);
+      const code = storeFailureCode(error);
+      if (code !== null) run.failStorage(new Error(storageFailureMessage(code)));
       return;
     }
     run.syncStoredOfferCache(tracked);
@@ -75,9 +120,14 @@ export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: st
     if (run.controller.isAborted()) return;
 
     try {
-      const list = Array.isArray(offers) ? offers : [];
-      const given = meta?.seenCount;
-      const seen = Math.max(0, typeof given === 'number' && Number.isFinite(given) ? given : list.length);
+      const given = Array.isArray(offers) ? offers : [];
+      const list = withoutRepeats(given);
+      const seenCount = meta?.seenCount;
+      // An offer shown twice on the page is seen once.
+      const seen = Math.max(
+        0,
+        typeof seenCount === 'number' && Number.isFinite(seenCount) ? seenCount - (given.length - list.length) : list.length,
+      );
       run.totalSeen += seen;
 
       const fresh: TrackedOffer[] = [];
@@ -115,7 +165,11 @@ export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: st
         return;
       }
       run.emitStatus(retrievedPageMessage(page, pluginName, fresh.length, requeued.length, ignored), where(page));
-      for (const offer of fresh) persistCrawledOffer(offer, page);
+      for (const offer of fresh) {
+        persistCrawledOffer(offer, page);
+        // The store takes no offer at all: the run ends on it.
+        if (run.storageFailure) return;
+      }
       for (const offer of requeued) run.queueKnownOfferForAnalysis(offer, pluginId, page);
       run.emitStatus(pageDoneMessage(page, pluginName, run.runsAnalysis), where(page));
     } catch (error) {

@@ -5,6 +5,7 @@ import { FreeworkPlugin } from '../../plugins/freework/index.js';
 import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
+import { pluginLeases, type PluginLeases } from './leases.js';
 
 export type { PluginInfo };
 
@@ -76,6 +77,8 @@ export interface PluginManagerOptions {
 
 export class PluginManager {
   readonly plugins = new Map<string, PlatformPlugin>();
+  /** Holds on the plugins' browsers; every close goes through it and waits until the plugin is free. */
+  readonly leases: PluginLeases = pluginLeases;
   private readonly options: PluginManagerOptions;
 
   constructor(options: PluginManagerOptions = {}) {
@@ -151,21 +154,26 @@ export class PluginManager {
 
   async destroyAll(): Promise<void> {
     for (const plugin of this.plugins.values()) {
-      await plugin.destroy();
+      await this.leases.closeWhenFree(plugin);
     }
     this.plugins.clear();
   }
 
-  /** Sets every plugin's headless switch; closes the browsers that change when asked to. */
+  /**
+   * Sets every plugin's headless switch; when asked to, closes the browsers of the plugins that change,
+   * each once no crawl, queue run or login uses it (the next use opens it in the new mode).
+   */
   async syncPluginHeadless(restartBrowser = false): Promise<void> {
     const packaged = this.options.isPackaged?.() ?? false;
     const wanted = packaged ? true : this.options.getSetting?.('headless') !== 'false';
+    const changed: PlatformPlugin[] = [];
     for (const plugin of this.plugins.values()) {
       if (!('headless' in plugin)) continue;
-      const changed = plugin.headless !== wanted;
+      if (plugin.headless !== wanted) changed.push(plugin);
       plugin.headless = wanted;
-      if (changed && restartBrowser) await plugin.destroy();
     }
+    if (!restartBrowser) return;
+    for (const plugin of changed) await this.leases.closeWhenFree(plugin);
   }
 }
 

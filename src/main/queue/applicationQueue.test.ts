@@ -15,6 +15,7 @@ import {
   type StoredOfferFixture,
 } from '../../../test/fixtures/queue/scripted.js';
 import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
+import { pluginLeases } from '../plugins/leases.js';
 import { isLoggedInWithOtherCredentials, rememberPluginLogin } from '../readiness/loginSessions.js';
 import { getOfferById } from '../store/index.js';
 import { ApplicationQueue, type ApplicationQueueOptions } from './applicationQueue.js';
@@ -647,25 +648,23 @@ describe('events and closing', () => {
     expect(applicationRows().map((r) => r.offerId)).toEqual(['p1', 'p2']);
   });
 
-  it('waits for the close hook, forgets the login session and ignores a failing destroy', async () => {
+  it('leaves a plugin that a crawl still uses open and ends at once; the close follows the crawl and forgets the login session', async () => {
     const h = harness();
     const alpha = new ScriptedPlugin('alpha', { log: h.log, destroyFails: true });
     rememberPluginLogin(alpha, { email: 'a@b.c', password: 'one' }, true);
     storeOffers([offerFixture('p1')]);
-    let releaseHook!: () => void;
-    const queue = h.make([alpha], {
-      beforePluginClose: (id) => {
-        h.log.push(`hook:${id}`);
-        return new Promise<void>((resolve) => (releaseHook = resolve));
-      },
-    });
+    const crawl = await pluginLeases.use(alpha, 'crawl');
+    const queue = h.make([alpha]);
     queue.enqueue(entries([offerFixture('p1')]), PROFILE);
-    const run = queue.start();
-    await ticks();
-    expect(h.log.slice(-2)).toEqual(['queue:complete', 'hook:alpha']);
+    await queue.start();
+    expect(h.log.slice(-1)).toEqual(['queue:complete']);
     expect(alpha.destroyCount).toBe(0);
-    releaseHook();
-    await run;
+    expect(queue.isActive()).toBe(false);
+    expect(isLoggedInWithOtherCredentials(alpha, { email: 'a@b.c', password: 'two' })).toBe(true);
+
+    crawl.release();
+    await ticks();
+    // Closed once free; its failure is ignored and the session is forgotten all the same.
     expect(alpha.destroyCount).toBe(1);
     expect(isLoggedInWithOtherCredentials(alpha, { email: 'a@b.c', password: 'two' })).toBe(false);
   });

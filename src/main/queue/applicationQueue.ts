@@ -3,7 +3,7 @@
 import type { EventMap } from '../../bridge/channels.js';
 import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput, QueueProgressStatus } from '../../shared/types/queue.js';
-import { forgetPluginLogin } from '../readiness/loginSessions.js';
+import { pluginLeases, type PluginLease, type PluginLeases } from '../plugins/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
   defaultOutcomeStore,
@@ -73,8 +73,8 @@ export interface ApplicationQueueOptions {
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
   store?: OutcomeStore;
-  /** Awaited before a plugin is closed, so that a user of its browser can finish first. */
-  beforePluginClose?: (pluginId: string) => Promise<void>;
+  /** Holds on the plugins; the back end's one register by default. */
+  leases?: PluginLeases;
   logError?: (...args: unknown[]) => void;
 }
 
@@ -116,7 +116,10 @@ export class ApplicationQueue {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
   private readonly store: OutcomeStore;
-  private readonly beforePluginClose?: (pluginId: string) => Promise<void>;
+  /** Holds on the plugins, shared with crawls and logins. */
+  readonly leases: PluginLeases;
+  /** The queue's hold on the active plugin. */
+  private activeLease: PluginLease | null = null;
   private readonly logError: (...args: unknown[]) => void;
 
   constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions = {}) {
@@ -126,7 +129,7 @@ export class ApplicationQueue {
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
     this.store = options.store ?? defaultOutcomeStore;
-    this.beforePluginClose = options.beforePluginClose;
+    this.leases = options.leases ?? pluginLeases;
     this.logError = options.logError ?? console.error;
   }
 
@@ -491,20 +494,29 @@ export class ApplicationQueue {
     }
   }
 
+  /**
+   * Lets the active plugin go and closes it. When a crawl or a login still uses it, the close waits for them
+   * and the queue does not: nothing it does is held up by them.
+   */
   async cleanupActivePlugin(): Promise<void> {
     const pluginId = this.activePluginId;
     if (pluginId === null) return;
     this.activePluginId = null;
-    const plugin = this.pluginManager.getPlugin(pluginId);
-    if (!plugin) return;
-    try {
-      await this.beforePluginClose?.(pluginId);
-    } catch {
-      // close all the same
+    const lease = this.activeLease;
+    this.activeLease = null;
+    const plugin = lease?.plugin ?? this.pluginManager.getPlugin(pluginId);
+    if (!plugin) {
+      lease?.release();
+      return;
     }
-    forgetPluginLogin(plugin);
+    const closing = this.leases.closeWhenFree(plugin);
+    lease?.release();
+    if (this.leases.isInUse(plugin)) {
+      closing.catch((error: unknown) => this.logError('[queue] could not close the plugin:', error));
+      return;
+    }
     try {
-      await plugin.destroy();
+      await closing;
     } catch {
       // a failing close is ignored
     }
@@ -512,7 +524,11 @@ export class ApplicationQueue {
 
   private async activatePlugin(pluginId: string): Promise<void> {
     if (this.activePluginId !== null && this.activePluginId !== pluginId) await this.cleanupActivePlugin();
+    if (this.activePluginId === pluginId) return;
+    const plugin = this.pluginManager.getPlugin(pluginId);
+    const lease = plugin ? (this.leases.tryUse(plugin, 'queue') ?? (await this.leases.use(plugin, 'queue'))) : null;
     this.activePluginId = pluginId;
+    this.activeLease = lease;
   }
 
   private isStopped(generation: number): boolean {

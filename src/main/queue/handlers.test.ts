@@ -16,6 +16,7 @@ import {
 import { MemoryCredentialBackend, setCredentialBackend } from '../credentials/index.js';
 import { pluginManager } from '../plugins/pluginManager.js';
 import { addCV, selectCV, setSetting } from '../store/index.js';
+import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
 import { ApplicationQueue } from './applicationQueue.js';
 import { createQueueHandlers, type QueueHandlerDeps } from './handlers.js';
 
@@ -355,3 +356,40 @@ describe('queue:pause, queue:resume and queue:cancel', () => {
     expect(window.events.at(-1)).toEqual({ channel: 'queue:complete', payload: { total: 2 } });
   });
 });
+
+describe('queue:cancel then queue:start with the offer still in flight', () => {
+  it.each<[string, 'before' | 'after', (offer: PluginOffer) => ApplyResult, number]>([
+    ['a success that comes after the new start', 'after', (o) => ok(o), 1],
+    ['a success that comes before the new start', 'before', (o) => ok(o), 1],
+    ['a failure to try again, dropped by the cancellation', 'after', (o) => failed(o, 'Echec'), 2],
+  ])('sends it again only when it was not applied: %s', async (_label, outcomeComes, outcome, sent) => {
+    const alpha = plugin('alpha', { respond: (o, attempt) => (attempt === 1 ? 'hold' : ok(o)) });
+    const list = [offerFixture('a1')];
+    storeOffers(list);
+    const channel = handlers();
+    await channel['queue:start'](list, undefined);
+    await ticks();
+    expect(alpha.held).toHaveLength(1);
+
+    const cancelled = Promise.resolve(channel['queue:cancel']());
+    if (outcomeComes === 'before') {
+      alpha.release(outcome);
+      await cancelled;
+    }
+    // The page sends the offers it still shows as queued, right away.
+    const restarted = Promise.resolve(channel['queue:start'](list, undefined)).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    await ticks();
+    if (outcomeComes === 'after') alpha.release(outcome);
+    await cancelled;
+    expect(await restarted).toBe(sent === 1 ? NOTHING_LEFT : 'started');
+    await runEnd();
+
+    expect(alpha.calls.map((call) => call.offerId)).toEqual(Array(sent).fill('a1'));
+    expect(offerStatus('a1')).toBe('applied');
+    expect(applicationRows('a1').filter((row) => row.status === 'ok')).toHaveLength(1);
+  });
+});
+

@@ -4,6 +4,7 @@ import type { UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput } from '../../shared/types/queue.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import { ensurePluginReadyForApply as defaultEnsureReady, type PluginReadiness, type ReadinessCV } from '../readiness/index.js';
+import type { PluginLease } from '../plugins/leases.js';
 import * as store from '../store/index.js';
 import type { ApplicationQueue, QueueEntryInput } from './applicationQueue.js';
 import { appQueue } from './instance.js';
@@ -78,29 +79,43 @@ export function createQueueHandlers(deps: QueueHandlerDeps = {}): Pick<RequestHa
     'queue:start': async (offers, pluginId) => {
       const activeCV = getActiveCV() ?? null;
       const profile = buildQueueProfile(activeCV, getSetting(APPLY_MESSAGE_KEY));
-      const kept = keepApplicableOffers(offers, hasApplied);
-      if (kept.length === 0) throw new Error(NOTHING_TO_APPLY_MESSAGE);
-
       const requestPluginId = nonEmptyText(pluginId) ?? DEFAULT_QUEUE_PLUGIN_ID;
-      const entries: QueueEntryInput[] = kept.map((offer) => {
-        const id = nonEmptyText(offer.platform) ?? requestPluginId;
-        return { pluginId: id, offer: { ...offer, platform: id } };
-      });
+      /** The request's entries, read against the outcomes stored so far. */
+      const applicableEntries = (): QueueEntryInput[] => {
+        const kept = keepApplicableOffers(offers, hasApplied);
+        if (kept.length === 0) throw new Error(NOTHING_TO_APPLY_MESSAGE);
+        return kept.map((offer) => {
+          const id = nonEmptyText(offer.platform) ?? requestPluginId;
+          return { pluginId: id, offer: { ...offer, platform: id } };
+        });
+      };
+      applicableEntries();
 
-      // A run that is closing up reads no new entry: let it finish before deciding.
+      // A run that is closing up (a cancelled one too) reads no new entry: let its applications in flight
+      // end, then read the offers again, so that one it has just applied to is not sent a second time.
       await queue.settle();
+      const entries = applicableEntries();
       if (queue.acceptsAppends()) {
         handOver(entries, profile);
         return;
       }
 
-      for (const id of new Set(entries.map((entry) => entry.pluginId))) {
-        const readiness = await ensureReady(id, activeCV);
-        if (!readiness.ok) throw new Error(readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE);
-      }
+      // Held from the readiness steps until the run holds them itself: a close asked for meanwhile (by a
+      // run that ended beside a crawl) does not undo the login that was just made.
+      const holds: PluginLease[] = [];
+      try {
+        for (const id of new Set(entries.map((entry) => entry.pluginId))) {
+          const plugin = queue.pluginManager.getPlugin(id);
+          if (plugin) holds.push(await queue.leases.use(plugin, 'request'));
+          const readiness = await ensureReady(id, activeCV);
+          if (!readiness.ok) throw new Error(readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE);
+        }
 
-      await queue.settle();
-      handOver(entries, profile);
+        await queue.settle();
+        handOver(applicableEntries(), profile);
+      } finally {
+        for (const hold of holds) hold.release();
+      }
     },
     'queue:pause': () => {
       queue.pause();

@@ -11,6 +11,7 @@ import {
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
 } from '../plugins/pluginManager.js';
+import { PluginBusyError, pluginLeases } from '../plugins/leases.js';
 import { getCVPublication, getSetting, readSetting, upsertCVPublication } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
@@ -130,7 +131,15 @@ export async function ensureAuthenticatedPlugin(
     return notReady('login_required', note);
   }
 
-  if (!(await loginWithCredentials(plugin, { email, password }))) {
+  let loggedIn: boolean;
+  try {
+    loggedIn = await loginWithCredentials(plugin, { email, password });
+  } catch (error) {
+    // Other credentials than the open session's, while the plugin is in use: nothing was tried.
+    if (error instanceof PluginBusyError) return notReady('login_required', error.message);
+    throw error;
+  }
+  if (!loggedIn) {
     const note = loginFailedNote(displayName);
     if (isFreework) recordFreeworkLoginCheck(false, note);
     return notReady('login_required', note);
@@ -167,7 +176,10 @@ async function publishResumeNow(
 
   let published: boolean;
   try {
-    published = (await publishResume.call(plugin, activeCV.filePath, buildPreferredCVFileName(activeCV))) === true;
+    published =
+      (await pluginLeases.with(plugin, 'publication', async () =>
+        publishResume.call(plugin, activeCV.filePath, buildPreferredCVFileName(activeCV)),
+      )) === true;
   } catch (error) {
     const note = thrownMessage(error) || READINESS_NOTES.publishUnknownError;
     upsertCVPublication({ ...row, status: 'error', uploadedAt: null, note });

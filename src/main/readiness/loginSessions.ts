@@ -2,6 +2,7 @@
 // with other credentials is logged out before it is asked to log in. Only a digest is kept.
 import { createHash } from 'node:crypto';
 import type { Credentials, PlatformPlugin } from '../../plugins/types/index.js';
+import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
 
 const sessions = new WeakMap<PlatformPlugin, string>();
 
@@ -19,6 +20,9 @@ export function forgetPluginLogin(plugin: PlatformPlugin): void {
   sessions.delete(plugin);
 }
 
+// A closed browser has lost its session, whoever closed it.
+pluginLeases.onClose(forgetPluginLogin);
+
 /** True when the plugin's known session was opened with other credentials. */
 export function isLoggedInWithOtherCredentials(plugin: PlatformPlugin, credentials: Credentials): boolean {
   const known = sessions.get(plugin);
@@ -26,15 +30,23 @@ export function isLoggedInWithOtherCredentials(plugin: PlatformPlugin, credentia
 }
 
 /**
- * Logs the plugin in with these credentials. A plugin already logged in answers true at once whatever it
- * is given, so a session opened with other credentials is closed first and these ones are really tried.
+ * Logs the plugin in with these credentials, holding the plugin meanwhile. A plugin already logged in
+ * answers true at once whatever it is given, so a session opened with other credentials is closed first
+ * and these ones are really tried; while a crawl, a queue run, a login or a publication uses the plugin,
+ * that close is refused with a PluginBusyError (its message is French) and nothing is closed.
  */
-export async function loginWithCredentials(plugin: PlatformPlugin, credentials: Credentials): Promise<boolean> {
-  if (isLoggedInWithOtherCredentials(plugin, credentials)) {
-    forgetPluginLogin(plugin);
-    await plugin.destroy();
+export async function loginWithCredentials(
+  plugin: PlatformPlugin,
+  credentials: Credentials,
+  leases: PluginLeases = pluginLeases,
+): Promise<boolean> {
+  const lease = await leases.use(plugin, 'login');
+  try {
+    if (isLoggedInWithOtherCredentials(plugin, credentials)) await leases.closeUnlessBusy(plugin, lease);
+    const loggedIn = (await plugin.login(credentials)) === true;
+    rememberPluginLogin(plugin, credentials, loggedIn);
+    return loggedIn;
+  } finally {
+    lease.release();
   }
-  const loggedIn = (await plugin.login(credentials)) === true;
-  rememberPluginLogin(plugin, credentials, loggedIn);
-  return loggedIn;
 }

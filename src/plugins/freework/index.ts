@@ -140,6 +140,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   override async login(credentials: Credentials): Promise<boolean> {
+    // A session already open with these credentials answers at once, also while a search holds the page.
+    if (this.loggedIn && this.sessionAccount === this.accountKey(credentials)) return true;
     return this.withSharedPage(() => this.runLogin(credentials));
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
+import { pluginLeases } from '../../../src/main/plugins/leases.js';
 import type { CrawlAnalysisWorker, CrawlRun } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers, type CrawlHandlerDeps } from '../../../src/main/handlers/crawl.js';
@@ -8,6 +9,7 @@ import type { PluginReadiness } from '../../../src/main/readiness/index.js';
 import {
   getActiveCV,
   getAllSettings,
+  getDb,
   getOfferById,
   listOffers,
   setSetting,
@@ -476,6 +478,49 @@ describe('page intake', () => {
   });
 });
 
+describe('a store that refuses every write', () => {
+  it.each([
+    [
+      'full',
+      'SQLITE_FULL',
+      'Enregistrement des offres impossible : le disque ou la base locale est plein (SQLITE_FULL). Liberez de la place puis relancez la recherche.',
+      () => getDb().pragma(`max_page_count = ${getDb().pragma('page_count', { simple: true })}`),
+    ],
+    [
+      'read-only',
+      'SQLITE_READONLY',
+      'Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (SQLITE_READONLY). Verifiez les droits du dossier .quillmark puis relancez la recherche.',
+      () => getDb().pragma('query_only = 1'),
+    ],
+  ])('ends the run as an error when the database is %s', async (_label, _code, message, breakStore) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Descriptions longer than a database page need pages the store can no longer add.
+    const big = (id: string) => offer(id, { description: `Mission ${id} `.repeat(600) });
+    const pagesHanded: number[] = [];
+    const first = scriptedPlugin('p1', 'Plugin Un', async (_filters, page) => {
+      for (const number of [1, 2]) {
+        if (!(await page(number, [big(`${number}a`), big(`${number}b`)]))) return;
+        pagesHanded.push(number);
+      }
+    });
+    const second = scriptedPlugin('p2', 'Plugin Deux', async (_filters, page) => void (await page(1, [offer('z')])));
+    const { start, events } = harness({ plugins: [first, second] });
+    breakStore();
+    try {
+      const completion = await start();
+      expect(completion).toMatchObject({ reason: 'error', totalFound: 0 });
+      expect(completion.error).toBe(message);
+      expect(pagesHanded).toEqual([1]);
+      expect(second.searches).toHaveLength(0);
+      expect(progresses(events).filter((event) => event.pageOffers === 1)).toEqual([]);
+      expect(errors.mock.calls.some((call) => String(call[0]).startsWith('[crawl] Failed to persist offer'))).toBe(true);
+    } finally {
+      getDb().pragma('query_only = 0');
+      getDb().pragma('max_page_count = 1073741823');
+    }
+  });
+});
+
 describe('refusal of a second run', () => {
   it('refuses a start during the search and leaves the running run and its counters alone', async () => {
     const gate = deferred();
@@ -740,23 +785,35 @@ describe('the completion record', () => {
 });
 
 describe('a plugin in use by a crawl', () => {
-  it('is busy from its readiness step to the end of its search, and free again after', async () => {
+  it('is held from its readiness step to the end of its search: a close asked meanwhile waits for the search', async () => {
     const gate = deferred();
-    const controller = new CrawlController();
-    const freed: string[] = [];
+    const closed: string[] = [];
+    const askClose = (plugin: PlatformPlugin, when: string) =>
+      void pluginLeases.closeWhenFree(plugin).then(() => closed.push(when));
     const board = scriptedPlugin('board', 'Board', async (_filters, page) => {
-      controller.whenPluginFree('board').then(() => freed.push('board'));
-      controller.whenPluginFree('other').then(() => freed.push('other'));
       await page(1, [offer('b1')]);
       await gate.promise;
     });
-    const { start } = harness({ controller, plugins: [board] });
+    const destroyed = vi.spyOn(board, 'destroy');
+    const { start } = harness({
+      plugins: [board],
+      ensurePluginReadyForSearch: async (_id, plugin) => {
+        askClose(plugin, 'asked during readiness');
+        return { ok: true };
+      },
+    });
     const run = start();
-    await vi.waitFor(() => expect(freed).toEqual(['other']));
+    await vi.waitFor(() => expect(board.searches).toHaveLength(1));
+    askClose(board, 'asked during search');
+    await settle();
+    expect(destroyed).not.toHaveBeenCalled();
+
     gate.resolve();
-    const completion = await run;
-    expect(completion.reason).toBe('completed');
-    expect(freed).toEqual(['other', 'board']);
-    await expect(controller.whenPluginFree('board')).resolves.toBeUndefined();
+    expect((await run).reason).toBe('completed');
+    await settle();
+    // One close for both callers, once the search had ended.
+    expect(destroyed).toHaveBeenCalledTimes(1);
+    expect(closed).toEqual(['asked during readiness', 'asked during search']);
+    expect(pluginLeases.isInUse(board)).toBe(false);
   });
 });

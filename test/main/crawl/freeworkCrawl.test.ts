@@ -1,10 +1,10 @@
 // A crawl through the built-in board plugin, in a real browser, against the board imitation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import type { CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
 import { listOffers, upsertOffer } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
-import { makeCatalogue, offerPath } from '../../fixtures/board/server.js';
+import { makeCatalogue, makeOffers, offerPath } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
 import { useTempStore } from '../support/tempStore.js';
 
@@ -87,5 +87,61 @@ describe('a crawl through the board plugin', () => {
     // Freelance work and no age filter: the board's default freshness.
     expect(harness.board.searchQueries()[0]).toContain('contracts=contractor');
     expect(harness.board.searchQueries()[0]).toContain('freshness=less_than_7_days');
+  }, 60_000);
+});
+
+describe('a crawl through the board plugin, stopped or shown duplicates', () => {
+  function startHandlers(events: Array<{ channel: string; payload: unknown }>) {
+    const controller = new control.CrawlController();
+    const handlers = crawl.createCrawlHandlers({
+      send: (channel, payload) => events.push({ channel, payload: structuredClone(payload) }),
+      isLocalModelMemoryDegraded: () => false,
+      controller,
+      listPlugins: () => [plugin],
+    });
+    return { handlers, controller };
+  }
+
+  it('ends as "stopped" when the stop makes a hanging result page time out', async () => {
+    harness.board.reset();
+    harness.board.results = [...makeCatalogue(1, 2), { hang: true }];
+    const previousTimeout = plugin.navigationTimeoutMs;
+    plugin.navigationTimeoutMs = 5000;
+    try {
+      const events: Array<{ channel: string; payload: unknown }> = [];
+      const { handlers } = startHandlers(events);
+      const run = handlers['crawl:start']({ clientRunId: 'run-stop', aiAnalysisEnabled: false });
+      // Stop once the plugin waits for the second page, which never answers.
+      await vi.waitFor(() => expect(harness.board.searchQueries().some((query) => query.includes('page=2'))).toBe(true), {
+        timeout: 20_000,
+      });
+      expect(handlers['crawl:stop']()).toEqual({ ok: true });
+      const completion = await run;
+      expect(completion).toMatchObject({ runId: 'run-stop', reason: 'stopped', totalFound: 2 });
+      expect(completion.error).toBeUndefined();
+      expect(events.filter((event) => event.channel === 'crawl:complete')).toHaveLength(1);
+    } finally {
+      plugin.navigationTimeoutMs = previousTimeout;
+    }
+  }, 60_000);
+
+  it('counts, stores and announces once an offer shown twice on one result page', async () => {
+    harness.board.reset();
+    const [twice, other] = makeOffers(2, { start: 90 });
+    harness.board.results = [{ offers: [twice!, other!, { ...twice!, category: 'devops' }] }];
+    const events: Array<{ channel: string; payload: unknown }> = [];
+    const { handlers } = startHandlers(events);
+
+    const completion = await handlers['crawl:start']({ clientRunId: 'run-twice', aiAnalysisEnabled: false });
+
+    expect(completion).toMatchObject({ reason: 'completed', totalFound: 2, totalSeen: 2 });
+    expect(completion.offers.map((offer) => offer.id)).toEqual([twice!.slug, other!.slug]);
+    const announced = events.flatMap((event) =>
+      event.channel === 'crawl:progress' ? (event.payload as EventMap['crawl:progress']).offers.map((offer) => offer.id) : [],
+    );
+    expect(announced).toEqual([twice!.slug, other!.slug]);
+    const messages = events.flatMap((event) => (event.channel === 'crawl:status' ? [(event.payload as EventMap['crawl:status']).message] : []));
+    expect(messages).toContain('Page 1 recuperee sur Free-Work. 2 nouvelles offres detectees.');
+    expect(listOffers().map((row) => row.id).sort()).toEqual([twice!.slug, other!.slug].sort());
   }, 60_000);
 });

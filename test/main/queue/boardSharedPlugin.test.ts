@@ -1,0 +1,220 @@
+// The board plugin shared by a crawl, the application queue, the login test and the headless switch, through
+// the back end's own handlers, in real headless Chromium against the board imitation: requests answer while a
+// crawl holds the plugin, nothing closes its browser under the crawl, and no offer is applied to twice.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventMap } from '../../../src/bridge/channels.js';
+import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { addCV, getSetting, listOffers, selectCV, setSetting, upsertCVPublication } from '../../../src/main/store/index.js';
+import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
+import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
+import { makeCatalogue } from '../../fixtures/board/server.js';
+import { installSite, type BoardSite } from '../../fixtures/board/site.js';
+import { RecordingWindow, offerStatus, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
+import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
+
+const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
+const OTHER = { email: 'autre@exemple.fr', password: 'Autre#1' };
+/** Long enough to tell a request left hanging behind a paused crawl from one answered. */
+const UNANSWERED_AFTER_MS = 25_000;
+
+const temporary = useTemporaryStore('qm-board-shared-');
+let harness: BoardHarness;
+let site: BoardSite;
+let plugin: FreeworkPlugin;
+// Loaded once the board address is set: the plugin reads it when its code loads.
+let pluginManager: typeof import('../../../src/main/plugins/pluginManager.js')['pluginManager'];
+let queueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
+let pluginHandlers: typeof import('../../../src/main/plugins/requests.js')['createPluginRequestHandlers'];
+let crawlHandlers: typeof import('../../../src/main/handlers/crawl.js')['createCrawlHandlers'];
+let dbHandlers: typeof import('../../../src/main/handlers/db.js')['createDbHandlers'];
+let crawlController: typeof import('../../../src/main/crawl/crawlController.js')['crawlController'];
+let appQueue: typeof import('../../../src/main/queue/instance.js')['appQueue'];
+
+beforeAll(async () => {
+  harness = await startBoardHarness();
+  site = installSite(harness.board);
+  ({ pluginManager } = await import('../../../src/main/plugins/pluginManager.js'));
+  ({ createQueueHandlers: queueHandlers } = await import('../../../src/main/queue/handlers.js'));
+  ({ createPluginRequestHandlers: pluginHandlers } = await import('../../../src/main/plugins/requests.js'));
+  ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/handlers/crawl.js'));
+  ({ createDbHandlers: dbHandlers } = await import('../../../src/main/handlers/db.js'));
+  ({ crawlController } = await import('../../../src/main/crawl/crawlController.js'));
+  ({ appQueue } = await import('../../../src/main/queue/instance.js'));
+});
+afterAll(async () => {
+  pluginManager?.plugins.clear();
+  await plugin?.destroy();
+  await harness?.close();
+  temporary.restore();
+});
+
+beforeEach(() => {
+  temporary.reset();
+  setCredentialBackend(new MemoryCredentialBackend());
+  site.reset();
+  harness.board.reset();
+  site.addAccount(ME.email, ME.password);
+  site.addAccount(OTHER.email, OTHER.password);
+  plugin = new harness.mod.FreeworkPlugin();
+  plugin.loginTimeoutMs = 1500;
+  plugin.loginSettleMs = 100;
+  plugin.resultsWaitTimeoutMs = 500;
+  plugin.applyWaits = { ...plugin.applyWaits, clickNavigationMs: 600, transitionMs: 1200, outcomeMs: 4000, messageFieldMs: 300 };
+  plugin.applyCaptureTimeoutMs = 4000;
+  pluginManager.plugins.clear();
+  pluginManager.plugins.set('freework', plugin);
+  pluginManager.configure({ getSetting });
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  // A test that failed half-way may leave the crawl paused or the queue running.
+  crawlController.stop();
+  await appQueue.cancel();
+  await vi.waitFor(() => expect(crawlController.isActive()).toBe(false), { timeout: 30_000 });
+  vi.restoreAllMocks();
+  await plugin.destroy();
+  setCredentialBackend(null);
+});
+
+/** Stored credentials and an active CV already published on the board: a queue start only logs in. */
+function readyToApply(): void {
+  setSetting('email', ME.email);
+  setSetting('password', ME.password);
+  const cvFile = path.join(temporary.home, 'cv.pdf');
+  fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
+  addCV({ id: 'cv-1', name: 'Jean Dupont', filePath: cvFile, cvText: '' });
+  selectCV('cv-1');
+  upsertCVPublication({ cvId: 'cv-1', platform: 'freework', status: 'published', uploadedAt: new Date().toISOString(), note: 'CV publie sur la plateforme.' });
+}
+
+function boardOffers(...slugs: string[]) {
+  for (const slug of slugs) site.offers.set(slug, { road: { kind: 'open-form' } });
+  storeOffers(slugs.map((slug) => ({ id: slug, title: `Mission ${slug}`, url: site.offerUrl(slug), platform: 'freework' })));
+  return listOffers().filter((offer) => slugs.includes(offer.id));
+}
+
+/** The request's answer, or "unanswered" when it is still waiting after the bound. */
+async function answerOf<T>(request: T | Promise<T>): Promise<T | 'unanswered'> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'unanswered'>((resolve) => {
+    timer = setTimeout(() => resolve('unanswered'), UNANSWERED_AFTER_MS);
+  });
+  try {
+    return await Promise.race([Promise.resolve(request), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const failureOf = (request: unknown) =>
+  answerOf(Promise.resolve(request).then(() => 'answered', (error: Error) => `failed: ${error.message}`));
+
+// The back end's own crawl control and queue, as the handlers reach them in the application.
+/** A crawl of three result pages that the user pauses once the first page is taken in. */
+async function startPausedCrawl() {
+  harness.board.results = makeCatalogue(3, 2);
+  const controller = crawlController;
+  const statuses: string[] = [];
+  const crawl = crawlHandlers({
+    controller,
+    isLocalModelMemoryDegraded: () => false,
+    listPlugins: () => [plugin],
+    send: (channel, payload) => {
+      if (channel !== 'crawl:status') return;
+      const message = (payload as EventMap['crawl:status']).message;
+      statuses.push(message);
+      if (message.startsWith('Page 1 ')) controller.pause();
+    },
+  });
+  const completion: Promise<CrawlCompletion> = Promise.resolve(crawl['crawl:start']({ clientRunId: 'run-shared', aiAnalysisEnabled: false }));
+  await vi.waitFor(() => expect(controller.getState()).toBe('paused'), { timeout: 30_000 });
+  return {
+    completion,
+    statuses,
+    resume: () => crawl['crawl:resume'](),
+  };
+}
+
+function makeQueue() {
+  const window = new RecordingWindow();
+  appQueue.setWindow(window);
+  return { window, handlers: queueHandlers({ queue: appQueue }) };
+}
+
+const applicationsTo = (slug: string) => site.realApplications().filter((application) => application.slug === slug).length;
+
+describe('while a crawl holds the board plugin', () => {
+  it('a queue start and a login with the same credentials answer at once, and the queue leaves the browser to the crawl', async () => {
+    readyToApply();
+    const offers = boardOffers('mission-a');
+    const login = pluginHandlers(pluginManager)['plugins:login'];
+    expect(await login('freework', ME)).toBe(true);
+    const crawl = await startPausedCrawl();
+    const { window, handlers } = makeQueue();
+
+    expect(await answerOf(handlers['queue:start'](offers, 'freework'))).toBeUndefined();
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 30_000 });
+    expect(offerStatus('mission-a')).toBe('applied');
+    expect(await answerOf(login('freework', ME))).toBe(true);
+    expect(site.loginPosts).toHaveLength(1);
+
+    // The queue's run is over, but the crawl still uses the browser: it stays open until the crawl ends.
+    expect(plugin.browser?.connected).toBe(true);
+    crawl.resume();
+    expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
+    await vi.waitFor(() => expect(plugin.browser).toBeNull(), { timeout: 10_000 });
+  }, 120_000);
+
+  it('a cancel and a new start at once answer without waiting for the crawl, and apply to each offer once', async () => {
+    readyToApply();
+    const offers = boardOffers('mission-a', 'mission-b');
+    site.offers.set('mission-a', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 1500 } });
+    expect(await pluginHandlers(pluginManager)['plugins:login']('freework', ME)).toBe(true);
+    const crawl = await startPausedCrawl();
+    const { window, handlers } = makeQueue();
+
+    expect(await answerOf(handlers['queue:start'](offers, 'freework'))).toBeUndefined();
+    await vi.waitFor(() => expect(applicationsTo('mission-a')).toBe(1), { timeout: 30_000 });
+    // Cancelled while the first application is in flight; the page sends the offers it still shows as queued.
+    const cancelled = answerOf(handlers['queue:cancel']());
+    const restarted = failureOf(handlers['queue:start'](offers, 'freework'));
+    expect(await cancelled).toBeUndefined();
+    expect(await restarted).not.toBe('unanswered');
+    await vi.waitFor(() => expect(offerStatus('mission-b')).toBe('applied'), { timeout: 30_000 });
+    if ((await restarted) === 'answered') await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 30_000 });
+
+    expect(offerStatus('mission-a')).toBe('applied');
+    expect([applicationsTo('mission-a'), applicationsTo('mission-b')]).toEqual([1, 1]);
+    expect(plugin.browser?.connected).toBe(true);
+    crawl.resume();
+    expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
+  }, 120_000);
+
+  it('a login with other credentials is refused in French and a headless switch waits: the crawl goes on to its end', async () => {
+    const login = pluginHandlers(pluginManager)['plugins:login'];
+    expect(await login('freework', ME)).toBe(true);
+    const crawl = await startPausedCrawl();
+    const browser = plugin.browser;
+
+    const refused = await failureOf(login('freework', OTHER));
+    expect(refused).toMatch(/^failed: .*Free-Work.*(recherche|candidature)/);
+    dbHandlers()['db:settings:set']('headless', 'false');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(plugin.browser).toBe(browser);
+    expect(browser?.connected).toBe(true);
+    expect(plugin.loggedIn).toBe(true);
+
+    crawl.resume();
+    expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
+    expect(crawl.statuses).toContain('Page 3 recuperee sur Free-Work. 2 nouvelles offres detectees.');
+    // Once the crawl has let go, the switch closes the browser so that the next use opens it in the new mode.
+    await vi.waitFor(() => expect(browser?.connected).toBe(false), { timeout: 10_000 });
+    expect(plugin.headless).toBe(false);
+    expect(site.loginPosts.map((post) => post.email)).toEqual([ME.email]);
+    setSetting('headless', 'true');
+    await pluginManager.syncPluginHeadless(true);
+  }, 120_000);
+});
