@@ -38,9 +38,10 @@ import {
   type UploadFile,
 } from './documents.js';
 import { RESULTS_WAIT_TIMEOUT_MS } from './extraction.js';
-import { LOGIN_SETTLE_MS, readLoginState, runLoginAttempt, waitForLoginState, type LoginState } from './login.js';
+import { LOGIN_SETTLE_MS, credentialLengthProblem, readLoginState, runLoginAttempt, waitForLoginState, type LoginState } from './login.js';
 import {
   FILL_INPUT_TIMEOUT_MS,
+  TypingTimeoutError,
   acceptCookiesIfPresent,
   clickVisibleButtonByText,
   fillInput,
@@ -115,6 +116,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   loginTimeoutMs: number = FREEWORK_LOGIN_TIMEOUT_MS;
   loginSettleMs: number = LOGIN_SETTLE_MS;
   fillInputTimeoutMs: number = FILL_INPUT_TIMEOUT_MS;
+  /** How long typing one field may take. */
+  typingTimeoutMs: number = FREEWORK_LOGIN_TIMEOUT_MS;
   applyWaits: ApplyWaits = { ...DEFAULT_APPLY_WAITS };
   applyCaptureTimeoutMs: number = APPLY_SUBMISSION_CAPTURE_TIMEOUT_MS;
   documentsTimeoutMs: number = FREEWORK_DOCUMENTS_TIMEOUT_MS;
@@ -140,6 +143,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   override async login(credentials: Credentials): Promise<boolean> {
+    const problem = credentialLengthProblem(String(credentials?.email ?? ''), String(credentials?.password ?? ''));
+    if (problem) throw new Error(problem);
     return this.withSharedPage(() => this.runLogin(credentials));
   }
 
@@ -406,8 +411,19 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return clickVisibleButtonByText(page, label);
   }
 
-  fillInput(page: Page, field: string, value: string): Promise<void> {
-    return fillInput(page, field, value, this.fillInputTimeoutMs);
+  async fillInput(page: Page, field: string, value: string): Promise<void> {
+    try {
+      await fillInput(page, field, value, this.fillInputTimeoutMs, this.typingTimeoutMs);
+    } catch (error) {
+      // The page may never take the keys still in flight: it is given up, and the next operation gets a new one.
+      if (error instanceof TypingTimeoutError) this.discardPage(page);
+      throw error;
+    }
+  }
+
+  private discardPage(page: Page): void {
+    if (this.page === page) this.page = null;
+    void this.closePage(page);
   }
 
   isRecoverableFrameError(failure: unknown): boolean {
