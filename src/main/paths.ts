@@ -21,3 +21,8 @@ export function pluginsDir(): string {
 export function modelsDir(): string {
   return path.join(dataDir(), 'models');
 }
+
+/** The board browser's profiles. */
+export function browserProfilesDir(): string {
+  return path.join(dataDir(), 'browser');
+}

@@ -9,19 +9,29 @@ export interface ShellWindow {
   once(event: 'closed', listener: () => void): unknown;
 }
 
+/** Hands the quit a piece of work to wait for before the process ends. */
+export type QuitWork = (work: Promise<unknown>) => void;
+
+/** The longest the quit waits for the work handed over by its "before-quit" listeners. */
+export const QUIT_WORK_LIMIT_MS = 10_000;
+
 export interface DesktopAppOptions {
   platform?: NodeJS.Platform;
   /** How the process ends; tests replace it. */
   exit?: (code: number) => void;
+  /** The longest wait for the work handed over at quit; QUIT_WORK_LIMIT_MS by default. */
+  quitWorkLimitMs?: number;
 }
 
 /**
  * Events: "second-instance" (argv, cwd) for each later launch, "activate" on macOS when the
- * application is opened again, "window-all-closed", "before-quit".
+ * application is opened again, "window-all-closed", "before-quit" (with a QuitWork to hand over what
+ * must end before the process does).
  */
 export class DesktopApp extends EventEmitter {
   readonly platform: NodeJS.Platform;
   private readonly exitProcess: (code: number) => void;
+  private readonly quitWorkLimitMs: number;
   private readonly windows = new Set<ShellWindow>();
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -30,6 +40,7 @@ export class DesktopApp extends EventEmitter {
     super();
     this.platform = options.platform ?? process.platform;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.quitWorkLimitMs = options.quitWorkLimitMs ?? QUIT_WORK_LIMIT_MS;
   }
 
   /** The shell needs nothing before it is ready; resolves on the next turn of the loop. */
@@ -82,12 +93,17 @@ export class DesktopApp extends EventEmitter {
   async quit(code = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    const work: Promise<unknown>[] = [];
+    const waitFor: QuitWork = (task) => void work.push(Promise.resolve(task).catch(() => undefined));
     try {
-      this.emit('before-quit');
+      this.emit('before-quit', waitFor);
     } catch (error) {
       console.error('[shell] before-quit listener failed:', error);
     }
     await Promise.all([...this.windows].map((window) => window.close().catch(() => undefined)));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(work), new Promise((resolve) => (timer = setTimeout(resolve, this.quitWorkLimitMs)))]);
+    clearTimeout(timer);
     this.releaseSingleInstanceLock();
     this.exitProcess(code);
   }

@@ -43,6 +43,9 @@ interface Setup {
   mode?: string;
   platform?: NodeJS.Platform;
   failDatabase?: boolean;
+  /** false: the plugins' closing waits for pluginsClosed. */
+  pluginsCloseAtOnce?: boolean;
+  quitWorkLimitMs?: number;
 }
 
 async function setup(options: Setup = {}) {
@@ -59,7 +62,9 @@ async function setup(options: Setup = {}) {
   const exits: number[] = [];
   const windows: FakeWindow[] = [];
   const plugins = deferred();
-  const app = new DesktopApp({ platform: options.platform ?? 'linux', exit: (code) => void exits.push(code) });
+  const pluginsClosed = deferred();
+  if (options.pluginsCloseAtOnce !== false) pluginsClosed.resolve();
+  const app = new DesktopApp({ platform: options.platform ?? 'linux', exit: (code) => void exits.push(code), quitWorkLimitMs: options.quitWorkLimitMs });
   let registeredAtWindow: string[] = [];
   const manager = {
     getStatus: () => baseStatus,
@@ -115,6 +120,11 @@ async function setup(options: Setup = {}) {
         await plugins.promise;
       },
       syncPluginHeadless: async (restart) => void calls.push(`syncPluginHeadless:${restart}`),
+      destroyAll: async () => {
+        calls.push('destroyAll');
+        await pluginsClosed.promise;
+        calls.push('pluginsClosed');
+      },
     },
     handleSchedulerTriggerFromArgv: (argv) => void calls.push(`trigger:${argv.join(' ')}`),
     showError: async (title, message) => void calls.push(`showError:${title}:${message}`),
@@ -122,7 +132,7 @@ async function setup(options: Setup = {}) {
     logError: (...args) => void errors.push(args.map(String).join(' ')),
   };
   const backend = await backendModule.startBackend(deps);
-  return { app, backend: backend!, calls, logs, errors, exits, windows, plugins, manager, state, deps, registeredAtWindow: () => registeredAtWindow, bridge: () => bridgeRef };
+  return { app, backend: backend!, calls, logs, errors, exits, windows, plugins, pluginsClosed, manager, state, deps, registeredAtWindow: () => registeredAtWindow, bridge: () => bridgeRef };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -232,6 +242,29 @@ describe('window life', () => {
     expect(t.manager.shutdown).toHaveBeenCalledTimes(1);
     await until(() => t.errors.length > 0);
     expect(t.errors[0]).toBe('[local-model] shutdown failed: Error: runtime busy');
+  });
+
+  it('closes the plugins at quit and ends the process only once they are closed', async () => {
+    const t = await setup({ pluginsCloseAtOnce: false });
+    t.plugins.resolve();
+    await t.backend.ready;
+    const quitting = t.app.quit();
+    await until(() => t.calls.includes('destroyAll'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.exits).toEqual([]);
+    t.pluginsClosed.resolve();
+    await quitting;
+    expect(t.calls.slice(-2)).toEqual(['destroyAll', 'pluginsClosed']);
+    expect(t.exits).toEqual([0]);
+  });
+
+  it('ends the process even when the plugins never finish closing', async () => {
+    const t = await setup({ pluginsCloseAtOnce: false, quitWorkLimitMs: 200 });
+    t.plugins.resolve();
+    await t.backend.ready;
+    await t.app.quit();
+    expect(t.calls.at(-1)).toBe('destroyAll');
+    expect(t.exits).toEqual([0]);
   });
 
   it('on macOS stays without a window and opens a new one on activation, given to the queue and the updater', async () => {

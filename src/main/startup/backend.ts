@@ -1,6 +1,6 @@
 // The back end's start: the single-instance lock, the ready sequence, activation, the last window and quitting.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import type { DesktopApp } from '../../shell/app.js';
+import type { DesktopApp, QuitWork } from '../../shell/app.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, sendEvent } from '../bridgeHost.js';
 import type { LocalModelStatus } from '../../shared/types/model.js';
@@ -32,7 +32,7 @@ export interface BackendDeps {
   setUpdaterWindow: (window: BackendWindow) => void;
   getUpdaterStatus: () => UpdaterStatus | null;
   setQueueWindow: (window: BackendWindow) => void;
-  pluginManager: { loadAll(): Promise<void>; syncPluginHeadless(restartBrowser?: boolean): Promise<void> };
+  pluginManager: { loadAll(): Promise<void>; syncPluginHeadless(restartBrowser?: boolean): Promise<void>; destroyAll(): Promise<void> };
   handleSchedulerTriggerFromArgv: (argv: string[]) => unknown;
   showError: (title: string, message: string) => Promise<void>;
   log?: (...args: unknown[]) => void;
@@ -167,7 +167,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') void app.quit(0);
   });
-  app.on('before-quit', () => {
+  app.on('before-quit', (waitFor?: QuitWork) => {
     try {
       Promise.resolve(deps.localModelManager.shutdown()).catch((error: unknown) =>
         logError('[local-model] shutdown failed:', error),
@@ -175,6 +175,12 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     } catch (error) {
       logError('[local-model] shutdown failed:', error);
     }
+    // The plugins' browsers are closed, and their profiles removed, before the process ends.
+    waitFor?.(
+      Promise.resolve()
+        .then(() => deps.pluginManager.destroyAll())
+        .catch((error: unknown) => logError('[plugins] closing at quit failed:', error)),
+    );
   });
 
   const bridge = new BridgeHost();

@@ -1,12 +1,14 @@
 // The back end's real parts, wired to the desktop shell.
 import type { DesktopApp } from '../../shell/app.js';
 import { BrowserLookup, setResourcesDirProvider } from '../../plugins/freework/browserLookup.js';
+import { FreeworkPlugin } from '../../plugins/freework/index.js';
+import { removeLeftoverProfiles } from '../../plugins/freework/profile.js';
 import { showErrorBox } from '../../shell/dialog.js';
 import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
 import { initCVManager } from '../cv/cvManager.js';
 import { createAllHandlers } from '../handlers/index.js';
 import { getLocalModelManager } from '../model/index.js';
-import { dataDir } from '../paths.js';
+import { browserProfilesDir, dataDir } from '../paths.js';
 import { pluginManager } from '../plugins/pluginManager.js';
 import { resetInterruptedPublications } from '../readiness/index.js';
 import { appQueue } from '../queue/instance.js';
@@ -42,10 +44,20 @@ const windowBrowser = new BrowserLookup({
   executableNames: WINDOW_BROWSER_NAMES[process.platform] ?? ['chrome'],
 });
 
+/**
+ * The built-in board plugin, with its browser profiles in the data folder. It is built once the lock is
+ * held, so any profile found there was left by a run that ended without closing its browser.
+ */
+function createBoardPlugin(): FreeworkPlugin {
+  const root = browserProfilesDir();
+  removeLeftoverProfiles(root);
+  return new FreeworkPlugin({ profileRoot: root });
+}
+
 /** Tells the parts built elsewhere what they need of the shell. */
 export function configureParts(app: DesktopApp): void {
   setResourcesDirProvider(resourcesPath);
-  pluginManager.configure({ isPackaged, getSetting });
+  pluginManager.configure({ isPackaged, getSetting, createBuiltIn: createBoardPlugin });
   configureUpdater({
     isPackaged,
     appVersion: getAppVersion,

@@ -100,11 +100,30 @@ export function getExternalHost(url: string | null | undefined, baseUrl: string)
   return hostname !== '' && hostname !== boardHostname ? hostname : null;
 }
 
+/**
+ * True for an http(s) address on the board's own host name: the only pages applying opens, acts on or
+ * follows. Files, data, blank pages and every other host are someone else's.
+ */
+export function isBoardPage(url: string | null | undefined, baseUrl: string): boolean {
+  if (!url) return false;
+  try {
+    const target = new URL(url);
+    return (target.protocol === 'http:' || target.protocol === 'https:') && target.hostname === new URL(baseUrl).hostname;
+  } catch {
+    return false;
+  }
+}
+
+/** A link whose address only runs a script of the page: clicking it opens nothing. */
+function isScriptLink(url: string): boolean {
+  return /^javascript:/i.test(url);
+}
+
 export function buildExternalApplyResult(offer: Pick<PluginOffer, 'id' | 'url'>, urlOrHost: string): ApplyResult {
   let host = urlOrHost;
   try {
-    const parsed = new URL(urlOrHost).hostname;
-    if (parsed !== '') host = parsed;
+    // An address without a host name (a file, data, a blank page) names no partner.
+    host = new URL(urlOrHost).hostname;
   } catch {
     host = urlOrHost;
   }
@@ -229,7 +248,7 @@ export async function waitForApplyOutcome(host: ApplyHost, page: Page, before: A
     const state = await readSkippingFrameErrors(host, page);
     if (!state) continue;
     if (state.url.includes('/login')) return 'login_required';
-    if (getExternalHost(state.url, host.baseUrl)) return 'external';
+    if (!isBoardPage(state.url, host.baseUrl)) return 'external';
     if (!before.hasSuccessMarker && state.hasSuccessMarker) return 'ok';
     if (before.hasPrimaryApply && !state.hasPrimaryApply && !state.hasConfirmationStep) return 'ok';
     if (state.url !== before.url) return 'ok';
@@ -252,11 +271,11 @@ type FormKind = 'open' | 'appeared';
 async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile, kind: FormKind): Promise<ApplyResult> {
   const waits = host.applyWaits;
   const message = profile.applyMessage ?? '';
-  if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   if (message !== '') {
     const written = await fillApplyMessage(page, message, messageFillOptions(waits));
     if (!written) return result(offer, 'error', kind === 'open' ? NOTES.openFormMessage : NOTES.appearedFormMessage);
-    if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+    if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   }
   const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
   if (!(await clickApplyConfirmation(page, waits.confirmationNavigationMs))) {
@@ -273,14 +292,14 @@ async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer
 
 /** One application on the given page. Driver failures are thrown to the caller. */
 export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
-  // A partner's offer is reported without opening it.
-  if (getExternalHost(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
+  // Anything but a page of the board is reported without opening it.
+  if (!isBoardPage(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
 
   await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
   await host.acceptCookiesIfPresent(page);
   if (page.url().includes('/login')) return sessionExpired(host, offer);
   // The board sent the visitor on to a partner: nothing is written there.
-  if (getExternalHost(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
 
   await sleep(host.applyWaits.afterLoadMs);
   if ((await page.title()).toLowerCase().includes('404')) return result(offer, 'error', NOTES.notFound, 'not_found');
@@ -300,8 +319,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
       } catch {
         target = null;
       }
-      const partner = getExternalHost(target, host.baseUrl);
-      if (partner) return buildExternalApplyResult(offer, partner);
+      if (target !== null && !isScriptLink(target) && !isBoardPage(target, host.baseUrl)) return buildExternalApplyResult(offer, target);
     }
     await clickApplyButton(page, action, host.applyWaits.clickNavigationMs);
   } finally {
@@ -309,8 +327,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
   }
 
   const after = await waitForApplyTransition(host, page, before);
-  const partner = getExternalHost(after.url, host.baseUrl);
-  if (partner) return buildExternalApplyResult(offer, partner);
+  if (!isBoardPage(after.url, host.baseUrl)) return buildExternalApplyResult(offer, after.url);
   if (after.hasConfirmationStep) return submitApplication(host, page, offer, profile, 'appeared');
 
   const outcome = await waitForApplyOutcome(host, page, before);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { extractExternalPartnerHost } from '../../main/store/applications.js';
-import { buildExternalApplyResult, getExternalHost } from './apply.js';
+import { buildExternalPartnerNote, extractExternalPartnerHost } from '../../main/store/applications.js';
+import { buildExternalApplyResult, getExternalHost, isBoardPage } from './apply.js';
 import { normalizeUploadFileName, prepareUploadFile, UPLOAD_DIR_PREFIX } from './documents.js';
 import { countsAsLoggedIn, isDecisiveLoginState, type LoginState } from './login.js';
 import { interpretApplySubmission, isApplicationRequestUrl } from './submission.js';
@@ -72,6 +72,26 @@ describe('partner hosts', () => {
     ['', null],
   ])('%s → %s', (url, host) => {
     expect(getExternalHost(url, base)).toBe(host);
+  });
+
+  it.each([
+    ['https://www.free-work.com/fr/tech-it/x', true],
+    ['HTTP://WWW.FREE-WORK.COM:8443/fr/x', true],
+    ['https://free-work.com/fr/tech-it/x', false],
+    ['https://www.free-work.com.evil.io/x', false],
+    ['ftp://www.free-work.com/x', false],
+    ['file:///home/moi/offre.html', false],
+    ['data:text/html,<button>Je postule</button>', false],
+    ['about:blank', false],
+    ['javascript:void(0)', false],
+    ['/fr/tech-it/relative', false],
+    ['', false],
+  ])('board page: %s → %s', (url, board) => {
+    expect(isBoardPage(url, base)).toBe(board);
+  });
+
+  it('names no partner for an address without a host name', () => {
+    expect(buildExternalApplyResult(offer, 'file:///home/moi/offre.html').note).toBe(buildExternalPartnerNote());
   });
 
   it('builds the external result with the host in parentheses, which the store reads back', () => {

@@ -1,4 +1,7 @@
+import type { ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
@@ -38,14 +41,16 @@ import {
   type UploadFile,
 } from './documents.js';
 import { RESULTS_WAIT_TIMEOUT_MS } from './extraction.js';
-import { LOGIN_SETTLE_MS, readLoginState, runLoginAttempt, waitForLoginState, type LoginState } from './login.js';
+import { LOGIN_SETTLE_MS, credentialLengthProblem, readLoginState, runLoginAttempt, waitForLoginState, type LoginState } from './login.js';
 import {
   FILL_INPUT_TIMEOUT_MS,
+  TypingTimeoutError,
   acceptCookiesIfPresent,
   clickVisibleButtonByText,
   fillInput,
   isRecoverableFrameError,
 } from './pageRoutines.js';
+import { createProfileFolder, defaultProfileRoot, removeProfileFolder } from './profile.js';
 import { runSearch, type SearchHost } from './search.js';
 import {
   APPLY_SUBMISSION_CAPTURE_TIMEOUT_MS,
@@ -73,6 +78,8 @@ export { normalizeOfferKey, normalizeOfferText, isBoilerplateOfferText } from '.
 export const DEFAULT_PAGE_WIDTH = 1280;
 export const DEFAULT_PAGE_HEIGHT = 800;
 export const DEFAULT_NAVIGATION_TIMEOUT_MS = 30000;
+/** How long a closed or lost browser may take to end before it is killed and its profile removed. */
+export const BROWSER_EXIT_WAIT_MS = 5000;
 
 /** Chromium flags of the board browser; the sandbox is only turned off for root, which cannot run it. */
 export function browserLaunchArgs(isRoot: boolean = process.getuid?.() === 0): string[] {
@@ -84,6 +91,8 @@ export function browserLaunchArgs(isRoot: boolean = process.getuid?.() === 0): s
 export interface FreeworkPluginOptions {
   /** Where the browser executable is looked up; the process-wide lookup by default. */
   browserLookup?: BrowserLookup;
+  /** Folder of the browser's profiles; a folder of the application's data folder by default. */
+  profileRoot?: string;
 }
 
 // The built-in board plugin: one browser launched on first use, one shared page, detail pages beside it.
@@ -115,6 +124,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   loginTimeoutMs: number = FREEWORK_LOGIN_TIMEOUT_MS;
   loginSettleMs: number = LOGIN_SETTLE_MS;
   fillInputTimeoutMs: number = FILL_INPUT_TIMEOUT_MS;
+  /** How long typing one field may take. */
+  typingTimeoutMs: number = FREEWORK_LOGIN_TIMEOUT_MS;
   applyWaits: ApplyWaits = { ...DEFAULT_APPLY_WAITS };
   applyCaptureTimeoutMs: number = APPLY_SUBMISSION_CAPTURE_TIMEOUT_MS;
   documentsTimeoutMs: number = FREEWORK_DOCUMENTS_TIMEOUT_MS;
@@ -124,6 +135,10 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   uploadTempRoot: string | null = null;
 
   private readonly browserLookup: BrowserLookup;
+  private readonly profileRoot: string | null;
+  // The profile folder of each browser launched, until it is removed.
+  private readonly profiles = new Map<Browser, string>();
+  private readonly profileRemovals = new Map<Browser, Promise<void>>();
   private launching: Promise<Browser> | null = null;
   private sharedPageTurn: Promise<unknown> = Promise.resolve();
   // Which credentials the browser's session was opened with, as a keyed digest (never the password).
@@ -133,6 +148,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   constructor(options: FreeworkPluginOptions = {}) {
     super();
     this.browserLookup = options.browserLookup ?? defaultBrowserLookup;
+    this.profileRoot = options.profileRoot ?? null;
   }
 
   async search(filters: SearchFilters): Promise<PluginOffer[]> {
@@ -140,6 +156,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   override async login(credentials: Credentials): Promise<boolean> {
+    const problem = credentialLengthProblem(String(credentials?.email ?? ''), String(credentials?.password ?? ''));
+    if (problem) throw new Error(problem);
     // A session already open with these credentials answers at once, also while a search holds the page.
     if (this.loggedIn && this.sessionAccount === this.accountKey(credentials)) return true;
     return this.withSharedPage(() => this.runLogin(credentials));
@@ -293,9 +311,11 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   override async destroy(): Promise<void> {
     if (this.launching) await this.launching.catch(() => undefined);
     if (this.browser) {
-      await this.browser.close();
+      const browser = this.browser;
+      await browser.close();
       this.browser = null;
       this.page = null;
+      await this.removeProfile(browser);
     }
     this.loggedIn = false;
     this.sessionAccount = null;
@@ -327,17 +347,52 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   private async launchBrowser(): Promise<Browser> {
+    const profile = createProfileFolder(this.profileRoot ?? defaultProfileRoot());
     const options = this.browserLookup.withBrowserExecutable<LaunchOptions>({
       headless: this.headless,
       args: browserLaunchArgs(),
       pipe: true,
+      userDataDir: profile,
     });
-    const browser = await puppeteer.launch(options);
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch(options);
+    } catch (error) {
+      this.removeProfileFolderQuietly(profile);
+      throw error;
+    }
+    this.profiles.set(browser, profile);
     browser.once('disconnected', () => {
       if (this.browser === browser) this.forgetBrowser();
+      void this.removeProfile(browser);
     });
     this.browser = browser;
     return browser;
+  }
+
+  /** Removes the profile of a browser once its process has ended (killed if it does not end in time). */
+  private removeProfile(browser: Browser): Promise<void> {
+    const profile = this.profiles.get(browser);
+    if (profile === undefined) return Promise.resolve();
+    let removal = this.profileRemovals.get(browser);
+    if (!removal) {
+      removal = (async () => {
+        await waitForExit(browser.process());
+        this.removeProfileFolderQuietly(profile);
+        this.profiles.delete(browser);
+        this.profileRemovals.delete(browser);
+      })();
+      this.profileRemovals.set(browser, removal);
+    }
+    return removal;
+  }
+
+  private removeProfileFolderQuietly(profile: string): void {
+    try {
+      removeProfileFolder(profile);
+    } catch (error) {
+      console.error('[freework] Could not remove the browser profile:', error);
+    }
   }
 
   /**
@@ -408,8 +463,19 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return clickVisibleButtonByText(page, label);
   }
 
-  fillInput(page: Page, field: string, value: string): Promise<void> {
-    return fillInput(page, field, value, this.fillInputTimeoutMs);
+  async fillInput(page: Page, field: string, value: string): Promise<void> {
+    try {
+      await fillInput(page, field, value, this.fillInputTimeoutMs, this.typingTimeoutMs);
+    } catch (error) {
+      // The page may never take the keys still in flight: it is given up, and the next operation gets a new one.
+      if (error instanceof TypingTimeoutError) this.discardPage(page);
+      throw error;
+    }
+  }
+
+  private discardPage(page: Page): void {
+    if (this.page === page) this.page = null;
+    void this.closePage(page);
   }
 
   isRecoverableFrameError(failure: unknown): boolean {
@@ -422,5 +488,30 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
 
   enrichOfferWithDetails(offer: PluginOffer): Promise<PluginOffer> {
     return enrichOfferWithDetails(this, offer);
+  }
+}
+
+/**
+ * Waits for the browser process to end (killed when it does not in time), then ends what is left of
+ * its process group: helpers of a crashed browser go on writing into its profile for a while.
+ */
+async function waitForExit(child: ChildProcess | null): Promise<void> {
+  if (!child) return;
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  if (!ended()) {
+    const exit = once(child, 'exit').catch(() => undefined);
+    await Promise.race([exit, sleep(BROWSER_EXIT_WAIT_MS)]);
+    if (!ended()) {
+      child.kill('SIGKILL');
+      await Promise.race([exit, sleep(BROWSER_EXIT_WAIT_MS)]);
+    }
+  }
+  // The browser is launched as the leader of its own process group (not on Windows).
+  if (process.platform !== 'win32' && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // nothing left of the group
+    }
   }
 }

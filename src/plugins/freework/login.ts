@@ -18,6 +18,29 @@ export const LOGIN_EMAIL_FIELD = 'input[id="email"], input[name="email"], input[
 export const LOGIN_PASSWORD_FIELD = 'input[id="password"], input[name="password"], input[type="password"]';
 export const LOGIN_SUBMIT_BUTTON = 'button[type="submit"]';
 
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const EMAIL_TOO_LONG_MESSAGE = `Adresse e-mail trop longue : ${MAX_EMAIL_LENGTH} caracteres au plus.`;
+export const PASSWORD_TOO_LONG_MESSAGE = `Mot de passe trop long : ${MAX_PASSWORD_LENGTH} caracteres au plus.`;
+
+/** True when the text has more characters (code points) than the limit; stops counting there. */
+function longerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _ of text) {
+    count += 1;
+    if (count > limit) return true;
+  }
+  return false;
+}
+
+/** Why these credentials cannot be typed into the board, or null when they can. */
+export function credentialLengthProblem(email: string, password: string): string | null {
+  if (longerThan(email, MAX_EMAIL_LENGTH)) return EMAIL_TOO_LONG_MESSAGE;
+  if (longerThan(password, MAX_PASSWORD_LENGTH)) return PASSWORD_TOO_LONG_MESSAGE;
+  return null;
+}
+
 export const INVALID_CREDENTIAL_MARKERS = [
   'mot de passe incorrect',
   'identifiants incorrects',

@@ -67,16 +67,49 @@ export async function clickVisibleButtonByText(page: Page, label: string): Promi
   return runPageScript(page, clickLastVisibleByText, label);
 }
 
-/** Replaces the content of the field with the value, typed one character at a time. */
-export async function fillInput(page: Page, field: string, value: string, timeoutMs: number = FILL_INPUT_TIMEOUT_MS): Promise<void> {
+/** A typing that did not end within its wait; the page may still be busy with the keys sent. */
+export class TypingTimeoutError extends Error {
+  constructor(field: string, timeoutMs: number) {
+    super(`Typing into ${field} did not end within ${timeoutMs} ms`);
+    this.name = 'TypingTimeoutError';
+  }
+}
+
+/**
+ * Replaces the content of the field with the value, typed one character at a time. The typing fails
+ * with a TypingTimeoutError once it has taken longer than `typingTimeoutMs`.
+ */
+export async function fillInput(
+  page: Page,
+  field: string,
+  value: string,
+  timeoutMs: number = FILL_INPUT_TIMEOUT_MS,
+  typingTimeoutMs: number = Number.POSITIVE_INFINITY,
+): Promise<void> {
   const handle = await page.waitForSelector(field, { timeout: timeoutMs });
   if (!handle) throw new Error(`Field not found: ${field}`);
-  try {
+  const typing = (async () => {
     await handle.click({ count: 3 });
     await page.keyboard.press('Backspace');
     await handle.type(value);
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<'overrun'>((resolve) => {
+    if (Number.isFinite(typingTimeoutMs)) timer = setTimeout(() => resolve('overrun'), typingTimeoutMs);
+  });
+  let outcome: unknown;
+  try {
+    outcome = await Promise.race([typing, overrun]);
   } finally {
-    await handle.dispose().catch(() => undefined);
+    clearTimeout(timer);
+    // A page that does not take its keys does not answer the release of the handle either.
+    const released = handle.dispose().catch(() => undefined);
+    if (outcome !== 'overrun') await released;
+  }
+  if (outcome === 'overrun') {
+    // The keys still in flight fail once the caller closes the page.
+    typing.catch(() => undefined);
+    throw new TypingTimeoutError(field, typingTimeoutMs);
   }
 }
 

@@ -1,6 +1,10 @@
 // Applying against the board imitation in headless Chromium: every road of the results, the isolated
 // pages side by side, the shared page, and the readers the state machine rests on.
+import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildExternalPartnerNote } from '../../../src/main/store/applications.js';
@@ -290,6 +294,46 @@ describe('the apply roads', () => {
     // The isolated page is closed again; only the shared page (if any) stays.
     const pages = await plugin.browser!.pages();
     expect(pages.filter((page) => page !== plugin.page && page.url() !== 'about:blank')).toEqual([]);
+  });
+});
+
+describe('addresses that are not pages of the board', () => {
+  // Each page calls the imitation when it is shown and when its button is clicked.
+  const probe = (from: string) =>
+    `<!doctype html><html><head><title>Offre</title></head><body>` +
+    `<button onclick="new Image().src='${harness.board.url('/__probe/clicked')}?from=${from}'">Je postule</button>` +
+    `<script>new Image().src='${harness.board.url('/__probe/shown')}?from=${from}'</script></body></html>`;
+  const probes = () => harness.board.requests.filter((request) => request.pathname.startsWith('/__probe/')).map((request) => request.path);
+  let folder = '';
+  beforeAll(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-apply-file-'));
+    fs.writeFileSync(path.join(folder, 'offre.html'), probe('file'));
+  });
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it.each<[string, () => string, string | undefined]>([
+    ['a local file', () => pathToFileURL(path.join(folder, 'offre.html')).href, undefined],
+    ['a data address', () => `data:text/html,${encodeURIComponent(probe('data'))}`, undefined],
+    ['a blank page', () => 'about:blank', undefined],
+    ['another scheme on the board host', () => harness.board.url('/fr/tech-it/apply/job-mission/ftp').replace(/^http:/, 'ftp:'), '127.0.0.1'],
+  ])('%s is reported external by both ways of applying, without being opened', async (_label, address, host) => {
+    const offer = offerFor('ailleurs', address());
+    const outcome = expected(offer, 'error', buildExternalPartnerNote(host), 'external');
+    await expect(plugin.applyIsolated(offer, profile(MESSAGE))).resolves.toEqual(outcome);
+    await expect(plugin.apply(offer, profile(MESSAGE))).resolves.toEqual(outcome);
+    expect(probes()).toEqual([]);
+    // Not even the shared page, which stays where it was.
+    const shown = (await plugin.browser!.pages()).map((page) => page.url());
+    expect(shown.filter((url) => !/^http:/.test(url) && url !== 'about:blank')).toEqual([]);
+    if (offer.url !== 'about:blank') expect(shown).not.toContain(offer.url);
+  });
+
+  it('an apply link to a local file is not followed', async () => {
+    const target = pathToFileURL(path.join(folder, 'offre.html')).href;
+    site.offers.set('lien-fichier', { road: { kind: 'link', href: target } });
+    const offer = offerFor('lien-fichier');
+    await expect(plugin.applyIsolated(offer, profile(MESSAGE))).resolves.toEqual(expected(offer, 'error', buildExternalPartnerNote(), 'external'));
+    expect(probes()).toEqual([]);
   });
 });
 

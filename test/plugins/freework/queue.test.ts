@@ -2,6 +2,7 @@
 // logs in and applies on the board imitation; the outcomes come back as application rows and offer statuses.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
@@ -114,3 +115,35 @@ it('"queue:start" applies to the stored queued offers on the board and stores ea
   expect(plugin.browser).toBeNull();
   expect(plugin.loggedIn).toBe(false);
 }, 120_000);
+
+it('the queue opens no address that is not a page of the board, and stores such offers as external', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  const folder = fs.mkdtempSync(path.join(temporary.home, 'pages-'));
+  const probePage = (from: string) =>
+    `<!doctype html><title>Offre</title><button onclick="new Image().src='${harness.board.url('/__probe/clicked')}?from=${from}'">Je postule</button>` +
+    `<script>new Image().src='${harness.board.url('/__probe/shown')}?from=${from}'</script>`;
+  fs.writeFileSync(path.join(folder, 'offre.html'), probePage('file'));
+  site.offers.set('mission-vraie', { road: { kind: 'open-form' } });
+  const offers = [
+    { id: 'hors-fichier', title: 'Fichier', url: pathToFileURL(path.join(folder, 'offre.html')).href, platform: 'freework' },
+    { id: 'hors-data', title: 'Data', url: `data:text/html,${encodeURIComponent(probePage('data'))}`, platform: 'freework' },
+    { id: 'hors-blanc', title: 'Blanc', url: 'about:blank', platform: 'freework' },
+    { id: 'mission-vraie', title: 'Sur le board', url: site.offerUrl('mission-vraie'), platform: 'freework' },
+  ];
+  storeOffers(offers);
+  expect(await plugin.login(ME)).toBe(true);
+
+  const queue = new ApplicationQueue(pluginManager, { sleep: async () => undefined, logError: () => undefined });
+  queue.setWindow(new RecordingWindow());
+  queue.enqueue(
+    offers.map((offer) => ({ offer: { ...offer, description: '', tags: [] }, pluginId: 'freework' })),
+    { name: 'Moi', cvId: 'cv-1', applyMessage: MESSAGE },
+  );
+  await queue.start();
+
+  expect(harness.board.requests.filter((request) => request.pathname.startsWith('/__probe/'))).toEqual([]);
+  const external = ['external', [['external', buildExternalPartnerNote(), 'cv-1', 'freework']]];
+  const outcome = (id: string) => [offerStatus(id), applicationRows(id).map((row) => [row.status, row.note, row.cvId, row.platform])];
+  expect(['hors-fichier', 'hors-data', 'hors-blanc'].map(outcome)).toEqual([external, external, external]);
+  expect(outcome('mission-vraie')).toEqual(['applied', [['ok', 'Candidature envoyee sur Free-Work.', 'cv-1', 'freework']]]);
+}, 60_000);
