@@ -43,6 +43,13 @@ describe('open-file dialog on Linux', () => {
     expect(fs.readFileSync(log, 'utf8')).toBe('--title|Sélectionner un CV|--getopenfilename|.|*.pdf|PDF|\n');
   });
 
+  it('fails with a French text naming the pickers when neither zenity nor kdialog is installed', async () => {
+    fakePrograms({});
+    await expect(showOpenDialog(options, undefined, 'linux')).rejects.toThrow(
+      'Aucun selecteur de fichiers trouve : installez zenity (ou kdialog), par exemple avec "sudo apt install zenity", puis reessayez.',
+    );
+  });
+
   it('fails when there is no display rather than reporting a cancel', async () => {
     fakePrograms({ zenity: "echo 'cannot open display: :9' >&2; exit 1" });
     await expect(showOpenDialog(options, undefined, 'linux')).rejects.toThrow('cannot open display: :9');
