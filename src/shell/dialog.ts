@@ -143,7 +143,12 @@ export async function showErrorBox(
         QUILLMARK_DIALOG_MESSAGE: message,
       });
     } else {
-      await run('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+      try {
+        await run('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+      } catch (error) {
+        if (!isMissingProgram(error)) throw error;
+        await run('kdialog', ['--title', title, '--error', message]);
+      }
     }
   } catch {
     // no picker program: stderr already carries the message
