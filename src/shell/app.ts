@@ -25,6 +25,9 @@ export class DesktopApp extends EventEmitter {
   private readonly windows = new Set<ShellWindow>();
   private lock: InstanceLock | null = null;
   private quitting = false;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private activatesOnHandOver: (argv: string[]) => boolean = () => true;
+  private readonly onSystemQuit = () => void this.quit(0);
 
   constructor(options: DesktopAppOptions = {}) {
     super();
@@ -32,9 +35,31 @@ export class DesktopApp extends EventEmitter {
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
   }
 
-  /** The shell needs nothing before it is ready; resolves on the next turn of the loop. */
+  /**
+   * The shell needs nothing before it is ready; resolves on the next turn of the loop. On macOS the
+   * application then lives until it is asked to quit, with or without a window; the system's request
+   * to end it (a signal) goes through the quit path.
+   */
   whenReady(): Promise<void> {
+    if (this.platform === 'darwin' && !this.keepAlive) {
+      this.keepAlive = setInterval(() => undefined, 1 << 30);
+      process.on('SIGTERM', this.onSystemQuit);
+      process.on('SIGINT', this.onSystemQuit);
+    }
     return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Decides which later launches count as opening the application again on macOS (all by default). */
+  setActivationOnHandOver(activates: (argv: string[]) => boolean): void {
+    this.activatesOnHandOver = activates;
+  }
+
+  private stopKeepingAlive(): void {
+    if (!this.keepAlive) return;
+    clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    process.off('SIGTERM', this.onSystemQuit);
+    process.off('SIGINT', this.onSystemQuit);
   }
 
   /**
@@ -51,7 +76,7 @@ export class DesktopApp extends EventEmitter {
     this.lock.onHandOver((handOver: HandOver) => {
       this.emit('second-instance', handOver.argv, handOver.cwd);
       // There is no dock here: opening the application again is its activation on macOS.
-      if (this.platform === 'darwin') this.emit('activate');
+      if (this.platform === 'darwin' && this.activatesOnHandOver(handOver.argv)) this.emit('activate');
     });
     return true;
   }
@@ -89,12 +114,14 @@ export class DesktopApp extends EventEmitter {
     }
     await Promise.all([...this.windows].map((window) => window.close().catch(() => undefined)));
     this.releaseSingleInstanceLock();
+    this.stopKeepingAlive();
     this.exitProcess(code);
   }
 
   /** Ends at once with a code, releasing the lock, without the quit events. */
   exit(code: number): void {
     this.releaseSingleInstanceLock();
+    this.stopKeepingAlive();
     this.exitProcess(code);
   }
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultLockPath } from '../../src/shell/singleInstance.js';
-import { ROOT, databaseFingerprint, descendants, launch, startXvfb, tempHome, type Display, type Launch } from './processes.js';
+import { ROOT, databaseFingerprint, launch, startXvfb, tempHome, windowBrowsers, type Display, type Launch } from './processes.js';
 
 let display: Display;
 const hasXwininfo = ['/usr/bin/xwininfo', '/usr/local/bin/xwininfo'].some((file) => fs.existsSync(file));
@@ -18,17 +18,6 @@ afterAll(() => {
   for (const proc of running) if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
   display?.stop();
 });
-
-function windowBrowsers(pid: number): number[] {
-  return descendants(pid).filter((child) => {
-    try {
-      const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
-      return args.some((arg) => arg.startsWith('--app=')) && args.some((arg) => arg.includes('window-profile'));
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The database files once they stop changing (half a second apart, at most ten seconds). */
 async function quietDatabaseFingerprint(home: string): Promise<ReturnType<typeof databaseFingerprint>> {

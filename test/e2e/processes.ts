@@ -92,3 +92,15 @@ export function databaseFingerprint(home: string): Record<string, string> {
   }
   return result;
 }
+
+/** Pids of the window browsers (app mode, on the window profile) that a back end process started. */
+export function windowBrowsers(pid: number): number[] {
+  return descendants(pid).filter((child) => {
+    try {
+      const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+      return args.some((arg) => arg.startsWith('--app=')) && args.some((arg) => arg.includes('window-profile'));
+    } catch {
+      return false;
+    }
+  });
+}

@@ -169,6 +169,7 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
   // 12. Activation with no window open opens a new one.
   deps.app.on('activate', () => {
     if (getOpenWindow()) return;
+    log('[startup] Activated with no window open: a new window opens.');
     deps
       .createWindow(bridge)
       .then((next) => {
@@ -194,6 +195,8 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     app.exit(0);
     return null;
   }
+  // A daily run handed over on macOS is no reopening by the user: it opens no window.
+  app.setActivationOnHandOver((argv) => !argv.includes(SCHEDULED_RUN_ARG));
   app.on('second-instance', (argv: string[]) => {
     const flagged = argv.includes(SCHEDULED_RUN_ARG);
     (deps.log ?? console.log)(`[startup] A later launch handed over its command line${flagged ? ` with ${SCHEDULED_RUN_ARG}` : ''}.`);
@@ -209,6 +212,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     if (app.platform !== 'darwin') void app.quit(0);
   });
   app.on('before-quit', () => {
+    (deps.log ?? console.log)('[startup] Quitting: the local model shuts down.');
     try {
       Promise.resolve(deps.localModelManager.shutdown()).catch((error: unknown) =>
         logError('[local-model] shutdown failed:', error),
