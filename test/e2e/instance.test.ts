@@ -63,6 +63,16 @@ describe('single instance', () => {
     expect(fs.existsSync(defaultLockPath(path.join(home, '.quillmark')))).toBe(false);
   });
 
+  it('started by the daily entry, hands the trigger to the page once it listens', async () => {
+    const home = tempHome();
+    const proc = launch(home, ['--scheduled-run'], { DISPLAY: display.display });
+    running.push(proc);
+    await proc.waitFor('[scheduler] Daily-run trigger delivered to the page.');
+    expect(proc.output().split('[scheduler] Daily-run trigger delivered').length).toBe(2);
+    process.kill(windowBrowsers(proc.child.pid!)[0]!, 'SIGTERM');
+    expect(await proc.exited).toBe(0);
+  });
+
   it('shows why it cannot open the database, releases the lock and ends with an error', async () => {
     const home = tempHome();
     fs.writeFileSync(path.join(home, '.quillmark'), 'not a folder');

@@ -1,5 +1,6 @@
 // The real back end taking its macOS life on this system: it outlives its last window, a daily-run
-// hand-over opens no window, reopening the application opens one, and quitting runs the quit path.
+// hand-over opens no window but reaches the page of the next one, reopening the application opens
+// one, and quitting runs the quit path.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -54,6 +55,8 @@ it('stays alive without a window, opens none for a daily run, opens one when reo
   const [beforeReopen, afterReopen] = afterScheduled.split('[startup] A later launch handed over its command line.');
   expect(beforeReopen).not.toContain('[startup] Activated');
   expect(afterReopen).toContain('[startup] Activated with no window open: a new window opens.');
+  // The daily run that came while no window was open reaches the new window's page.
+  await app.waitFor('[scheduler] Daily-run trigger delivered to the page.');
 
   // The system asks the application to quit: the quit path runs and releases the lock.
   app.child.kill('SIGTERM');

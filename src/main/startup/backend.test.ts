@@ -26,6 +26,10 @@ class FakeWindow extends EventEmitter {
   send(channel: string, payload?: unknown) {
     this.sent.push([channel, payload]);
   }
+  async deliver(channel: string, payload?: unknown) {
+    this.send(channel, payload);
+    return true;
+  }
   async close() {
     this.open = false;
     this.emit('closed');
