@@ -12,19 +12,27 @@ export interface Display {
   stop(): void;
 }
 
-/** An X server of its own, on a display number nobody uses. */
+/** An X server of its own, on a display number it picks itself (so parallel runs never share one). */
 export async function startXvfb(): Promise<Display> {
-  for (let n = 140; n < 200; n += 1) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i += 1) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => child.kill() };
-      if (child.exitCode !== null) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill();
-  }
-  throw new Error('No virtual display could be started');
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('No virtual display could be started')), 10_000);
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('No virtual display could be started'));
+    });
+  });
+  return { display: `:${number}`, stop: () => child.kill() };
 }
 
 export interface Launch {
