@@ -74,13 +74,5 @@ export const HELD_EVENT_CHANNELS: readonly string[] = ['scheduler:triggered'];
 
 /** The channel that a page's notice `{ "subscribed": channel }` of a new listener names; none for any other payload. */
 export function parseSubscriptionNotice(payload: string): string | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const channel = (value as { subscribed?: unknown }).subscribed;
-  return typeof channel === 'string' && HELD_EVENT_CHANNELS.includes(channel) ? channel : null;
+  return HELD_EVENT_CHANNELS.find((channel) => payload === JSON.stringify({ subscribed: channel })) ?? null;
 }

@@ -3,21 +3,11 @@
 // one, and quitting runs the quit path.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { defaultLockPath } from '../../src/shell/singleInstance.js';
-import { launch, startXvfb, tempHome, windowBrowsers, type Display, type Launch } from './processes.js';
+import { launch, tempHome, useDisplayAndLaunches, windowBrowsers } from './processes.js';
 
-let display: Display;
-const running: Launch[] = [];
-
-beforeAll(async () => {
-  display = await startXvfb();
-});
-
-afterAll(() => {
-  for (const proc of running) if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
-  display?.stop();
-});
+const { display, running } = useDisplayAndLaunches();
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -26,7 +16,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 it('stays alive without a window, opens none for a daily run, opens one when reopened, and quits through its quit path', async () => {
   const home = tempHome();
-  const env = { DISPLAY: display.display, QUILLMARK_SHELL_PLATFORM: 'darwin' };
+  const env = { DISPLAY: display(), QUILLMARK_SHELL_PLATFORM: 'darwin' };
   const app = launch(home, [], env);
   running.push(app);
   await app.waitFor('[plugins] Loaded built-in');

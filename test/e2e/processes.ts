@@ -1,5 +1,6 @@
 // Real back-end processes for the tests: a virtual display and launches of the entry point.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,4 +112,18 @@ export function windowBrowsers(pid: number): number[] {
       return false;
     }
   });
+}
+
+/** A display for the file's tests and the launches they make, all ended after the file. */
+export function useDisplayAndLaunches(): { display: () => string; running: Launch[] } {
+  let display: Display | undefined;
+  const running: Launch[] = [];
+  beforeAll(async () => {
+    display = await startXvfb();
+  });
+  afterAll(() => {
+    for (const proc of running) if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+    display?.stop();
+  });
+  return { display: () => display!.display, running };
 }
