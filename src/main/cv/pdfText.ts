@@ -71,6 +71,9 @@ export async function extractPdfText(bytes: Uint8Array, limits: PdfTextLimits = 
       stdout: true,
       stderr: true,
     });
+    // What the library prints is of no use here.
+    worker.stdout.resume();
+    worker.stderr.resume();
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
