@@ -1,7 +1,7 @@
 // The bridge script: placed in the window before the page's own scripts run, it builds `window.api`
 // from the channel tables and carries each call over the window's binding.
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from './channels.js';
-import { BRIDGE_BINDING, BRIDGE_GLOBAL } from './protocol.js';
+import { BRIDGE_BINDING, BRIDGE_GLOBAL, HELD_EVENT_CHANNELS } from './protocol.js';
 
 export interface BridgeScriptOptions {
   /** The only origin whose top document gets `window.api`. */
@@ -14,7 +14,13 @@ export function buildBridgeScript(options: BridgeScriptOptions): string {
     binding: BRIDGE_BINDING,
     global: BRIDGE_GLOBAL,
     requests: REQUEST_CHANNELS.map(({ channel, group, method }) => ({ channel, group, method })),
-    events: EVENT_CHANNELS.map(({ channel, group, method, mode }) => ({ channel, group, method, mode })),
+    events: EVENT_CHANNELS.map(({ channel, group, method, mode }) => ({
+      channel,
+      group,
+      method,
+      mode,
+      held: HELD_EVENT_CHANNELS.includes(channel),
+    })),
     groups: ['plugins', 'db', 'cv', 'crawl', 'matching', 'queue', 'updater', 'localModel', 'system', 'scheduler'],
   };
   return `(${PAGE_SOURCE})(${JSON.stringify(config)});`;
@@ -76,6 +82,10 @@ const PAGE_SOURCE = String.raw`function (config) {
         return undefined;
       }
       listenersOf(spec.channel).push(entry);
+      // The back end holds such an event until a listener exists: tell it one does now.
+      if (spec.held) {
+        try { raw(JSON.stringify({ subscribed: spec.channel })); } catch (e) { /* window going away */ }
+      }
       return function () {
         var set = listeners.get(spec.channel);
         if (!set) return;
@@ -97,10 +107,12 @@ const PAGE_SOURCE = String.raw`function (config) {
     },
     dispatch: function (channel, payload) {
       var set = listeners.get(channel);
-      if (!set || set.length === 0) return;
-      set.slice().forEach(function (entry) {
+      if (!set || set.length === 0) return 0;
+      var entries = set.slice();
+      entries.forEach(function (entry) {
         try { entry.call(payload); } catch (error) { console.error('Listener of ' + channel + ' failed:', error); }
       });
+      return entries.length;
     }
   });
 

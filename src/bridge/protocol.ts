@@ -61,7 +61,18 @@ export function settleScript(reply: BridgeReply): string {
   return `window.${BRIDGE_GLOBAL} && window.${BRIDGE_GLOBAL}.settle(${body});`;
 }
 
-/** Script, run in the page, that delivers one event to its listeners. */
+/** Script, run in the page, that delivers one event to its listeners; its value is how many received it. */
 export function dispatchScript(channel: string, payload: unknown): string {
   return `window.${BRIDGE_GLOBAL} && window.${BRIDGE_GLOBAL}.dispatch(${JSON.stringify(channel)}, ${jsonLiteral(payload)});`;
+}
+
+/**
+ * Event channels whose record is held by the back end until a listener of the page takes it: the page
+ * announces each new listener of these, and delivering one tells how many listeners received it.
+ */
+export const HELD_EVENT_CHANNELS: readonly string[] = ['scheduler:triggered'];
+
+/** The channel that a page's notice `{ "subscribed": channel }` of a new listener names; none for any other payload. */
+export function parseSubscriptionNotice(payload: string): string | null {
+  return HELD_EVENT_CHANNELS.find((channel) => payload === JSON.stringify({ subscribed: channel })) ?? null;
 }

@@ -35,6 +35,9 @@ export class DesktopApp extends EventEmitter {
   private readonly windows = new Set<ShellWindow>();
   private lock: InstanceLock | null = null;
   private quitting = false;
+  private keepAlive: NodeJS.Timeout | null = null;
+  private activatesOnHandOver: (argv: string[]) => boolean = () => true;
+  private readonly onSystemQuit = () => void this.quit(0);
 
   constructor(options: DesktopAppOptions = {}) {
     super();
@@ -43,9 +46,31 @@ export class DesktopApp extends EventEmitter {
     this.quitWorkLimitMs = options.quitWorkLimitMs ?? QUIT_WORK_LIMIT_MS;
   }
 
-  /** The shell needs nothing before it is ready; resolves on the next turn of the loop. */
+  /**
+   * The shell needs nothing before it is ready; resolves on the next turn of the loop. On macOS the
+   * application then lives until it is asked to quit, with or without a window; the system's request
+   * to end it (a signal) goes through the quit path.
+   */
   whenReady(): Promise<void> {
+    if (this.platform === 'darwin' && !this.keepAlive) {
+      this.keepAlive = setInterval(() => undefined, 1 << 30);
+      process.on('SIGTERM', this.onSystemQuit);
+      process.on('SIGINT', this.onSystemQuit);
+    }
     return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Decides which later launches count as opening the application again on macOS (all by default). */
+  setActivationOnHandOver(activates: (argv: string[]) => boolean): void {
+    this.activatesOnHandOver = activates;
+  }
+
+  private stopKeepingAlive(): void {
+    if (!this.keepAlive) return;
+    clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    process.off('SIGTERM', this.onSystemQuit);
+    process.off('SIGINT', this.onSystemQuit);
   }
 
   /**
@@ -62,7 +87,7 @@ export class DesktopApp extends EventEmitter {
     this.lock.onHandOver((handOver: HandOver) => {
       this.emit('second-instance', handOver.argv, handOver.cwd);
       // There is no dock here: opening the application again is its activation on macOS.
-      if (this.platform === 'darwin') this.emit('activate');
+      if (this.platform === 'darwin' && this.activatesOnHandOver(handOver.argv)) this.emit('activate');
     });
     return true;
   }
@@ -105,12 +130,14 @@ export class DesktopApp extends EventEmitter {
     await Promise.race([Promise.all(work), new Promise((resolve) => (timer = setTimeout(resolve, this.quitWorkLimitMs)))]);
     clearTimeout(timer);
     this.releaseSingleInstanceLock();
+    this.stopKeepingAlive();
     this.exitProcess(code);
   }
 
   /** Ends at once with a code, releasing the lock, without the quit events. */
   exit(code: number): void {
     this.releaseSingleInstanceLock();
+    this.stopKeepingAlive();
     this.exitProcess(code);
   }
 }

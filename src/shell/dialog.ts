@@ -31,7 +31,14 @@ function picked(output: string): OpenDialogResult {
   return file ? { canceled: false, filePaths: [file] } : CANCELED;
 }
 
-/** zenity, then kdialog when zenity is missing. */
+export const NO_LINUX_PICKER_MESSAGE =
+  'Aucun selecteur de fichiers trouve : installez zenity (ou kdialog), par exemple avec "sudo apt install zenity", puis reessayez.';
+
+function isMissingProgram(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** zenity, then kdialog when zenity is missing; neither installed is told in French. */
 async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Promise<OpenDialogResult> {
   const zenityArgs = ['--file-selection', `--title=${options.title}`];
   for (const filter of options.filters ?? []) {
@@ -44,12 +51,18 @@ async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Prom
     if (result.code === 1 && !/cannot open display/i.test(result.stderr)) return CANCELED;
     throw new Error(firstLine(result.stderr) || `zenity exited with code ${result.code}`);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!isMissingProgram(error)) throw error;
   }
   const kdialogFilter = (options.filters ?? [])
     .map((filter) => `${cleanExtensions(filter).map((ext) => `*.${ext}`).join(' ')}|${filter.name}`)
     .join('\n');
-  const result = await run('kdialog', ['--title', options.title, '--getopenfilename', '.', kdialogFilter || '*']);
+  let result;
+  try {
+    result = await run('kdialog', ['--title', options.title, '--getopenfilename', '.', kdialogFilter || '*']);
+  } catch (error) {
+    if (isMissingProgram(error)) throw new Error(NO_LINUX_PICKER_MESSAGE);
+    throw error;
+  }
   if (result.code === 0) return picked(result.stdout);
   return CANCELED;
 }
@@ -130,7 +143,12 @@ export async function showErrorBox(
         QUILLMARK_DIALOG_MESSAGE: message,
       });
     } else {
-      await run('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+      try {
+        await run('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+      } catch (error) {
+        if (!isMissingProgram(error)) throw error;
+        await run('kdialog', ['--title', title, '--error', message]);
+      }
     }
   } catch {
     // no picker program: stderr already carries the message

@@ -7,6 +7,15 @@ export { appRoot, appExecutablePath, getAppVersion, isPackaged, pageBuildDir, re
 export { defaultLockPath, requestInstanceLock } from './singleInstance.js';
 
 import { DesktopApp } from './app.js';
+import { isPackaged } from './environment.js';
+
+/**
+ * For tests: a development build started with QUILLMARK_SHELL_PLATFORM=darwin lives the macOS
+ * application life (it outlives its last window, reopening it is its activation) on this system.
+ */
+export function shellPlatform(env: NodeJS.ProcessEnv = process.env, packaged = isPackaged()): NodeJS.Platform {
+  return env.QUILLMARK_SHELL_PLATFORM?.trim() === 'darwin' && !packaged ? 'darwin' : process.platform;
+}
 
 /** The process's one desktop application. */
-export const desktopApp = new DesktopApp();
+export const desktopApp = new DesktopApp({ platform: shellPlatform() });

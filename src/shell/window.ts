@@ -13,7 +13,12 @@ const WINDOW_BINDING = '__quillmarkWindow';
 
 export type WindowPageSource = { kind: 'build'; dir: string } | { kind: 'url'; url: string };
 
-export type BindingHandler = (payload: string, reply: (script: string) => void) => void;
+/** What the window knows of the document that called: whether its load has ended. */
+export interface BindingCaller {
+  loaded: boolean;
+}
+
+export type BindingHandler = (payload: string, reply: (script: string) => void, caller: BindingCaller) => void;
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -95,6 +100,8 @@ export class AppWindow extends EventEmitter {
   readonly origin: string;
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
+  /** The top document's context whose load has ended. */
+  private loadedContextId: number | null = null;
   private closed = false;
 
   private constructor(
@@ -157,8 +164,12 @@ export class AppWindow extends EventEmitter {
     });
     session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
       this.contexts.delete(event.executionContextId);
+      if (this.loadedContextId === event.executionContextId) this.loadedContextId = null;
     });
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.loadedContextId = null;
+    });
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       this.onBinding(event.name, event.payload, event.executionContextId);
     });
@@ -174,7 +185,9 @@ export class AppWindow extends EventEmitter {
     await page.setRequestInterception(true);
     page.on('request', (request) => this.onRequest(request));
     page.on('load', () => {
-      if (!this.closed && this.isAtOrigin(page.url())) this.emit('did-finish-load');
+      if (this.closed || !this.isAtOrigin(page.url())) return;
+      this.loadedContextId = this.topContextId();
+      this.emit('did-finish-load');
     });
     page.on('close', () => this.markClosed());
     this.browser.on('disconnected', () => this.markClosed());
@@ -223,6 +236,15 @@ export class AppWindow extends EventEmitter {
       .catch(() => undefined);
   }
 
+  /** The newest context of the window's own top document at the window's origin. */
+  private topContextId(): number | null {
+    let found: number | null = null;
+    for (const [id, context] of this.contexts) {
+      if (context.isDefault && context.frameId === this.mainFrameId && context.origin === this.origin) found = id;
+    }
+    return found;
+  }
+
   /** Only the window's own top document at the window's origin may use the bindings. */
   private callerAllowed(contextId: number): boolean {
     const context = this.contexts.get(contextId);
@@ -232,7 +254,9 @@ export class AppWindow extends EventEmitter {
   private onBinding(name: string, payload: string, contextId: number): void {
     if (this.closed || !this.callerAllowed(contextId)) return;
     if (name === this.options.bindingName) {
-      this.options.onBindingCall(payload, (script) => this.evaluateIn(script, contextId));
+      this.options.onBindingCall(payload, (script) => this.evaluateIn(script, contextId), {
+        loaded: contextId === this.loadedContextId,
+      });
     } else if (name === WINDOW_BINDING && payload === 'min-size') {
       void this.enforceMinimumSize();
     }
@@ -255,6 +279,24 @@ export class AppWindow extends EventEmitter {
   send(channel: string, payload?: unknown): void {
     if (this.closed) return;
     this.evaluateIn(this.options.messageScript(channel, payload));
+  }
+
+  /**
+   * Hands a message to the page and tells whether it was taken: true when the message script ran in
+   * the current page and answered a positive count. A closed window, a page between loads or a page
+   * without a listener gives false.
+   */
+  async deliver(channel: string, payload?: unknown): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      const answer = (await this.session.send('Runtime.evaluate', {
+        expression: this.options.messageScript(channel, payload),
+        returnByValue: true,
+      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+      return !answer.exceptionDetails && typeof answer.result?.value === 'number' && answer.result.value > 0;
+    } catch {
+      return false;
+    }
   }
 
   private onTarget(target: Target): void {

@@ -1,37 +1,33 @@
 // Whole back-end processes: the single-instance hand-over, a failed start, and the window's life.
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defaultLockPath } from '../../src/shell/singleInstance.js';
-import { ROOT, databaseFingerprint, descendants, launch, startXvfb, tempHome, type Display, type Launch } from './processes.js';
+import { ROOT, databaseFingerprint, launch, tempHome, useDisplayAndLaunches, windowBrowsers } from './processes.js';
 
-let display: Display;
 const hasXwininfo = ['/usr/bin/xwininfo', '/usr/local/bin/xwininfo'].some((file) => fs.existsSync(file));
-const running: Launch[] = [];
+const { display, running } = useDisplayAndLaunches();
 
-beforeAll(async () => {
-  display = await startXvfb();
-});
-
-afterAll(() => {
-  for (const proc of running) if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
-  display?.stop();
-});
-
-function windowBrowsers(pid: number): number[] {
-  return descendants(pid).filter((child) => {
-    try {
-      const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
-      return args.some((arg) => arg.startsWith('--app=')) && args.some((arg) => arg.includes('window-profile'));
-    } catch {
-      return false;
-    }
-  });
+/** Whether the page has written the default settings it writes as it starts. */
+function pageDefaultsWritten(home: string): boolean {
+  const db = new Database(path.join(home, '.quillmark', 'data.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT 1 FROM settings WHERE key = 'offer_age_filter'").get() !== undefined;
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
 }
 
-/** The database files once they stop changing (half a second apart, at most ten seconds). */
+/**
+ * The database files once the page's start-up writes are in and they stop changing (half a second
+ * apart, at most ten seconds).
+ */
 async function quietDatabaseFingerprint(home: string): Promise<ReturnType<typeof databaseFingerprint>> {
+  for (let i = 0; i < 300 && !pageDefaultsWritten(home); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
   let last = databaseFingerprint(home);
   for (let round = 0; round < 20; round += 1) {
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -45,7 +41,7 @@ async function quietDatabaseFingerprint(home: string): Promise<ReturnType<typeof
 describe('single instance', () => {
   it('hands a later launch over to the running instance, which goes on until its window closes', async () => {
     const home = tempHome();
-    const first = launch(home, [], { DISPLAY: display.display });
+    const first = launch(home, [], { DISPLAY: display() });
     running.push(first);
     await first.waitFor('[plugins] Loaded built-in');
     const browsers = windowBrowsers(first.child.pid!);
@@ -58,7 +54,7 @@ describe('single instance', () => {
       [['--scheduled-run'], '[startup] A later launch handed over its command line with --scheduled-run.'],
       [[], '[startup] A later launch handed over its command line.'],
     ] as const) {
-      const later = launch(home, [...args], { DISPLAY: display.display });
+      const later = launch(home, [...args], { DISPLAY: display() });
       running.push(later);
       expect(await later.exited).toBe(0);
       // The later launch opened no database, loaded no plugin and showed no window.
@@ -72,6 +68,16 @@ describe('single instance', () => {
     process.kill(browsers[0]!, 'SIGTERM');
     expect(await first.exited).toBe(0);
     expect(fs.existsSync(defaultLockPath(path.join(home, '.quillmark')))).toBe(false);
+  });
+
+  it('started by the daily entry, hands the trigger to the page once it listens', async () => {
+    const home = tempHome();
+    const proc = launch(home, ['--scheduled-run'], { DISPLAY: display() });
+    running.push(proc);
+    await proc.waitFor('[scheduler] Daily-run trigger delivered to the page.');
+    expect(proc.output().split('[scheduler] Daily-run trigger delivered').length).toBe(2);
+    process.kill(windowBrowsers(proc.child.pid!)[0]!, 'SIGTERM');
+    expect(await proc.exited).toBe(0);
   });
 
   it('shows why it cannot open the database, releases the lock and ends with an error', async () => {
@@ -96,7 +102,7 @@ describe('npm start', () => {
 
   it('opens the window on a fresh home, and closing it ends the process', async () => {
     const home = tempHome();
-    const proc = launch(home, [], { DISPLAY: display.display }, ['dist/main/index.js']);
+    const proc = launch(home, [], { DISPLAY: display() }, ['dist/main/index.js']);
     running.push(proc);
     await proc.waitFor('[plugins] Loaded built-in');
     const browsers = windowBrowsers(proc.child.pid!);
@@ -110,7 +116,7 @@ describe('npm start', () => {
       // The desktop sees one application window of 1200 by 800, titled Quillmark.
       let tree = '';
       for (let i = 0; i < 100 && !/"Quillmark": .* 1200x800\+/.test(tree); i += 1) {
-        tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display.display], { encoding: 'utf8' });
+        tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display()], { encoding: 'utf8' });
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(tree).toMatch(/"Quillmark": .* 1200x800\+/);

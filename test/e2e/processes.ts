@@ -1,5 +1,6 @@
 // Real back-end processes for the tests: a virtual display and launches of the entry point.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,19 +13,27 @@ export interface Display {
   stop(): void;
 }
 
-/** An X server of its own, on a display number nobody uses. */
+/** An X server of its own, on a display number it picks itself (so parallel runs never share one). */
 export async function startXvfb(): Promise<Display> {
-  for (let n = 140; n < 200; n += 1) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i += 1) {
-      if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => child.kill() };
-      if (child.exitCode !== null) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill();
-  }
-  throw new Error('No virtual display could be started');
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('No virtual display could be started')), 10_000);
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error('No virtual display could be started'));
+    });
+  });
+  return { display: `:${number}`, stop: () => child.kill() };
 }
 
 export interface Launch {
@@ -91,4 +100,30 @@ export function databaseFingerprint(home: string): Record<string, string> {
     result[name] = `${stat.size}:${stat.mtimeMs}`;
   }
   return result;
+}
+
+/** Pids of the window browsers (app mode, on the window profile) that a back end process started. */
+export function windowBrowsers(pid: number): number[] {
+  return descendants(pid).filter((child) => {
+    try {
+      const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
+      return args.some((arg) => arg.startsWith('--app=')) && args.some((arg) => arg.includes('window-profile'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A display for the file's tests and the launches they make, all ended after the file. */
+export function useDisplayAndLaunches(): { display: () => string; running: Launch[] } {
+  let display: Display | undefined;
+  const running: Launch[] = [];
+  beforeAll(async () => {
+    display = await startXvfb();
+  });
+  afterAll(() => {
+    for (const proc of running) if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+    display?.stop();
+  });
+  return { display: () => display!.display, running };
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../src/shell/commands.js';
-import { showOpenDialog } from '../../src/shell/dialog.js';
+import { showErrorBox, showOpenDialog } from '../../src/shell/dialog.js';
 import { openExternal, openerCommand } from '../../src/shell/openExternal.js';
 
 const originalPath = process.env.PATH;
@@ -43,6 +43,13 @@ describe('open-file dialog on Linux', () => {
     expect(fs.readFileSync(log, 'utf8')).toBe('--title|Sélectionner un CV|--getopenfilename|.|*.pdf|PDF|\n');
   });
 
+  it('fails with a French text naming the pickers when neither zenity nor kdialog is installed', async () => {
+    fakePrograms({});
+    await expect(showOpenDialog(options, undefined, 'linux')).rejects.toThrow(
+      'Aucun selecteur de fichiers trouve : installez zenity (ou kdialog), par exemple avec "sudo apt install zenity", puis reessayez.',
+    );
+  });
+
   it('fails when there is no display rather than reporting a cancel', async () => {
     fakePrograms({ zenity: "echo 'cannot open display: :9' >&2; exit 1" });
     await expect(showOpenDialog(options, undefined, 'linux')).rejects.toThrow('cannot open display: :9');
@@ -51,6 +58,24 @@ describe('open-file dialog on Linux', () => {
   it('fails when the picker itself fails', async () => {
     fakePrograms({ zenity: "echo 'cannot open display' >&2; exit 5" });
     await expect(showOpenDialog(options, undefined, 'linux')).rejects.toThrow('cannot open display');
+  });
+});
+
+describe('error box on Linux', () => {
+  it.each([
+    ['zenity', '--error|--title=Titre|--text=Ligne 1\n\nDetail <b>technique</b>|--no-markup|\n'],
+    ['kdialog', '--title|Titre|--error|Ligne 1\n\nDetail <b>technique</b>|\n'],
+  ])('shows the message with %s', async (program, expected) => {
+    const { log } = fakePrograms({ [program]: '' });
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = ':404';
+    try {
+      await showErrorBox('Titre', 'Ligne 1\n\nDetail <b>technique</b>', undefined, 'linux');
+    } finally {
+      process.env.DISPLAY = display;
+      if (display === undefined) delete process.env.DISPLAY;
+    }
+    expect(fs.readFileSync(log, 'utf8')).toBe(expected);
   });
 });
 

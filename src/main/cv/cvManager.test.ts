@@ -117,8 +117,12 @@ describe('import and removal', () => {
   });
 
   it('leaves nothing behind when the copy or the insert fails', async () => {
-    await expect(cv.addCV(path.join(sources, 'missing.pdf'), 'x')).rejects.toThrow(/ENOENT/);
+    await expect(cv.addCV(path.join(sources, 'missing.pdf'), 'x')).rejects.toThrow(cv.CV_FILE_MISSING);
     const file = source('a.pdf', await buildPdf([['A']]));
+    // The CV folder went away: the copy fails with the file system's error.
+    fs.rmSync(cvs, { recursive: true });
+    await expect(cv.addCV(file, 'A')).rejects.toThrow(/ENOENT/);
+    cv.initCVManager();
     control.failInsert = true;
     try {
       await expect(cv.addCV(file, 'A')).rejects.toThrow('disk I/O error');
@@ -167,5 +171,75 @@ describe('assertImportablePdf', () => {
     expect(() => cv.assertImportablePdf(source('fake.pdf', 'MZ not a pdf'))).toThrow(cv.CV_NOT_A_PDF);
     expect(() => cv.assertImportablePdf(sources)).toThrow(cv.CV_NOT_A_PDF);
     expect(() => cv.assertImportablePdf(path.join(sources, 'none.pdf'))).toThrow();
+  });
+});
+
+describe('damaged and oversized files', () => {
+  /** A PDF header followed by zeros, as a damaged download looks; written at test time, never kept. */
+  function damagedPdf(name: string, megabytes: number): string {
+    const file = path.join(sources, name);
+    fs.mkdirSync(sources, { recursive: true });
+    const handle = fs.openSync(file, 'w');
+    try {
+      fs.writeSync(handle, '%PDF-1.4\n');
+      const zeros = Buffer.alloc(1024 * 1024);
+      for (let written = 0; written < megabytes; written += 1) fs.writeSync(handle, zeros);
+    } finally {
+      fs.closeSync(handle);
+    }
+    return file;
+  }
+
+  /** Highest resident size of this process while the task runs. */
+  async function peakRss<T>(task: () => Promise<T>): Promise<{ value: T; growthMb: number }> {
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const timer = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    try {
+      const value = await task();
+      peak = Math.max(peak, process.memoryUsage().rss);
+      return { value, growthMb: (peak - start) / (1024 * 1024) };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  it.each([80, 300])('refuses a %i MB file before reading or copying it', async (megabytes) => {
+    const file = damagedPdf(`big-${megabytes}.pdf`, megabytes);
+    try {
+      const { value, growthMb } = await peakRss(() => cv.addCV(file, 'Gros').then(() => null, (error: Error) => error));
+      expect(value).toBeInstanceOf(Error);
+      expect(value?.message).toBe('Le fichier choisi depasse 50 Mo. Choisissez un PDF plus leger.');
+      expect(growthMb).toBeLessThan(megabytes / 2);
+      expect(fs.readdirSync(cvs)).toEqual([]);
+      expect(store.listCVs()).toEqual([]);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  }, 120_000);
+
+  it('stores a damaged file under the bound with an empty text, its reading held to a bounded memory', async () => {
+    const file = damagedPdf('abime.pdf', 40);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { value: result, growthMb } = await peakRss(() => cv.addCV(file, 'Abime'));
+      expect(result.cvText).toBe('');
+      expect(store.getActiveCV()?.id).toBe(result.id);
+      expect(fs.statSync(result.filePath).size).toBe(fs.statSync(file).size);
+      // An unbounded reading of this file takes about 1.5 GB.
+      expect(growthMb).toBeLessThan(700);
+      expect(errors.mock.calls.some(([first]) => first === '[cv-manager] Failed to extract text from PDF:')).toBe(true);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  }, 120_000);
+
+  it('abandons a reading that outlasts its time limit', async () => {
+    const { extractPdfText } = await import('./pdfText.js');
+    const bytes = await buildPdf([['Jeanne Martin']]);
+    await expect(extractPdfText(bytes, { heapMb: 256, timeoutMs: 1 })).rejects.toThrow('PDF text extraction abandoned after 1 ms');
+    expect(await extractPdfText(bytes)).toContain('Jeanne Martin');
   });
 });

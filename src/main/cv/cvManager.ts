@@ -10,6 +10,11 @@ import { extractPdfText, hasPdfSignature } from './pdfText.js';
 
 export const CV_ALREADY_STORED = 'Supprimez le CV actuel avant d en importer un nouveau.';
 export const CV_NOT_A_PDF = 'Le fichier choisi n est pas un PDF.';
+export const CV_FILE_MISSING = 'Le fichier choisi est introuvable. Verifiez qu il existe toujours, puis choisissez-le a nouveau.';
+
+/** Largest CV file taken: a CV is a few megabytes, anything this large is not one. */
+export const CV_MAX_BYTES = 50 * 1024 * 1024;
+export const CV_TOO_LARGE = 'Le fichier choisi depasse 50 Mo. Choisissez un PDF plus leger.';
 
 export interface CVImportResult {
   id: string;
@@ -52,9 +57,20 @@ export function defaultCVName(sourcePath: string): string {
   return splitExtension(lastComponent(sourcePath)).base;
 }
 
+/** The file's state; a path that names nothing gives the French text instead of the system's error. */
+function statSource(sourcePath: string): fs.Stats {
+  try {
+    return fs.statSync(sourcePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(CV_FILE_MISSING);
+    throw error;
+  }
+}
+
 /** A source path that did not come from the system's picker must be a regular file with the PDF signature. */
 export function assertImportablePdf(sourcePath: string): void {
-  const stat = fs.statSync(sourcePath);
+  const stat = statSource(sourcePath);
   if (!stat.isFile()) throw new Error(CV_NOT_A_PDF);
   const handle = fs.openSync(sourcePath, 'r');
   try {
@@ -71,6 +87,8 @@ let importInProgress = false;
 export async function addCV(sourcePath: string, name: string): Promise<CVImportResult> {
   // One CV at a time: an import that overlaps another one is refused like a stored CV.
   if (importInProgress || listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
+  // Refused before anything is read: the size alone tells that the file is no CV.
+  if (statSource(sourcePath).size > CV_MAX_BYTES) throw new Error(CV_TOO_LARGE);
   importInProgress = true;
   const id = randomUUID();
   const filePath = buildStoredCVPath(sourcePath);

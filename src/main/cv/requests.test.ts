@@ -120,6 +120,17 @@ describe('cv:add', () => {
     expect(await handlers([])['cv:add'](await pdfSource('ok.pdf'))).toMatchObject({ name: 'ok' });
     expect(dialogCalls).toEqual([]);
   });
+
+  it('checks that no CV is stored before looking at the file, and names a missing file in French', async () => {
+    const missing = path.join(home, 'src', 'parti.pdf');
+    const notPdf = path.join(home, 'src', 'notes.txt');
+    fs.writeFileSync(notPdf, 'hello');
+    await expect(handlers([])['cv:add'](missing)).rejects.toThrow(cvManager.CV_FILE_MISSING);
+    expect(await handlers([])['cv:add'](await pdfSource('ok.pdf'))).toMatchObject({ name: 'ok' });
+    for (const file of [missing, notPdf]) {
+      await expect(handlers([])['cv:add'](file)).rejects.toThrow('Supprimez le CV actuel avant d en importer un nouveau.');
+    }
+  });
 });
 
 describe('cv:publish', () => {
@@ -195,6 +206,19 @@ describe('cv:publish', () => {
     ]);
     expect(store.getCVPublication(cv.id, 'ghost')?.status).toBe('error');
     expect(board.publishCalls).toHaveLength(1);
+  });
+
+  it('leaves no publication row behind when the CV is deleted while it is being published', async () => {
+    const cv = await storedCV();
+    const first = new Board('first', async () => {
+      cvManager.removeCV(cv.id);
+      return true;
+    });
+    const second = new Board('second', async () => true);
+    await handlers([first, second])['cv:publish'](cv.id);
+    expect(store.listCVs()).toEqual([]);
+    expect(store.listCVPublications(cv.id)).toEqual([]);
+    expect(second.publishCalls).toEqual([]);
   });
 
   it('confirms by hand on the plugins that require publication, keeping the first upload time', async () => {

@@ -10,7 +10,7 @@ import { pluginInfoRequiresPublication, pluginManager, type PluginManager } from
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
 import { publicationInFlight, runSharedPublication } from '../readiness/publications.js';
 import { getCVPublication, listCVs, upsertCVPublication } from '../store/index.js';
-import { addCV, assertImportablePdf, decorateCVFileState, defaultCVName } from './cvManager.js';
+import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName } from './cvManager.js';
 
 export const PUBLISH_NOTES = {
   fileMissing: 'Le fichier PDF de ce CV est introuvable sur disque. Reimportez-le avant de le publier.',
@@ -41,8 +41,13 @@ function findCV(cvId: string): StoredCV {
   return cv;
 }
 
+function isStored(cvId: string): boolean {
+  return listCVs().some((row) => row.id === cvId);
+}
+
+/** Writes the row and answers the result; a CV removed meanwhile gets no row. */
 function record(cvId: string, platform: string, status: CVPublishResult['status'], note: string, uploadedAt: string | null = null): CVPublishResult {
-  upsertCVPublication({ cvId, platform, status, uploadedAt, note });
+  if (isStored(cvId)) upsertCVPublication({ cvId, platform, status, uploadedAt, note });
   return { platform, status, uploadedAt, note };
 }
 
@@ -60,6 +65,10 @@ async function publishOn(cv: StoredCV, platform: string, plugin: PlatformPlugin,
   }
   let result: CVPublishResult | undefined;
   await runSharedPublication(cv.id, platform, async (): Promise<PluginReadiness> => {
+    if (!isStored(cv.id)) {
+      result = record(cv.id, platform, 'error', CV_NOT_FOUND);
+      return { ok: false, status: 'error', note: CV_NOT_FOUND };
+    }
     upsertCVPublication({ cvId: cv.id, platform, status: 'publishing', uploadedAt: null, note: PUBLISH_NOTES.publishing });
     try {
       const published = (await publishResume.call(plugin, cv.filePath, fileName)) === true;
@@ -81,7 +90,9 @@ export function createCVRequestHandlers(
     'cv:add': async (sourcePath, name) => {
       let file: string;
       if (typeof sourcePath === 'string' && sourcePath !== '') {
-        // A path that did not come from the picker must name a real PDF.
+        // One CV only is told before anything about the file; a path that did not come from the
+        // picker must then name a real PDF.
+        if (listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
         assertImportablePdf(sourcePath);
         file = sourcePath;
       } else {
@@ -105,6 +116,8 @@ export function createCVRequestHandlers(
       const fileName = buildPreferredCVFileName(cv);
       const results: CVPublishResult[] = [];
       for (const id of targetIds) {
+        // The CV was removed during the publication: the boards left are not asked.
+        if (!isStored(cv.id)) break;
         const plugin = deps.plugins.getPlugin(id);
         if (!plugin) continue;
         results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName));

@@ -3,13 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SchedulerResult } from '../../shared/types/scheduler.js';
 import { runCommand, type CommandRunner } from './command.js';
-import {
-  JOB_LABEL,
-  NOT_PACKAGED_MESSAGE,
-  SCHEDULED_RUN_ARG,
-  SCHEDULER_TRIGGERED_CHANNEL,
-  WINDOWS_TASK_NAME,
-} from './constants.js';
+import { JOB_LABEL, NOT_PACKAGED_MESSAGE, SCHEDULED_RUN_ARG, WINDOWS_TASK_NAME } from './constants.js';
 import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTime } from './time.js';
 
@@ -30,7 +24,6 @@ export interface SchedulerWindow {
   isMinimized(): boolean | Promise<boolean>;
   restore(): void | Promise<void>;
   focus(): void | Promise<void>;
-  send(channel: typeof SCHEDULER_TRIGGERED_CHANNEL): void | Promise<void>;
 }
 
 /** What the scheduler needs from the desktop shell and the start-up. */
@@ -42,8 +35,10 @@ export interface SchedulerDependencies {
   executablePath: () => string;
   /** The current window, or none. */
   getWindow: () => SchedulerWindow | null | undefined;
-  /** Keeps a trigger for the end of the next page load (`launchedByScheduler`). */
+  /** Keeps a trigger until the page takes it (`launchedByScheduler`). */
   setLaunchedByScheduler: (pending: boolean) => void;
+  /** Hands a kept trigger to the open window's page, which keeps it when no listener takes it. */
+  deliverTrigger: () => Promise<void>;
   /** Runs a system command without a shell. */
   runCommand: CommandRunner;
 }
@@ -58,6 +53,7 @@ function defaultDependencies(): SchedulerDependencies {
     setLaunchedByScheduler: () => {
       console.warn('[scheduler] No trigger holder configured; the daily-run trigger is dropped.');
     },
+    deliverTrigger: async () => undefined,
     runCommand,
   };
 }
@@ -180,11 +176,13 @@ export async function unregisterScheduledJob(): Promise<SchedulerResult> {
 }
 
 /**
- * Given the command line of a later launch, passes a daily-run trigger on: at once to an open
- * window (restored and focused first), otherwise held for the end of the next page load.
+ * Given the command line of a later launch, passes a daily-run trigger on: it is kept until a
+ * listener of the page takes it, and an open window is restored, focused and handed it at once.
+ * No window is opened for it.
  */
 export async function handleSchedulerTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void> {
   if (!isScheduledRunInvocation(argv)) return;
+  deps.setLaunchedByScheduler(true);
   const window = deps.getWindow();
   let open = false;
   try {
@@ -192,21 +190,12 @@ export async function handleSchedulerTriggerFromArgv(argv: readonly unknown[] | 
   } catch {
     open = false;
   }
-  if (!window || !open) {
-    deps.setLaunchedByScheduler(true);
-    return;
-  }
+  if (!window || !open) return;
   try {
     if (await window.isMinimized()) await window.restore();
     await window.focus();
   } catch (error) {
     console.warn('[scheduler] Could not bring the window forward:', errorMessage(error));
   }
-  try {
-    await window.send(SCHEDULER_TRIGGERED_CHANNEL);
-  } catch (error) {
-    // The page was between loads: the next load delivers the trigger.
-    console.warn('[scheduler] Trigger not delivered, kept for the next page load:', errorMessage(error));
-    deps.setLaunchedByScheduler(true);
-  }
+  await deps.deliverTrigger();
 }

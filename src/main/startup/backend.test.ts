@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { LocalModelStatus } from '../../shared/types/model.js';
+import { STARTUP_ADVICE } from './backend.js';
 
 class FakeWindow extends EventEmitter {
   open = true;
@@ -24,6 +25,10 @@ class FakeWindow extends EventEmitter {
   async focus() {}
   send(channel: string, payload?: unknown) {
     this.sent.push([channel, payload]);
+  }
+  async deliver(channel: string, payload?: unknown) {
+    this.send(channel, payload);
+    return true;
   }
   async close() {
     this.open = false;
@@ -56,6 +61,7 @@ async function setup(options: Setup = {}) {
   const backendModule = await import('./backend.js');
   const state = await import('./state.js');
 
+  const dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-start-'));
   const calls: string[] = [];
   const logs: string[] = [];
   const errors: string[] = [];
@@ -88,7 +94,7 @@ async function setup(options: Setup = {}) {
   const deps: import('./backend.js').BackendDeps = {
     app,
     argv: ['node', 'quillmark'],
-    dataDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-start-')),
+    dataDir: () => dataFolder,
     lockPath: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-lock-')), 'instance.sock'),
     loadDesktopIcon: () => {
       calls.push('loadDesktopIcon');
@@ -218,14 +224,17 @@ describe('ready sequence', () => {
   it('stops at a database failure: no channel, no window, the user told, exit 1', async () => {
     const t = await setup({ failDatabase: true });
     await until(() => t.exits.length > 0);
+    const told =
+      `La base de donnees locale ne peut pas etre ouverte. ${STARTUP_ADVICE.notWritable}\n\n` +
+      `Dossier de donnees : ${t.deps.dataDir()}\nDetail technique : SQLITE_CANTOPEN: unable to open database file`;
     expect(t.exits).toEqual([1]);
     expect(t.calls).toEqual([
       'loadDesktopIcon',
       'initDatabase',
-      'showError:Quillmark ne peut pas demarrer:La base de donnees locale ne peut pas etre ouverte. SQLITE_CANTOPEN: unable to open database file',
+      `showError:Quillmark ne peut pas demarrer:${told}`,
     ]);
     expect(t.backend.bridge.registeredChannels()).toEqual([]);
-    expect(t.errors[0]).toBe('[startup] La base de donnees locale ne peut pas etre ouverte. SQLITE_CANTOPEN: unable to open database file');
+    expect(t.errors[0]).toBe(`[startup] ${told}`);
     // The lock is free again.
     expect(fs.existsSync(t.deps.lockPath!)).toBe(false);
   });

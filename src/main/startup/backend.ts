@@ -51,13 +51,54 @@ export class StartupFailure extends Error {
 
 export const STARTUP_FAILURE_TITLE = 'Quillmark ne peut pas demarrer';
 
-export function startupFailureText(failure: StartupFailure): string {
+/** The causes of a failed start that the user can mend, each with what to do. */
+export const STARTUP_ADVICE = {
+  notWritable:
+    'Quillmark ne peut pas ecrire dans son dossier de donnees. Verifiez que ce dossier existe, vous appartient et n est pas en lecture seule (ou que le disque qui le porte est bien monte en ecriture), puis relancez Quillmark.',
+  diskFull:
+    'Le disque qui porte le dossier de donnees est plein. Liberez de l espace (au moins quelques centaines de megaoctets), puis relancez Quillmark.',
+  damaged:
+    'La base de donnees locale est endommagee. Quittez Quillmark, renommez ou deplacez le fichier data.db du dossier de donnees (vos offres et candidatures y sont : gardez-le pour les recuperer), puis relancez Quillmark : il repartira d une base vide.',
+} as const;
+
+export type StartupCause = keyof typeof STARTUP_ADVICE;
+
+/** The known cause of a failure, from the system's or the database's error code, else its text. */
+export function startupFailureCause(reason: unknown): StartupCause | null {
+  const code = typeof (reason as { code?: unknown } | null)?.code === 'string' ? (reason as { code: string }).code : '';
+  const message = reason instanceof Error ? reason.message : String(reason);
+  if (['ENOSPC', 'EDQUOT'].includes(code) || code.startsWith('SQLITE_FULL') || /disk is full|no space left/i.test(message)) {
+    return 'diskFull';
+  }
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' || /malformed|not a database/i.test(message)) {
+    return 'damaged';
+  }
+  // A recursive mkdir on a read-only file system says ENOENT.
+  const syscall = (reason as { syscall?: unknown } | null)?.syscall;
+  if (
+    ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST'].includes(code) ||
+    (code === 'ENOENT' && syscall === 'mkdir') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_READONLY') ||
+    code === 'SQLITE_PERM' ||
+    /unable to open database|readonly database|read-only file system|permission denied/i.test(message)
+  ) {
+    return 'notWritable';
+  }
+  return null;
+}
+
+/** What the box and the log say: where it failed, what to do for a known cause, then the technical text. */
+export function startupFailureText(failure: StartupFailure, dataFolder?: string): string {
   const where: Record<string, string> = {
     database: 'La base de donnees locale ne peut pas etre ouverte.',
     'cv-folder': 'Le dossier des CV ne peut pas etre cree.',
     window: 'La fenetre de l application ne peut pas etre ouverte.',
   };
-  return `${where[failure.step] ?? 'Le demarrage a echoue.'} ${failure.message}`;
+  const cause = failure.step === 'window' ? null : startupFailureCause(failure.reason);
+  const head = [where[failure.step] ?? 'Le demarrage a echoue.', cause ? STARTUP_ADVICE[cause] : ''].filter(Boolean).join(' ');
+  const details = [cause && dataFolder ? `Dossier de donnees : ${dataFolder}` : '', `Detail technique : ${failure.message}`];
+  return `${head}\n\n${details.filter(Boolean).join('\n')}`;
 }
 
 export interface Backend {
@@ -128,6 +169,7 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
   // 12. Activation with no window open opens a new one.
   deps.app.on('activate', () => {
     if (getOpenWindow()) return;
+    log('[startup] Activated with no window open: a new window opens.');
     deps
       .createWindow(bridge)
       .then((next) => {
@@ -153,6 +195,8 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     app.exit(0);
     return null;
   }
+  // A daily run handed over on macOS is no reopening by the user: it opens no window.
+  app.setActivationOnHandOver((argv) => !argv.includes(SCHEDULED_RUN_ARG));
   app.on('second-instance', (argv: string[]) => {
     const flagged = argv.includes(SCHEDULED_RUN_ARG);
     (deps.log ?? console.log)(`[startup] A later launch handed over its command line${flagged ? ` with ${SCHEDULED_RUN_ARG}` : ''}.`);
@@ -168,6 +212,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     if (app.platform !== 'darwin') void app.quit(0);
   });
   app.on('before-quit', (waitFor?: QuitWork) => {
+    (deps.log ?? console.log)('[startup] Quitting: the local model shuts down.');
     try {
       Promise.resolve(deps.localModelManager.shutdown()).catch((error: unknown) =>
         logError('[local-model] shutdown failed:', error),
@@ -187,7 +232,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
   const ready = app.whenReady().then(() => runReadySequence(deps, bridge));
   ready.catch(async (error: unknown) => {
     const failure = error instanceof StartupFailure ? error : new StartupFailure('unknown', error);
-    const text = startupFailureText(failure);
+    const text = startupFailureText(failure, deps.dataDir());
     logError(`[startup] ${text}`);
     if (failure.reason instanceof Error && failure.reason.stack) logError(failure.reason.stack);
     await deps.showError(STARTUP_FAILURE_TITLE, text).catch(() => undefined);

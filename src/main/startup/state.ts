@@ -1,6 +1,6 @@
 // Process-wide start-up state, set when the back end's script loads and alive until the process ends.
 import type { LocalModelStatus } from '../../shared/types/model.js';
-import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
+import { SCHEDULED_RUN_ARG, SCHEDULER_TRIGGERED_CHANNEL as SCHEDULER_TRIGGERED } from '../scheduler/constants.js';
 import {
   isMemoryDegradedStatus,
   readLocalModelLaunchMode,
@@ -16,6 +16,8 @@ export interface BackendWindow {
   restore(): Promise<void>;
   focus(): Promise<void>;
   send(channel: string, payload?: unknown): void;
+  /** Sends and tells whether a listener of the page took it. */
+  deliver(channel: string, payload?: unknown): Promise<boolean>;
   on(event: 'did-finish-load' | 'closed', listener: () => void): unknown;
   once(event: 'closed', listener: () => void): unknown;
   close(): Promise<void>;
@@ -56,11 +58,34 @@ export function setLaunchedByScheduler(pending: boolean): void {
   launchedByScheduler = pending;
 }
 
-/** Clears a waiting daily-run trigger; true when one was waiting. */
-export function takeLaunchedByScheduler(): boolean {
-  const pending = launchedByScheduler;
-  launchedByScheduler = false;
-  return pending;
+let delivering = false;
+let askedAgain = false;
+
+/**
+ * Hands a waiting daily-run trigger to the page of the open window. It stays waiting until a
+ * listener of the page takes it: the end of each page load and each new listener of the page ask
+ * again. One delivery runs at a time, so the page gets the trigger once.
+ */
+export async function deliverHeldTrigger(log: (message: string) => void = console.log): Promise<void> {
+  if (delivering) {
+    askedAgain = true;
+    return;
+  }
+  delivering = true;
+  try {
+    do {
+      askedAgain = false;
+      const window = getOpenWindow();
+      if (!launchedByScheduler || !window) return;
+      if (await window.deliver(SCHEDULER_TRIGGERED)) {
+        launchedByScheduler = false;
+        log('[scheduler] Daily-run trigger delivered to the page.');
+        return;
+      }
+    } while (askedAgain);
+  } finally {
+    delivering = false;
+  }
 }
 
 export function getLocalModelLaunchMode(): LocalModelLaunchMode {

@@ -1,14 +1,14 @@
 // The back end's window: the shell window with the bridge in it, and what each page load receives.
 import path from 'node:path';
 import { buildBridgeScript } from '../../bridge/pageScript.js';
-import { BRIDGE_BINDING, dispatchScript } from '../../bridge/protocol.js';
+import { BRIDGE_BINDING, dispatchScript, parseSubscriptionNotice } from '../../bridge/protocol.js';
 import { AppWindow, type WindowPageSource } from '../../shell/window.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { BridgeHost } from '../bridgeHost.js';
 import { sendEventTo } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
 import { ensurePrivateDir } from '../privateFiles.js';
-import { getEffectiveLocalModelStatus, setMainWindow, takeLaunchedByScheduler, type BackendWindow } from './state.js';
+import { deliverHeldTrigger, getEffectiveLocalModelStatus, setMainWindow, type BackendWindow } from './state.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -73,7 +73,12 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
     icon,
     bindingName: BRIDGE_BINDING,
     preloadScript: (origin) => buildBridgeScript({ origin }),
-    onBindingCall: (payload, reply) => deps.bridge.handleBindingCall(payload, reply),
+    onBindingCall: (payload, reply, caller) => {
+      // A new listener of the trigger: a trigger that waits is handed to it, once the page's load
+      // has ended (before that, the end of the load sends it after the statuses).
+      if (!parseSubscriptionNotice(payload)) deps.bridge.handleBindingCall(payload, reply);
+      else if (caller.loaded) void deliverHeldTrigger();
+    },
     messageScript: dispatchScript,
   });
   setMainWindow(window);
@@ -81,7 +86,7 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
     sendEventTo(window, 'local-model:status', getEffectiveLocalModelStatus());
     const updaterStatus = deps.getUpdaterStatus();
     if (updaterStatus) sendEventTo(window, 'updater:status', updaterStatus);
-    if (takeLaunchedByScheduler()) sendEventTo(window, 'scheduler:triggered');
+    void deliverHeldTrigger();
   });
   return window;
 }

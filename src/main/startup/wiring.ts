@@ -17,7 +17,7 @@ import { getSetting, initDatabase } from '../store/index.js';
 import { configureUpdater, getUpdaterStatus, installPendingUpdateOnQuit, setupUpdater, setUpdaterWindow } from '../updater/index.js';
 import type { BackendDeps } from './backend.js';
 import { loadDesktopIcon } from './icon.js';
-import { getMainWindow, setLaunchedByScheduler } from './state.js';
+import { deliverHeldTrigger, getMainWindow, setLaunchedByScheduler } from './state.js';
 import { createWindow } from './window.js';
 
 export interface ProductionOptions {
@@ -70,6 +70,7 @@ export function configureParts(app: DesktopApp): void {
     executablePath: appExecutablePath,
     getWindow: getMainWindow,
     setLaunchedByScheduler,
+    deliverTrigger: () => deliverHeldTrigger(),
   });
   app.on('before-quit', () => {
     try {

@@ -307,7 +307,7 @@ describe('Windows scheduled task', () => {
 });
 
 describe('handleSchedulerTriggerFromArgv', () => {
-  function fakeWindow(state: { open: boolean; minimized: boolean; sendFails?: boolean }) {
+  function fakeWindow(state: { open: boolean; minimized: boolean }) {
     const calls: string[] = [];
     const window: SchedulerWindow = {
       isOpen: () => state.open,
@@ -319,43 +319,28 @@ describe('handleSchedulerTriggerFromArgv', () => {
       focus: () => {
         calls.push('focus');
       },
-      send: (channel) => {
-        if (state.sendFails) throw new Error('Execution context was destroyed');
-        calls.push(`send:${channel}`);
-      },
     };
-    return { window, calls };
+    const hold = (pending: boolean) => void calls.push(`hold:${pending}`);
+    const deliverTrigger = async () => void calls.push('deliver');
+    return { window, calls, hold, deliverTrigger };
   }
 
   it.each([
-    ['a minimised window is restored, focused and sent one trigger', true, ['restore', 'focus', 'send:scheduler:triggered']],
-    ['a visible window is focused and sent one trigger', false, ['focus', 'send:scheduler:triggered']],
-  ])('%s', async (_name, minimized, expected) => {
-    const { window, calls } = fakeWindow({ open: true, minimized });
-    const held = vi.fn();
-    configureScheduler({ getWindow: () => window, setLaunchedByScheduler: held });
+    ['no window', null, ['hold:true']],
+    ['a closed window', { open: false, minimized: false }, ['hold:true']],
+    ['a minimised window', { open: true, minimized: true }, ['hold:true', 'restore', 'focus', 'deliver']],
+    ['a visible window', { open: true, minimized: false }, ['hold:true', 'focus', 'deliver']],
+  ])('with %s keeps the trigger until the page takes it, handing it to an open window', async (_name, state, expected) => {
+    const { window, calls, hold, deliverTrigger } = fakeWindow(state ?? { open: false, minimized: false });
+    configureScheduler({ getWindow: () => (state ? window : null), setLaunchedByScheduler: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--scheduled-run']);
     expect(calls).toEqual(expected);
-    expect(held).not.toHaveBeenCalled();
   });
 
   it('without the flag does nothing', async () => {
-    const { window, calls } = fakeWindow({ open: true, minimized: true });
-    const held = vi.fn();
-    configureScheduler({ getWindow: () => window, setLaunchedByScheduler: held });
+    const { window, calls, hold, deliverTrigger } = fakeWindow({ open: true, minimized: true });
+    configureScheduler({ getWindow: () => window, setLaunchedByScheduler: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--other']);
     expect(calls).toEqual([]);
-    expect(held).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['no window', () => null],
-    ['a closed window', () => fakeWindow({ open: false, minimized: false }).window],
-    ['a window whose page is between loads', () => fakeWindow({ open: true, minimized: false, sendFails: true }).window],
-  ])('with %s keeps the trigger for the next page load', async (_name, getWindow) => {
-    const held = vi.fn();
-    configureScheduler({ getWindow, setLaunchedByScheduler: held });
-    await handleSchedulerTriggerFromArgv(['--scheduled-run']);
-    expect(held.mock.calls).toEqual([[true]]);
   });
 });
