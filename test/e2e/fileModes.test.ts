@@ -11,7 +11,7 @@ import { ROOT, startXvfb, tempHome, type Display } from './processes.js';
 
 const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8).padStart(3, '0');
 
-/** Every folder and file under the data folder, with its mode, except inside the browser profile and the user's plugins. */
+/** Every folder and file under the data folder, with its mode, except inside the browser profiles and the user's plugins. */
 function modes(home: string): Record<string, string> {
   const root = path.join(home, '.quillmark');
   const found: Record<string, string> = { '.': modeOf(root) };
@@ -20,8 +20,9 @@ function modes(home: string): Record<string, string> {
       const full = path.join(dir, entry.name);
       const name = path.relative(root, full);
       found[name] = modeOf(full);
-      // Chromium keeps its own modes inside its profile; the profile folder itself is ours.
-      if (entry.isDirectory() && name !== 'window-profile' && name !== 'plugins') walk(full);
+      // Chromium keeps its own modes inside its profiles (the window's, the board's); the profile folders are ours.
+      const profile = name === 'window-profile' || path.dirname(name) === 'browser';
+      if (entry.isDirectory() && !profile && name !== 'plugins') walk(full);
     }
   };
   walk(root);
