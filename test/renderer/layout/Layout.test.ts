@@ -348,6 +348,19 @@ describe('CV set-up notice', () => {
     expect(noticeButton()?.textContent).toBe('Ajouter un CV');
   });
 
+  it('"Reimporter le CV" leads to the CV screen on the stored CV without opening the picker', async () => {
+    setState('missing_file', { activeCV: { id: 'cv-1', name: 'CV Alice' } });
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    await renderLayout('/offers');
+    const button = noticeButton() as HTMLButtonElement;
+    expect(button.textContent).toBe('Reimporter le CV');
+    fireEvent.click(button);
+    await settle();
+    expect(fake.request('cv:add')).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(seen).toEqual({ pathname: '/cv', state: { focusCvId: 'cv-1' } });
+  });
+
   it('does nothing more when the picker is cancelled', async () => {
     setState('missing_cv', { activeCV: null });
     fake.request('cv:add').mockResolvedValue(null);
@@ -367,7 +380,7 @@ describe('CV set-up notice', () => {
     ],
     ['the fallback text', new Error(''), 'Impossible d importer ce CV.'],
   ])('alerts with %s after a failed import, then opens the CV screen', async (_label, failure, shown) => {
-    setState('missing_file');
+    setState('missing_cv', { activeCV: null });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     fake.request('cv:add').mockRejectedValue(failure);
