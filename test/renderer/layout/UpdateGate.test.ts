@@ -151,18 +151,47 @@ describe('UpdateGate', () => {
     expect(fake.request('updater:install')).toHaveBeenCalledTimes(1);
   });
 
-  it('logs a refused install and makes the button usable again', async () => {
+  it('a refused install shows "Installation..." before the button is usable again, and logs the refusal', async () => {
+    vi.useFakeTimers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error("Error invoking remote method 'updater:install': Error: Aucune mise a jour prete a etre installee.");
-    const refused = deferred<{ ok: true }>();
-    fake.request('updater:install').mockReturnValue(refused.promise);
+    // The back end refuses at once.
+    fake.request('updater:install').mockRejectedValue(failure);
     render(createElement(UpdateGate));
     showStatus(updaterStatus({ state: 'ready', progressPercent: 100 }));
     fireEvent.click(screen.getByRole('button', { name: 'Redemarrer et installer' }));
+    await act(async () => undefined);
     expect((screen.getByRole('button', { name: 'Installation...' }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => refused.reject(failure));
+    await act(async () => vi.advanceTimersByTime(1000));
     expect(error).toHaveBeenCalledWith('Failed to install update:', failure);
     expect((screen.getByRole('button', { name: 'Redemarrer et installer' }) as HTMLButtonElement).disabled).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('blocks the keyboard behind it, the model screen included, and gives it back when the lock lifts', async () => {
+    const { LocalModelGate } = await import('../../../src/renderer/components/gates/LocalModelGate.js');
+    fake.request('local-model:status').mockReturnValue(new Promise(() => undefined));
+    render(
+      createElement(
+        'div',
+        null,
+        createElement('nav', null, createElement('button', null, 'Offres')),
+        createElement(LocalModelGate),
+        createElement(UpdateGate),
+      ),
+    );
+    const entry = screen.getByRole('button', { name: 'Offres' });
+    const modelScreen = screen.getByTestId('local-model-gate');
+    expect(entry.closest('[inert]')).not.toBeNull();
+    showStatus(updaterStatus({ state: 'downloading', progressPercent: 10 }));
+    expect(modelScreen.closest('[inert]')).not.toBeNull();
+    expect(gate()?.closest('[inert]')).toBeNull();
+    expect(gate()?.contains(document.activeElement)).toBe(true);
+    showStatus(updaterStatus({ state: 'error', progressPercent: 10 }));
+    expect(gate()).toBeNull();
+    // The model screen is usable again, and still holds the page behind it.
+    expect(modelScreen.closest('[inert]')).toBeNull();
+    expect(entry.closest('[inert]')).not.toBeNull();
   });
 
   it('logs a link that cannot be opened and changes nothing else', async () => {

@@ -1,10 +1,12 @@
 // Covers the window until the local model is on disk, or the machine runs without it.
-import { useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useLocalModelStatus } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatDuration, formatFileSize, formatProgressValue, formatSpeed } from '../../lib/formatters.js';
+import { useBlockBehind } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
+import { useVisibleBusy } from '../../lib/useVisibleBusy.js';
 import { getRecoveryHint, getStageLabel, isModelGateShown, modelLabelOf } from '../localModel/modelScreen.js';
 import { Fact } from '../localModel/Fact.js';
 import '../localModel/blockingScreen.css';
@@ -15,9 +17,12 @@ import { cx } from '../shared/classNames.js';
 export function LocalModelGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useLocalModelStatus();
-  const [retrying, setRetrying] = useState(false);
+  const { busy: retrying, run } = useVisibleBusy();
+  const screenRef = useRef<HTMLDivElement>(null);
+  const shown = isModelGateShown(status);
+  useBlockBehind(screenRef, LAYERS.modelScreen, shown);
 
-  if (!isModelGateShown(status)) return null;
+  if (!shown) return null;
 
   const label = modelLabelOf(status);
   const state = status?.state;
@@ -43,18 +48,23 @@ export function LocalModelGate(): ReactNode {
   ];
 
   const retry = async () => {
-    setRetrying(true);
     try {
-      await getApi().localModel.retry();
+      await run(() => getApi().localModel.retry());
     } catch (error) {
       console.error('Failed to retry local model setup:', error);
-    } finally {
-      setRetrying(false);
     }
   };
 
   return (
-    <div className="qm-blocking" style={{ zIndex: LAYERS.modelScreen }} role="dialog" aria-modal="true" data-testid="local-model-gate">
+    <div
+      ref={screenRef}
+      tabIndex={-1}
+      className="qm-blocking"
+      style={{ zIndex: LAYERS.modelScreen }}
+      role="dialog"
+      aria-modal="true"
+      data-testid="local-model-gate"
+    >
       <div className="qm-blocking__panel">
         <div className="qm-blocking__head">
           <div className="qm-blocking__intro">
@@ -107,7 +117,7 @@ export function LocalModelGate(): ReactNode {
 
         {isError ? (
           <div className="qm-blocking__actions">
-            <Button variant="secondary" disabled={retrying} onClick={() => void retry()}>
+            <Button variant="secondary" disabled={retrying} onClick={() => void (retrying ? undefined : retry())}>
               {retrying ? t('localModel.retrying') : t('localModel.retry')}
             </Button>
           </div>

@@ -1,11 +1,13 @@
 // Covers the window while a mandatory update is available, downloading or ready to install.
-import { useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag } from '../../i18n/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatFileSize, formatSpeed } from '../../lib/formatters.js';
+import { useBlockBehind } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
+import { useVisibleBusy } from '../../lib/useVisibleBusy.js';
 import { Fact } from '../localModel/Fact.js';
 import '../localModel/blockingScreen.css';
 import { Badge } from '../shared/Badge.js';
@@ -26,9 +28,12 @@ function releaseDateText(value: string): string {
 export function UpdateGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useUpdaterStatus();
-  const [installing, setInstalling] = useState(false);
+  const { busy: installing, run } = useVisibleBusy();
+  const screenRef = useRef<HTMLDivElement>(null);
+  const shown = status !== null && isUpdateGateShown(status);
+  useBlockBehind(screenRef, LAYERS.updateScreen, shown);
 
-  if (!status || !isUpdateGateShown(status)) return null;
+  if (!status || !shown) return null;
 
   const percent = updatePercent(status);
   const stage = getUpdateStageLabel(status);
@@ -44,13 +49,12 @@ export function UpdateGate(): ReactNode {
       .catch((error: unknown) => console.error(failure, error));
   };
 
+  // On success the flag stays set: the back end quits and installs.
   const install = async () => {
-    setInstalling(true);
     try {
-      await getApi().updater.installNow();
+      await run(() => getApi().updater.installNow(), { keepOnSuccess: true });
     } catch (error) {
       console.error('Failed to install update:', error);
-      setInstalling(false);
     }
   };
 
@@ -62,7 +66,15 @@ export function UpdateGate(): ReactNode {
   ];
 
   return (
-    <div className="qm-blocking" style={{ zIndex: LAYERS.updateScreen }} role="dialog" aria-modal="true" data-testid="update-gate">
+    <div
+      ref={screenRef}
+      tabIndex={-1}
+      className="qm-blocking"
+      style={{ zIndex: LAYERS.updateScreen }}
+      role="dialog"
+      aria-modal="true"
+      data-testid="update-gate"
+    >
       <div className="qm-blocking__panel">
         <div className="qm-blocking__head">
           <div className="qm-blocking__intro">
