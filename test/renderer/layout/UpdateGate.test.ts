@@ -3,11 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateGate } from '../../../src/renderer/components/gates/UpdateGate.js';
-import {
-  RELEASE_DOWNLOAD_BASE_URL,
-  buildReleaseDownloadUrl,
-  getUpdateStageLabel,
-} from '../../../src/renderer/components/update/updateScreen.js';
+import { buildReleaseDownloadUrl, getUpdateStageLabel } from '../../../src/renderer/components/update/updateScreen.js';
 import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
@@ -33,7 +29,10 @@ function updaterStatus(overrides: Partial<UpdaterStatus> = {}): UpdaterStatus {
 let fake: FakeApi;
 let uninstall: () => void;
 
+const RELEASE_DOWNLOAD_BASE_URL = 'https://downloads.example.test/release/latest';
+
 beforeEach(() => {
+  vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', RELEASE_DOWNLOAD_BASE_URL);
   fake = createFakeApi();
   fake.request('updater:status').mockReturnValue(new Promise(() => undefined));
   uninstall = installFakeApi(fake);
@@ -43,6 +42,7 @@ afterEach(() => {
   cleanup();
   uninstall();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const gate = () => screen.queryByTestId('update-gate');
@@ -194,10 +194,14 @@ describe('UpdateGate', () => {
     expect(entry.closest('[inert]')).not.toBeNull();
   });
 
-  it('logs a link that cannot be opened and changes nothing else', async () => {
+  it('logs a link that cannot be opened and changes nothing else: a build without a release folder', async () => {
+    vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failure = new Error('open failed');
-    fake.request('system:open-external').mockRejectedValue(failure);
+    const failure = new Error("Error invoking remote method 'system:open-external': Error: URL externe invalide");
+    // The bridge's own rule: only http and https addresses are opened.
+    fake.request('system:open-external').mockImplementation(async (url) => {
+      if (!/^https?:\/\//i.test(String(url))) throw failure;
+    });
     render(createElement(UpdateGate));
     showStatus(updaterStatus());
     fireEvent.click(screen.getByRole('button', { name: 'Telecharger Windows' }));
@@ -281,8 +285,10 @@ describe('UpdateGate', () => {
 });
 
 describe('buildReleaseDownloadUrl and getUpdateStageLabel', () => {
-  it('points under a secure release folder', () => {
-    expect(RELEASE_DOWNLOAD_BASE_URL).toMatch(/^https:\/\/.+\/release\/latest$/);
+  it('puts the files under the release folder set at build time, and under no guessed host when none is set', () => {
+    expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBe(`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-mac-arm64.dmg`);
+    vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', undefined);
+    expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBe('/Quillmark-1.0.7-mac-arm64.dmg');
   });
 
   it.each([
