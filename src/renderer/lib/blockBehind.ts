@@ -30,11 +30,11 @@ function release(element: Element): void {
   element.removeAttribute('inert');
 }
 
-/** Makes every sibling of the screen and of its ancestors that lies below `layer` inert while `active`. */
-export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number, active: boolean): void {
+/** While mounted, makes every sibling of the screen and of its ancestors that lies below `layer` inert. */
+export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number): void {
   useEffect(() => {
     const screen = ref.current;
-    if (!active || !screen) return undefined;
+    if (!screen) return undefined;
     const held = new Set<Element>();
     const apply = (): void => {
       for (let node: Element = screen; node.parentElement && node !== document.body; node = node.parentElement) {
@@ -61,5 +61,5 @@ export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number
       observer.disconnect();
       for (const element of held) release(element);
     };
-  }, [ref, layer, active]);
+  }, [ref, layer]);
 }

@@ -1,15 +1,14 @@
 // Covers the window until the local model is on disk, or the machine runs without it.
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLocalModelStatus } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatDuration, formatFileSize, formatProgressValue, formatSpeed } from '../../lib/formatters.js';
-import { useBlockBehind } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
 import { useVisibleBusy } from '../../lib/useVisibleBusy.js';
 import { getRecoveryHint, getStageLabel, isModelGateShown, modelLabelOf } from '../localModel/modelScreen.js';
 import { Fact } from '../localModel/Fact.js';
-import '../localModel/blockingScreen.css';
+import { BlockingScreen } from '../localModel/BlockingScreen.js';
 import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
 import { cx } from '../shared/classNames.js';
@@ -18,11 +17,8 @@ export function LocalModelGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useLocalModelStatus();
   const { busy: retrying, run } = useVisibleBusy();
-  const screenRef = useRef<HTMLDivElement>(null);
-  const shown = isModelGateShown(status);
-  useBlockBehind(screenRef, LAYERS.modelScreen, shown);
 
-  if (!shown) return null;
+  if (!isModelGateShown(status)) return null;
 
   const label = modelLabelOf(status);
   const state = status?.state;
@@ -56,16 +52,7 @@ export function LocalModelGate(): ReactNode {
   };
 
   return (
-    <div
-      ref={screenRef}
-      tabIndex={-1}
-      className="qm-blocking"
-      style={{ zIndex: LAYERS.modelScreen }}
-      role="dialog"
-      aria-modal="true"
-      data-testid="local-model-gate"
-    >
-      <div className="qm-blocking__panel">
+    <BlockingScreen layer={LAYERS.modelScreen} testId="local-model-gate">
         <div className="qm-blocking__head">
           <div className="qm-blocking__intro">
             <p className="qm-blocking__kicker">{t('localModel.required')}</p>
@@ -122,7 +109,6 @@ export function LocalModelGate(): ReactNode {
             </Button>
           </div>
         ) : null}
-      </div>
-    </div>
+    </BlockingScreen>
   );
 }

@@ -1,15 +1,14 @@
 // Covers the window while a mandatory update is available, downloading or ready to install.
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag } from '../../i18n/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatFileSize, formatSpeed } from '../../lib/formatters.js';
-import { useBlockBehind } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
 import { useVisibleBusy } from '../../lib/useVisibleBusy.js';
 import { Fact } from '../localModel/Fact.js';
-import '../localModel/blockingScreen.css';
+import { BlockingScreen } from '../localModel/BlockingScreen.js';
 import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
 import {
@@ -29,11 +28,8 @@ export function UpdateGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useUpdaterStatus();
   const { busy: installing, run } = useVisibleBusy();
-  const screenRef = useRef<HTMLDivElement>(null);
-  const shown = status !== null && isUpdateGateShown(status);
-  useBlockBehind(screenRef, LAYERS.updateScreen, shown);
 
-  if (!status || !shown) return null;
+  if (!status || !isUpdateGateShown(status)) return null;
 
   const percent = updatePercent(status);
   const stage = getUpdateStageLabel(status);
@@ -66,16 +62,7 @@ export function UpdateGate(): ReactNode {
   ];
 
   return (
-    <div
-      ref={screenRef}
-      tabIndex={-1}
-      className="qm-blocking"
-      style={{ zIndex: LAYERS.updateScreen }}
-      role="dialog"
-      aria-modal="true"
-      data-testid="update-gate"
-    >
-      <div className="qm-blocking__panel">
+    <BlockingScreen layer={LAYERS.updateScreen} testId="update-gate">
         <div className="qm-blocking__head">
           <div className="qm-blocking__intro">
             <p className="qm-blocking__kicker qm-blocking__kicker--danger">{t('common:states.mandatoryUpdate')}</p>
@@ -132,7 +119,6 @@ export function UpdateGate(): ReactNode {
             </Button>
           ) : null}
         </div>
-      </div>
-    </div>
+    </BlockingScreen>
   );
 }
