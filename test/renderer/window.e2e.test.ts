@@ -199,3 +199,55 @@ describe('marks drawn without a symbol or emoji font', () => {
     expect(seen).toEqual({ plugins: true, cv: true });
   });
 });
+
+describe('the update screen in the window', () => {
+  const lock = (state: string) =>
+    backend.modules.bridgeHost.sendEvent('updater:status', {
+      state,
+      enforced: true,
+      currentVersion: '1.0.6',
+      targetVersion: '1.0.7',
+      progressPercent: 10,
+      transferredBytes: 0,
+      totalBytes: 0,
+      bytesPerSecond: null,
+      message: 'Une mise a jour obligatoire est en cours de telechargement.',
+      releaseDate: null,
+      releaseNotes: null,
+      errorMessage: null,
+    } as never);
+
+  /** Where the focus lands after each of `count` presses of Tab. */
+  async function tabStops(count: number): Promise<string[]> {
+    const stops: string[] = [];
+    for (let press = 0; press < count; press += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          if (!focused || focused === document.body) return 'none';
+          if (focused.closest('[data-testid="update-gate"]')) return 'update screen';
+          return focused.closest('.qm-sidebar') ? 'sidebar' : 'page';
+        }),
+      );
+    }
+    return stops;
+  }
+
+  it('keeps Tab and Enter on the screen while the lock holds, and gives the page back after', async () => {
+    await clickNav('Offres');
+    await page.waitForSelector('[data-screen="OfferList"]');
+    lock('downloading');
+    await page.waitForSelector('[data-testid="update-gate"]', { timeout: 10_000 });
+    const stops = await tabStops(12);
+    await page.keyboard.press('Enter');
+    await page.screenshot({ path: shot('window-update-screen-keyboard.png') });
+    expect(stops.filter((stop) => stop === 'sidebar' || stop === 'page')).toEqual([]);
+    expect(stops).toContain('update screen');
+    expect(await page.evaluate(() => location.hash)).toBe('#/offers');
+
+    lock('error');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="update-gate"]'), { timeout: 10_000 });
+    expect(await tabStops(4)).toContain('sidebar');
+  });
+});
