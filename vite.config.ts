@@ -1,12 +1,22 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** Addresses the page takes from the environment of `npm run build`; unset, they stay empty. */
+export const PAGE_BUILD_SETTINGS = ['PARTNERSHIP_MEETING_URL', 'RELEASE_DOWNLOAD_BASE_URL'] as const;
+
+export function pageBuildDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(
+    PAGE_BUILD_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify((env[name] ?? '').trim())]),
+  );
+}
+
 export default defineConfig({
   root: 'src/renderer',
   // Absolute asset addresses: the window serves the build at its origin's root, and the browser preview
   // must load them from nested routes such as /dev/gallery too.
   base: '/',
   plugins: [react()],
+  define: pageBuildDefines(),
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,

@@ -90,6 +90,11 @@ export function windowBrowserArgs(options: {
     '--disable-component-update',
     '--disable-sync',
     '--class=Quillmark',
+    // The window speaks French whatever the system's language: the browser's own locale where its
+    // French resources are installed, and native form controls (the time field's 24-hour clock)
+    // that follow the page's lang attribute in any case.
+    '--lang=fr-FR',
+    '--enable-blink-features=LangAttributeAwareFormControlUI',
   ];
   // The sandbox stays on unless the process runs as root, where Chromium refuses to start with it.
   if (options.asRoot) args.push('--no-sandbox', '--test-type');

@@ -68,7 +68,9 @@ describe('the frame in the window', () => {
       hasBridge: typeof (window as unknown as { api?: unknown }).api === 'object',
       header: document.querySelector('.qm-header__title')?.textContent,
       screen: document.querySelector('[data-screen]')?.getAttribute('data-screen'),
-      entries: [...document.querySelectorAll('.qm-nav-entry')].map((entry) => entry.textContent),
+      entries: [...document.querySelectorAll('.qm-nav-entry')].map(
+        (entry) => (entry.querySelector('[data-glyph]')?.getAttribute('data-glyph') ?? '') + entry.textContent,
+      ),
       banner: document.querySelector('.qm-highlight__title')?.textContent,
       reason: document.querySelector('.qm-banner__reason')?.textContent,
       footer: document.querySelector('.qm-sidebar__footer')?.textContent,

@@ -97,7 +97,10 @@ describe('route table in a plain browser', () => {
 describe('frame', () => {
   it('shows the sidebar in French with its version footer', async () => {
     await renderAtHash('/');
-    const entries = [...document.querySelectorAll('.qm-nav-entry')].map((entry) => entry.textContent);
+    // A drawn mark names its character; the others are text.
+    const entries = [...document.querySelectorAll('.qm-nav-entry')].map(
+      (entry) => (entry.querySelector('[data-glyph]')?.getAttribute('data-glyph') ?? '') + entry.textContent,
+    );
     expect(entries).toEqual([
       '⊞Dashboard', '⌕Recherche', '◎Offres', '⊡Mon CV', '✓Mes candidatures', '⧉Plugins', '⚙Parametres',
     ]);

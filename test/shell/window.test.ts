@@ -43,6 +43,8 @@ describe('window browser arguments', () => {
     const args = windowBrowserArgs({ splashUrl: 'data:text/html,x', width: 1200, height: 800, profileDir: '/p', asRoot });
     expect(args.includes('--no-sandbox')).toBe(off);
     expect(args).toEqual(expect.arrayContaining(['--app=data:text/html,x', '--window-size=1200,800', '--user-data-dir=/p', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']));
+    // French whatever the system: the browser's locale, and native controls that follow the page's lang.
+    expect(args).toEqual(expect.arrayContaining(['--lang=fr-FR', '--enable-blink-features=LangAttributeAwareFormControlUI']));
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 });

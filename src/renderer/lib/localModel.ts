@@ -26,6 +26,15 @@ export function isLocalModelMemoryDegraded(status: LocalModelStatus | null | und
   return status.runtimeProfile === 'low-memory' && isModelDownloaded(status) && !retriable;
 }
 
+/** The message of the back end's status in its forced degraded launch mode. */
+export const DEGRADED_SESSION_MESSAGE =
+  'Mode degrade actif pour cette session. L application fonctionne sans le modele local.';
+
+/** A session launched without the model: a retry answers the same status and starts nothing. */
+export function isDegradedSession(status: LocalModelStatus | null | undefined): boolean {
+  return status?.state === 'error' && status.errorKind === 'memory' && status.message === DEGRADED_SESSION_MESSAGE;
+}
+
 /** The low-memory profile in use while the page is not memory-degraded, whatever the state. */
 export function isLocalModelReducedMemoryMode(status: LocalModelStatus | null | undefined): boolean {
   if (!status) return false;

@@ -391,7 +391,16 @@ describe('the waiting list', () => {
     expect(first!.querySelector('.qm-apps-line__meta')?.textContent).toBe('Societe non renseignee · Lyon');
     expect(first!.querySelectorAll('.qm-apps-line__tags .qm-badge')).toHaveLength(5);
     expect(second!.querySelector('.qm-apps-line__meta')).toBeNull();
-    fireEvent.click(within(second!).getByRole('link'));
-    expect(fake.request('system:open-external')).toHaveBeenCalledWith('https://www.free-work.com/fr/tech-it/job-mission/q2');
+    const link = within(second!).getByRole('link');
+    // No address in the page: a middle click or a drag cannot open it inside the window.
+    expect(link.hasAttribute('href')).toBe(false);
+    fireEvent(link, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 }));
+    fireEvent.keyDown(link, { key: 'Enter' });
+    fireEvent.click(link);
+    expect(fake.request('system:open-external').mock.calls).toEqual([
+      ['https://www.free-work.com/fr/tech-it/job-mission/q2'],
+      ['https://www.free-work.com/fr/tech-it/job-mission/q2'],
+      ['https://www.free-work.com/fr/tech-it/job-mission/q2'],
+    ]);
   });
 });

@@ -376,8 +376,8 @@ describe('publishing', () => {
     expect(screen.getByTestId('cv-publication-overlay').textContent).toContain('Alice');
     expect(screen.getByTestId('publication-step').textContent).toBe('1/2 · Free-Work');
     expect(screen.queryByText('Comment ca marche')).toBeNull();
-    await act(async () => first.resolve([{ platform: 'freework', status: 'published', uploadedAt: '2025-03-12T08:00:00.000Z', note: 'ok' }]));
     back.rows = [row('a', 'freework', 'published')];
+    await act(async () => first.resolve([{ platform: 'freework', status: 'published', uploadedAt: '2025-03-12T08:00:00.000Z', note: 'ok' }]));
     await settle();
     expect(publishCalls()).toEqual([
       ['a', ['freework']],
@@ -419,8 +419,28 @@ describe('publishing', () => {
     await act(async () => reloadAnswer.resolve([row('a', 'acme', 'published'), row('a', 'freework', 'error', { note: 'Connexion impossible' })]));
     await settle();
     expect(trackStatuses()).toEqual({ freework: 'error', ghost: 'not_published', acme: 'published' });
-    // The older published row is enough for the success dialog.
-    expect(screen.getByRole('dialog', { name: 'Bravo, votre CV est publie' })).toBeTruthy();
+    // Free-Work is required and failed: another plugin's published row does not make the CV ready.
+    expect(setupState.get().refresh).toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: 'Bravo, votre CV est publie' })).toBeNull();
+  });
+
+  it.each<[string, ReturnType<typeof row>[], boolean]>([
+    ['the required plugin failed, an optional one was published', [row('a', 'freework', 'error'), row('a', 'acme', 'published')], false],
+    ['the required plugin is published by an older run', [row('a', 'freework', 'published'), row('a', 'acme', 'error')], true],
+  ])('the success dialog follows the reloaded rows of the required plugins: %s', async (_label, reloaded, opens) => {
+    const back = cvBackEnd(fake, {
+      cvs: [storedCV('a', { ...ANALYSED, isActive: 1 })],
+      plugins: [freework(), plugin('acme', { supportsResumePublication: true })],
+      settings: VALID_CREDENTIALS,
+    });
+    back.outcomes.set('freework', new Error('Connexion impossible'));
+    back.outcomes.set('acme', [{ platform: 'acme', status: 'published', uploadedAt: '2025-03-12T08:00:00.000Z', note: '' }]);
+    await renderCV();
+    fake.request('cv:publications:list').mockResolvedValueOnce(reloaded);
+    fireEvent.click(publishButton('a'));
+    await settle();
+    expect(publishCalls().map(([, ids]) => ids)).toEqual([['freework'], ['acme']]);
+    expect(screen.queryByRole('dialog', { name: 'Bravo, votre CV est publie' }) !== null).toBe(opens);
   });
 
   it('skips the set-up refresh and the dialog when the final reload fails, keeping the rows of the run', async () => {

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PARTNERSHIP_MEETING_URL } from '../../../src/renderer/components/layout/config.js';
 import { Layout } from '../../../src/renderer/components/layout/Layout.js';
 import { QueueProvider } from '../../../src/renderer/state/queue/QueueProvider.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
@@ -111,6 +110,7 @@ afterEach(() => {
   cleanup();
   uninstall();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const sidebar = () => within(document.querySelector('.qm-sidebar') as HTMLElement);
@@ -186,8 +186,10 @@ describe('header', () => {
     return screen.getByRole('dialog', { name: 'Construisons l application ensemble' });
   }
 
-  it('opens the booking page and closes, ignoring every close request meanwhile', async () => {
-    expect(PARTNERSHIP_MEETING_URL).toMatch(/^https:\/\//);
+  const MEETING_URL = 'https://meet.example.test/quillmark';
+
+  it('opens the booking page set at build time and closes, ignoring every close request meanwhile', async () => {
+    vi.stubEnv('PARTNERSHIP_MEETING_URL', MEETING_URL);
     const opened = deferred();
     fake.request('system:open-external').mockReturnValue(opened.promise);
     const dialog = await openMeetingDialog();
@@ -195,7 +197,7 @@ describe('header', () => {
     expect(dialog.textContent).toContain('Prenez directement rendez-vous avec moi');
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }));
-    expect(fake.request('system:open-external')).toHaveBeenCalledWith(PARTNERSHIP_MEETING_URL);
+    expect(fake.request('system:open-external')).toHaveBeenCalledWith(MEETING_URL);
     const primary = within(dialog).getByRole('button', { name: 'Ouverture...' }) as HTMLButtonElement;
     const later = within(dialog).getByRole('button', { name: 'Plus tard' }) as HTMLButtonElement;
     expect([primary.disabled, later.disabled]).toEqual([true, true]);
@@ -207,13 +209,18 @@ describe('header', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('stays open with its buttons usable again when the link cannot be opened', async () => {
+  it('without an address set at build time asks for no guessed host: the bridge refuses, the dialog stays open', async () => {
+    vi.stubEnv('PARTNERSHIP_MEETING_URL', undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error("Error invoking remote method 'system:open-external': Error: URL externe invalide");
-    fake.request('system:open-external').mockRejectedValue(failure);
+    // The bridge's own rule: only http and https addresses are opened.
+    fake.request('system:open-external').mockImplementation(async (url) => {
+      if (!/^https?:\/\//i.test(String(url))) throw failure;
+    });
     const dialog = await openMeetingDialog();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }));
     await settle();
+    expect(fake.request('system:open-external')).toHaveBeenCalledWith('');
     expect(error).toHaveBeenCalledWith('Impossible d ouvrir le lien de rendez-vous.', failure);
     expect(screen.queryByRole('dialog')).not.toBeNull();
     expect((within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }) as HTMLButtonElement).disabled).toBe(false);
@@ -348,6 +355,19 @@ describe('CV set-up notice', () => {
     expect(noticeButton()?.textContent).toBe('Ajouter un CV');
   });
 
+  it('"Reimporter le CV" leads to the CV screen on the stored CV without opening the picker', async () => {
+    setState('missing_file', { activeCV: { id: 'cv-1', name: 'CV Alice' } });
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    await renderLayout('/offers');
+    const button = noticeButton() as HTMLButtonElement;
+    expect(button.textContent).toBe('Reimporter le CV');
+    fireEvent.click(button);
+    await settle();
+    expect(fake.request('cv:add')).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(seen).toEqual({ pathname: '/cv', state: { focusCvId: 'cv-1' } });
+  });
+
   it('does nothing more when the picker is cancelled', async () => {
     setState('missing_cv', { activeCV: null });
     fake.request('cv:add').mockResolvedValue(null);
@@ -367,7 +387,7 @@ describe('CV set-up notice', () => {
     ],
     ['the fallback text', new Error(''), 'Impossible d importer ce CV.'],
   ])('alerts with %s after a failed import, then opens the CV screen', async (_label, failure, shown) => {
-    setState('missing_file');
+    setState('missing_cv', { activeCV: null });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     fake.request('cv:add').mockRejectedValue(failure);

@@ -151,11 +151,19 @@ describe('LocalModelGate', () => {
     expect(gate()).toBeNull();
   });
 
-  it('shows a network error with its hint and lets the user retry once at a time', async () => {
-    const retried = deferred<LocalModelStatus>();
-    fake.request('local-model:retry').mockReturnValue(retried.promise);
+  it('shows a network error with its hint; a retry that fails again shows its busy state, then the error', async () => {
+    vi.useFakeTimers();
+    const error = pending({ state: 'error', errorKind: 'network', message: NETWORK_ERROR, lastError: NETWORK_ERROR, progress: null });
+    // The back end answers at once with the status as the new run begins, then reports the run.
+    fake.request('local-model:retry').mockImplementation(async () => {
+      queueMicrotask(() => {
+        fake.emit('local-model:status', pending());
+        fake.emit('local-model:status', error);
+      });
+      return error;
+    });
     render(createElement(LocalModelGate));
-    showStatus(pending({ state: 'error', errorKind: 'network', message: NETWORK_ERROR, lastError: NETWORK_ERROR, progress: null }));
+    showStatus(error);
 
     expect(badge()?.textContent).toBe('Echec du telechargement');
     expect(badge()?.className).toContain('qm-badge--danger');
@@ -165,16 +173,21 @@ describe('LocalModelGate', () => {
     expect(screen.getByTestId('model-recovery-hint').textContent).toContain('Verifiez la connexion internet puis relancez.');
 
     fireEvent.click(screen.getByRole('button', { name: 'Relancer le telechargement' }));
+    await act(async () => undefined);
+    // Answer and events are in: the run is seen to have happened.
     const button = screen.getByRole('button', { name: 'Relance...' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
+    fireEvent.click(button);
     expect(fake.request('local-model:retry')).toHaveBeenCalledTimes(1);
-    await act(async () => retried.resolve(pending()));
-    // The screen only changes through the status events.
+    await act(async () => vi.advanceTimersByTime(1000));
     expect(badge()?.textContent).toBe('Echec du telechargement');
+    expect(screen.getByTestId('model-last-error').textContent).toBe(NETWORK_ERROR);
     expect((screen.getByRole('button', { name: 'Relancer le telechargement' }) as HTMLButtonElement).disabled).toBe(false);
+    vi.useRealTimers();
   });
 
-  it('logs a failed retry and makes the button usable again', async () => {
+  it('logs a failed retry and makes the button usable again after its busy state', async () => {
+    vi.useFakeTimers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error('retry failed');
     fake.request('local-model:retry').mockRejectedValue(failure);
@@ -182,8 +195,32 @@ describe('LocalModelGate', () => {
     showStatus(pending({ state: 'error', errorKind: 'download', message: 'interrompu', lastError: 'interrompu' }));
     fireEvent.click(screen.getByRole('button', { name: 'Relancer le telechargement' }));
     await act(async () => undefined);
+    expect((screen.getByRole('button', { name: 'Relance...' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1000));
     expect(error).toHaveBeenCalledWith('Failed to retry local model setup:', failure);
     expect((screen.getByRole('button', { name: 'Relancer le telechargement' }) as HTMLButtonElement).disabled).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('blocks the keyboard behind it: the page is inert and the focus moves onto the screen until the model is ready', () => {
+    render(
+      createElement(
+        'div',
+        null,
+        createElement('nav', { 'data-testid': 'behind' }, createElement('button', null, 'Offres')),
+        createElement(LocalModelGate),
+      ),
+    );
+    showStatus(modelStatus());
+    const entry = screen.getByRole('button', { name: 'Offres' });
+    entry.focus();
+    showStatus(pending({ state: 'error', errorKind: 'network', message: NETWORK_ERROR }));
+    expect(entry.closest('[inert]')).not.toBeNull();
+    expect(gate()?.contains(document.activeElement)).toBe(true);
+    expect(gate()?.closest('[inert]')).toBeNull();
+    showStatus(modelStatus());
+    expect(gate()).toBeNull();
+    expect(entry.closest('[inert]')).toBeNull();
   });
 
   it('shows both disk texts for a disk error with insufficient space', () => {

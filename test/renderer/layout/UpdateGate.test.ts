@@ -3,11 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateGate } from '../../../src/renderer/components/gates/UpdateGate.js';
-import {
-  RELEASE_DOWNLOAD_BASE_URL,
-  buildReleaseDownloadUrl,
-  getUpdateStageLabel,
-} from '../../../src/renderer/components/update/updateScreen.js';
+import { buildReleaseDownloadUrl, getUpdateStageLabel } from '../../../src/renderer/components/update/updateScreen.js';
 import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
@@ -33,7 +29,10 @@ function updaterStatus(overrides: Partial<UpdaterStatus> = {}): UpdaterStatus {
 let fake: FakeApi;
 let uninstall: () => void;
 
+const RELEASE_DOWNLOAD_BASE_URL = 'https://downloads.example.test/release/latest';
+
 beforeEach(() => {
+  vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', RELEASE_DOWNLOAD_BASE_URL);
   fake = createFakeApi();
   fake.request('updater:status').mockReturnValue(new Promise(() => undefined));
   uninstall = installFakeApi(fake);
@@ -43,6 +42,7 @@ afterEach(() => {
   cleanup();
   uninstall();
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const gate = () => screen.queryByTestId('update-gate');
@@ -151,24 +151,57 @@ describe('UpdateGate', () => {
     expect(fake.request('updater:install')).toHaveBeenCalledTimes(1);
   });
 
-  it('logs a refused install and makes the button usable again', async () => {
+  it('a refused install shows "Installation..." before the button is usable again, and logs the refusal', async () => {
+    vi.useFakeTimers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error("Error invoking remote method 'updater:install': Error: Aucune mise a jour prete a etre installee.");
-    const refused = deferred<{ ok: true }>();
-    fake.request('updater:install').mockReturnValue(refused.promise);
+    // The back end refuses at once.
+    fake.request('updater:install').mockRejectedValue(failure);
     render(createElement(UpdateGate));
     showStatus(updaterStatus({ state: 'ready', progressPercent: 100 }));
     fireEvent.click(screen.getByRole('button', { name: 'Redemarrer et installer' }));
+    await act(async () => undefined);
     expect((screen.getByRole('button', { name: 'Installation...' }) as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => refused.reject(failure));
+    await act(async () => vi.advanceTimersByTime(1000));
     expect(error).toHaveBeenCalledWith('Failed to install update:', failure);
     expect((screen.getByRole('button', { name: 'Redemarrer et installer' }) as HTMLButtonElement).disabled).toBe(false);
+    vi.useRealTimers();
   });
 
-  it('logs a link that cannot be opened and changes nothing else', async () => {
+  it('blocks the keyboard behind it, the model screen included, and gives it back when the lock lifts', async () => {
+    const { LocalModelGate } = await import('../../../src/renderer/components/gates/LocalModelGate.js');
+    fake.request('local-model:status').mockReturnValue(new Promise(() => undefined));
+    render(
+      createElement(
+        'div',
+        null,
+        createElement('nav', null, createElement('button', null, 'Offres')),
+        createElement(LocalModelGate),
+        createElement(UpdateGate),
+      ),
+    );
+    const entry = screen.getByRole('button', { name: 'Offres' });
+    const modelScreen = screen.getByTestId('local-model-gate');
+    expect(entry.closest('[inert]')).not.toBeNull();
+    showStatus(updaterStatus({ state: 'downloading', progressPercent: 10 }));
+    expect(modelScreen.closest('[inert]')).not.toBeNull();
+    expect(gate()?.closest('[inert]')).toBeNull();
+    expect(gate()?.contains(document.activeElement)).toBe(true);
+    showStatus(updaterStatus({ state: 'error', progressPercent: 10 }));
+    expect(gate()).toBeNull();
+    // The model screen is usable again, and still holds the page behind it.
+    expect(modelScreen.closest('[inert]')).toBeNull();
+    expect(entry.closest('[inert]')).not.toBeNull();
+  });
+
+  it('logs a link that cannot be opened and changes nothing else: a build without a release folder', async () => {
+    vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failure = new Error('open failed');
-    fake.request('system:open-external').mockRejectedValue(failure);
+    const failure = new Error("Error invoking remote method 'system:open-external': Error: URL externe invalide");
+    // The bridge's own rule: only http and https addresses are opened.
+    fake.request('system:open-external').mockImplementation(async (url) => {
+      if (!/^https?:\/\//i.test(String(url))) throw failure;
+    });
     render(createElement(UpdateGate));
     showStatus(updaterStatus());
     fireEvent.click(screen.getByRole('button', { name: 'Telecharger Windows' }));
@@ -252,8 +285,10 @@ describe('UpdateGate', () => {
 });
 
 describe('buildReleaseDownloadUrl and getUpdateStageLabel', () => {
-  it('points under a secure release folder', () => {
-    expect(RELEASE_DOWNLOAD_BASE_URL).toMatch(/^https:\/\/.+\/release\/latest$/);
+  it('puts the files under the release folder set at build time, and under no guessed host when none is set', () => {
+    expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBe(`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-mac-arm64.dmg`);
+    vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', undefined);
+    expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBe('/Quillmark-1.0.7-mac-arm64.dmg');
   });
 
   it.each([

@@ -92,6 +92,23 @@ describe('OfferCard', () => {
     expect(click.defaultPrevented).toBe(true);
   });
 
+  it.each<[string, (link: HTMLElement) => void]>([
+    ['a click', (link) => fireEvent.click(link)],
+    ['a Ctrl+click', (link) => fireEvent.click(link, { ctrlKey: true })],
+    ['a Shift+click', (link) => fireEvent.click(link, { shiftKey: true })],
+    ['a middle click', (link) => fireEvent(link, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 }))],
+    ['Enter on the focused link', (link) => fireEvent.keyDown(link, { key: 'Enter' })],
+  ])('the link carries no address the window could follow; %s goes through the opener', (_label, follow) => {
+    const onOpenOffer = vi.fn();
+    draw({ onOpenOffer });
+    const link = screen.getByRole('link');
+    expect(link.hasAttribute('href')).toBe(false);
+    expect(link.getAttribute('draggable')).toBe('false');
+    expect(link.tabIndex).toBe(0);
+    follow(link);
+    expect(onOpenOffer).toHaveBeenCalledTimes(1);
+  });
+
   it('calls the opener from the button and the link', () => {
     const onOpenOffer = vi.fn();
     draw({ onOpenOffer });

@@ -171,7 +171,8 @@ describe('loading', () => {
 
 describe('tabs and the add-all button', () => {
   it.each<[string, string, number, string[] | null]>([
-    ['Toutes', 'Ajouter les offres du filtre aux candidatures', 10, ['n1', 'n2', 'n3', 'e1', 'e2', 'f1']],
+    // The count is what the click queues, also on "Toutes" where queued, applied and external offers are listed.
+    ['Toutes', 'Ajouter les offres du filtre aux candidatures', 6, ['n1', 'n2', 'n3', 'e1', 'e2', 'f1']],
     ['Nouvelles', 'Ajouter les nouvelles aux candidatures', 3, ['n1', 'n2', 'n3']],
     ['Erreurs', 'Ajouter les offres du filtre aux candidatures', 2, ['e1', 'e2']],
     ['Mes candidatures', 'Ajouter les offres du filtre aux candidatures', 0, null],
@@ -345,15 +346,26 @@ describe('wiping and new search', () => {
     expect(shownIds()).toHaveLength(10);
   });
 
-  it('while a crawl runs disables both wipe buttons; while the queue is active only the opener', async () => {
+  it.each<[string, Parameters<typeof crawlState.set>[0] | null, Parameters<typeof queueState.set>[0] | null]>([
+    ['a crawl runs', { crawling: true }, null],
+    ['the queue sends', null, { active: true }],
+  ])('while %s, both wipe buttons are disabled and the confirmation wipes nothing', async (_label, crawl, queue) => {
     await renderOffers();
     fireEvent.click(clearOpener());
-    act(() => crawlState.set({ crawling: true }));
+    // The run starts while the confirmation is already open.
+    act(() => {
+      if (crawl) crawlState.set(crawl);
+      if (queue) queueState.set(queue);
+    });
     expect(clearOpener().disabled).toBe(true);
     expect(confirmButton().disabled).toBe(true);
-    act(() => crawlState.set({ crawling: false }));
-    act(() => queueState.set({ active: true }));
-    expect(clearOpener().disabled).toBe(true);
+    await act(async () => void fireEvent.click(confirmButton()));
+    expect(fake.request('db:offers:clear')).not.toHaveBeenCalled();
+    act(() => {
+      crawlState.set({ crawling: false });
+      queueState.set({ active: false });
+    });
+    expect(clearOpener().disabled).toBe(false);
     expect(confirmButton().disabled).toBe(false);
   });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalModelCard } from '../../../src/renderer/screens/settings/LocalModelCard.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
-import { modelStatus } from '../support/modelStatus.js';
+import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
 
 // Doubles that name what they were given, so each figure shows which field reached which formatter;
@@ -178,6 +178,15 @@ describe('local-model card', () => {
 
       act(() => fake.emit('local-model:status', modelStatus({ state: 'checking', ready: false })));
       expect(screen.queryByRole('button')).toBeNull();
+    });
+
+    it('offers no retry in a degraded session, where the back end would start nothing', async () => {
+      await renderCard(forcedDegradedStatus());
+      expect(document.querySelector('[data-role="hint"]')).not.toBeNull();
+      expect(screen.queryByRole('button', { name: 'Relancer le telechargement' })).toBeNull();
+      // A memory failure of a normal session can still be retried.
+      act(() => fake.emit('local-model:status', modelStatus({ state: 'error', ready: false, errorKind: 'memory', message: 'Memoire insuffisante.' })));
+      expect(screen.getByRole('button', { name: 'Relancer le telechargement' })).toBeTruthy();
     });
 
     it('logs a failed retry without showing it and makes the button usable again', async () => {

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { Badge } from '../shared/Badge.js';
 import { PrimaryStatusBadge } from './badges.js';
+import { Glyph } from '../shared/Glyph.js';
 import './cv.css';
 
 export interface ProcessBannerProps {
@@ -27,7 +28,7 @@ export function ProcessBanner({
     <div className="qm-cv-banner">
       <div className="qm-cv-banner__head">
         <span className="qm-cv-banner__sign" aria-hidden="true">
-          📄
+          <Glyph char="📄" />
         </span>
         <p className="qm-cv-banner__title">{title}</p>
         {showActiveBadge ? <Badge variant="success">{t('banner.active')}</Badge> : null}

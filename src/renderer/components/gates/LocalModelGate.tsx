@@ -1,13 +1,14 @@
 // Covers the window until the local model is on disk, or the machine runs without it.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useLocalModelStatus } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatDuration, formatFileSize, formatProgressValue, formatSpeed } from '../../lib/formatters.js';
 import { LAYERS } from '../../lib/layers.js';
+import { useVisibleBusy } from '../../lib/useVisibleBusy.js';
 import { getRecoveryHint, getStageLabel, isModelGateShown, modelLabelOf } from '../localModel/modelScreen.js';
 import { Fact } from '../localModel/Fact.js';
-import '../localModel/blockingScreen.css';
+import { BlockingScreen } from '../localModel/BlockingScreen.js';
 import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
 import { cx } from '../shared/classNames.js';
@@ -15,7 +16,7 @@ import { cx } from '../shared/classNames.js';
 export function LocalModelGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useLocalModelStatus();
-  const [retrying, setRetrying] = useState(false);
+  const { busy: retrying, run } = useVisibleBusy();
 
   if (!isModelGateShown(status)) return null;
 
@@ -43,19 +44,15 @@ export function LocalModelGate(): ReactNode {
   ];
 
   const retry = async () => {
-    setRetrying(true);
     try {
-      await getApi().localModel.retry();
+      await run(() => getApi().localModel.retry());
     } catch (error) {
       console.error('Failed to retry local model setup:', error);
-    } finally {
-      setRetrying(false);
     }
   };
 
   return (
-    <div className="qm-blocking" style={{ zIndex: LAYERS.modelScreen }} role="dialog" aria-modal="true" data-testid="local-model-gate">
-      <div className="qm-blocking__panel">
+    <BlockingScreen layer={LAYERS.modelScreen} testId="local-model-gate">
         <div className="qm-blocking__head">
           <div className="qm-blocking__intro">
             <p className="qm-blocking__kicker">{t('localModel.required')}</p>
@@ -107,12 +104,11 @@ export function LocalModelGate(): ReactNode {
 
         {isError ? (
           <div className="qm-blocking__actions">
-            <Button variant="secondary" disabled={retrying} onClick={() => void retry()}>
+            <Button variant="secondary" disabled={retrying} onClick={() => void (retrying ? undefined : retry())}>
               {retrying ? t('localModel.retrying') : t('localModel.retry')}
             </Button>
           </div>
         ) : null}
-      </div>
-    </div>
+    </BlockingScreen>
   );
 }

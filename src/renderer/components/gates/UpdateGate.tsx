@@ -1,13 +1,14 @@
 // Covers the window while a mandatory update is available, downloading or ready to install.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag } from '../../i18n/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatFileSize, formatSpeed } from '../../lib/formatters.js';
 import { LAYERS } from '../../lib/layers.js';
+import { useVisibleBusy } from '../../lib/useVisibleBusy.js';
 import { Fact } from '../localModel/Fact.js';
-import '../localModel/blockingScreen.css';
+import { BlockingScreen } from '../localModel/BlockingScreen.js';
 import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
 import {
@@ -26,7 +27,7 @@ function releaseDateText(value: string): string {
 export function UpdateGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useUpdaterStatus();
-  const [installing, setInstalling] = useState(false);
+  const { busy: installing, run } = useVisibleBusy();
 
   if (!status || !isUpdateGateShown(status)) return null;
 
@@ -44,13 +45,12 @@ export function UpdateGate(): ReactNode {
       .catch((error: unknown) => console.error(failure, error));
   };
 
+  // On success the flag stays set: the back end quits and installs.
   const install = async () => {
-    setInstalling(true);
     try {
-      await getApi().updater.installNow();
+      await run(() => getApi().updater.installNow(), { keepOnSuccess: true });
     } catch (error) {
       console.error('Failed to install update:', error);
-      setInstalling(false);
     }
   };
 
@@ -62,8 +62,7 @@ export function UpdateGate(): ReactNode {
   ];
 
   return (
-    <div className="qm-blocking" style={{ zIndex: LAYERS.updateScreen }} role="dialog" aria-modal="true" data-testid="update-gate">
-      <div className="qm-blocking__panel">
+    <BlockingScreen layer={LAYERS.updateScreen} testId="update-gate">
         <div className="qm-blocking__head">
           <div className="qm-blocking__intro">
             <p className="qm-blocking__kicker qm-blocking__kicker--danger">{t('common:states.mandatoryUpdate')}</p>
@@ -120,7 +119,6 @@ export function UpdateGate(): ReactNode {
             </Button>
           ) : null}
         </div>
-      </div>
-    </div>
+    </BlockingScreen>
   );
 }

@@ -36,6 +36,11 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
 
   const runAction = async () => {
     if (picking) return;
+    // The back end refuses an import while a CV row is stored: a missing file is fixed on the CV screen.
+    if (state === 'missing_file' && activeCvId !== null) {
+      go('/cv', { focusCvId: activeCvId });
+      return;
+    }
     if (state === 'missing_cv' || state === 'missing_file') {
       setPicking(true);
       try {

@@ -4,9 +4,9 @@ import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { Button } from '../shared/Button.js';
 import { Modal } from '../shared/Modal.js';
-import { PARTNERSHIP_MEETING_URL } from './config.js';
 import { CalendarIcon } from './icons.js';
 import { titleKeyFor } from './navItems.js';
+import { partnershipMeetingUrl } from '../../buildSettings.js';
 
 export function Header(): ReactNode {
   const { t } = useTranslation('layout');
@@ -21,7 +21,7 @@ export function Header(): ReactNode {
   const openMeeting = async () => {
     setOpening(true);
     try {
-      await getApi().system.openExternal(PARTNERSHIP_MEETING_URL);
+      await getApi().system.openExternal(partnershipMeetingUrl());
       setOpen(false);
     } catch (error) {
       console.error(t('header.meetingLinkError'), error);

@@ -7,6 +7,7 @@ import { useCVAnalysis } from '../../state/cvAnalysis/CVAnalysisProvider.js';
 import { useQueue } from '../../state/queue/QueueProvider.js';
 import { cx } from '../shared/classNames.js';
 import { footerVersionLabel, navItems } from './navItems.js';
+import { Glyph } from '../shared/Glyph.js';
 
 /** A crawl, a CV analysis or a queue run keeps the user on the current screen. */
 export function useLayoutBusy(): boolean {
@@ -47,7 +48,7 @@ export function Sidebar(): ReactNode {
               }}
             >
               <span className="qm-nav-entry__icon" aria-hidden="true">
-                {item.icon}
+                <Glyph char={item.icon} />
               </span>
               {t(item.labelKey)}
             </button>

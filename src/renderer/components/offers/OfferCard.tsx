@@ -5,6 +5,7 @@ import { useTranslation } from '../../i18n/useTranslation.js';
 import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
 import { Card } from '../shared/Card.js';
+import { ExternalLink } from '../shared/ExternalLink.js';
 import { cx } from '../shared/classNames.js';
 import { canSendOffer, getScoreColor, scoreOf, statusVariants, type OfferEntry } from './offerRules.js';
 import './offers.css';
@@ -56,16 +57,7 @@ export function OfferCard<T extends OfferEntry>({
         ) : null}
         <p className="qm-offer-card__url">
           <span className="qm-offer-card__label">{t('common:labels.url')}</span>{' '}
-          <a
-            href={offer.url}
-            title={offer.url}
-            onClick={(event) => {
-              event.preventDefault();
-              onOpenOffer?.(offer);
-            }}
-          >
-            {offer.url}
-          </a>
+          <ExternalLink url={offer.url} onOpen={onOpenOffer ? () => onOpenOffer(offer) : undefined} />
         </p>
         {offer.description ? <p className="qm-offer-card__description">{offer.description}</p> : null}
         {tags.length > 0 ? (

@@ -1,4 +1,5 @@
 import { useId, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
+import { getCurrentLocaleTag } from '../../i18n/index.js';
 import { cx } from './classNames.js';
 import './Input.css';
 
@@ -21,7 +22,8 @@ export function Input({ label, className = '', id, ref, ...field }: InputProps):
           {label}
         </label>
       ) : null}
-      <input ref={ref} id={fieldId} className={cx('qm-input', className)} {...field} />
+      {/* The field's own language, set before its type: native controls (a time field's clock) follow it. */}
+      <input ref={ref} id={fieldId} lang={getCurrentLocaleTag()} className={cx('qm-input', className)} {...field} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Card } from './Card.js';
 import { cx } from './classNames.js';
+import { Glyph } from './Glyph.js';
 
 export interface StatCardProps {
   label: string;
@@ -19,7 +20,7 @@ export function StatCard({ label, value, icon, valueClassName = '' }: StatCardPr
       </div>
       {icon ? (
         <span className="qm-stat__icon" aria-hidden="true">
-          {icon}
+          <Glyph char={icon} />
         </span>
       ) : null}
     </Card>

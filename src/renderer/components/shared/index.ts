@@ -1,6 +1,7 @@
 export { Badge, type BadgeProps, type BadgeVariant } from './Badge.js';
 export { Button, type ButtonProps, type ButtonVariant } from './Button.js';
 export { Card, type CardProps } from './Card.js';
+export { ExternalLink, type ExternalLinkProps } from './ExternalLink.js';
 export { ErrorBoundary, type ErrorBoundaryProps } from './ErrorBoundary.js';
 export { HighlightCard, toneClasses, type HighlightCardProps, type HighlightTone } from './HighlightCard.js';
 export { Modal, type ModalProps } from './Modal.js';

@@ -2,11 +2,9 @@
 import type { UpdaterStatus } from '../../../shared/types/updater.js';
 import { clampPercentage } from '../../../shared/format.js';
 import { i18n } from '../../i18n/index.js';
+import { releaseDownloadBaseUrl } from '../../buildSettings.js';
 
 type Status = UpdaterStatus | null | undefined;
-
-/** The download area of the latest release, fixed when the page is built. */
-export const RELEASE_DOWNLOAD_BASE_URL = 'https://downloads.quillmark.app/release/latest';
 
 const LOCKING_STATES: ReadonlySet<string> = new Set(['available', 'downloading', 'ready']);
 
@@ -32,7 +30,7 @@ export function buildReleaseDownloadUrl(version: string | null | undefined, targ
   const trimmed = typeof version === 'string' ? version.trim() : '';
   if (!trimmed) return null;
   const file = target === 'mac' ? `Quillmark-${trimmed}-mac-arm64.dmg` : `Quillmark-${trimmed}-win-x64.exe`;
-  return `${RELEASE_DOWNLOAD_BASE_URL}/${encodeURIComponent(file)}`;
+  return `${releaseDownloadBaseUrl()}/${encodeURIComponent(file)}`;
 }
 
 export function getUpdateStageLabel(status: Status): string {

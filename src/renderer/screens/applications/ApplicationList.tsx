@@ -5,6 +5,7 @@ import type { ApplicationRecord, StoredOffer } from '../../../shared/types/store
 import { Badge } from '../../components/shared/Badge.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
+import { ExternalLink } from '../../components/shared/ExternalLink.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { StatCard } from '../../components/shared/StatCard.js';
 import { cx } from '../../components/shared/classNames.js';
@@ -49,16 +50,7 @@ function OfferDetails({ url, description, tags, onOpen, urlLabel }: OfferDetails
     <>
       <p className="qm-apps-line__url">
         <span className="qm-apps-line__label">{urlLabel}</span>{' '}
-        <a
-          href={url}
-          title={url}
-          onClick={(event) => {
-            event.preventDefault();
-            onOpen(url);
-          }}
-        >
-          {url}
-        </a>
+        <ExternalLink url={url} onOpen={() => onOpen(url)} />
       </p>
       {description ? <p className="qm-apps-line__description">{description}</p> : null}
       {shownTags.length > 0 ? (

@@ -157,7 +157,8 @@ export function useCVPage() {
     }
     setPublicationsByCV(reloaded);
     await refresh();
-    if ((reloaded[cvId] ?? []).some((row) => row.status === 'published')) setShowPublishSuccess(true);
+    // Success only once every required plugin holds a published row, not because some other row does.
+    if (isPublicationReadyForCV(cvId, targets, reloaded)) setShowPublishSuccess(true);
   };
 
   // Focus: keep the focused CV while it is listed, else the active one, else the first.

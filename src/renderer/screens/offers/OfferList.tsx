@@ -108,7 +108,11 @@ export function OfferList(): ReactNode {
       .catch(() => undefined);
   };
 
+  // A wipe while the queue sends would leave outcomes for offers that no longer exist.
+  const wipeBlocked = clearing || crawling || queueActive;
+
   const handleClearData = async (): Promise<void> => {
+    if (wipeBlocked) return;
     setClearing(true);
     try {
       await getApi().db.clearOffersAndApplications();
@@ -148,7 +152,7 @@ export function OfferList(): ReactNode {
         <div className="qm-offers__header-actions">
           <Button
             variant="danger"
-            disabled={loading || clearing || queueActive || crawling}
+            disabled={loading || wipeBlocked}
             onClick={() => setConfirmClearOpen(true)}
           >
             {clearing ? t('list.clearing') : t('list.clear')}
@@ -228,7 +232,7 @@ export function OfferList(): ReactNode {
           <Button variant="secondary" disabled={clearing} onClick={() => setConfirmClearOpen(false)}>
             {t('common:actions.cancel')}
           </Button>
-          <Button variant="danger" disabled={clearing || crawling} onClick={() => void handleClearData()}>
+          <Button variant="danger" disabled={wipeBlocked} onClick={() => void handleClearData()}>
             {clearing ? t('list.clearing') : t('list.clearModalConfirm')}
           </Button>
         </div>

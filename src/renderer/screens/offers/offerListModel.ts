@@ -51,16 +51,11 @@ export function countReadyForApplications(offers: readonly Pick<OfferEntry, 'sta
   );
 }
 
-/**
- * The add-all button of a tab: the offers it sends and the count it shows. On "all" and "new"
- * the count is the tab's size; elsewhere it is the number of offers that can be sent.
- */
+/** The add-all button of a tab: the offers it sends, and as its count the number it sends. */
 export function addAllFor<T extends Pick<OfferEntry, 'status'>>(
   offers: readonly T[],
   filter: OfferStatusFilter,
 ): { sendable: T[]; count: number } {
-  const shown = offersOfFilter(offers, filter);
-  const sendable = shown.filter(canSendOffer);
-  const count = filter === 'all' || filter === 'new' ? shown.length : sendable.length;
-  return { sendable, count };
+  const sendable = offersOfFilter(offers, filter).filter(canSendOffer);
+  return { sendable, count: sendable.length };
 }

@@ -4,6 +4,7 @@ import type { PluginInfo } from '../../../bridge/channels.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { PluginCard } from './PluginCard.js';
+import { Glyph } from '../../components/shared/Glyph.js';
 import './plugins.css';
 
 export function PluginList(): ReactNode {
@@ -34,7 +35,7 @@ export function PluginList(): ReactNode {
       {plugins.length === 0 ? (
         <div className="qm-plugins__empty">
           <span className="qm-plugins__empty-icon" aria-hidden="true">
-            ⧉
+            <Glyph char="⧉" />
           </span>
           <p>{t('list.empty')}</p>
         </div>

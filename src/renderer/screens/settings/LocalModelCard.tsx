@@ -8,6 +8,7 @@ import { useLocalModelStatus } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { formatDuration, formatFileSize, formatSpeed } from '../../lib/formatters.js';
+import { isDegradedSession } from '../../lib/localModel.js';
 import {
   DEFAULT_MODEL_LABEL,
   formatDateTime,
@@ -102,7 +103,7 @@ export function LocalModelCard(): ReactNode {
           {status.lastError}
         </p>
       ) : null}
-      {isError ? (
+      {isError && !isDegradedSession(status) ? (
         <div className="qm-settings__actions">
           <Button variant="secondary" disabled={retryingModel} onClick={() => void handleRetryModel()}>
             {retryingModel ? t('localModel.retrying') : t('localModel.retry')}

@@ -79,3 +79,11 @@ describe('StatCard, Card and Badge', () => {
     expect(screen.getByText('Etat').className).toBe('qm-badge qm-badge--success');
   });
 });
+
+describe('Input', () => {
+  it('carries the page language, which native controls such as the time field follow', async () => {
+    const { Input } = await import('../../../../src/renderer/components/shared/Input.js');
+    render(createElement(Input, { label: 'Heure', type: 'time', defaultValue: '08:00' }));
+    expect((screen.getByLabelText('Heure') as HTMLInputElement).lang).toBe('fr-FR');
+  });
+});
