@@ -105,7 +105,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
       }
       const file = pickReleaseFile(release.files, this.options.platform);
       if (!file) throw new Error(`Release ${release.version} has no file for ${this.options.platform}`);
-      this.assertInstallable(release.version, file);
+      await this.assertInstallable(release.version, file);
       const fileUrl = new URL(file.url, base);
       this.report('update-available', info);
       if (this.autoDownload) this.startDownload(release.version, fileUrl, file, info);
@@ -120,7 +120,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
    * Before anything is downloaded: a version whose install already failed is not tried again, and
    * an update that cannot be installed where the application lives is not fetched at all.
    */
-  private assertInstallable(version: string, file: ReleaseFile): void {
+  private async assertInstallable(version: string, file: ReleaseFile): Promise<void> {
     const { downloadDir, currentVersion } = this.options;
     const failure = readInstallFailure(downloadDir);
     const current = semver.valid(currentVersion);
@@ -129,7 +129,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
     } else if (failure?.version === version) {
       throw new UpdateBlockedError(installFailedMessage(version, currentVersion), version, failure.message);
     }
-    const blocked = checkInstallLocation({
+    const blocked = await checkInstallLocation({
       kind: installKindFor(this.options.platform),
       installRoot: this.options.installRoot(),
       downloadDir,

@@ -1,7 +1,7 @@
 // Whether an update can be installed where the application lives, and what a failed install left
 // for the next start. An update that cannot be installed is not downloaded, and a version whose
 // install failed is not tried again: both end in the error state, which keeps the window usable.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, statfsSync, lstatSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, readFileSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InstallKind } from './install.js';
 
@@ -59,21 +59,22 @@ function existingAncestor(dir: string): string {
   }
 }
 
-function treeBytes(root: string): number {
+/** Bytes of a folder's tree (links not followed); read without holding the event loop. */
+async function treeBytes(root: string): Promise<number> {
   let total = 0;
   const stack = [root];
   while (stack.length > 0) {
     const current = stack.pop()!;
     let stat;
     try {
-      stat = lstatSync(current);
+      stat = await fsp.lstat(current);
     } catch {
       continue;
     }
     total += stat.size;
     if (!stat.isDirectory()) continue;
     try {
-      for (const name of readdirSync(current)) stack.push(path.join(current, name));
+      for (const name of await fsp.readdir(current)) stack.push(path.join(current, name));
     } catch {
       // an unreadable folder counts for itself only
     }
@@ -100,7 +101,7 @@ function megabytes(bytes: number): string {
  * it can. The install puts its staging copy beside the application folder and swaps the two, so both
  * that folder and its parent must be writable, and the parent's disk must hold a second copy.
  */
-export function checkInstallLocation(options: InstallCheckOptions): { reason: string; detail: string } | null {
+export async function checkInstallLocation(options: InstallCheckOptions): Promise<{ reason: string; detail: string } | null> {
   const { kind, installRoot } = options;
   if (kind === 'nsis') return null; // the Windows installer chooses and checks its own place
   if (!kind || !installRoot) {
@@ -113,7 +114,7 @@ export function checkInstallLocation(options: InstallCheckOptions): { reason: st
   if (rootDenied) return { reason: `le dossier ${installRoot} n est pas modifiable par votre compte`, detail: rootDenied };
 
   const statfs = options.statfs ?? ((dir: string) => statfsSync(dir, { bigint: true }));
-  const staging = Math.ceil(treeBytes(installRoot) * 1.1) + INSTALL_SPACE_MARGIN_BYTES;
+  const staging = Math.ceil((await treeBytes(installRoot)) * 1.1) + INSTALL_SPACE_MARGIN_BYTES;
   const download = options.downloadBytes ?? 0;
   const downloadVolume = existingAncestor(options.downloadDir);
   const sameVolume = (() => {
