@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -10,13 +12,16 @@ export function pageBuildDefines(env: NodeJS.ProcessEnv = process.env): Record<s
   );
 }
 
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
-  root: 'src/renderer',
+  root: fileURLToPath(new URL('./src/renderer', import.meta.url)),
   // Absolute asset addresses: the window serves the build at its origin's root, and the browser preview
   // must load them from nested routes such as /dev/gallery too.
   base: '/',
   plugins: [react()],
-  define: pageBuildDefines(),
+  // The page's build settings, and the version of the build it belongs to.
+  define: { ...pageBuildDefines(), __APP_VERSION__: JSON.stringify(manifest.version) },
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,

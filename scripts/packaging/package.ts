@@ -73,6 +73,17 @@ function matchesList(list: string[] | undefined, value: string): boolean {
   return positive.length === 0 || positive.includes(value);
 }
 
+const LLAMA_BUILDS_SCOPE = 'node_modules/@node-llama-cpp/';
+
+/**
+ * The one prebuilt llama.cpp package the target runs: "<os>-<arch>" ("mac-arm64-metal" on Apple
+ * silicon). The lock names its GPU variants (CUDA, Vulkan) and other processors for the same system too.
+ */
+export function llamaBuildFor(platform: TargetPlatform, arch: string): string {
+  if (platform === 'darwin') return arch === 'arm64' ? 'mac-arm64-metal' : `mac-${arch}`;
+  return `${platform === 'win32' ? 'win' : 'linux'}-${arch}`;
+}
+
 /** The installed packages a production install for the target holds, from the lock file. */
 export function productionPackages(
   lock: { packages?: Record<string, LockEntry> },
@@ -80,13 +91,41 @@ export function productionPackages(
   arch: string,
 ): Array<{ path: string; optional: boolean }> {
   const selected: Array<{ path: string; optional: boolean }> = [];
+  const llamaBuild = `${LLAMA_BUILDS_SCOPE}${llamaBuildFor(platform, arch)}`;
   for (const [key, entry] of Object.entries(lock.packages ?? {})) {
-    if (!key.startsWith('node_modules/') || entry.dev || entry.link) continue;
+    // devOptional: a development tool that a production package names only as an optional peer.
+    if (!key.startsWith('node_modules/') || entry.dev || entry.devOptional || entry.link) continue;
     if (!matchesList(entry.os, platform) || !matchesList(entry.cpu, arch)) continue;
     if (platform === 'linux' && !matchesList(entry.libc, 'glibc')) continue;
-    selected.push({ path: key, optional: Boolean(entry.optional || entry.devOptional) });
+    if (key.startsWith(LLAMA_BUILDS_SCOPE) && key !== llamaBuild) continue;
+    selected.push({ path: key, optional: Boolean(entry.optional) });
   }
   return selected;
+}
+
+/**
+ * Files of installed packages that nothing runs: source maps, type declarations, llama.cpp's
+ * sources with their build files (the prebuilt binaries are used, never a build at run time), and a
+ * native module's sources and build intermediates (only build/Release/<name>.node is loaded).
+ */
+const LLAMA_SOURCES = ['gitRelease.bundle', 'addon', 'cmake', 'CMakeLists.txt', 'patches', 'profiles', 'toolchains', 'xpack'];
+const NATIVE_SOURCES: Record<string, string[]> = { 'node_modules/better-sqlite3': ['deps', 'src', 'binding.gyp'] };
+
+export function isShippedPackageFile(packagePath: string, inner: string): boolean {
+  const parts = inner.split('/');
+  if (parts[0] === 'node_modules') return false;
+  if (/\.(map|d\.ts|d\.mts|d\.cts)$/.test(inner)) return false;
+  if (packagePath === 'node_modules/node-llama-cpp' && parts[0] === 'llama' && LLAMA_SOURCES.includes(parts[1] ?? '')) {
+    return false;
+  }
+  const native = NATIVE_SOURCES[packagePath];
+  if (!native) return true;
+  if (native.includes(parts[0]!)) return false;
+  if (parts[0] === 'build' && parts.length > 1) {
+    if (parts[1] !== 'Release') return false;
+    if (parts.length > 2 && (parts.length > 3 || !parts[2]!.endsWith('.node') || parts[2]!.startsWith('test_'))) return false;
+  }
+  return true;
 }
 
 function globToRegExp(pattern: string): RegExp {
@@ -291,11 +330,9 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
       if (pkg.optional) continue;
       throw new Error(`${pkg.path} is not installed: run npm ci first.`);
     }
-    await copyTree(from, path.join(appRoot, pkg.path), (source) => {
-      const inner = path.relative(from, source).split(path.sep);
-      if (inner[0] === 'node_modules') return false;
-      return !source.endsWith('.map');
-    });
+    await copyTree(from, path.join(appRoot, pkg.path), (source) =>
+      isShippedPackageFile(pkg.path, path.relative(from, source).split(path.sep).join('/')),
+    );
   }
 
   // The runtime and the launcher.

@@ -36,6 +36,11 @@ export interface ModelIdentity {
   uri: string;
   filename: string;
   totalSizeBytes: number;
+  /**
+   * The file's sha256 (hex) when it is known beforehand. Without it the download is checked against
+   * the sha256 the hub publishes for the file, never skipped.
+   */
+  sha256?: string | null;
   modelsDir: () => string;
 }
 

@@ -1,8 +1,11 @@
 // Downloads the model file from the model hub into the models folder, continuing a partial file.
-// The bytes go to "<file>.part", which is renamed to the file's own name only once it is whole.
+// The bytes go to "<file>.part", which is renamed to the file's own name only once it is whole and
+// its sha256 is the one the hub publishes. Beside the partial file, "<file>.part.json" names the
+// hub file it belongs to (its ETag), so that a partial file of another version is never continued.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDirAsync } from '../privateFiles.js';
+import { ensurePrivateDirAsync, PRIVATE_FILE_MODE } from '../privateFiles.js';
 
 export interface DownloadReport {
   totalBytes: number;
@@ -15,6 +18,12 @@ export interface ModelDownloaderOptions {
   fileName: string;
   onProgress: (report: DownloadReport) => void;
   signal?: AbortSignal;
+  /** Named in the French failures. */
+  label?: string;
+  /** The size the model file must have; a hub announcing another one is refused. */
+  expectedSize?: number;
+  /** The sha256 (hex) the file must have, when known beforehand; the hub's published one must match it. */
+  expectedSha256?: string | null;
 }
 
 /** One prepared download: its size, what is already on disk, and the transfer itself. */
@@ -30,6 +39,22 @@ export interface ModelDownloader {
 export type ModelDownloaderFactory = (options: ModelDownloaderOptions) => Promise<ModelDownloader>;
 
 export const PARTIAL_DOWNLOAD_SUFFIX = '.part';
+/** Beside the partial file: which hub file its bytes come from. */
+export const PARTIAL_ORIGIN_SUFFIX = '.part.json';
+
+/** The French failures of a download whose result cannot be trusted; none of them keeps the partial file. */
+export const DOWNLOAD_MESSAGES = {
+  digestMismatch: (label: string) =>
+    `Le fichier telecharge de ${label} ne correspond pas a l empreinte publiee par le hub. Il a ete supprime ; le telechargement reprendra depuis le debut.`,
+  rangeMismatch: (label: string) =>
+    `Le hub a renvoye une autre partie du fichier de ${label} que celle demandee. Le telechargement reprendra depuis le debut.`,
+  sizeMismatch: (label: string, announced: number, expected: number) =>
+    `Le hub annonce pour ${label} une taille de ${announced} octets au lieu des ${expected} attendus. Le telechargement est refuse.`,
+  unexpectedDigest: (label: string) =>
+    `Le hub publie pour ${label} une empreinte sha256 differente de celle attendue. Le telechargement est refuse.`,
+  noDigest: (label: string) =>
+    `Le hub ne publie pas d empreinte sha256 pour ${label} : le fichier ne peut pas etre verifie. Le telechargement est refuse.`,
+} as const;
 
 export interface HubReference {
   user: string;
@@ -91,33 +116,113 @@ async function resolveFileUrl(hubUrl: string, reference: HubReference, signal?: 
   return `${base}${encodeURIComponent(reference.user)}/${encodeURIComponent(reference.repo)}/resolve/main/${filePath}?download=true`;
 }
 
-async function readTotalSize(url: string, signal?: AbortSignal): Promise<number> {
-  const response = await fetchChecked(url, { method: 'HEAD', signal });
-  if (!response.ok) throw httpFailure('file request', response);
-  const total = Number(response.headers.get('content-length'));
-  if (!Number.isFinite(total) || total <= 0) throw new Error('Model file size is not given by the hub');
-  return total;
+/** What the hub says of the file: its size, its sha256 and the ETag that names this version. */
+export interface RemoteFile {
+  /** Where the bytes are fetched (after the hub's redirects). */
+  url: string;
+  size: number;
+  sha256: string | null;
+  etag: string | null;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The sha256 an ETag holds, as the hub's LFS files carry it ("<hex>", possibly weak or quoted). */
+export function sha256FromEtag(etag: string | null): string | null {
+  if (!etag) return null;
+  const bare = etag.trim().replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
+  return SHA256_HEX.test(bare) ? bare : null;
+}
+
+async function describeRemoteFile(url: string, signal?: AbortSignal): Promise<RemoteFile> {
+  // The hub answers LFS files with a redirect that carries X-Linked-ETag and X-Linked-Size;
+  // follow it by hand so that those headers are seen.
+  let current = url;
+  let linkedEtag: string | null = null;
+  let linkedSize: string | null = null;
+  for (let hop = 0; ; hop++) {
+    const response = await fetchChecked(current, { method: 'HEAD', redirect: 'manual', signal });
+    linkedEtag ??= response.headers.get('x-linked-etag');
+    linkedSize ??= response.headers.get('x-linked-size');
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location && hop < 5) {
+      current = new URL(location, current).href;
+      continue;
+    }
+    if (!response.ok) throw httpFailure('file request', response);
+    const etag = response.headers.get('etag');
+    const size = Number(linkedSize ?? response.headers.get('content-length'));
+    if (!Number.isFinite(size) || size <= 0) throw new Error('Model file size is not given by the hub');
+    return { url: current, size, sha256: sha256FromEtag(linkedEtag) ?? sha256FromEtag(etag), etag: etag ?? linkedEtag };
+  }
+}
+
+async function sha256OfFile(file: string, signal: AbortSignal): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
+    if (signal.aborted) throw signal.reason;
+    hash.update(chunk as Buffer);
+  }
+  return hash.digest('hex');
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // nothing to add
+  }
+}
+
+function readOrigin(file: string): string | null {
+  try {
+    const origin = JSON.parse(fs.readFileSync(file, 'utf8')) as { etag?: unknown };
+    return typeof origin.etag === 'string' ? origin.etag : null;
+  } catch {
+    return null;
+  }
 }
 
 class HubModelDownloader implements ModelDownloader {
   private transferred: number;
 
   constructor(
-    private readonly url: string,
-    readonly totalSize: number,
+    private readonly remote: RemoteFile,
     readonly entrypointFilePath: string,
+    private readonly label: string,
     private readonly onProgress: (report: DownloadReport) => void,
     private readonly reportIntervalMs: number,
   ) {
-    this.transferred = Math.min(fileSize(this.partPath), totalSize);
+    this.transferred = Math.min(fileSize(this.partPath), this.totalSize);
+  }
+
+  get totalSize(): number {
+    return this.remote.size;
   }
 
   get partPath(): string {
     return this.entrypointFilePath + PARTIAL_DOWNLOAD_SUFFIX;
   }
 
+  private get originPath(): string {
+    return this.entrypointFilePath + PARTIAL_ORIGIN_SUFFIX;
+  }
+
   get downloadedSize(): number {
     return this.transferred;
+  }
+
+  private discardPart(): void {
+    removeQuietly(this.partPath);
+    removeQuietly(this.originPath);
+    this.transferred = 0;
+  }
+
+  private recordOrigin(): void {
+    if (!this.remote.etag) return;
+    fs.writeFileSync(this.originPath, `${JSON.stringify({ etag: this.remote.etag, size: this.remote.size })}\n`, {
+      mode: PRIVATE_FILE_MODE,
+    });
   }
 
   async download({ signal }: { signal: AbortSignal }): Promise<string> {
@@ -125,7 +230,7 @@ class HubModelDownloader implements ModelDownloader {
     let start = fileSize(this.partPath);
     if (start > this.totalSize) {
       // More than the file holds: nothing in it can be trusted.
-      fs.truncateSync(this.partPath, 0);
+      this.discardPart();
       start = 0;
     }
     if (start < this.totalSize) await this.transfer(start, signal);
@@ -134,15 +239,26 @@ class HubModelDownloader implements ModelDownloader {
     if (size !== this.totalSize) {
       throw new Error(`Model download incomplete: the network connection ended after ${size} of ${this.totalSize} bytes`);
     }
+    const digest = await sha256OfFile(this.partPath, signal);
+    if (digest !== this.remote.sha256) {
+      this.discardPart();
+      throw new Error(DOWNLOAD_MESSAGES.digestMismatch(this.label));
+    }
     fs.renameSync(this.partPath, this.entrypointFilePath);
+    removeQuietly(this.originPath);
     return this.entrypointFilePath;
   }
 
   private async transfer(start: number, signal: AbortSignal): Promise<void> {
-    const response = await fetchChecked(this.url, {
-      headers: start > 0 ? { Range: `bytes=${start}-` } : {},
-      signal,
-    });
+    const headers: Record<string, string> = {};
+    if (start > 0) {
+      headers.Range = `bytes=${start}-`;
+      // The validator of the version the part came from: the hub sends the whole file instead
+      // when its file has changed since. A part of unknown origin is checked by the digest.
+      const origin = readOrigin(this.originPath) ?? this.remote.etag;
+      if (origin) headers['If-Range'] = origin;
+    }
+    const response = await fetchChecked(this.remote.url, { headers, signal });
     let offset = start;
     if (response.status === 200) {
       offset = 0; // the hub ignored the range: start over
@@ -152,9 +268,18 @@ class HubModelDownloader implements ModelDownloader {
     } else if (response.status !== 206 || !response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw httpFailure('file request', response);
+    } else {
+      const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers.get('content-range')?.trim() ?? '');
+      if (!range || Number(range[1]) !== start || (range[3] !== '*' && Number(range[3]) !== this.totalSize)) {
+        await response.body?.cancel().catch(() => undefined);
+        this.discardPart();
+        throw new Error(DOWNLOAD_MESSAGES.rangeMismatch(this.label));
+      }
     }
     if (!response.body) throw new Error('Model download failed: the hub sent no data');
-    const handle = await fs.promises.open(this.partPath, offset === 0 ? 'w' : 'a');
+    if (offset === 0) removeQuietly(this.partPath);
+    this.recordOrigin();
+    const handle = await fs.promises.open(this.partPath, offset === 0 ? 'w' : 'a', PRIVATE_FILE_MODE);
     this.transferred = offset;
     let lastReport = 0;
     const report = (force: boolean): void => {
@@ -196,10 +321,18 @@ export function createHubDownloaderFactory(settings: HubDownloaderSettings): Mod
   const interval = settings.reportIntervalMs ?? 200;
   return async (options) => {
     const reference = parseHubReference(options.modelUri);
+    const label = options.label ?? options.modelUri;
     const url = await resolveFileUrl(settings.hubUrl, reference, options.signal);
-    const total = await readTotalSize(url, options.signal);
+    const remote = await describeRemoteFile(url, options.signal);
+    if (options.expectedSize != null && remote.size !== options.expectedSize) {
+      throw new Error(DOWNLOAD_MESSAGES.sizeMismatch(label, remote.size, options.expectedSize));
+    }
+    if (!remote.sha256) throw new Error(DOWNLOAD_MESSAGES.noDigest(label));
+    if (options.expectedSha256 && remote.sha256 !== options.expectedSha256.toLowerCase()) {
+      throw new Error(DOWNLOAD_MESSAGES.unexpectedDigest(label));
+    }
     await ensurePrivateDirAsync(options.dirPath);
     const target = path.join(options.dirPath, options.fileName);
-    return new HubModelDownloader(url, total, target, options.onProgress, interval);
+    return new HubModelDownloader(remote, target, label, options.onProgress, interval);
   };
 }

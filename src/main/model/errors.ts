@@ -121,7 +121,20 @@ export function toUserFacingError(error: unknown, details?: DiskDetails, label: 
       return { kind: row.kind, message: row.message(label, details) };
     }
   }
+  if (messages.some((message) => message.includes(NO_BINARY_MARK))) return { kind: 'unknown', message: noBinaryMessage(label) };
   return { kind: 'unknown', message: messages[0] ?? `Le modele local ${label} n a pas pu etre initialise.` };
+}
+
+/** What node-llama-cpp says (as the whole message) when it has no prebuilt binary for the system. */
+const NO_BINARY_MARK = 'NoBinaryFoundError';
+
+function noBinaryMessage(label: string): string {
+  return `Le moteur local de ${label} n est pas disponible pour ce systeme (aucun binaire llama.cpp precompile trouve). Reinstallez l application.`;
+}
+
+/** A load failure that speaks of neither memory, disk nor access: the file itself is at fault. */
+export function unloadableModelFileMessage(label: string = MODEL_LABEL): string {
+  return `Le fichier du modele ${label} n a pas pu etre charge : il est incomplet ou endommage. Il a ete mis de cote et sera telecharge de nouveau a la prochaine tentative.`;
 }
 
 export function buildDiskSpaceError(

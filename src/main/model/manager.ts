@@ -20,14 +20,20 @@ import {
   type ModelIdentity,
   type ModelSettings,
 } from './constants.js';
-import { ensurePrivateDirAsync } from '../privateFiles.js';
-import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+import { ensurePrivateDir, ensurePrivateDirAsync } from '../privateFiles.js';
+import {
+  createHubDownloaderFactory,
+  PARTIAL_DOWNLOAD_SUFFIX,
+  type ModelDownloader,
+  type ModelDownloaderFactory,
+} from './downloader.js';
 import {
   buildDiskSpaceError,
   isRecoverableJsonGenerationError,
   PROMPT_CANCELLED_MESSAGE,
   PROMPT_TIMEOUT_MESSAGE,
   toUserFacingError,
+  unloadableModelFileMessage,
 } from './errors.js';
 import { createLlamaBinding } from './llamaBinding.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
@@ -79,6 +85,9 @@ export interface LocalModelManagerOptions {
 }
 
 const MAX_SAFE_BYTES = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** Folder of the models folder where a file that could not be loaded is kept apart (the last one only). */
+export const SET_ASIDE_DIR_NAME = 'set-aside';
 
 /** The token budgets of one prompt: N, then about 1.5 N and 2 N, without repeats. */
 export function promptBudgets(maxTokens: number): number[] {
@@ -212,7 +221,7 @@ export class LocalModelManager {
       if (!candidates.includes(file)) candidates.push(file);
     };
     add(path.join(dir, this.identity.filename));
-    if (persisted?.modelFilePath) add(persisted.modelFilePath);
+    if (persisted?.modelFilePath && this.isInModelsDir(persisted.modelFilePath)) add(persisted.modelFilePath);
     const dotted = `${this.identity.modelName}.${this.identity.quantization}`;
     const hyphened = `${this.identity.modelName}-${this.identity.quantization}`;
     let names: string[] = [];
@@ -233,6 +242,22 @@ export class LocalModelManager {
     return best;
   }
 
+  /** Only a file directly in the models folder may be the model: a status file cannot point elsewhere. */
+  private isInModelsDir(file: string): boolean {
+    const dir = path.resolve(this.identity.modelsDir());
+    return path.dirname(path.resolve(dir, file)) === dir && path.isAbsolute(file);
+  }
+
+  /** The bytes of the partial file that the download continues. */
+  private partialDownloadBytes(): number {
+    try {
+      const stat = fs.statSync(path.join(this.identity.modelsDir(), this.identity.filename + PARTIAL_DOWNLOAD_SUFFIX));
+      return stat.isFile() ? Math.max(0, Math.min(stat.size, this.totalSize - 1)) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
   private isCompleteFile(file: string): boolean {
     const bytes = this.measureCandidate(file);
     return bytes != null && bytes >= this.totalSize;
@@ -240,7 +265,7 @@ export class LocalModelManager {
 
   getReadyModelPath(): string | null {
     const current = this.getStatus().modelFilePath;
-    if (current && this.isCompleteFile(current)) return current;
+    if (current && this.isInModelsDir(current) && this.isCompleteFile(current)) return current;
     const found = this.getKnownExistingModelInfo(this.readPersistedStatus());
     return found.modelFilePath && found.bytes >= this.totalSize ? found.modelFilePath : null;
   }
@@ -316,11 +341,13 @@ export class LocalModelManager {
     const persisted = this.readPersistedStatus();
     const found = this.getKnownExistingModelInfo(persisted);
     const total = this.totalSize;
-    const persistedBytes = persisted ? Math.min(total, Math.max(0, persisted.downloadedBytes)) : 0;
-    const resumeBytes = Math.max(found.bytes, persistedBytes);
+    const complete = found.modelFilePath != null && found.bytes >= total;
+    // Only the partial file the download continues counts, not a count in the status file or
+    // a smaller file under another accepted name.
+    const resumeBytes = complete ? total : this.partialDownloadBytes();
     const resume = resumeBytes > 0 && resumeBytes < total;
     const freeBytes = this.getDiskFreeBytes();
-    const requiredBytes = found.bytes >= total ? 0 : total - found.bytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
+    const requiredBytes = complete ? 0 : total - resumeBytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
     const diskCheck: DiskCheckState = freeBytes == null ? 'unknown' : freeBytes >= requiredBytes ? 'ok' : 'insufficient';
     const checkingProgress = resumeBytes > 0 ? resumeBytes / total : null;
 
@@ -339,7 +366,7 @@ export class LocalModelManager {
       diskRequiredBytes: requiredBytes,
       diskCheck,
       resumeDetected: resume,
-      modelFilePath: found.modelFilePath ?? path.join(dir, this.identity.filename),
+      modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
       message: resume
         ? `Verification du telechargement existant de ${this.label}...`
         : `Verification du modele local ${this.label}...`,
@@ -361,7 +388,7 @@ export class LocalModelManager {
       throw new Error(diskError.message);
     }
 
-    if (found.modelFilePath && found.bytes >= total) {
+    if (complete && found.modelFilePath) {
       this.setStatus({
         state: 'ready',
         ready: true,
@@ -394,6 +421,9 @@ export class LocalModelManager {
         modelUri: this.identity.uri,
         dirPath: dir,
         fileName: this.identity.filename,
+        label: this.label,
+        expectedSize: total,
+        expectedSha256: this.identity.sha256 ?? null,
         signal: abort.signal,
         onProgress: ({ totalBytes, downloadedBytes }) => {
           if (this.downloadAbort !== abort) return;
@@ -623,6 +653,9 @@ export class LocalModelManager {
     let freeBytes = this.getDiskFreeBytes();
     for (;;) {
       const profile = this.runtimeProfile;
+      // A release during the attempt makes whatever it still loads someone else's to forget.
+      const generation = this.runtimeGeneration;
+      let readingFile = false;
       try {
         this.setStatus({
           ...this.loadPatch(profile, modelPath, freeBytes),
@@ -639,7 +672,8 @@ export class LocalModelManager {
           useMlock: profile.useMlock,
         });
         const loadFreeBytes = freeBytes;
-        this.model = await this.runtimeEngine.loadModel({
+        readingFile = true;
+        const model = await this.runtimeEngine.loadModel({
           modelPath,
           gpuLayers: profile.gpuLayers,
           useMmap: true,
@@ -649,6 +683,12 @@ export class LocalModelManager {
             this.setStatus({ ...this.loadPatch(profile, modelPath, loadFreeBytes), progress: fraction });
           },
         });
+        readingFile = false;
+        if (generation !== this.runtimeGeneration) {
+          await model.dispose().catch(() => undefined);
+          throw new Error(this.resetMessage());
+        }
+        this.model = model;
         await this.ensureContext();
         this.setStatus({
           ...this.loadPatch(profile, modelPath, freeBytes),
@@ -661,6 +701,8 @@ export class LocalModelManager {
         });
         return;
       } catch (error) {
+        // Released meanwhile: the runtime and the status belong to what came after.
+        if (generation !== this.runtimeGeneration) throw error;
         await this.releaseLoadAttempt();
         freeBytes = this.getDiskFreeBytes();
         const userError = toUserFacingError(error, { diskFreeBytes: freeBytes, diskRequiredBytes: 0 }, this.label);
@@ -668,6 +710,9 @@ export class LocalModelManager {
           this.prepareLowMemoryFallback(modelPath, freeBytes);
           continue;
         }
+        const setAside =
+          readingFile && !['memory', 'disk', 'access'].includes(userError.kind) && this.setModelFileAside(modelPath);
+        const message = setAside ? unloadableModelFileMessage(this.label) : userError.message;
         this.setStatus({
           state: 'error',
           ready: false,
@@ -675,7 +720,7 @@ export class LocalModelManager {
           runtimeLoaded: false,
           runtimeBusy: false,
           progress: null,
-          downloadedBytes: this.totalSize,
+          downloadedBytes: setAside ? 0 : this.totalSize,
           totalBytes: this.totalSize,
           downloadSpeedBytesPerSecond: null,
           estimatedSecondsRemaining: null,
@@ -683,13 +728,35 @@ export class LocalModelManager {
           diskRequiredBytes: 0,
           diskCheck: diskCheckOf(freeBytes),
           runtimeProfile: this.runtimeProfile.name,
-          modelFilePath: modelPath,
-          message: userError.message,
-          lastError: userError.message,
+          modelFilePath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
+          message,
+          lastError: message,
           errorKind: userError.kind,
         });
         throw error;
       }
+    }
+  }
+
+  private resetMessage(): string {
+    return `Le runtime local ${this.label} a ete reinitialise.`;
+  }
+
+  /**
+   * Moves a model file that llama.cpp refused out of the way, so that the next set-up downloads it
+   * again; the folder keeps only the last such file. False when it could not be moved.
+   */
+  private setModelFileAside(modelPath: string): boolean {
+    if (!this.isInModelsDir(modelPath)) return false;
+    const aside = path.join(this.identity.modelsDir(), SET_ASIDE_DIR_NAME);
+    try {
+      fs.rmSync(aside, { recursive: true, force: true });
+      ensurePrivateDir(aside);
+      fs.renameSync(modelPath, path.join(aside, path.basename(modelPath)));
+      return true;
+    } catch (error) {
+      console.warn('[local-model] failed to set the unloadable model file aside:', error);
+      return false;
     }
   }
 
@@ -708,12 +775,18 @@ export class LocalModelManager {
     this.sequenceSlots = [];
     if (stale && !stale.disposed) await stale.dispose();
     const profile = this.runtimeProfile;
+    const generation = this.runtimeGeneration;
     const context = await this.model.createContext({
       contextSize: profile.contextSize,
       batchSize: profile.batchSize,
       flashAttention: true,
       sequences: profile.parallelSequences,
     });
+    if (generation !== this.runtimeGeneration) {
+      // Its model was released meanwhile.
+      await context.dispose().catch(() => undefined);
+      throw new Error(this.resetMessage());
+    }
     this.context = context;
     this.sequenceSlots = Array.from({ length: profile.parallelSequences }, () => ({
       sequence: context.getSequence(),
@@ -748,7 +821,7 @@ export class LocalModelManager {
     const model = this.model;
     this.context = null;
     this.model = null;
-    this.failSequenceWaiters(new Error(`Le runtime local ${this.label} a ete reinitialise.`));
+    this.failSequenceWaiters(new Error(this.resetMessage()));
     this.sequenceSlots = [];
     this.activeRuntimeUsers = 0;
     this.runtimeGeneration += 1;

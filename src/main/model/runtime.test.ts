@@ -78,7 +78,7 @@ describe('loading the runtime', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'local-model-status.json'), 'utf8')).state).toBe('ready');
   });
 
-  it('fails every caller of one load with the same failure and reports it as the load error', async () => {
+  it('fails every caller of one load alike and sets an unloadable file aside with a French message', async () => {
     runtime.loadFailures = [new Error('The model file is odd')];
     const manager = makeManager({ freeBytes: null });
     const results = await Promise.allSettled([manager.ensureRuntimeReady(), manager.ensureRuntimeReady()]);
@@ -86,17 +86,55 @@ describe('loading the runtime', () => {
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
     const [first, second] = results as PromiseRejectedResult[];
     expect(first!.reason).toBe(second!.reason);
+    const message =
+      'Le fichier du modele Qwen3-8B Q8_0 n a pas pu etre charge : il est incomplet ou endommage. Il a ete mis de cote et sera telecharge de nouveau a la prochaine tentative.';
     expect(manager.getStatus()).toMatchObject({
       state: 'error',
       ready: false,
       runtimeLoaded: false,
       errorKind: 'unknown',
-      message: 'The model file is odd',
-      lastError: 'The model file is odd',
+      message,
+      lastError: message,
+      downloadedBytes: 0,
       diskFreeBytes: null,
       diskCheck: 'unknown',
     });
     expect(manager.hasLoadedRuntime()).toBe(false);
+    // Nothing at the model path counts as complete any more; the file is kept apart.
+    expect(fs.existsSync(modelPath())).toBe(false);
+    expect(manager.getReadyModelPath()).toBeNull();
+    expect(fs.readdirSync(path.join(dir, 'set-aside'))).toEqual([identity.filename]);
+  });
+
+  it('keeps the file and says so in French when llama.cpp has no prebuilt binary for the system', async () => {
+    // What node-llama-cpp throws: an error whose message is its class name.
+    runtime.engineFailure = new Error('NoBinaryFoundError');
+    const manager = makeManager();
+    await expect(manager.ensureRuntimeReady()).rejects.toThrow();
+    expect(manager.getStatus()).toMatchObject({
+      state: 'error',
+      errorKind: 'unknown',
+      message:
+        'Le moteur local de Qwen3-8B Q8_0 n est pas disponible pour ce systeme (aucun binaire llama.cpp precompile trouve). Reinstallez l application.',
+    });
+    expect(fs.existsSync(modelPath())).toBe(true);
+  });
+
+  it('a release during a load never leaves two loaded models', async () => {
+    runtime.holdLoads = true;
+    const manager = makeManager();
+    const first = manager.ensureRuntimeReady();
+    await vi.waitFor(() => expect(runtime.loadCalls).toHaveLength(1));
+    await manager.releaseRuntime();
+    const second = manager.ensureRuntimeReady();
+    await vi.waitFor(() => expect(runtime.loadCalls).toHaveLength(2));
+    runtime.releaseLoad();
+    runtime.releaseLoad();
+    await Promise.allSettled([first, second]);
+    await manager.ensureRuntimeReady();
+    expect(runtime.models.filter((model) => !model.disposed)).toHaveLength(1);
+    expect(runtime.contexts.filter((context) => !context.disposed)).toHaveLength(1);
+    expect(manager.getStatus()).toMatchObject({ state: 'ready', runtimeLoaded: true });
   });
 
   it('falls back once to the low-memory profile after a memory failure, and keeps it', async () => {

@@ -154,7 +154,7 @@ describe('continuing a download', () => {
     expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
   });
 
-  it('counts the bytes a status file records, but only the bytes on disk for the space check', async () => {
+  it('does not count bytes a status file records when no partial file holds them', async () => {
     fs.writeFileSync(
       path.join(dir, 'local-model-status.json'),
       JSON.stringify({ state: 'downloading', modelLabel: 'Qwen3-8B Q8_0', downloadedBytes: 4000000000 }),
@@ -168,13 +168,13 @@ describe('continuing a download', () => {
     await expect(manager.bootstrap()).rejects.toThrow('ENOTFOUND');
     expect(statuses[1]).toMatchObject({
       state: 'checking',
-      resumeDetected: true,
-      downloadedBytes: 4000000000,
+      resumeDetected: false,
+      downloadedBytes: 0,
+      progress: null,
       diskRequiredBytes: 8709518112 + 536870912,
-      message: 'Verification du telechargement existant de Qwen3-8B Q8_0...',
+      message: 'Verification du modele local Qwen3-8B Q8_0...',
     });
-    expect(statuses[1]!.progress).toBeCloseTo(0.459, 3);
-    expect(manager.getStatus()).toMatchObject({ state: 'error', errorKind: 'network', downloadedBytes: 4000000000 });
+    expect(manager.getStatus()).toMatchObject({ state: 'error', errorKind: 'network', downloadedBytes: 0 });
   });
 
   it('never takes a partial or temporary file for the model, whatever its size', async () => {
@@ -204,14 +204,21 @@ describe('finding the model file', () => {
     expect(manager.getReadyModelPath()).toBe(big);
   });
 
-  it('also looks at the path the status file records, outside the models folder', () => {
+  it('ignores a status file that points outside the models folder, and downloads', async () => {
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'model-elsewhere-'));
     try {
-      const file = path.join(elsewhere, 'model.gguf');
-      fs.writeFileSync(file, DATA);
+      const file = path.join(elsewhere, 'Qwen3-8B-Q8_0.gguf');
+      fs.writeFileSync(file, Buffer.alloc(SIZE, 1));
+      fs.writeFileSync(
+        path.join(dir, 'local-model-status.json'),
+        JSON.stringify({ state: 'ready', modelLabel: 'Qwen3-8B Q8_0', downloadedBytes: SIZE, totalBytes: SIZE, modelFilePath: file }),
+      );
       const manager = makeManager();
-      const persisted = { ...manager.readPersistedStatus(), state: 'ready', modelFilePath: file } as never;
-      expect(manager.getKnownExistingModelInfo(persisted)).toEqual({ bytes: SIZE, modelFilePath: file });
+      expect(manager.getKnownExistingModelInfo(manager.readPersistedStatus())).toEqual({ bytes: 0, modelFilePath: null });
+      await manager.bootstrap();
+      expect(runtime.loadCalls).toEqual([]);
+      expect(hub.fileGets()).toHaveLength(1);
+      expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }

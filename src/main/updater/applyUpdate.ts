@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appendPrivateFileSync } from '../privateFiles.js';
 import { runCommand, type CommandRunner } from '../scheduler/command.js';
-import { decodeInstallRequest, type InstallRequest } from './install.js';
+import { decodeInstallRequest, survivingFolder, type InstallRequest } from './install.js';
+import { clearInstallFailure, recordInstallFailure } from './installability.js';
 
 export interface ApplyOptions {
   runCommand?: CommandRunner;
@@ -15,8 +16,29 @@ export interface ApplyOptions {
   waitTimeoutMs?: number;
   pollIntervalMs?: number;
   log?: (line: string) => void;
-  /** Starts the application again; detached by default. */
+  /** Starts the application again; detached by default, from a folder that survives the install. */
   relaunch?: (command: { file: string; args: string[] }) => void;
+}
+
+function relaunchWith(options: ApplyOptions, request: InstallRequest): (command: { file: string; args: string[] }) => void {
+  return (
+    options.relaunch ??
+    ((command) => {
+      const child = spawn(command.file, command.args, {
+        cwd: survivingFolder(request),
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+      });
+      child.on('error', () => undefined);
+      child.unref();
+    })
+  );
+}
+
+/** Where the downloads are kept: the folder above the version folder of the file. */
+function downloadDirOf(request: InstallRequest): string {
+  return path.dirname(path.dirname(request.file));
 }
 
 function processExists(pid: number): boolean {
@@ -125,16 +147,40 @@ export async function applyUpdate(request: InstallRequest, options: ApplyOptions
   log(`installed ${request.kind} into ${request.installRoot ?? '(installer default)'}`);
   await fs.rm(path.dirname(request.file), { recursive: true, force: true }).catch(() => undefined);
 
+  clearInstallFailure(downloadDirOf(request));
   if (request.relaunch) {
-    const relaunch =
-      options.relaunch ??
-      ((command) => {
-        const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore', shell: false });
-        child.on('error', () => undefined);
-        child.unref();
-      });
-    relaunch(request.relaunch);
+    relaunchWith(options, request)(request.relaunch);
     log(`relaunched ${request.relaunch.file}`);
+  }
+}
+
+/**
+ * Applies the update; when that fails, records the failure for the next start (which then neither
+ * downloads that version again nor locks the window) and starts the installed version again when a
+ * restart was asked for.
+ */
+export async function runInstall(request: InstallRequest, options: ApplyOptions = {}): Promise<boolean> {
+  const log = options.log ?? (() => undefined);
+  try {
+    await applyUpdate(request, options);
+    return true;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log(`failed: ${message}`);
+    try {
+      recordInstallFailure(downloadDirOf(request), {
+        version: request.version ?? 'unknown',
+        message,
+        at: new Date().toISOString(),
+      });
+    } catch (recordError) {
+      log(`could not record the failure: ${recordError instanceof Error ? recordError.message : String(recordError)}`);
+    }
+    if (request.relaunch) {
+      relaunchWith(options, request)(request.relaunch);
+      log(`relaunched the installed version ${request.relaunch.file}`);
+    }
+    return false;
   }
 }
 
@@ -145,6 +191,12 @@ async function main(): Promise<void> {
     return;
   }
   const request = decodeInstallRequest(encoded);
+  // The application folder, where the application may have been started from, is swapped away.
+  try {
+    process.chdir(survivingFolder(request));
+  } catch {
+    // stay where we are
+  }
   const logFile = path.join(path.dirname(path.dirname(request.file)), 'install.log');
   const log = (line: string) => {
     try {
@@ -153,12 +205,7 @@ async function main(): Promise<void> {
       // No log is no reason to stop.
     }
   };
-  try {
-    await applyUpdate(request, { log });
-  } catch (error) {
-    log(`failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  }
+  if (!(await runInstall(request, { log }))) process.exitCode = 1;
 }
 
 const invokedPath = process.argv[1] ? path.resolve(process.argv[1]) : '';

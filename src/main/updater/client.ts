@@ -8,11 +8,22 @@ import { ensurePrivateDirAsync, PRIVATE_FILE_MODE } from '../privateFiles.js';
 import { feedFileName, type UpdateFeedSettings } from './feedSettings.js';
 import { getText, openGet, type RequestPolicy } from './http.js';
 import { installKindFor, type InstallRequest } from './install.js';
+import {
+  checkInstallLocation,
+  clearInstallFailure,
+  installFailedMessage,
+  notInstallableMessage,
+  readInstallFailure,
+  UpdateBlockedError,
+  type DiskStats,
+} from './installability.js';
 import { parseReleaseDescription, pickReleaseFile, type ReleaseFile } from './release.js';
 
 export interface GenericFeedClientOptions extends UpdateClientContext {
   /** Milliseconds between two progress reports (the last one is always sent). */
   progressIntervalMs?: number;
+  /** Free space of a folder's volume (tests). */
+  statfs?: (dir: string) => DiskStats;
 }
 
 export interface CheckOutcome {
@@ -95,6 +106,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
       }
       const file = pickReleaseFile(release.files, this.options.platform);
       if (!file) throw new Error(`Release ${release.version} has no file for ${this.options.platform}`);
+      await this.assertInstallable(release.version, file);
       const fileUrl = new URL(file.url, base);
       this.report('update-available', info);
       if (this.autoDownload) this.startDownload(release.version, fileUrl, file, info);
@@ -102,6 +114,31 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
     } catch (error) {
       this.report('error', error);
       throw error;
+    }
+  }
+
+  /**
+   * Before anything is downloaded: a version whose install already failed is not tried again, and
+   * an update that cannot be installed where the application lives is not fetched at all.
+   */
+  private async assertInstallable(version: string, file: ReleaseFile): Promise<void> {
+    const { downloadDir, currentVersion } = this.options;
+    const failure = readInstallFailure(downloadDir);
+    const current = semver.valid(currentVersion);
+    if (failure && current && semver.valid(failure.version) && !semver.gt(failure.version, current)) {
+      clearInstallFailure(downloadDir); // that version or a later one is installed now
+    } else if (failure?.version === version) {
+      throw new UpdateBlockedError(installFailedMessage(version, currentVersion), version, failure.message);
+    }
+    const blocked = await checkInstallLocation({
+      kind: installKindFor(this.options.platform),
+      installRoot: this.options.installRoot(),
+      downloadDir,
+      downloadBytes: file.size,
+      statfs: this.options.statfs,
+    });
+    if (blocked) {
+      throw new UpdateBlockedError(notInstallableMessage(version, currentVersion, blocked.reason), version, blocked.detail);
     }
   }
 
@@ -226,6 +263,7 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
       installRoot: this.options.installRoot(),
       relaunch: relaunch ? this.options.relaunchCommand() : null,
       waitForPid: process.pid,
+      version: ready.version,
     };
   }
 

@@ -13,9 +13,9 @@ import {
   buildInitialStatus,
   checkingPatch,
   computeUpdateLock,
+  startFailurePatch,
   downloadedPatch,
   errorPatch,
-  errorStateMessage,
   notAvailablePatch,
   progressPatch,
   type StatusPatch,
@@ -147,12 +147,17 @@ function sendToWindow(current: UpdaterStatus): void {
 
 /** The one way the status changes: the patch laid over the current status, version and lock recomputed. */
 export function emitStatus(patch: StatusPatch = {}): UpdaterStatus {
+  const before = status;
   status = {
     ...status,
     ...patch,
     currentVersion: deps.appVersion(),
     enforced: isUpdateLockEnabled(),
   };
+  if (before.state !== status.state || before.message !== status.message) {
+    const target = status.targetVersion ? ` -> ${status.targetVersion}` : '';
+    console.info(`[updater] ${status.state} ${status.currentVersion}${target}: ${status.message}`);
+  }
   sendToWindow(status);
   return status;
 }
@@ -211,11 +216,7 @@ export function setupUpdater(window: UpdaterWindow | null): void {
     return;
   }
   checkForUpdates().catch((error: unknown) => {
-    emitStatus({
-      state: 'error',
-      message: errorStateMessage(isUpdateLockEnabled()),
-      errorMessage: errorMessageOf(error),
-    });
+    emitStatus(startFailurePatch(error, isUpdateLockEnabled(), errorMessageOf(error)));
   });
 }
 

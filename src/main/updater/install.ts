@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,16 @@ export interface InstallRequest {
   relaunch: { file: string; args: string[] } | null;
   /** The installer waits for this process to end before touching anything. */
   waitForPid: number;
+  /** The version being installed, for the record of a failed install. */
+  version?: string;
+}
+
+/**
+ * A folder that survives the install: the helper and the application it starts again run there, never
+ * in the application folder that the install swaps away (the user may have started it from there).
+ */
+export function survivingFolder(request: Pick<InstallRequest, 'installRoot'>): string {
+  return request.installRoot ? path.dirname(path.resolve(request.installRoot)) : os.homedir();
 }
 
 export function installKindFor(platform: NodeJS.Platform): InstallKind | null {
@@ -61,6 +72,7 @@ export function handOverInstall(
   command: { file: string; args: string[] } = buildHandOverCommand(request),
 ): void {
   const child = spawn(command.file, command.args, {
+    cwd: survivingFolder(request),
     detached: true,
     stdio: 'ignore',
     shell: false,

@@ -1,5 +1,6 @@
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { DownloadProgress, UpdateInfo } from './clientTypes.js';
+import { UpdateBlockedError } from './installability.js';
 
 export const UPDATE_LOCK_ENV_VAR = 'QUILLMARK_DISABLE_UPDATE_LOCK';
 
@@ -128,7 +129,25 @@ export function downloadedPatch(info: UpdateInfo | undefined, current: UpdaterSt
   };
 }
 
+/** An update that cannot or will not be installed: its French reason and its version, and no lock. */
+function blockedPatch(error: UpdateBlockedError): StatusPatch {
+  return {
+    state: 'error',
+    targetVersion: error.version,
+    bytesPerSecond: null,
+    errorMessage: error.message,
+    message: error.userMessage,
+  };
+}
+
+/** The patch of a failed check at start; an update that cannot be installed keeps its own message. */
+export function startFailurePatch(error: unknown, enforced: boolean, errorMessage: string): StatusPatch {
+  if (error instanceof UpdateBlockedError) return blockedPatch(error);
+  return { state: 'error', message: errorStateMessage(enforced), errorMessage };
+}
+
 export function errorPatch(error: unknown, enforced: boolean): StatusPatch {
+  if (error instanceof UpdateBlockedError) return blockedPatch(error);
   let text: string | null = null;
   if (error instanceof Error) text = error.message;
   else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {

@@ -5,5 +5,8 @@ export const appIconUrl: string = new URL('../assets/app-icon.svg', import.meta.
 
 export const APP_ICON_ALT = 'Quillmark';
 
-/** The application's package record as the page sees it. */
-export const packageJson = { version: '1.0.6' } as const;
+/** Replaced by the page build with the version in package.json. */
+declare const __APP_VERSION__: string;
+
+/** The application's package record as the page sees it: the version of the build that runs. */
+export const packageJson = { version: __APP_VERSION__ } as const;

@@ -2,12 +2,15 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyUpdate, sha512Base64 } from '../../../src/main/updater/applyUpdate.js';
+import { applyUpdate, runInstall, sha512Base64 } from '../../../src/main/updater/applyUpdate.js';
 import { buildHandOverCommand, decodeInstallRequest, handOverInstall, type InstallRequest } from '../../../src/main/updater/install.js';
 
-const HELPER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/main/updater/applyUpdate.ts');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const HELPER = path.join(REPO, 'src/main/updater/applyUpdate.ts');
+// The helper runs outside the project folder: the TypeScript loader is named by its full address.
+const TSX = pathToFileURL(path.join(REPO, 'node_modules/tsx/dist/loader.mjs')).href;
 
 let work: string;
 let root: string;
@@ -94,7 +97,7 @@ describe('applying a Linux update', () => {
   it('a detached helper waits for the application to end, then installs', async () => {
     const app = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     const pending = await request({ waitForPid: app.pid! });
-    handOverInstall(pending, buildHandOverCommand(pending, process.execPath, HELPER, ['--import', 'tsx']));
+    handOverInstall(pending, buildHandOverCommand(pending, process.execPath, HELPER, ['--import', TSX]));
 
     // While the application runs, its folder stays as it is.
     await new Promise((resolve) => setTimeout(resolve, 600));
@@ -107,5 +110,47 @@ describe('applying a Linux update', () => {
     });
     await vi.waitFor(() => expect(existsSync(path.dirname(archive))).toBe(false), { timeout: 5_000 });
     expect(readFileSync(path.join(work, 'downloads', 'install.log'), 'utf8')).toMatch(/verified .*\n.*installed linux-tar/);
+  });
+
+  it('a failed install is recorded for the next start and the installed version starts again', async () => {
+    const relaunch = vi.fn();
+    const command = { file: path.join(root, 'quillmark'), args: [] };
+    const failing = vi.fn(async () => ({ ok: false, exitCode: 2, stdout: '', stderr: '', failureMessage: 'No space left on device' }));
+    const ok = await runInstall({ ...(await request({ relaunch: command })), version: '1.1.0' }, { runCommand: failing, relaunch });
+    expect(ok).toBe(false);
+    expect(readFileSync(path.join(root, 'version.txt'), 'utf8')).toBe('1.0.0');
+    expect(relaunch).toHaveBeenCalledWith(command);
+    expect(JSON.parse(readFileSync(path.join(work, 'downloads', 'install-failed.json'), 'utf8'))).toMatchObject({
+      version: '1.1.0',
+      message: 'tar failed: No space left on device',
+    });
+  });
+
+  it('started from its own folder, the application is started again in a folder that survives the swap', async () => {
+    // The new version's launcher reports the folder it runs in.
+    const marker = path.join(work, 'cwd.txt');
+    const stage = path.join(work, 'stage-cwd');
+    const launcher = [
+      '#!/bin/sh',
+      `exec "${process.execPath}" -e 'const fs=require("fs");try{fs.writeFileSync(process.argv[1],process.cwd())}catch(e){fs.writeFileSync(process.argv[1],"failed: "+e.code)}' "$1"`,
+      '',
+    ].join('\n');
+    writeTree(path.join(stage, 'Quillmark-1.1.0-linux-x64'), { 'version.txt': '1.1.0', quillmark: launcher });
+    execFileSync('chmod', ['755', path.join(stage, 'Quillmark-1.1.0-linux-x64', 'quillmark')]);
+    execFileSync('tar', ['-czf', archive, '-C', stage, 'Quillmark-1.1.0-linux-x64']);
+
+    const app = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore', cwd: root });
+    const pending = await request({ waitForPid: app.pid!, relaunch: { file: path.join(root, 'quillmark'), args: [marker] } });
+    const before = process.cwd();
+    process.chdir(root); // as after `cd Quillmark-1.0.0-linux-x64 && ./quillmark`
+    try {
+      handOverInstall(pending, buildHandOverCommand(pending, process.execPath, HELPER, ['--import', TSX]));
+    } finally {
+      process.chdir(before);
+    }
+    app.kill();
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 20_000, interval: 100 });
+    expect(readFileSync(marker, 'utf8')).toBe(path.join(work, 'apps'));
+    expect(readFileSync(path.join(root, 'version.txt'), 'utf8')).toBe('1.1.0');
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -83,6 +83,7 @@ function configurePackaged(packaged = true): void {
 beforeEach(() => {
   work = mkdtempSync(path.join(os.tmpdir(), 'qm-updater-'));
   downloads = path.join(work, 'downloads');
+  mkdirSync(path.join(work, 'Quillmark'));
   feed = null;
   env = {};
   handOver = vi.fn<(request: InstallRequest) => void>();
@@ -349,5 +350,64 @@ describe('QUILLMARK_DISABLE_UPDATE_LOCK', () => {
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'));
     expect(statuses.every((status) => status.enforced === enforced)).toBe(true);
     expect(getUpdaterStatus().message).toBe(message);
+  });
+});
+
+describe('an update that cannot be installed where the application lives', () => {
+  const archivePath = '/updates/Quillmark-1.1.0-linux-x64.tar.gz';
+  const tail = ' L application reste utilisable en version 1.0.0 ; installez la mise a jour a la main.';
+
+  it.each<[string, () => void, string]>([
+    [
+      'a disk that cannot hold the staging copy',
+      () =>
+        configureUpdater({
+          createClient: (context) =>
+            new GenericFeedUpdateClient({ ...context, progressIntervalMs: 0, statfs: () => ({ bsize: 4096, bavail: 256 }) }),
+        }),
+      'La mise a jour 1.1.0 ne peut pas etre installee automatiquement : il faut environ \\d+ Mo libres sur le disque de /.+, mais seulement 1 Mo sont disponibles\\.',
+    ],
+    [
+      'no known install location',
+      () => configureUpdater({ installRoot: () => null }),
+      'La mise a jour 1.1.0 ne peut pas etre installee automatiquement : l emplacement de l application est inconnu\\.',
+    ],
+    [
+      'an install of that version that failed before',
+      () => {
+        mkdirSync(downloads, { recursive: true });
+        writeFileSync(
+          path.join(downloads, 'install-failed.json'),
+          JSON.stringify({ version: '1.1.0', message: 'Expected one folder in the update, found 2', at: '2025-03-02T08:00:00.000Z' }),
+        );
+      },
+      'L installation de la mise a jour 1.1.0 a echoue\\.',
+    ],
+  ])('with %s: says so in French, downloads nothing and does not lock', async (_case, arrange, message) => {
+    configurePackaged();
+    arrange();
+    const running = await serve(newer);
+    const { window, statuses } = recordingWindow();
+    setupUpdater(window);
+    await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const status = getUpdaterStatus();
+    expect(status.message).toMatch(new RegExp(`^${message}`));
+    expect(status.message.endsWith(tail)).toBe(true);
+    expect(status).toMatchObject({ state: 'error', targetVersion: '1.1.0' });
+    expect(status.errorMessage).toBeTruthy();
+    // The window is never covered: no status of this run was available, downloading or ready.
+    expect(statuses.map((entry) => entry.state)).not.toEqual(expect.arrayContaining(['available']));
+    expect(running.requests).not.toContain(archivePath);
+  });
+
+  it('downloads a version newer than the one whose install failed', async () => {
+    configurePackaged();
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'install-failed.json'), JSON.stringify({ version: '1.0.5', message: 'x', at: '' }));
+    await serve(newer);
+    setupUpdater(recordingWindow().window);
+    await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
   });
 });

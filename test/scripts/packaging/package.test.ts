@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { artifactFileName, loadPackagerConfig } from '../../../scripts/packaging/config.js';
-import { isExcluded, packageApp, productionPackages } from '../../../scripts/packaging/package.js';
+import { isExcluded, isShippedPackageFile, packageApp, productionPackages } from '../../../scripts/packaging/package.js';
 import { appExecutablePath, getAppVersion, isPackaged, resourcesPath, setAppRootForTests } from '../../../src/shell/environment.js';
 import { readPackagedFeedSettings } from '../../../src/main/updater/feedSettings.js';
 import { parseReleaseDescription } from '../../../src/main/updater/release.js';
@@ -184,21 +184,49 @@ describe('packaging configuration', () => {
         'node_modules/not-win': { os: ['!win32'] },
         'node_modules/arm': { cpu: ['arm64'] },
         'node_modules/musl': { os: ['linux'], libc: ['musl'] },
+        // An optional peer that is installed only because it is a development tool here.
         'node_modules/opt': { devOptional: true },
       },
     };
-    expect(productionPackages(lock, 'linux', 'x64').map((entry) => entry.path)).toEqual([
-      'node_modules/a',
-      'node_modules/not-win',
-      'node_modules/opt',
-    ]);
+    expect(productionPackages(lock, 'linux', 'x64').map((entry) => entry.path)).toEqual(['node_modules/a', 'node_modules/not-win']);
     expect(productionPackages(lock, 'darwin', 'arm64').map((entry) => entry.path)).toEqual([
       'node_modules/a',
       'node_modules/mac',
       'node_modules/not-win',
       'node_modules/arm',
-      'node_modules/opt',
     ]);
+  });
+
+  it.each([
+    ['linux', 'x64', '@node-llama-cpp/linux-x64'],
+    ['linux', 'arm64', '@node-llama-cpp/linux-arm64'],
+    ['darwin', 'arm64', '@node-llama-cpp/mac-arm64-metal'],
+    ['darwin', 'x64', '@node-llama-cpp/mac-x64'],
+  ] as const)('ships one llama.cpp build of the lock for %s %s, and no TypeScript', (platform, arch, only) => {
+    const lock = JSON.parse(readFileSync(path.join(REPO, 'package-lock.json'), 'utf8'));
+    const names = productionPackages(lock, platform, arch).map((entry) => entry.path.replace(/^node_modules\//, ''));
+    expect(names.filter((name) => name.startsWith('@node-llama-cpp/'))).toEqual([only]);
+    expect(names).toContain('node-llama-cpp');
+    expect(names).not.toContain('typescript');
+  });
+});
+
+describe('files of an installed package', () => {
+  it.each([
+    ['node_modules/node-llama-cpp', 'dist/index.js', true],
+    ['node_modules/node-llama-cpp', 'llama/binariesGithubRelease.json', true],
+    ['node_modules/node-llama-cpp', 'llama/grammars/json.gbnf', true],
+    ['node_modules/node-llama-cpp', 'llama/gitRelease.bundle', false],
+    ['node_modules/node-llama-cpp', 'llama/addon/addon.cpp', false],
+    ['node_modules/node-llama-cpp', 'dist/index.d.ts', false],
+    ['node_modules/better-sqlite3', 'build/Release/better_sqlite3.node', true],
+    ['node_modules/better-sqlite3', 'build/Release/test_extension.node', false],
+    ['node_modules/better-sqlite3', 'build/Release/obj.target/better_sqlite3.node', false],
+    ['node_modules/better-sqlite3', 'deps/sqlite3/sqlite3.c', false],
+    ['node_modules/pdfjs-dist', 'build/pdf.mjs', true],
+    ['node_modules/prod-dep', 'node_modules/inner/index.js', false],
+  ])('%s/%s shipped: %s', (pkg, inner, expected) => {
+    expect(isShippedPackageFile(pkg, inner)).toBe(expected);
   });
 });
 
