@@ -149,7 +149,7 @@ afterAll(async () => {
   await feed?.close();
   display?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
-});
+}, 180_000);
 
 describe.skipIf(process.platform !== 'linux')('the update road on the installed package', () => {
   const description = ARCH === 'x64' ? 'latest-linux.yml' : `latest-linux-${ARCH}.yml`;

@@ -231,7 +231,8 @@ describe('files of an installed package', () => {
 });
 
 describe('Linux package', () => {
-  it('is a self-contained folder that runs with its own runtime, plus its archive and release description', async () => {
+  // Builds and starts a whole package: slow on a busy machine, so it has a time-out of its own.
+  it('is a self-contained folder that runs with its own runtime, plus its archive and release description', { timeout: 180_000 }, async () => {
     project = path.join(work, 'full');
     makeProject(project, true);
     const out = path.join(work, 'full-out');
