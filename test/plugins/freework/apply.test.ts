@@ -139,6 +139,18 @@ const ROADS: Record<string, Road> = {
     received: null,
   },
   'a form that appears after the click': { spec: withRequests({ road: appeared }), message: MESSAGE, result: ['ok', NOTE.sent], received: MESSAGE },
+  'a form whose buttons carry no type, "Annuler" first': {
+    spec: withRequests({ road: { kind: 'button', then: 'form-untyped' } }),
+    message: MESSAGE,
+    result: ['ok', NOTE.sent],
+    received: MESSAGE,
+  },
+  'a form submitted by inputs of the submit type, "Annuler" first': {
+    spec: withRequests({ road: { kind: 'button', then: 'form-input-submit' } }),
+    message: MESSAGE,
+    result: ['ok', NOTE.sent],
+    received: MESSAGE,
+  },
   'a yes or no question, with a message to write': {
     spec: withRequests({ road: { kind: 'button', then: 'yes-no' } }),
     message: MESSAGE,
@@ -447,7 +459,7 @@ describe('page readers', () => {
   });
 
   const clicks = (page: Page) => page.evaluate(() => (window as unknown as { __clicked: string[] }).__clicked);
-  const track = '<script>window.__clicked = []; document.addEventListener("click", (e) => { const b = e.target.closest("button, a, [role=button]"); if (b) window.__clicked.push(b.id); }, true); document.addEventListener("submit", (e) => e.preventDefault());</script>';
+  const track = '<script>window.__clicked = []; document.addEventListener("click", (e) => { const b = e.target.closest("button, input, a, [role=button]"); if (b) window.__clicked.push(b.id); }, true); document.addEventListener("submit", (e) => e.preventDefault());</script>';
 
   it.each([
     [
@@ -481,6 +493,16 @@ describe('page readers', () => {
       ['c'],
     ],
     ['nothing to click at all', '<p>Rien a valider.</p><a id="x" href="#">Accueil</a>', []],
+    [
+      'a button without a type is a submit button inside a form only',
+      '<button id="dehors">Valider</button><form><button id="sans-type">Valider</button><button type="button" id="simple">Envoyer</button></form>',
+      ['sans-type'],
+    ],
+    [
+      'an input of the submit type is read by its value, and "Retour" stays excluded',
+      '<form><textarea></textarea><input type="submit" id="retour" value="Retour"><input type="SUBMIT" id="go" value="Valider"></form>',
+      ['go'],
+    ],
   ])('confirming: %s', async (_label, body, clicked) => {
     const page = await show(track + body);
     expect(await plugin.clickApplyConfirmation(page)).toBe(clicked.length > 0);
