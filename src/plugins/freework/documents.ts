@@ -5,6 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, FileChooser, Page } from 'puppeteer-core';
 import { getVisibleAction, pressAction, scrollToCentre } from './actions.js';
+import { toUserFacingFailure } from './failures.js';
 import { pageScriptSource, runPageScript } from './pageScript.js';
 
 export interface ResumeDocument {
@@ -421,7 +422,7 @@ export async function publishResumeOnBoard(
     return true;
   } catch (error) {
     log('[freework] Resume publication failed:', error);
-    if (error instanceof Error) throw error;
+    if (error instanceof Error) throw toUserFacingFailure(error);
     throw new Error(DOCUMENT_MESSAGES.notAnError);
   } finally {
     try {

@@ -271,7 +271,7 @@ const ROADS: Record<string, Road> = {
   },
   'a page that cannot be loaded': {
     url: () => `http://127.0.0.1:${closedPort}/fr/tech-it/apply/job-mission/injoignable`,
-    result: ['error', 'net::ERR_CONNECTION_REFUSED at http://127.0.0.1:PORT/fr/tech-it/apply/job-mission/injoignable'],
+    result: ['error', 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.'],
     received: null,
   },
 };
@@ -302,6 +302,18 @@ describe('the apply roads', () => {
     // The isolated page is closed again; only the shared page (if any) stays.
     const pages = await plugin.browser!.pages();
     expect(pages.filter((page) => page !== plugin.page && page.url() !== 'about:blank')).toEqual([]);
+  });
+});
+
+describe('failures the user reads', () => {
+  it('a page that cannot be loaded is told in French on the shared page too; the log keeps the driver words', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const url = `http://127.0.0.1:${closedPort}/fr/tech-it/apply/job-mission/injoignable`;
+    const offer = offerFor('injoignable', url);
+    await expect(plugin.apply(offer, profile(MESSAGE))).resolves.toEqual(
+      expected(offer, 'error', 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.'),
+    );
+    expect(warned).toHaveBeenCalledWith(`[freework] Application to ${url} failed:`, expect.objectContaining({ message: expect.stringContaining('net::ERR_CONNECTION_REFUSED') }));
   });
 });
 
