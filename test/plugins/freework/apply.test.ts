@@ -315,6 +315,21 @@ describe('failures the user reads', () => {
     );
     expect(warned).toHaveBeenCalledWith(`[freework] Application to ${url} failed:`, expect.objectContaining({ message: expect.stringContaining('net::ERR_CONNECTION_REFUSED') }));
   });
+
+  it('an offer page that never answers ends with the French time-out text, not the driver words', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    harness.board.use((_req, _res, url) => url.pathname === '/fr/tech-it/apply/job-mission/muette');
+    const navigationTimeoutMs = plugin.navigationTimeoutMs;
+    plugin.navigationTimeoutMs = 1500;
+    try {
+      const offer = offerFor('muette');
+      await expect(plugin.applyIsolated(offer, profile(MESSAGE))).resolves.toEqual(
+        expected(offer, 'error', 'Free-Work n a pas repondu a temps. Reessayez plus tard.'),
+      );
+    } finally {
+      plugin.navigationTimeoutMs = navigationTimeoutMs;
+    }
+  });
 });
 
 describe('the logged-in flag', () => {
