@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
+import { toUserFacingFailure } from './failures.js';
 import { runPageScript } from './pageScript.js';
 import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import {
@@ -337,8 +338,10 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
   return result(offer, 'error', NOTES.pending);
 }
 
-/** The error result of a failure, with its own message. */
+/** The error result of a failure: a known cause in French (its detail goes to the log), else its own message. */
 export function failureResult(offer: PluginOffer, failure: unknown): ApplyResult {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  const shown = toUserFacingFailure(failure);
+  if (shown !== failure) console.warn(`[freework] Application to ${offer.url} failed:`, failure);
+  const message = shown instanceof Error ? shown.message : typeof shown === 'string' ? shown : '';
   return result(offer, 'error', message || NOTES.unknownError);
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, FileChooser, Page } from 'puppeteer-core';
 import { getVisibleAction, pressAction, scrollToCentre } from './actions.js';
+import { toUserFacingFailure } from './failures.js';
 import { pageScriptSource, runPageScript } from './pageScript.js';
 
 export interface ResumeDocument {
@@ -169,16 +170,29 @@ function uploadFormShown(): boolean {
   );
 }
 
-// Runs inside the page: the first submit button sending the CV, when it exists and is enabled.
+// Runs inside the page: the first submit button sending the CV, when it exists and is enabled. A button
+// of a form without a type attribute is a submit button too.
 function resumeSubmitButton(click: boolean): boolean {
   const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
-  const button = Array.from(document.querySelectorAll('button[type="submit"]')).find((el) => {
+  const button = Array.from(document.querySelectorAll('button')).find((el) => {
+    if (el.type !== 'submit' || (!el.hasAttribute('type') && el.form === null)) return false;
     const text = norm(el.textContent);
     return text.includes('envoyer mon cv') || text === 'envoyer';
-  }) as HTMLButtonElement | undefined;
+  });
   if (!button || button.disabled) return false;
   if (click) button.click();
   return true;
+}
+
+// Runs inside the page: the share entry of the document's menu, by its test id or its text.
+function shareEntryShown(index: number): boolean {
+  const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+  if (document.querySelector(`[data-testid="mark-as-default-${index}"]`)) return true;
+  return Array.from(document.querySelectorAll('button, a, [role="button"], li[role="menuitem"]')).some((el) => {
+    if (!(el instanceof HTMLElement) || norm(el.textContent) !== 'partager le cv') return false;
+    const style = window.getComputedStyle(el);
+    return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
+  });
 }
 
 // Runs inside the page.
@@ -361,6 +375,8 @@ export async function uploadNewResume(host: DocumentsHost, page: Page, cvPath: s
 export async function shareResume(host: DocumentsHost, page: Page, index: number): Promise<boolean> {
   const timeout = host.uploadTimeoutMs;
   await clickSelector(page, byTestId(`file-options-button-${index}`), timeout);
+  // The menu opens some time after the click.
+  await succeeds(waitInPage(host, page, timeout, shareEntryShown, index));
   const entry = await page.$(byTestId(`mark-as-default-${index}`));
   if (entry) {
     try {
@@ -406,7 +422,7 @@ export async function publishResumeOnBoard(
     return true;
   } catch (error) {
     log('[freework] Resume publication failed:', error);
-    if (error instanceof Error) throw error;
+    if (error instanceof Error) throw toUserFacingFailure(error);
     throw new Error(DOCUMENT_MESSAGES.notAnError);
   } finally {
     try {

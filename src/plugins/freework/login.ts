@@ -16,7 +16,8 @@ export const LOGIN_POLL_MS = 250;
 
 export const LOGIN_EMAIL_FIELD = 'input[id="email"], input[name="email"], input[type="email"]';
 export const LOGIN_PASSWORD_FIELD = 'input[id="password"], input[name="password"], input[type="password"]';
-export const LOGIN_SUBMIT_BUTTON = 'button[type="submit"]';
+/** A button of the submit type, which is also what a button without a type attribute is. */
+export const LOGIN_SUBMIT_BUTTON = 'button[type="submit" i], button:not([type])';
 
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 1024;

@@ -1,11 +1,12 @@
 // Walks the board's result pages and hands each page's kept offers over through the filters' callback.
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'puppeteer-core';
+import type { HTTPResponse, Page } from 'puppeteer-core';
 import { filterOffersByAge } from '../../shared/offerAge.js';
 import type { PluginOffer, SearchFilters } from '../types/index.js';
 import { sanitizeOffer } from './cleaning.js';
 import { extractOffersFromPage, waitForSearchResults } from './extraction.js';
+import { BoardHttpError, toUserFacingFailure } from './failures.js';
 import { BASE_URL, DEFAULT_CONTRACT, DEFAULT_FRESHNESS, DEFAULT_LOCATIONS, SEARCH_PATH } from './settings.js';
 
 export const PAGE_PAUSE_MIN_MS = 500;
@@ -58,11 +59,32 @@ export function extractOfferId(url: string): string {
   return `offer-${createHash('sha256').update(url).digest('hex').slice(0, 16)}`;
 }
 
-async function loadResultPage(host: SearchHost, page: Page, load: () => Promise<unknown>, pauseMs: number): Promise<void> {
-  await load();
+/**
+ * Loads a result page; an answer with an HTTP error status is the board's error page, on which no
+ * result is waited for: its failure is handed back.
+ */
+async function loadResultPage(
+  host: SearchHost,
+  page: Page,
+  load: () => Promise<HTTPResponse | null>,
+  pauseMs: number,
+): Promise<BoardHttpError | null> {
+  const response = await load();
   await host.acceptCookiesIfPresent(page);
-  await waitForSearchResults(page, host.resultsWaitTimeoutMs);
+  const failed = response && response.status() >= 400 ? new BoardHttpError(response.status(), response.url()) : null;
+  if (!failed) await waitForSearchResults(page, host.resultsWaitTimeoutMs);
   await sleep(pauseMs);
+  return failed;
+}
+
+/** A step on the board's pages: its failure leaves the search with the text the user reads; the log keeps the detail. */
+async function boardStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    console.error('[freework] Search failed:', error);
+    throw toUserFacingFailure(error);
+  }
 }
 
 function randomPagePause(): number {
@@ -86,26 +108,27 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
   for (let pageNumber = 1; ; pageNumber += 1) {
     if (await stopAsked()) break;
     const url = buildSearchUrl(filters, pageNumber, host.baseUrl);
-    await loadResultPage(host, page, () => page.goto(url, navigation), randomPagePause());
+    // Why the page's last load showed no result: its error answer, or a load that failed.
+    let failure: unknown = await boardStep(() => loadResultPage(host, page, () => page.goto(url, navigation), randomPagePause()));
     if (await stopAsked()) break;
 
-    let extracted = await extractOffersFromPage(page);
-    if (extracted.length === 0) {
+    let extracted = failure ? [] : await boardStep(() => extractOffersFromPage(page));
+    const retry = async (load: () => Promise<HTTPResponse | null>) => {
       try {
-        await loadResultPage(host, page, () => page.goto(url, navigation), RETRY_PAUSE_MS);
-        extracted = await extractOffersFromPage(page);
+        failure = await loadResultPage(host, page, load, RETRY_PAUSE_MS);
+      } catch (error) {
+        failure = error;
+        return;
+      }
+      try {
+        if (!failure) extracted = await extractOffersFromPage(page);
       } catch {
         extracted = [];
       }
-    }
-    if (extracted.length === 0) {
-      try {
-        await loadResultPage(host, page, () => page.reload(navigation), RETRY_PAUSE_MS);
-        extracted = await extractOffersFromPage(page);
-      } catch {
-        extracted = [];
-      }
-    }
+    };
+    if (extracted.length === 0) await retry(() => page.goto(url, navigation));
+    if (extracted.length === 0) await retry(() => page.reload(navigation));
+    if (extracted.length === 0 && failure) await boardStep(() => Promise.reject(failure));
 
     const fresh: PluginOffer[] = [];
     for (const raw of extracted) {

@@ -171,23 +171,29 @@ export function captureApplySubmission(page: Page, timeoutMs: number): Promise<A
 }
 
 // Runs inside the page: clicks the form's submit button, or the best confirmation among the submit buttons.
+// A submit button is what HTML counts as one: an input of the submit type, a button whose type is submit,
+// and a button of a form without any type attribute.
 function clickSubmitInPage(labels: string[]): boolean {
   const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+  type Submit = HTMLButtonElement | HTMLInputElement;
+  const isSubmit = (el: Element): el is Submit => {
+    if (el instanceof HTMLButtonElement) return el.type === 'submit' && (el.hasAttribute('type') || el.form !== null);
+    return el instanceof HTMLInputElement && el.type === 'submit';
+  };
+  const textOf = (el: Submit): string => norm(el instanceof HTMLInputElement ? el.value : el.textContent);
   const visible = (el: HTMLElement): boolean => {
     const style = window.getComputedStyle(el);
     if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false;
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
-  const usable = (el: HTMLButtonElement): boolean => {
+  const usable = (el: Submit): boolean => {
     if (!visible(el) || el.disabled) return false;
-    const text = norm(el.textContent);
+    const text = textOf(el);
     return text !== 'annuler' && text !== 'retour';
   };
-  const submitsOf = (root: ParentNode): HTMLButtonElement[] =>
-    Array.from(root.querySelectorAll('button[type="submit"]')).filter(
-      (el): el is HTMLButtonElement => el instanceof HTMLButtonElement && usable(el),
-    );
+  const submitsOf = (root: ParentNode): Submit[] =>
+    Array.from(root.querySelectorAll('button, input')).filter((el): el is Submit => isSubmit(el) && usable(el));
   const press = (el: HTMLElement): boolean => {
     el.scrollIntoView({ block: 'center', inline: 'nearest' });
     el.click();
@@ -200,12 +206,12 @@ function clickSubmitInPage(labels: string[]): boolean {
     if (first) return press(first);
   }
 
-  const buttons = submitsOf(document).filter((el) => norm(el.textContent) !== '');
+  const buttons = submitsOf(document).filter((el) => textOf(el) !== '');
   if (buttons.length === 0) return false;
   const body = norm(document.body ? document.body.innerText : '');
   const contextual = ['cdi', 'contrat', 'postuler', 'candidature'].some((word) => body.includes(word));
   const chosen = buttons.find((el) => {
-    const text = norm(el.textContent);
+    const text = textOf(el);
     if (!labels.some((label) => text === label || text.includes(label))) return false;
     const needsContext = text === 'oui' || text === 'continuer' || text.includes('poursuivre');
     return !needsContext || contextual;

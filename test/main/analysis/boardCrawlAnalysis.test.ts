@@ -30,7 +30,6 @@ beforeAll(async () => {
   crawl = await import('../../../src/main/handlers/crawl.js');
   control = await import('../../../src/main/crawl/crawlController.js');
   plugin = new harness.mod.FreeworkPlugin();
-  plugin.resultsWaitTimeoutMs = 500;
   modelDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-board-model-'));
   manager = designedModelManager(modelDir);
 });

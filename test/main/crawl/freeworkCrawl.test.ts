@@ -21,7 +21,6 @@ beforeAll(async () => {
   crawl = await import('../../../src/main/handlers/crawl.js');
   control = await import('../../../src/main/crawl/crawlController.js');
   plugin = new harness.mod.FreeworkPlugin();
-  plugin.resultsWaitTimeoutMs = 500;
 });
 afterAll(async () => {
   await plugin?.destroy();

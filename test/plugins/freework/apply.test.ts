@@ -143,6 +143,18 @@ const ROADS: Record<string, Road> = {
     received: null,
   },
   'a form that appears after the click': { spec: withRequests({ road: appeared }), message: MESSAGE, result: ['ok', NOTE.sent], received: MESSAGE },
+  'a form whose buttons carry no type, "Annuler" first': {
+    spec: withRequests({ road: { kind: 'button', then: 'form-untyped' } }),
+    message: MESSAGE,
+    result: ['ok', NOTE.sent],
+    received: MESSAGE,
+  },
+  'a form submitted by inputs of the submit type, "Annuler" first': {
+    spec: withRequests({ road: { kind: 'button', then: 'form-input-submit' } }),
+    message: MESSAGE,
+    result: ['ok', NOTE.sent],
+    received: MESSAGE,
+  },
   'a yes or no question, with a message to write': {
     spec: withRequests({ road: { kind: 'button', then: 'yes-no' } }),
     message: MESSAGE,
@@ -263,7 +275,7 @@ const ROADS: Record<string, Road> = {
   },
   'a page that cannot be loaded': {
     url: () => `http://127.0.0.1:${closedPort}/fr/tech-it/apply/job-mission/injoignable`,
-    result: ['error', 'net::ERR_CONNECTION_REFUSED at http://127.0.0.1:PORT/fr/tech-it/apply/job-mission/injoignable'],
+    result: ['error', 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.'],
     received: null,
   },
 };
@@ -334,6 +346,33 @@ describe('addresses that are not pages of the board', () => {
     const offer = offerFor('lien-fichier');
     await expect(plugin.applyIsolated(offer, profile(MESSAGE))).resolves.toEqual(expected(offer, 'error', buildExternalPartnerNote(), 'external'));
     expect(probes()).toEqual([]);
+  });
+});
+
+describe('failures the user reads', () => {
+  it('a page that cannot be loaded is told in French on the shared page too; the log keeps the driver words', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const url = `http://127.0.0.1:${closedPort}/fr/tech-it/apply/job-mission/injoignable`;
+    const offer = offerFor('injoignable', url);
+    await expect(plugin.apply(offer, profile(MESSAGE))).resolves.toEqual(
+      expected(offer, 'error', 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.'),
+    );
+    expect(warned).toHaveBeenCalledWith(`[freework] Application to ${url} failed:`, expect.objectContaining({ message: expect.stringContaining('net::ERR_CONNECTION_REFUSED') }));
+  });
+
+  it('an offer page that never answers ends with the French time-out text, not the driver words', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    harness.board.use((_req, _res, url) => url.pathname === '/fr/tech-it/apply/job-mission/muette');
+    const navigationTimeoutMs = plugin.navigationTimeoutMs;
+    plugin.navigationTimeoutMs = 1500;
+    try {
+      const offer = offerFor('muette');
+      await expect(plugin.applyIsolated(offer, profile(MESSAGE))).resolves.toEqual(
+        expected(offer, 'error', 'Free-Work n a pas repondu a temps. Reessayez plus tard.'),
+      );
+    } finally {
+      plugin.navigationTimeoutMs = navigationTimeoutMs;
+    }
   });
 });
 
@@ -491,7 +530,7 @@ describe('page readers', () => {
   });
 
   const clicks = (page: Page) => page.evaluate(() => (window as unknown as { __clicked: string[] }).__clicked);
-  const track = '<script>window.__clicked = []; document.addEventListener("click", (e) => { const b = e.target.closest("button, a, [role=button]"); if (b) window.__clicked.push(b.id); }, true); document.addEventListener("submit", (e) => e.preventDefault());</script>';
+  const track = '<script>window.__clicked = []; document.addEventListener("click", (e) => { const b = e.target.closest("button, input, a, [role=button]"); if (b) window.__clicked.push(b.id); }, true); document.addEventListener("submit", (e) => e.preventDefault());</script>';
 
   it.each([
     [
@@ -525,6 +564,16 @@ describe('page readers', () => {
       ['c'],
     ],
     ['nothing to click at all', '<p>Rien a valider.</p><a id="x" href="#">Accueil</a>', []],
+    [
+      'a button without a type is a submit button inside a form only',
+      '<button id="dehors">Valider</button><form><button id="sans-type">Valider</button><button type="button" id="simple">Envoyer</button></form>',
+      ['sans-type'],
+    ],
+    [
+      'an input of the submit type is read by its value, and "Retour" stays excluded',
+      '<form><textarea></textarea><input type="submit" id="retour" value="Retour"><input type="SUBMIT" id="go" value="Valider"></form>',
+      ['go'],
+    ],
   ])('confirming: %s', async (_label, body, clicked) => {
     const page = await show(track + body);
     expect(await plugin.clickApplyConfirmation(page)).toBe(clicked.length > 0);

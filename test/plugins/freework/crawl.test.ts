@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
-import { makeCatalogue } from '../../fixtures/board/server.js';
+import { makeCatalogue, makeOffers } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';
 
 let harness: BoardHarness;
@@ -61,4 +61,28 @@ it('"crawl:start" stores the board offers page by page', async () => {
   expect(storedAtEachPage.some((count) => count > 0 && count < 12)).toBe(true);
   expect(harness.board.detailStats.served).toHaveLength(12);
   expect(events.at(-1)?.channel).toBe('crawl:complete');
+}, 90_000);
+
+it('a result page that answers 503 ends the run as an error with a French text; the earlier page stays stored', async () => {
+  const { initDatabase } = await import('../../../src/main/store/db.js');
+  const store = await import('../../../src/main/store/index.js');
+  const { createCrawlHandlers } = await import('../../../src/main/handlers/crawl.js');
+  initDatabase();
+  harness.board.reset();
+  harness.board.results = [{ offers: makeOffers(3, { prefix: 'avant-panne' }) }, { status: 503 }];
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const events: string[] = [];
+  const handlers = createCrawlHandlers({
+    send: (channel) => void events.push(channel),
+    listPlugins: () => [plugin],
+    isLocalModelMemoryDegraded: () => false,
+  });
+
+  const completion = await handlers['crawl:start']({ clientRunId: 'crawl-2-panne', aiAnalysisEnabled: false });
+
+  expect(completion).toMatchObject({ runId: 'crawl-2-panne', reason: 'error', totalFound: 3, error: 'Free-Work a repondu par une erreur (503). Reessayez plus tard.' });
+  expect(store.listOffers().filter((offer) => offer.id.startsWith('avant-panne-'))).toHaveLength(3);
+  expect(events.at(-1)).toBe('crawl:complete');
+  expect(logged).toHaveBeenCalledWith('[freework] Search failed:', expect.objectContaining({ status: 503 }));
+  vi.restoreAllMocks();
 }, 90_000);

@@ -1,6 +1,7 @@
 // Publishing the CV on the imitation's documents view in headless Chromium: clean-up, upload, sharing,
 // and every failure on the way; the stored name and bytes are checked on the imitation's side.
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +18,7 @@ let plugin: FreeworkPlugin;
 let work: string;
 let tempRoot: string;
 let cvPath: string;
+let closedPort = 0;
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-documents-'));
@@ -26,6 +28,10 @@ beforeAll(async () => {
   cvPath = path.join(work, 'cvs', 'abc123.pdf');
   fs.writeFileSync(cvPath, CV_BYTES);
 
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
   harness = await startBoardHarness();
   site = installSite(harness.board);
   site.addAccount(ME.email, ME.password);
@@ -126,6 +132,8 @@ describe('failures', () => {
     loggedInAfter?: boolean;
     /** Documents left on the account. */
     left?: number;
+    /** Where the documents view is looked for, when not on the board. */
+    documentsUrl?: () => string;
   }
   const FAILURES: Record<string, Failure> = {
     'not logged in': { before: () => (plugin.loggedIn = false), existing: 2, message: 'Connexion Free-Work requise avant de publier le CV.', loggedInAfter: false, left: 2 },
@@ -154,7 +162,13 @@ describe('failures', () => {
     'a list that is empty after the upload': { options: { quirk: 'vanish-after-upload' }, message: 'Le nouveau CV n a pas ete detecte apres l upload.', left: 1 },
     'an uploaded document listed under another number': { options: { quirk: 'renumber-after-upload' }, message: 'Le CV uploade est introuvable apres publication.', left: 1 },
     'no share action': { options: { share: 'none' }, message: 'L action Partager le CV est introuvable sur Free-Work.', left: 1 },
-    'a share the site refuses (the driver wait keeps its text)': { options: { shareFails: true }, message: /Waiting failed: 3000ms exceeded/, left: 1 },
+    'a share the site refuses: the wait runs out, told in French': { options: { shareFails: true }, message: 'Free-Work n a pas repondu a temps. Reessayez plus tard.', left: 1 },
+    'a documents view the board does not answer': {
+      documentsUrl: () => `http://127.0.0.1:${closedPort}/fr/tech-it/jobs?documents=true`,
+      existing: 1,
+      message: 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.',
+      left: 1,
+    },
   };
 
   it.each(Object.entries(FAILURES))('%s', async (_label, failure) => {
@@ -162,11 +176,20 @@ describe('failures', () => {
     withOptions(failure.options ?? {});
     site.seedDocuments(ME.email, failure.existing ?? 0);
     failure.before?.();
-    const error = (await plugin.publishResume(cvPath, 'Jean Dupont CV').catch((caught: unknown) => caught)) as Error;
+    const documentsUrl = plugin.documentsUrl;
+    if (failure.documentsUrl) Object.assign(plugin, { documentsUrl: failure.documentsUrl() });
+    let error: Error;
+    try {
+      error = (await plugin.publishResume(cvPath, 'Jean Dupont CV').catch((caught: unknown) => caught)) as Error;
+    } finally {
+      Object.assign(plugin, { documentsUrl });
+    }
     expect(error).toBeInstanceOf(Error);
     if (typeof failure.message === 'string') expect(error.message).toBe(failure.message);
     else expect(error.message).toMatch(failure.message);
-    expect(logged).toHaveBeenCalledWith('[freework] Resume publication failed:', error);
+    // A failure told in French keeps the driver's own words in the log.
+    expect(logged).toHaveBeenCalledWith('[freework] Resume publication failed:', error.cause ?? error);
+    if (error.cause) expect(String((error.cause as Error).message)).toMatch(/net::ERR_|exceeded/);
     expect(plugin.loggedIn).toBe(failure.loggedInAfter ?? true);
     expect(stored()).toHaveLength(failure.left ?? 0);
   });

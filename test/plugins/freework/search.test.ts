@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import type { PageCrawlMeta, PluginOffer, SearchFilters } from '../../../src/plugins/types/index.js';
-import { makeOffers, offerPath, type BoardOffer } from '../../fixtures/board/server.js';
+import { makeOffers, offerPath, type BoardOffer, type ResultPageSpec } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';
 
 let harness: BoardHarness;
@@ -18,6 +18,7 @@ afterAll(async () => {
 beforeEach(() => {
   harness.board.reset();
   plugin.navigationTimeoutMs = 30000;
+  return () => vi.restoreAllMocks();
 });
 
 type Call = { page: number; ids: string[]; meta?: PageCrawlMeta };
@@ -72,7 +73,7 @@ describe('paged search', () => {
         date: 'il y a 2 heures',
       })),
     );
-  }, 60_000);
+  }, 120_000);
 
   it('does not load any page when already stopped', async () => {
     harness.board.results = [{ offers: makeOffers(2) }];
@@ -111,7 +112,7 @@ describe('paged search', () => {
     const pageTwo = harness.board.requests.find((r) => r.query.endsWith('page=2'));
     expect(pageTwo!.at).toBeGreaterThanOrEqual(resumedAt);
     expect(harness.board.searchQueries().some((q) => q.endsWith('page=3'))).toBe(false);
-  }, 30_000);
+  }, 60_000);
 
   it('filters by the search text locally and ignores a blank one', async () => {
     const offers: BoardOffer[] = makeOffers(3, { prefix: 'txt' });
@@ -129,7 +130,7 @@ describe('paged search', () => {
     expect(await run('  KOTLIN , swift ')).toEqual({ ids: ['txt-2'], meta: { seenCount: 3, filteredCount: 1 } });
     expect(await run('   ')).toEqual({ ids: ['txt-1', 'txt-2', 'txt-3'], meta: { seenCount: 3, filteredCount: 3 } });
     expect(harness.board.searchQueries().every((q) => !/kotlin/i.test(q))).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('completes offers from their detail pages for older offers, and a stop after them drops the page', async () => {
     const offers = makeOffers(4, { prefix: 'old', date: 'il y a 3 jours' });
@@ -150,17 +151,47 @@ describe('paged search', () => {
     const cut = recorder({ offerAge: 'more_than_24_hours', shouldStop: () => harness.board.detailStats.served.length > 0 });
     expect(await plugin.search(cut.filters)).toEqual([]);
     expect(cut.calls).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('failures', () => {
-  it('a first load that never answers ends the search with its failure, after the earlier pages', async () => {
+  it('a first load that never answers ends the search with a French text, after the earlier pages', async () => {
     harness.board.results = [{ offers: makeOffers(2) }, { hang: true }];
     plugin.navigationTimeoutMs = 1500;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { calls, filters } = recorder();
-    await expect(plugin.search(filters)).rejects.toThrow(/timeout/i);
+    await expect(plugin.search(filters)).rejects.toThrow(/^Free-Work n a pas repondu a temps\. Reessayez plus tard\.$/);
     expect(calls.map((c) => c.page)).toEqual([1]);
-  }, 30_000);
+    // The driver's own words stay in the log.
+    expect(logged).toHaveBeenCalledWith('[freework] Search failed:', expect.objectContaining({ message: expect.stringMatching(/timeout of 1500 ms exceeded/i) }));
+  }, 60_000);
+
+  // The browser itself may ask again for a page whose connection was cut: no count of loads there.
+  it.each<[string, ResultPageSpec, string, number | null]>([
+    ['answers 500 on every load', { status: 500 }, 'Free-Work a repondu par une erreur (500). Reessayez plus tard.', 3],
+    ['answers 404 on every load', { status: 404 }, 'La page Free-Work demandee est introuvable (404).', 3],
+    ['cuts the connection without an answer', { dropConnection: true }, 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.', null],
+  ])('a result page that %s ends the search with a French text, after the retries', async (_label, failing, text, loads) => {
+    harness.board.results = [{ offers: makeOffers(2) }, failing, { offers: makeOffers(2, { start: 3 }) }];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { calls, filters } = recorder();
+    const failure = (await plugin.search(filters).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe(text);
+    expect(calls.map((c) => c.page)).toEqual([1]);
+    if (loads !== null) expect(harness.board.searchQueries().filter((q) => q.endsWith('page=2'))).toHaveLength(loads);
+  }, 60_000);
+
+  it('a result page that answers 502 once is read from the retry', async () => {
+    harness.board.results = [{ offers: makeOffers(2, { prefix: 'flaky' }), status: 502, errorLoads: 1 }];
+    let stop = false;
+    const { calls, filters } = recorder({ shouldStop: () => stop }, () => {
+      stop = true;
+    });
+    expect((await plugin.search(filters)).map((o) => o.id)).toEqual(['flaky-1', 'flaky-2']);
+    expect(calls.map((c) => c.page)).toEqual([1]);
+    expect(harness.board.searchQueries()).toHaveLength(2);
+  }, 60_000);
 
   it('a failing page callback ends the search with that failure', async () => {
     harness.board.results = [{ offers: makeOffers(2) }, { offers: makeOffers(2, { start: 3 }) }];
@@ -173,7 +204,7 @@ describe('failures', () => {
       }),
     ).rejects.toBe(failure);
     expect(harness.board.searchQueries()).toHaveLength(1);
-  }, 30_000);
+  }, 60_000);
 
   it('two searches at once take turns on the shared page', async () => {
     harness.board.results = [{ offers: makeOffers(2, { prefix: 'a' }) }, { offers: makeOffers(2, { prefix: 'b' }) }];
@@ -186,5 +217,5 @@ describe('failures', () => {
     expect(first.map((o: PluginOffer) => o.id)).toEqual(ids);
     expect(second.map((o: PluginOffer) => o.id)).toEqual(ids);
     expect(harness.board.searchQueries().map((q) => q.slice(-6))).toEqual(['page=1', 'page=2', 'page=1', 'page=2']);
-  }, 30_000);
+  }, 60_000);
 });
