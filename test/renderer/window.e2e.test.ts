@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../src/main/credentials/index.js';
 import { makeOffers, startBoard, type Board } from '../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../fixtures/board/site.js';
@@ -126,7 +126,8 @@ describe('the offers screen while the queue sends', () => {
     await page.screenshot({ path: shot('window-offers-wipe-disabled-while-sending.png') });
 
     await page.waitForFunction(() => !document.querySelector('[data-testid="queue-progress-bar"]'), { timeout: 180_000 });
-    expect(await isDisabled(opener)).toBe(false);
+    // The run's end reaches the bar and the button in separate renders.
+    await vi.waitFor(async () => expect(await isDisabled(opener)).toBe(false), { timeout: 5_000 });
     await opener.click();
     const confirm = await button('Tout nettoyer', '[role="dialog"]');
     expect(await isDisabled(confirm)).toBe(false);

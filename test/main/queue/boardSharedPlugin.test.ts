@@ -60,7 +60,6 @@ beforeEach(() => {
   plugin = new harness.mod.FreeworkPlugin();
   plugin.loginTimeoutMs = 1500;
   plugin.loginSettleMs = 100;
-  plugin.resultsWaitTimeoutMs = 500;
   plugin.applyWaits = { ...plugin.applyWaits, clickNavigationMs: 600, transitionMs: 1200, outcomeMs: 4000, messageFieldMs: 300 };
   plugin.applyCaptureTimeoutMs = 4000;
   pluginManager.plugins.clear();
