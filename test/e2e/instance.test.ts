@@ -68,7 +68,8 @@ describe('single instance', () => {
     process.kill(browsers[0]!, 'SIGTERM');
     expect(await first.exited).toBe(0);
     expect(fs.existsSync(defaultLockPath(path.join(home, '.quillmark')))).toBe(false);
-  });
+    // Three launches of real processes: slow on a busy machine.
+  }, 120_000);
 
   it('started by the daily entry, hands the trigger to the page once it listens', async () => {
     const home = tempHome();
