@@ -306,6 +306,7 @@ export class ProfileScorer {
   private readonly counts = new Map<string, number>();
   private largestCount = 0;
   private section = 0;
+  private lexicalScore = 0;
   private readonly best: number[] = [];
 
   constructor(profile: MatchingProfile) {
@@ -513,7 +514,6 @@ export class ProfileScorer {
     }
   }
 
-  private lexicalScore = 0;
 
   /** Groups, components, limits and the final score of the offer just read (matches left empty). */
   private summarize(): ProfileScoreBreakdown {
