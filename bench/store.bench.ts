@@ -4,13 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { OfferUpsertInput } from '../src/shared/types/store.js';
-import { closeDatabase, getDb, initDatabase, listOffers, upsertOffer } from '../src/main/store/index.js';
+import type { ApplicationInput, OfferUpsertInput } from '../src/shared/types/store.js';
+import { addApplication, closeDatabase, getDb, initDatabase, listOffers, upsertOffer } from '../src/main/store/index.js';
+// The statement upsertOffer runs; the bare side prepares it once.
+import { UPSERT_OFFER_SQL as UPSERT_SQL } from '../src/main/store/offers.js';
 
 const STORE_COUNT = Number(process.argv[2] ?? 5_000);
 const LIST_COUNT = Number(process.argv[3] ?? 50_000);
 const PAGE_SIZE = 20;
-const STORE_ROUNDS = 3;
+const STORE_ROUNDS = 5;
+// Largest ratio of a store write to the bare statement.
+const WRITE_TARGET = 1.5;
 const LIST_RUNS = 7;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-'));
@@ -31,17 +35,6 @@ function makeOffer(i: number, pass = 0): OfferUpsertInput {
   };
 }
 
-// The statement upsertOffer runs, prepared once here.
-const UPSERT_SQL = `INSERT INTO offers (id, title, url, platform, description, company, location, tags, status,
-                       analysisStatus, matchScore, date, publishedAt)
-  VALUES (@id, @title, @url, @platform, @description, @company, @location, @tags, @status,
-          @analysisStatus, @matchScore, @date, @publishedAt)
-  ON CONFLICT(id) DO UPDATE SET title = excluded.title, url = excluded.url, description = excluded.description,
-    company = excluded.company, location = excluded.location, tags = excluded.tags,
-    date = COALESCE(excluded.date, offers.date), publishedAt = COALESCE(excluded.publishedAt, offers.publishedAt),
-    analysisStatus = CASE WHEN excluded.analysisStatus = 'completed' THEN 'completed' ELSE offers.analysisStatus END,
-    matchScore = CASE WHEN excluded.matchScore > 0 THEN excluded.matchScore ELSE offers.matchScore END`;
-
 function bareRow(offer: OfferUpsertInput) {
   return {
     id: offer.id, title: offer.title, url: offer.url, platform: 'freework', description: offer.description ?? '',
@@ -58,20 +51,41 @@ function freshStore(): void {
   initDatabase();
 }
 
-/** A fresh database with the store's offers table, opened the same way, for the bare baseline. */
+/** A fresh database with the store's offers and applications tables, opened the same way, for the bare baseline. */
 function freshBare(): Database.Database {
-  const schema = getDb().prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'offers'").get() as { sql: string };
+  const schemas = getDb()
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('offers', 'applications')")
+    .all() as Array<{ sql: string }>;
   const bare = new Database(path.join(root, `bare-${(folders += 1)}.db`));
   bare.pragma('journal_mode = WAL');
-  bare.exec(schema.sql);
+  bare.pragma('foreign_keys = OFF');
+  for (const { sql } of schemas) bare.exec(sql);
   return bare;
+}
+
+const APPLICATION_SQL = 'INSERT INTO applications (offerId, cvId, platform, status, note) VALUES (?, ?, ?, ?, ?)';
+const makeApplication = (i: number): ApplicationInput => ({
+  offerId: `offer-${i}`,
+  cvId: 'cv-1',
+  platform: 'freework',
+  status: i % 3 === 0 ? 'error' : 'ok',
+  note: i % 3 === 0 ? 'Formulaire introuvable.' : '',
+});
+
+/** Records one outcome per stored offer, one statement each as the queue does. */
+function recordApplications(write: (application: ApplicationInput) => void): number {
+  const started = performance.now();
+  for (let i = 0; i < STORE_COUNT; i += 1) write(makeApplication(i));
+  return performance.now() - started;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const perOffer = (ms: number, count: number) => (ms * 1000) / count;
-function report(label: string, storeUs: number, bareUs: number): void {
+function report(label: string, storeUs: number, bareUs: number, target?: number): void {
+  const ratio = storeUs / bareUs;
+  const verdict = target === undefined ? '' : `   target ${target.toFixed(2)} ${ratio <= target ? 'met' : 'MISSED'}`;
   console.log(
-    `${label.padEnd(42)} store ${storeUs.toFixed(2).padStart(8)} us/offer   bare ${bareUs.toFixed(2).padStart(8)} us/offer   ratio ${(storeUs / bareUs).toFixed(2)}`,
+    `${label.padEnd(42)} store ${storeUs.toFixed(2).padStart(8)} us/offer   bare ${bareUs.toFixed(2).padStart(8)} us/offer   ratio ${ratio.toFixed(2)}${verdict}`,
   );
 }
 
@@ -90,7 +104,10 @@ try {
   console.log(
     `Storing ${STORE_COUNT} offers in pages of ${PAGE_SIZE}, one autocommitted statement per offer, WAL; median of ${STORE_ROUNDS} rounds on fresh files`,
   );
-  const timings = { storeNew: [] as number[], bareNew: [] as number[], storeMerge: [] as number[], bareMerge: [] as number[] };
+  const timings = {
+    storeNew: [] as number[], bareNew: [] as number[], storeMerge: [] as number[], bareMerge: [] as number[],
+    storeApplications: [] as number[], bareApplications: [] as number[],
+  };
   for (let round = 0; round < STORE_ROUNDS; round += 1) {
     // Alternate which side runs first so warm-up favours neither.
     const sides = round % 2 === 0 ? (['bare', 'store'] as const) : (['store', 'bare'] as const);
@@ -99,17 +116,25 @@ try {
         freshStore();
         timings.storeNew.push(storePages(0, upsertOffer));
         timings.storeMerge.push(storePages(1, upsertOffer));
+        timings.storeApplications.push(recordApplications(addApplication));
       } else {
         const bare = freshBare();
         const upsert = bare.prepare(UPSERT_SQL);
         timings.bareNew.push(storePages(0, (offer) => upsert.run(bareRow(offer))));
         timings.bareMerge.push(storePages(1, (offer) => upsert.run(bareRow(offer))));
+        const insert = bare.prepare(APPLICATION_SQL);
+        timings.bareApplications.push(
+          recordApplications((a) => insert.run(a.offerId, a.cvId ?? null, a.platform, a.status, a.note ?? '')),
+        );
         bare.close();
       }
     }
   }
-  report('upsertOffer, new offers', perOffer(median(timings.storeNew), STORE_COUNT), perOffer(median(timings.bareNew), STORE_COUNT));
-  report('upsertOffer, same offers again (merge)', perOffer(median(timings.storeMerge), STORE_COUNT), perOffer(median(timings.bareMerge), STORE_COUNT));
+  const write = (label: string, store: number[], bare: number[]) =>
+    report(label, perOffer(median(store), STORE_COUNT), perOffer(median(bare), STORE_COUNT), WRITE_TARGET);
+  write('upsertOffer, new offers', timings.storeNew, timings.bareNew);
+  write('upsertOffer, same offers again (merge)', timings.storeMerge, timings.bareMerge);
+  write('addApplication, one outcome per offer', timings.storeApplications, timings.bareApplications);
 
   // Set-up for listing (not measured): the same LIST_COUNT rows in both files.
   const fillStore = getDb().prepare(UPSERT_SQL);

@@ -39,6 +39,8 @@ export {
   explainOfferScoreByProfile,
   keywordCoverageInSection,
   keywordInSection,
+  profileScorerFor,
+  ProfileScorer,
   scoreOfferByProfile,
   scoreTermInOffer,
   type OfferSections,

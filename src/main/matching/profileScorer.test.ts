@@ -263,6 +263,21 @@ describe('scoreOfferByProfile edge cases', () => {
     expect(scoreOfferByProfile('Data Engineer Spark', 'Kafka', tags, frozen as MatchingProfile)).toBe(first);
     expect(tags).toEqual(['Spark', 'Airflow']);
   });
+
+  it('scores against the profile as it is now, even when the same object was changed since the last call', () => {
+    const offer = ['Data Engineer Kafka', 'Flux Kafka et Spark', ['Kafka']] as const;
+    const score = (p: MatchingProfile) => scoreOfferByProfile(offer[0], offer[1], [...offer[2]], p);
+    const changing = profile({ targetRoles: ['Data Engineer'], keywords: ['Terraform'] });
+    const before = score(changing);
+    changing.keywords.push('Kafka');
+    const after = score(changing);
+    expect(after).toBe(score(structuredClone(changing)));
+    expect(after).toBeGreaterThan(before);
+    changing.keywords[1] = 'Snowflake';
+    expect(score(changing)).toBe(before);
+    // Two profiles in turn each keep their own score.
+    expect([score(dataProfile), score(changing), score(dataProfile)]).toEqual([score(dataProfile), before, score(dataProfile)]);
+  });
 });
 
 describe('scorer text reuse', () => {

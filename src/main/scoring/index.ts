@@ -2,7 +2,7 @@
 // CV text, else with the rule-based profile scorer; a small pool of workers, progress, skipping and
 // cancellation.
 import type { MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
-import { scoreOfferByProfile } from '../matching/index.js';
+import { profileScorerFor } from '../matching/index.js';
 import { modelTasks, type ScoreOfferInput } from '../tasks/index.js';
 
 export const MATCHING_CANCELLED_MESSAGE = 'Le classement local a ete annule.';
@@ -77,6 +77,8 @@ export async function scoreOffers<O extends ScorableOffer>(
   const list = Array.isArray(offers) ? offers : [];
   const cleaned = cleanMatchingProfile(profile);
   const hasCVText = typeof cvText === 'string' && cvText.trim() !== '';
+  // Compiled once for the whole call (and kept for the next call with the same profile).
+  const profileScorer = hasCVText ? null : profileScorerFor(cleaned);
   const modelScorer = options.modelScorer ?? modelTasks.scoreOffer;
   const total = list.length;
 
@@ -92,7 +94,7 @@ export async function scoreOffers<O extends ScorableOffer>(
 
   async function score(offer: O): Promise<number> {
     const tags = Array.isArray(offer.tags) ? offer.tags : [];
-    if (!hasCVText) return scoreOfferByProfile(offer.title ?? '', offer.description ?? '', tags, cleaned);
+    if (profileScorer) return profileScorer.score(offer.title ?? '', offer.description ?? '', tags);
     const result = await modelScorer({
       title: offer.title ?? '',
       description: offer.description ?? '',

@@ -2,6 +2,7 @@ import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import { normalizeComparisonText } from '../../shared/text.js';
 import type { ApplicationInput, ApplicationRecord } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { preparedStatement } from './statements.js';
 import { parseTags } from './tags.js';
 
 export { buildExternalPartnerNote };
@@ -40,9 +41,13 @@ export function normalizeApplicationRow(row: ApplicationJoinRow): ApplicationRec
 }
 
 export function addApplication(application: ApplicationInput): void {
-  getDb()
-    .prepare('INSERT INTO applications (offerId, cvId, platform, status, note) VALUES (?, ?, ?, ?, ?)')
-    .run(application.offerId, application.cvId ?? null, application.platform, application.status, application.note ?? '');
+  preparedStatement('INSERT INTO applications (offerId, cvId, platform, status, note) VALUES (?, ?, ?, ?, ?)').run(
+    application.offerId,
+    application.cvId ?? null,
+    application.platform,
+    application.status,
+    application.note ?? '',
+  );
 }
 
 /** Every application, latest first, with its offer (when it still exists). */

@@ -1,15 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempStore } from '../../../test/main/support/tempStore.js';
 import type { OfferUpsertInput, RawOfferRow } from '../../shared/types/store.js';
 import {
   addApplication,
   addCV,
   clearOffersAndApplications,
+  closeDatabase,
   getAllSettings,
   getDb,
   getOfferById,
   getStats,
   hasApplied,
+  initDatabase,
   isLikelyCorruptedOfferRow,
   listApplications,
   listCVPublications,
@@ -132,6 +134,26 @@ describe('upsertOffer', () => {
     upsertOffer(offer('t', { tags }));
     expect(raw('t').tags).toBe(expected);
     expect(listOffers()[0]!.tags).toEqual(JSON.parse(expected));
+  });
+});
+
+describe('write statements', () => {
+  it('are prepared once per database, and afresh for a database opened later', () => {
+    const prepare = vi.spyOn(getDb(), 'prepare');
+    for (let pass = 1; pass <= 3; pass += 1) {
+      upsertOffer(offer('s', { matchScore: pass * 10, analysisStatus: 'completed' }));
+      addApplication({ offerId: 's', platform: 'freework', status: 'ok' });
+    }
+    expect(prepare.mock.calls.length).toBeLessThanOrEqual(2);
+    prepare.mockRestore();
+    expect(raw('s').matchScore).toBe(30);
+
+    closeDatabase();
+    initDatabase();
+    upsertOffer(offer('s', { title: 'Rouverte' }));
+    addApplication({ offerId: 's', platform: 'freework', status: 'error' });
+    expect(raw('s')).toMatchObject({ title: 'Rouverte', matchScore: 30, analysisStatus: 'completed' });
+    expect(listApplications().map((row) => row.status)).toEqual(['error', 'ok', 'ok', 'ok']);
   });
 });
 

@@ -7,6 +7,7 @@ import type {
   StoredOffer,
 } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { preparedStatement } from './statements.js';
 import { parseTags, serializeTags } from './tags.js';
 
 const MAX_TITLE_LENGTH = 180;
@@ -50,43 +51,43 @@ function scoreOf(value: unknown): number {
   return Number.isFinite(score) ? score : 0;
 }
 
+// Field by field merge of an offer stored again: status, platform, appliedAt and createdAt stay.
+export const UPSERT_OFFER_SQL = `
+  INSERT INTO offers (id, title, url, platform, description, company, location, tags, status,
+                      analysisStatus, matchScore, date, publishedAt)
+  VALUES (@id, @title, @url, @platform, @description, @company, @location, @tags, @status,
+          @analysisStatus, @matchScore, @date, @publishedAt)
+  ON CONFLICT(id) DO UPDATE SET
+    title = excluded.title,
+    url = excluded.url,
+    description = excluded.description,
+    company = excluded.company,
+    location = excluded.location,
+    tags = excluded.tags,
+    date = COALESCE(excluded.date, offers.date),
+    publishedAt = COALESCE(excluded.publishedAt, offers.publishedAt),
+    analysisStatus = CASE WHEN excluded.analysisStatus = 'completed' THEN 'completed' ELSE offers.analysisStatus END,
+    matchScore = CASE WHEN excluded.matchScore > 0 THEN excluded.matchScore ELSE offers.matchScore END`;
+
 /** Stores one offer: inserted when new, else merged field by field (status and dates of the row kept). */
 export function upsertOffer(offer: OfferUpsertInput): void {
   // SQLite would accept a null text key, leaving a row that no id can reach.
   if (typeof offer.id !== 'string' || offer.id === '') throw new Error('Offre sans identifiant.');
-  getDb()
-    .prepare(
-      `INSERT INTO offers (id, title, url, platform, description, company, location, tags, status,
-                           analysisStatus, matchScore, date, publishedAt)
-       VALUES (@id, @title, @url, @platform, @description, @company, @location, @tags, @status,
-               @analysisStatus, @matchScore, @date, @publishedAt)
-       ON CONFLICT(id) DO UPDATE SET
-         title = excluded.title,
-         url = excluded.url,
-         description = excluded.description,
-         company = excluded.company,
-         location = excluded.location,
-         tags = excluded.tags,
-         date = COALESCE(excluded.date, offers.date),
-         publishedAt = COALESCE(excluded.publishedAt, offers.publishedAt),
-         analysisStatus = CASE WHEN excluded.analysisStatus = 'completed' THEN 'completed' ELSE offers.analysisStatus END,
-         matchScore = CASE WHEN excluded.matchScore > 0 THEN excluded.matchScore ELSE offers.matchScore END`,
-    )
-    .run({
-      id: offer.id,
-      title: offer.title ?? null,
-      url: offer.url ?? null,
-      platform: offer.platform || 'freework',
-      description: textOrEmpty(offer.description),
-      company: textOrEmpty(offer.company),
-      location: textOrEmpty(offer.location),
-      tags: serializeTags(offer.tags),
-      status: offer.status || 'new',
-      analysisStatus: offer.analysisStatus || 'pending',
-      matchScore: scoreOf(offer.matchScore),
-      date: offer.date ?? null,
-      publishedAt: offer.publishedAt ?? null,
-    });
+  preparedStatement(UPSERT_OFFER_SQL).run({
+    id: offer.id,
+    title: offer.title ?? null,
+    url: offer.url ?? null,
+    platform: offer.platform || 'freework',
+    description: textOrEmpty(offer.description),
+    company: textOrEmpty(offer.company),
+    location: textOrEmpty(offer.location),
+    tags: serializeTags(offer.tags),
+    status: offer.status || 'new',
+    analysisStatus: offer.analysisStatus || 'pending',
+    matchScore: scoreOf(offer.matchScore),
+    date: offer.date ?? null,
+    publishedAt: offer.publishedAt ?? null,
+  });
 }
 
 /** The row as stored (tags as JSON text), hidden or not. */
