@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { build } from 'vite';
 import type { RequestHandlers } from '../../../src/bridge/channels.js';
+import { formatLocalDateKey } from '../../../src/renderer/state/crawl/dailyRunRules.js';
 import { writeTinyModel } from '../../fixtures/tiny-model/writeTinyModel.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../../e2e/harness.js';
 
@@ -34,14 +35,8 @@ export interface ScheduledStartOptions {
   settings?: Record<string, string>;
 }
 
-function localDateKey(date: Date): string {
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${date.getFullYear()}-${month}-${day}`;
-}
-
 /** Today's local date as the daily run stores it. */
-export const todayKey = (): string => localDateKey(new Date());
+export const todayKey = (): string => formatLocalDateKey(new Date());
 
 export async function startScheduled(options: ScheduledStartOptions): Promise<ScheduledStart> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-daily-trigger-'));
