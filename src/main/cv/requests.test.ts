@@ -221,6 +221,32 @@ describe('cv:publish', () => {
     expect(second.publishCalls).toEqual([]);
   });
 
+  it('holds the board while it publishes: a browser close asked meanwhile waits for the answer', async () => {
+    const cv = await storedCV();
+    let answer!: (value: boolean) => void;
+    const board = new Board('ok', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    const destroyed: string[] = [];
+    board.destroy = async () => {
+      destroyed.push(board.publishCalls.length > 0 ? 'after-publish-started' : 'before');
+    };
+    const manager = managerWith([board]);
+    const publishing = createCVRequestHandlers({ plugins: manager, openDialog: async () => ({ canceled: true, filePaths: [] }) })[
+      'cv:publish'
+    ](cv.id);
+    await vi.waitFor(() => expect(board.publishCalls).toHaveLength(1));
+    expect(manager.leases.busyWith(board)).toBe('publication');
+    let closed = false;
+    const closing = manager.leases.closeWhenFree(board).then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    expect(destroyed).toEqual([]);
+    answer(true);
+    expect(await publishing).toEqual([expect.objectContaining({ platform: 'ok', status: 'published' })]);
+    await closing;
+    expect(destroyed).toEqual(['after-publish-started']);
+    expect(manager.leases.isInUse(board)).toBe(false);
+  });
+
   it('confirms by hand on the plugins that require publication, keeping the first upload time', async () => {
     const cv = await storedCV();
     const needs = new Board('needs', async () => true);

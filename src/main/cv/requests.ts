@@ -6,10 +6,11 @@ import type { PlatformPlugin } from '../../plugins/types/index.js';
 import type { CVPublishResult } from '../../shared/types/cv.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import { showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from '../../shell/dialog.js';
+import type { PluginLeases } from '../plugins/leases.js';
 import { pluginInfoRequiresPublication, pluginManager, type PluginManager } from '../plugins/pluginManager.js';
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
-import { publicationInFlight, runSharedPublication } from '../readiness/publications.js';
-import { getCVPublication, listCVs, upsertCVPublication } from '../store/index.js';
+import { isCVStored, publicationInFlight, recordPublicationWhileStored, runSharedPublication } from '../readiness/publications.js';
+import { getCVPublication, listCVs } from '../store/index.js';
 import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName } from './cvManager.js';
 
 export const PUBLISH_NOTES = {
@@ -31,7 +32,7 @@ export const CV_DIALOG: OpenDialogOptions = {
 };
 
 export interface CVRequestDeps {
-  plugins: Pick<PluginManager, 'getPlugin' | 'listPlugins'>;
+  plugins: Pick<PluginManager, 'getPlugin' | 'listPlugins' | 'leases'>;
   openDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 }
 
@@ -41,17 +42,19 @@ function findCV(cvId: string): StoredCV {
   return cv;
 }
 
-function isStored(cvId: string): boolean {
-  return listCVs().some((row) => row.id === cvId);
-}
-
 /** Writes the row and answers the result; a CV removed meanwhile gets no row. */
 function record(cvId: string, platform: string, status: CVPublishResult['status'], note: string, uploadedAt: string | null = null): CVPublishResult {
-  if (isStored(cvId)) upsertCVPublication({ cvId, platform, status, uploadedAt, note });
+  recordPublicationWhileStored({ cvId, platform, status, uploadedAt, note });
   return { platform, status, uploadedAt, note };
 }
 
-async function publishOn(cv: StoredCV, platform: string, plugin: PlatformPlugin, fileName: string | undefined): Promise<CVPublishResult> {
+async function publishOn(
+  cv: StoredCV,
+  platform: string,
+  plugin: PlatformPlugin,
+  fileName: string | undefined,
+  leases: PluginLeases,
+): Promise<CVPublishResult> {
   const publishResume = plugin.publishResume;
   if (typeof publishResume !== 'function') return record(cv.id, platform, 'unsupported', PUBLISH_NOTES.unsupported);
 
@@ -65,13 +68,15 @@ async function publishOn(cv: StoredCV, platform: string, plugin: PlatformPlugin,
   }
   let result: CVPublishResult | undefined;
   await runSharedPublication(cv.id, platform, async (): Promise<PluginReadiness> => {
-    if (!isStored(cv.id)) {
-      result = record(cv.id, platform, 'error', CV_NOT_FOUND);
+    const row = { cvId: cv.id, platform, status: 'publishing' as const, uploadedAt: null, note: PUBLISH_NOTES.publishing };
+    if (!recordPublicationWhileStored(row)) {
+      result = { platform, status: 'error', uploadedAt: null, note: CV_NOT_FOUND };
       return { ok: false, status: 'error', note: CV_NOT_FOUND };
     }
-    upsertCVPublication({ cvId: cv.id, platform, status: 'publishing', uploadedAt: null, note: PUBLISH_NOTES.publishing });
     try {
-      const published = (await publishResume.call(plugin, cv.filePath, fileName)) === true;
+      // Held so that no close of the board's browser happens under the publication.
+      const answer = await leases.with(plugin, 'publication', async () => publishResume.call(plugin, cv.filePath, fileName));
+      const published = answer === true;
       result = published
         ? record(cv.id, platform, 'published', PUBLISH_NOTES.published, new Date().toISOString())
         : record(cv.id, platform, 'error', PUBLISH_NOTES.refused);
@@ -117,10 +122,10 @@ export function createCVRequestHandlers(
       const results: CVPublishResult[] = [];
       for (const id of targetIds) {
         // The CV was removed during the publication: the boards left are not asked.
-        if (!isStored(cv.id)) break;
+        if (!isCVStored(cv.id)) break;
         const plugin = deps.plugins.getPlugin(id);
         if (!plugin) continue;
-        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName));
+        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName, deps.plugins.leases));
       }
       return results;
     },

@@ -12,10 +12,10 @@ import {
   pluginRequiresResumePublication,
 } from '../plugins/pluginManager.js';
 import { PluginBusyError, pluginLeases } from '../plugins/leases.js';
-import { getCVPublication, getSetting, readSetting, upsertCVPublication } from '../store/index.js';
+import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
-import { runSharedPublication } from './publications.js';
+import { recordPublicationWhileStored, runSharedPublication } from './publications.js';
 
 export {
   FREEWORK_LOGIN_CHECKED_AT_KEY,
@@ -166,13 +166,14 @@ async function publishResumeNow(
   const auth = await ensureAuthenticatedPlugin(pluginId, plugin, 'publishResume');
   if (!auth.ok) return auth;
 
+  // A CV deleted during the login or the publication keeps no row, and nothing is ready for it.
+  const noCV = notReady('error', step === 'search' ? READINESS_NOTES.publishBeforeSearchNoCV : READINESS_NOTES.publishBeforeApplyNoCV);
   const row = { cvId: activeCV.id, platform: pluginId };
-  upsertCVPublication({
-    ...row,
-    status: 'publishing',
-    uploadedAt: null,
-    note: step === 'search' ? READINESS_NOTES.publishingBeforeSearch : READINESS_NOTES.publishingBeforeApply,
-  });
+  const write = (status: 'publishing' | 'published' | 'error', note: string, uploadedAt: string | null = null) =>
+    recordPublicationWhileStored({ ...row, status, uploadedAt, note });
+  if (!write('publishing', step === 'search' ? READINESS_NOTES.publishingBeforeSearch : READINESS_NOTES.publishingBeforeApply)) {
+    return noCV;
+  }
 
   let published: boolean;
   try {
@@ -182,15 +183,12 @@ async function publishResumeNow(
       )) === true;
   } catch (error) {
     const note = thrownMessage(error) || READINESS_NOTES.publishUnknownError;
-    upsertCVPublication({ ...row, status: 'error', uploadedAt: null, note });
-    return notReady('error', note);
+    return write('error', note) ? notReady('error', note) : noCV;
   }
   if (!published) {
-    upsertCVPublication({ ...row, status: 'error', uploadedAt: null, note: READINESS_NOTES.publishRefused });
-    return notReady('error', READINESS_NOTES.publishRefused);
+    return write('error', READINESS_NOTES.publishRefused) ? notReady('error', READINESS_NOTES.publishRefused) : noCV;
   }
-  upsertCVPublication({ ...row, status: 'published', uploadedAt: new Date().toISOString(), note: READINESS_NOTES.published });
-  return READY;
+  return write('published', READINESS_NOTES.published, new Date().toISOString()) ? READY : noCV;
 }
 
 export async function ensureResumePublicationForPlugin(

@@ -1,7 +1,8 @@
 // One publication per CV and plugin at a time: a road that needs the CV published while another road
 // publishes it waits for that publication and shares its outcome (a publication replaces every document
 // of the account, so publishing twice at once would race on the board).
-import { listCVPublications, upsertCVPublication } from '../store/index.js';
+import type { CVPublicationInput } from '../../shared/types/store.js';
+import { listCVPublications, listCVs, upsertCVPublication } from '../store/index.js';
 import type { PluginReadiness } from './index.js';
 
 export const INTERRUPTED_PUBLICATION_NOTE = 'Publication interrompue avant la fin. Relancez la publication du CV.';
@@ -10,6 +11,17 @@ const inFlight = new Map<string, Promise<PluginReadiness>>();
 
 function key(cvId: string, pluginId: string): string {
   return `${cvId}\u0000${pluginId}`;
+}
+
+export function isCVStored(cvId: string): boolean {
+  return listCVs().some((row) => row.id === cvId);
+}
+
+/** Writes the publication row unless the CV was deleted meanwhile; answers whether it wrote. */
+export function recordPublicationWhileStored(publication: CVPublicationInput): boolean {
+  if (!isCVStored(publication.cvId)) return false;
+  upsertCVPublication(publication);
+  return true;
 }
 
 /** The publication under way for this CV and plugin, if any. */

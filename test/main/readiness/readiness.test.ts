@@ -13,14 +13,17 @@ import {
   ensurePluginReadyForApply,
   ensurePluginReadyForSearch,
   getPluginCredentialSettings,
+  READINESS_NOTES,
   recordFreeworkLoginCheck,
   resetInterruptedPublications,
 } from '../../../src/main/readiness/index.js';
 import {
   addCV,
+  deleteCV,
   getActiveCV,
   getCVPublication,
   getSetting,
+  listCVPublications,
   selectCV,
   setSetting,
   upsertCVPublication,
@@ -484,6 +487,31 @@ describe('shared publications', () => {
     answer = true;
     expect(await ensurePluginReadyForSearch('freework', plugin, cv)).toEqual({ ok: true });
     expect(plugin.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['while it logs in for the publication', 'login'],
+    ['while the board takes the file', 'publish'],
+  ] as const)('leaves no row for a CV deleted %s, and is not ready', async (_moment, when) => {
+    const cv = storeCV();
+    setCredentials('me@example.test', 'secret');
+    const plugin = fakePlugin({
+      mode: 'publish_before_apply',
+      requiredBefore: ['publishResume'],
+      acceptLogin: () => {
+        if (when === 'login') deleteCV(cv.id);
+        return true;
+      },
+      publish: async () => {
+        if (when === 'publish') deleteCV(cv.id);
+        return true;
+      },
+    });
+    register(plugin);
+    const result = await ensurePluginReadyForApply('freework', cv);
+    expect(listCVPublications()).toEqual([]);
+    expect(result).toEqual({ ok: false, status: 'error', note: READINESS_NOTES.publishBeforeApplyNoCV });
+    expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(when === 'publish' ? 1 : 0);
   });
 
   it('resets rows left publishing by an earlier process, so the next step publishes again', async () => {

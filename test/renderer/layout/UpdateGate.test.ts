@@ -257,6 +257,56 @@ describe('UpdateGate', () => {
     expect(within(gate() as HTMLElement).getAllByText('20%').length).toBeGreaterThan(0);
   });
 
+  describe('a failed update', () => {
+    const refused =
+      'La mise a jour 1.0.7 ne peut pas etre installee automatiquement : le dossier /opt/Quillmark n est pas modifiable par votre compte. ' +
+      'L application reste utilisable en version 1.0.6 ; installez la mise a jour a la main.';
+    const installFailed =
+      'L installation de la mise a jour 1.0.7 a echoue. L application reste utilisable en version 1.0.6 ; installez la mise a jour a la main.';
+    const notice = () => screen.queryByTestId('update-error-notice');
+
+    function renderWithPage() {
+      render(createElement('div', null, createElement('nav', null, createElement('button', null, 'Offres')), createElement(UpdateGate)));
+      return screen.getByRole('button', { name: 'Offres' });
+    }
+
+    it.each([
+      ['refused before the download', [updaterStatus({ state: 'checking', targetVersion: null }), updaterStatus()], refused],
+      ['an install that failed at the last start', [updaterStatus({ state: 'checking', targetVersion: null })], installFailed],
+      ['a download that failed', [updaterStatus({ state: 'downloading', progressPercent: 30 })], 'La verification ou le telechargement de la mise a jour a echoue.'],
+    ])('%s: its French message shows without locking the window, and "Fermer" puts it away', (_road, before, message) => {
+      const entry = renderWithPage();
+      for (const status of before) showStatus(status);
+      showStatus(updaterStatus({ state: 'error', progressPercent: 0, message, errorMessage: 'EACCES' }));
+      expect(gate()).toBeNull();
+      expect(notice()?.textContent).toContain(message);
+      expect(notice()?.textContent).not.toContain('EACCES');
+      expect(entry.closest('[inert]')).toBeNull();
+      expect(notice()?.getAttribute('aria-modal')).toBeNull();
+      fireEvent.click(within(notice() as HTMLElement).getByRole('button', { name: 'Fermer' }));
+      expect(notice()).toBeNull();
+      expect(entry.closest('[inert]')).toBeNull();
+    });
+
+    it('comes back for a later failure once put away, and leaves when the updater moves on', () => {
+      renderWithPage();
+      showStatus(updaterStatus({ state: 'error', message: refused }));
+      fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+      showStatus(updaterStatus({ state: 'checking', targetVersion: null }));
+      showStatus(updaterStatus({ state: 'error', message: installFailed }));
+      expect(notice()?.textContent).toContain(installFailed);
+      showStatus(updaterStatus({ state: 'up-to-date', targetVersion: null }));
+      expect(notice()).toBeNull();
+    });
+
+    it('is read from the status request of a page loaded after the failure', async () => {
+      fake.request('updater:status').mockResolvedValue(updaterStatus({ state: 'error', message: installFailed }));
+      renderWithPage();
+      await act(async () => undefined);
+      expect(notice()?.textContent).toContain(installFailed);
+    });
+  });
+
   it('logs a failed status request and follows the events', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error('no status');

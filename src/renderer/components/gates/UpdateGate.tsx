@@ -1,5 +1,5 @@
 // Covers the window while a mandatory update is available, downloading or ready to install.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag } from '../../i18n/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
@@ -11,6 +11,7 @@ import { Fact } from '../localModel/Fact.js';
 import { BlockingScreen } from '../localModel/BlockingScreen.js';
 import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
+import '../update/updateNotice.css';
 import {
   buildReleaseDownloadUrl,
   getUpdateStageLabel,
@@ -24,10 +25,39 @@ function releaseDateText(value: string): string {
   return formatDateTime(value, getCurrentLocaleTag()) ?? value;
 }
 
+/** The updater's French failure text in a corner of the window, which stays usable; "Fermer" puts it away. */
+function UpdateErrorNotice({ message, onClose }: { message: string; onClose: () => void }): ReactNode {
+  const { t } = useTranslation('app');
+  return (
+    <div className="qm-update-notice" role="alert" style={{ zIndex: LAYERS.updateScreen }} data-testid="update-error-notice">
+      <p className="qm-update-notice__title">{t('update.stage.default')}</p>
+      <p className="qm-update-notice__message">{message}</p>
+      <div className="qm-update-notice__actions">
+        <Button variant="ghost" onClick={onClose}>
+          {t('common:actions.close')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
 export function UpdateGate(): ReactNode {
   const { t } = useTranslation('app');
   const status = useUpdaterStatus();
   const { busy: installing, run } = useVisibleBusy();
+  // The failure text put away; a later failure, after the updater has moved on, shows again.
+  const [dismissedError, setDismissedError] = useState<string | null>(null);
+  const failed = status?.state === 'error';
+
+  useEffect(() => {
+    if (!failed) setDismissedError(null);
+  }, [failed]);
+
+  if (status && failed) {
+    const message = status.message || t('common:states.error');
+    if (dismissedError === message) return null;
+    return <UpdateErrorNotice message={message} onClose={() => setDismissedError(message)} />;
+  }
 
   if (!status || !isUpdateGateShown(status)) return null;
 
