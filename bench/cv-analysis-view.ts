@@ -210,6 +210,9 @@ async function main(): Promise<void> {
   // Loads the model once so that no round counts the load, and stores an analysis so that the CV
   // screen starts none by itself.
   await measure(analyseWithoutView);
+  // One round of each, not counted: the first rounds after the load run slower.
+  await hidden();
+  await shown();
   const hiddenRounds: Round[] = [];
   const shownRounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
@@ -226,8 +229,12 @@ async function main(): Promise<void> {
   const ratio = shownSeconds / hiddenSeconds;
   const [load1] = os.loadavg();
   console.log(`CV analysis on the tiny model, ${ROUNDS} rounds each (median), ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)}`);
-  console.log(`view hidden (bare baseline)   ${hiddenSeconds.toFixed(2)} s   window CPU ${median(hiddenRounds, 'windowCpu').toFixed(2)} s`);
-  console.log(`view shown                    ${shownSeconds.toFixed(2)} s   window CPU ${median(shownRounds, 'windowCpu').toFixed(2)} s`);
+  // The window's share of a core during the analysis: what the view takes from the model.
+  const cores = (rounds: Round[]) => median(rounds.map((r) => ({ seconds: r.seconds, windowCpu: r.windowCpu / r.seconds })), 'windowCpu');
+  const line = (rounds: Round[], seconds: number) =>
+    `${seconds.toFixed(2)} s   window CPU ${median(rounds, 'windowCpu').toFixed(2)} s (${cores(rounds).toFixed(2)} of a core)`;
+  console.log(`view hidden (bare baseline)   ${line(hiddenRounds, hiddenSeconds)}`);
+  console.log(`view shown                    ${line(shownRounds, shownSeconds)}`);
   console.log(`shown / hidden                ${ratio.toFixed(2)}x   target at most ${TARGET_RATIO}x   ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`);
   console.log(`rounds hidden: ${hiddenRounds.map((r) => r.seconds.toFixed(2)).join(', ')}; shown: ${shownRounds.map((r) => r.seconds.toFixed(2)).join(', ')}`);
 
