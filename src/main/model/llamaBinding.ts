@@ -22,10 +22,22 @@ type LlamaContextSequence = ReturnType<LlamaContext['getSequence']>;
 
 export interface LlamaBindingOptions {
   /**
-   * Threads per evaluation. Without it the binding's count of math cores is set explicitly:
-   * right for the real model, many times slower than one thread on a tiny one.
+   * Threads per evaluation. Without it, `runtimeThreadCount` of the binding's count of math cores
+   * is set explicitly: right for the real model, many times slower than one thread on a tiny one.
    */
   threads?: number;
+}
+
+/** Cores left to the window and the rest of the machine while the model computes. */
+export const CORES_LEFT_FREE = 2;
+
+/**
+ * The evaluation threads for a machine with `cores` cores: all but `CORES_LEFT_FREE`, at least one.
+ * llama.cpp on every core starves the window's renderer and then runs many times slower itself.
+ */
+export function runtimeThreadCount(cores: number | undefined): number {
+  if (cores === undefined || !Number.isFinite(cores)) return 1;
+  return Math.max(1, Math.floor(cores) - CORES_LEFT_FREE);
 }
 
 function readPath(record: unknown, keys: string[]): unknown {
@@ -195,7 +207,8 @@ export function createLlamaBinding(options: LlamaBindingOptions = {}): RuntimeBi
         const module = await import('node-llama-cpp');
         // Never build llama.cpp from downloaded sources at run time: use the shipped binaries.
         const llama = await module.getLlama({ build: 'never', logLevel: module.LlamaLogLevel.error });
-        return new LlamaEngine(module, llama, Math.max(1, options.threads ?? llama.cpuMathCores ?? os.availableParallelism()));
+        const threads = options.threads ?? runtimeThreadCount(llama.cpuMathCores || os.availableParallelism());
+        return new LlamaEngine(module, llama, Math.max(1, threads));
       })();
       enginePromise.catch(() => {
         enginePromise = null;

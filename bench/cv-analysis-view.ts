@@ -1,0 +1,254 @@
+// How much the CV analysis's full-window view slows the local model: the same analysis of one CV
+// with the view shown (started by a click on the CV screen) and hidden (the same request sent from
+// the CV screen without the view), through the real back end and the real window, headed under
+// Xvfb (software compositing), the designed tiny model placed at its default path. The figure is
+// the back end's time for the analysis request; the window's CPU during it is printed beside it.
+// Build the page first (npm run build). Run: npx tsx bench/cv-analysis-view.ts [rounds]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import type { RequestHandlers } from '../src/bridge/channels.js';
+import type { AppWindow } from '../src/shell/window.js';
+import { writeTinyModel } from '../test/fixtures/tiny-model/writeTinyModel.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const TARGET_RATIO = 1.1;
+const CV_ID = 'cv-bench';
+const CV_TEXT = [
+  'Alice Martin, developpeuse full-stack senior, dix ans d experience.',
+  'TypeScript, React, Node.js, PostgreSQL, Docker, Kubernetes, AWS, CI/CD, tests automatises.',
+  'Missions: refonte d une plateforme de paiement, API REST et GraphQL, micro-services, encadrement d equipe.',
+  'Formation: ecole d ingenieurs, certification AWS Solutions Architect.',
+].join('\n');
+
+/** One Xvfb display for the window, so that it composites in software as on a desktop without a GPU. */
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  const number = 140 + (process.pid % 700);
+  const display = `:${number}`;
+  const proc = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  xvfbProcs.push(proc);
+  const socket = `/tmp/.X11-unix/X${number}`;
+  const end = Date.now() + 10_000;
+  while (!fs.existsSync(socket)) {
+    if (Date.now() > end || proc.exitCode !== null) throw new Error(`Xvfb did not start on ${display}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { display, proc };
+}
+
+/** CPU seconds used so far by a process and all its descendants. */
+function treeCpuSeconds(rootPid: number): number {
+  const ticks = 100; // USER_HZ on Linux
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks);
+    } catch {
+      // the process ended while being read
+    }
+  }
+  let total = 0;
+  for (const [pid, seconds] of cpu) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === rootPid) {
+        total += seconds;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+interface Round {
+  seconds: number;
+  windowCpu: number;
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(PAGE_DIR, 'index.html'))) {
+    console.error('Build the page first: npm run build');
+    process.exit(1);
+  }
+  const xvfb = await startXvfb();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-view-'));
+  process.env.HOME = home;
+  process.env.DISPLAY = xvfb.display;
+  process.env.QUILLMARK_LOCAL_MODEL_MODE = 'model';
+
+  const constants = await import('../src/main/model/constants.js');
+  const modelFile = constants.MODEL_FILE_PATH();
+  writeTinyModel(modelFile, { kind: 'designed' });
+  fs.truncateSync(modelFile, constants.MODEL_TOTAL_SIZE_BYTES);
+
+  const { DesktopApp } = await import('../src/shell/app.js');
+  const { startBackend } = await import('../src/main/startup/backend.js');
+  const { createProductionDeps } = await import('../src/main/startup/wiring.js');
+  const store = await import('../src/main/store/index.js');
+  const credentials = await import('../src/main/credentials/index.js');
+  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
+
+  /** Start and end of each analysis request, as the back end sees it. */
+  const requests: { start: number; end?: number }[] = [];
+  const app = new DesktopApp({ exit: () => undefined });
+  const deps = createProductionDeps({ app, argv: [process.execPath, 'quillmark'], headless: false, pageBuildDir: () => PAGE_DIR });
+  const makeHandlers = deps.handlers;
+  deps.handlers = () => {
+    const all = makeHandlers();
+    const generate = all['matching:generate-keywords']!;
+    return {
+      ...all,
+      'matching:generate-keywords': (async (...args: Parameters<RequestHandlers['matching:generate-keywords']>) => {
+        const record: { start: number; end?: number } = { start: performance.now() };
+        requests.push(record);
+        try {
+          return await generate(...args);
+        } finally {
+          record.end = performance.now();
+        }
+      }) as RequestHandlers['matching:generate-keywords'],
+    };
+  };
+  let resolveWindow!: (window: AppWindow) => void;
+  const windowReady = new Promise<AppWindow>((resolve) => (resolveWindow = resolve));
+  const create = deps.createWindow;
+  deps.createWindow = async (bridge) => {
+    const window = (await create(bridge)) as unknown as AppWindow;
+    resolveWindow(window);
+    return window as never;
+  };
+  const backend = await startBackend(deps);
+  if (!backend) throw new Error('The back end did not get the lock');
+  const appWindow = await windowReady;
+  const page: Page = appWindow.page;
+  const browserPid = page.browser().process()?.pid;
+  if (!browserPid) throw new Error('The window browser has no process id');
+
+  await page.waitForFunction(() => document.querySelector('[data-screen]') !== null, { timeout: 60_000 });
+  const cvFile = path.join(home, 'cv.pdf');
+  fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
+  store.addCV({ id: CV_ID, name: 'CV Alice', filePath: cvFile, cvText: CV_TEXT });
+  store.selectCV(CV_ID);
+  await backend.ready;
+
+  const openCvScreen = async () => {
+    await page.evaluate(() => {
+      window.location.hash = '#/cv';
+      window.location.reload();
+    });
+    try {
+      await page.waitForFunction(() => document.querySelector('[data-screen="CVPage"]') !== null, { timeout: 60_000 });
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Analyser le CV' && !b.disabled),
+        { timeout: 60_000 },
+      );
+    } catch (error) {
+      const text = await page.evaluate(() => document.body.innerText).catch(() => '');
+      throw new Error(`The CV screen did not offer its analysis. It showed:\n${text}`, { cause: error });
+    }
+  };
+
+  const measure = async (run: () => Promise<void>): Promise<Round> => {
+    const before = requests.length;
+    const cpuBefore = treeCpuSeconds(browserPid);
+    await run();
+    const record = requests[before];
+    if (!record || record.end === undefined) throw new Error('The analysis request was not seen to end');
+    return { seconds: (record.end - record.start) / 1000, windowCpu: treeCpuSeconds(browserPid) - cpuBefore };
+  };
+
+  /** Waits, in this process, for the analysis request at `index` to end. */
+  const requestEnded = async (index: number) => {
+    const end = Date.now() + 900_000;
+    while (requests[index]?.end === undefined) {
+      if (Date.now() > end) throw new Error('The analysis did not end within 15 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  // Sent without waiting in the page: a slow analysis must not outlast the window's protocol time-out.
+  const analyseWithoutView = async () => {
+    const before = requests.length;
+    await page.evaluate((cvId) => {
+      void (window as unknown as { api: { matching: { generateKeywords(id: string): Promise<unknown> } } }).api.matching
+        .generateKeywords(cvId)
+        .catch(() => undefined);
+    }, CV_ID);
+    await requestEnded(before);
+  };
+
+  // The view hidden: the same request from the CV screen, without the analysis flow's view.
+  const hidden = () =>
+    measure(async () => {
+      await openCvScreen();
+      await analyseWithoutView();
+    });
+
+  // The view shown: the user's click on the CV card, until the view goes away.
+  const shown = () =>
+    measure(async () => {
+      await openCvScreen();
+      const before = requests.length;
+      await page.evaluate(() => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Analyser le CV');
+        (button as HTMLButtonElement).click();
+      });
+      await page.waitForSelector('[data-testid="cv-analysis-view"]', { timeout: 30_000 });
+      await requestEnded(before);
+      await page.waitForFunction(() => document.querySelector('[data-testid="cv-analysis-view"]') === null, { timeout: 120_000 });
+    });
+
+  // Loads the model once so that no round counts the load, and stores an analysis so that the CV
+  // screen starts none by itself.
+  await measure(analyseWithoutView);
+  // One round of each, not counted: the first rounds after the load run slower.
+  await hidden();
+  await shown();
+  const hiddenRounds: Round[] = [];
+  const shownRounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    hiddenRounds.push(await hidden());
+    shownRounds.push(await shown());
+  }
+
+  const median = (rounds: Round[], key: keyof Round) => {
+    const values = rounds.map((r) => r[key]).sort((a, b) => a - b);
+    return values[Math.floor(values.length / 2)]!;
+  };
+  const hiddenSeconds = median(hiddenRounds, 'seconds');
+  const shownSeconds = median(shownRounds, 'seconds');
+  const ratio = shownSeconds / hiddenSeconds;
+  const [load1] = os.loadavg();
+  console.log(`CV analysis on the tiny model, ${ROUNDS} rounds each (median), ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)}`);
+  // The window's share of a core during the analysis: what the view takes from the model.
+  const cores = (rounds: Round[]) => median(rounds.map((r) => ({ seconds: r.seconds, windowCpu: r.windowCpu / r.seconds })), 'windowCpu');
+  const line = (rounds: Round[], seconds: number) =>
+    `${seconds.toFixed(2)} s   window CPU ${median(rounds, 'windowCpu').toFixed(2)} s (${cores(rounds).toFixed(2)} of a core)`;
+  console.log(`view hidden (bare baseline)   ${line(hiddenRounds, hiddenSeconds)}`);
+  console.log(`view shown                    ${line(shownRounds, shownSeconds)}`);
+  console.log(`shown / hidden                ${ratio.toFixed(2)}x   target at most ${TARGET_RATIO}x   ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`);
+  console.log(`rounds hidden: ${hiddenRounds.map((r) => r.seconds.toFixed(2)).join(', ')}; shown: ${shownRounds.map((r) => r.seconds.toFixed(2)).join(', ')}`);
+
+  await app.quit(0);
+  fs.rmSync(home, { recursive: true, force: true });
+}
+
+const xvfbProcs: ChildProcess[] = [];
+try {
+  await main();
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
+} finally {
+  for (const proc of xvfbProcs) proc.kill();
+}
+process.exit();
