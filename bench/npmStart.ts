@@ -43,7 +43,11 @@ async function timeToWindow(command: string, args: string[], display: string): P
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  // The whole group this bench started: npm, its shell, the back end and its window.
+  // Stopped once its start is over (a stop in the middle of opening the window is a failed start).
+  for (let i = 0; i < 600 && child.exitCode === null && !output.includes('[plugins] Loaded built-in'); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  // The group this bench started: npm, its shell and the back end, which closes its window.
   try {
     process.kill(-child.pid!, 'SIGTERM');
   } catch {
