@@ -70,10 +70,13 @@ try {
   for (let i = 0; i < runs; i += 1) {
     const viaNpm = await timeToWindow('npm', ['start', '--silent'], display.display);
     if (viaNpm.output.includes('[start] Building first')) throw new Error(`npm start built the tree:\n${viaNpm.output}`);
-    npm.push(viaNpm.ms);
-    bare.push((await timeToWindow(process.execPath, ['dist/main/index.js'], display.display)).ms);
+    const viaNode = await timeToWindow(process.execPath, ['dist/main/index.js'], display.display);
+    for (const [name, result, list] of [['npm start', viaNpm, npm], ['bare', viaNode, bare]] as const) {
+      if (Number.isNaN(result.ms)) console.log(`run ${i + 1}, ${name}: no window; its output:\n${result.output.slice(-1500)}`);
+      else list.push(result.ms);
+    }
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const median = (values: number[]) => (values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]! : Number.NaN);
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   console.log(`runs: ${runs} (alternating), command to window on the display (median, all runs)`);
   console.log(`npm start, built tree           ${ms(median(npm))}   target ${ms(TARGET_MS)}   [${npm.map(ms).join(', ')}]`);

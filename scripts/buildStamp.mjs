@@ -1,12 +1,12 @@
 // The build's stamp, so that `npm start` builds only when a source is newer than the last build.
 //   node scripts/buildStamp.mjs begin   before a build: drops the stamp, notes when the build began
 //   node scripts/buildStamp.mjs end     after a build that succeeded: the note becomes the stamp
-//   node scripts/buildStamp.mjs check   exits 0 when the build is current, 1 (saying why) when not
+// `staleReason` tells scripts/start.mjs whether the build is current.
 // The stamp keeps the time the build began, so a source saved during a build counts as newer.
 // Plain JavaScript: it runs before every start and must not wait for a transpiler.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
@@ -44,7 +44,7 @@ function newerSource(since) {
 }
 
 /** Why the build is not current, or null when it is. */
-function staleReason() {
+export function staleReason() {
   const stamp = fs.statSync(STAMP, { throwIfNoEntry: false });
   if (!stamp) return 'no finished build';
   const missing = OUTPUTS.find((name) => !fs.existsSync(path.join(DIST, name)));
@@ -53,21 +53,18 @@ function staleReason() {
   return newer ? `${newer} is newer than the last build` : null;
 }
 
-const mode = process.argv[2];
-if (mode === 'begin') {
-  fs.mkdirSync(DIST, { recursive: true });
-  fs.rmSync(STAMP, { force: true });
-  fs.writeFileSync(PENDING, `${new Date().toISOString()}\n`);
-} else if (mode === 'end') {
-  // Renaming keeps the time the build began.
-  fs.renameSync(PENDING, STAMP);
-} else if (mode === 'check') {
-  const reason = staleReason();
-  if (reason) {
-    console.log(`[start] Building first: ${reason}.`);
-    process.exit(1);
+function main(mode) {
+  if (mode === 'begin') {
+    fs.mkdirSync(DIST, { recursive: true });
+    fs.rmSync(STAMP, { force: true });
+    fs.writeFileSync(PENDING, `${new Date().toISOString()}\n`);
+  } else if (mode === 'end') {
+    // Renaming keeps the time the build began.
+    fs.renameSync(PENDING, STAMP);
+  } else {
+    console.error('Usage: node scripts/buildStamp.mjs begin|end');
+    process.exit(2);
   }
-} else {
-  console.error('Usage: node scripts/buildStamp.mjs begin|end|check');
-  process.exit(2);
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main(process.argv[2]);
