@@ -51,7 +51,7 @@ const PAGE_SOURCE = String.raw`function (config) {
         reject(new Error("Error invoking remote method '" + channel + "': Error: " + (error && error.message ? error.message : String(error))));
         return;
       }
-      pending.set(id, { resolve: resolve, reject: reject });
+      pending.set(id, { channel: channel, resolve: resolve, reject: reject });
       try {
         raw(payload);
       } catch (error) {
@@ -97,22 +97,65 @@ const PAGE_SOURCE = String.raw`function (config) {
   config.groups.forEach(function (group) { Object.freeze(api[group]); });
   Object.freeze(api);
 
+  function settle(id, ok, value) {
+    var entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (ok) entry.resolve(value);
+    else entry.reject(new Error(String(value)));
+  }
+
+  function dispatch(channel, payload) {
+    var set = listeners.get(channel);
+    if (!set || set.length === 0) return 0;
+    var entries = set.slice();
+    entries.forEach(function (entry) {
+      try { entry.call(payload); } catch (error) { console.error('Listener of ' + channel + ' failed:', error); }
+    });
+    return entries.length;
+  }
+
+  // A long answer or event arrives as numbered pieces of its JSON text, then one joining call.
+  var buffers = new Map();
+
+  function piece(key, index, text) {
+    if (index === 0) { buffers.set(key, [text]); return; }
+    var parts = buffers.get(key);
+    if (parts && parts.length === index) parts.push(text);
+    else buffers.delete(key);
+  }
+
+  /** The joined value of a buffer; throws when pieces are missing. */
+  function joined(key, count) {
+    var parts = buffers.get(key);
+    buffers.delete(key);
+    if (!parts || parts.length !== count) throw new Error('incomplete transfer ' + key);
+    var text = parts.join('');
+    parts.length = 0;
+    return text === 'undefined' ? undefined : JSON.parse(text);
+  }
+
   var bridge = Object.freeze({
-    settle: function (id, ok, value) {
+    settle: settle,
+    dispatch: dispatch,
+    piece: piece,
+    settleJoined: function (id, ok, key, count) {
       var entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      if (ok) entry.resolve(value);
-      else entry.reject(new Error(String(value)));
+      var value;
+      try {
+        value = joined(key, count);
+      } catch (error) {
+        if (!entry) return;
+        pending.delete(id);
+        entry.reject(new Error("Error invoking remote method '" + entry.channel + "': Error: " + (error && error.message ? error.message : String(error))));
+        return;
+      }
+      settle(id, ok, value);
     },
-    dispatch: function (channel, payload) {
-      var set = listeners.get(channel);
-      if (!set || set.length === 0) return 0;
-      var entries = set.slice();
-      entries.forEach(function (entry) {
-        try { entry.call(payload); } catch (error) { console.error('Listener of ' + channel + ' failed:', error); }
-      });
-      return entries.length;
+    dispatchJoined: function (channel, key, count) {
+      var payload;
+      try { payload = joined(key, count); } catch (error) { console.error('Event ' + channel + ' lost:', error); return 0; }
+      return dispatch(channel, payload);
     }
   });
 

@@ -53,17 +53,67 @@ function jsonLiteral(value: unknown): string {
   return text === undefined ? 'undefined' : text;
 }
 
-/** Script, run in the page, that settles one request. */
-export function settleScript(reply: BridgeReply): string {
-  const body = reply.ok
-    ? `${reply.id}, true, ${jsonLiteral(reply.value)}`
-    : `${reply.id}, false, ${jsonLiteral(reply.error)}`;
-  return `window.${BRIDGE_GLOBAL} && window.${BRIDGE_GLOBAL}.settle(${body});`;
+/**
+ * Longest JSON text that crosses in one script. A longer one is sent as pieces of this many
+ * characters, each its own script, which the page joins and parses once the last has arrived:
+ * one script literal of a hundred megabytes takes the window's pipe down.
+ */
+export const SCRIPT_PIECE_LENGTH = 1 << 18;
+
+/** The failure of an answer too large to be made into text at all. */
+export const ANSWER_TOO_LARGE_MESSAGE = 'La réponse est trop volumineuse pour être transmise à la fenêtre.';
+
+/** A call of the page's bridge object, skipped when the document has none. */
+function bridgeCall(method: string, args: string): string {
+  return `window.${BRIDGE_GLOBAL} && window.${BRIDGE_GLOBAL}.${method}(${args});`;
 }
 
-/** Script, run in the page, that delivers one event to its listeners; its value is how many received it. */
-export function dispatchScript(channel: string, payload: unknown): string {
-  return `window.${BRIDGE_GLOBAL} && window.${BRIDGE_GLOBAL}.dispatch(${JSON.stringify(channel)}, ${jsonLiteral(payload)});`;
+/**
+ * The scripts that carry the JSON text `text`: `whole(text)` when it is short enough, otherwise its
+ * pieces into the page's buffer `key` followed by `joined(count)`.
+ */
+function inPieces(text: string, key: () => string, whole: (text: string) => string, joined: (key: string, count: number) => string): string[] {
+  if (text.length <= SCRIPT_PIECE_LENGTH) return [whole(text)];
+  const name = JSON.stringify(key());
+  const scripts: string[] = [];
+  for (let start = 0, index = 0; start < text.length; start += SCRIPT_PIECE_LENGTH, index += 1) {
+    // A piece may end inside a surrogate pair: JSON escapes the lone half and the page's join mends it.
+    scripts.push(bridgeCall('piece', `${name}, ${index}, ${JSON.stringify(text.slice(start, start + SCRIPT_PIECE_LENGTH))}`));
+  }
+  scripts.push(joined(name, scripts.length));
+  return scripts;
+}
+
+/**
+ * Scripts, run in the page in order, that settle one request: one script, or for a long answer its
+ * pieces and then the settle of the joined text. Throws when the value cannot cross as JSON.
+ */
+export function settleScripts(reply: BridgeReply): string[] {
+  const { id } = reply;
+  const ok = reply.ok ? 'true' : 'false';
+  return inPieces(
+    jsonLiteral(reply.ok ? reply.value : reply.error),
+    () => `r${id}`,
+    (text) => bridgeCall('settle', `${id}, ${ok}, ${text}`),
+    (key, count) => bridgeCall('settleJoined', `${id}, ${ok}, ${key}, ${count}`),
+  );
+}
+
+let nextEventKey = 1;
+
+/**
+ * Scripts, run in the page in order, that deliver one event to its listeners: one script, or for a
+ * long record its pieces and then the delivery of the joined record. The last one's value is how
+ * many listeners received it.
+ */
+export function dispatchScripts(channel: string, payload: unknown): string[] {
+  const name = JSON.stringify(channel);
+  return inPieces(
+    jsonLiteral(payload),
+    () => `e${nextEventKey++}`,
+    (text) => bridgeCall('dispatch', `${name}, ${text}`),
+    (key, count) => bridgeCall('dispatchJoined', `${name}, ${key}, ${count}`),
+  );
 }
 
 /**

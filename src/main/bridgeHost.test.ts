@@ -1,6 +1,9 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { ArgType } from '../bridge/args.js';
 import { REQUEST_CHANNELS } from '../bridge/channels.js';
+import { buildBridgeScript } from '../bridge/pageScript.js';
+import { BRIDGE_BINDING, dispatchScripts, SCRIPT_PIECE_LENGTH } from '../bridge/protocol.js';
 import { BridgeHost } from './bridgeHost.js';
 
 describe('bridge host', () => {
@@ -33,9 +36,9 @@ describe('bridge host', () => {
     bridge.register('db:settings:all', () => ({ a: 'b' }));
     bridge.markLateChannelsRegistered();
     const scripts: string[] = [];
-    bridge.handleBindingCall('not json', (s) => scripts.push(s));
-    bridge.handleBindingCall(JSON.stringify({ id: 7, channel: 'db:settings:all', args: [] }), (s) => scripts.push(s));
-    bridge.handleBindingCall(JSON.stringify({ id: 8, channel: 'db:stats' }), (s) => scripts.push(s));
+    bridge.handleBindingCall('not json', (s) => scripts.push(...s));
+    bridge.handleBindingCall(JSON.stringify({ id: 7, channel: 'db:settings:all', args: [] }), (s) => scripts.push(...s));
+    bridge.handleBindingCall(JSON.stringify({ id: 8, channel: 'db:stats' }), (s) => scripts.push(...s));
     await new Promise((r) => setTimeout(r, 0));
     expect(scripts).toEqual([
       'window.__quillmarkBridge && window.__quillmarkBridge.settle(7, true, {"a":"b"});',
@@ -154,5 +157,68 @@ describe('arguments checked where the bridge receives them', () => {
       expect(outcome.ok, `${channel} with ${JSON.stringify(args).slice(0, 80)}`).toBe(false);
     }
     expect(reached).toHaveLength(1);
+  });
+});
+
+describe('long answers and events, as the page script joins them', () => {
+  /** The real page script in a bare context, its binding answered by a host through `deliver`. */
+  function pageWith(bridge: BridgeHost, deliver: (scripts: readonly string[], run: (script: string) => unknown) => void) {
+    const origin = 'https://app.quillmark.invalid';
+    const context = vm.createContext({ location: { origin }, console });
+    const run = (script: string) => vm.runInContext(script, context);
+    context.window = context;
+    context.top = context;
+    context[BRIDGE_BINDING] = (payload: string) => bridge.handleBindingCall(payload, (scripts) => deliver(scripts, run));
+    run(buildBridgeScript({ origin }));
+    return { api: context.api as { db: { listOffers(): Promise<unknown>; getStats(): Promise<unknown> } }, run };
+  }
+
+  // The first piece ends between the halves of an emoji; quotes and backslashes need escaping.
+  const long = ['a'.repeat(SCRIPT_PIECE_LENGTH - 3) + '🚀' + 'é"\\'.repeat(100_000), 'z'.repeat(SCRIPT_PIECE_LENGTH)];
+  const text = JSON.stringify(long);
+
+  it('joins an answer sent in pieces, whichever piece boundary splits a character', async () => {
+    const bridge = new BridgeHost();
+    bridge.register('db:offers:list', () => long as never);
+    bridge.markLateChannelsRegistered();
+    let sent: readonly string[] = [];
+    const { api } = pageWith(bridge, (scripts, run) => {
+      sent = scripts;
+      scripts.forEach(run);
+    });
+    expect(text.charCodeAt(SCRIPT_PIECE_LENGTH - 1)).toBe(0xd83d);
+    expect(await api.db.listOffers()).toEqual(long);
+    expect(sent.length).toBeGreaterThan(2);
+    expect(Math.max(...sent.map((s) => s.length))).toBeLessThan(3 * SCRIPT_PIECE_LENGTH);
+  });
+
+  it('fails the call when a piece went missing, and a stray piece of another page is ignored', async () => {
+    const bridge = new BridgeHost();
+    bridge.register('db:offers:list', () => long as never);
+    bridge.register('db:stats', () => ({ total: 1 }) as never);
+    bridge.markLateChannelsRegistered();
+    let held: readonly string[] = [];
+    const { api, run } = pageWith(bridge, (scripts, runIn) => {
+      if (scripts.length > 1) held = scripts;
+      else scripts.forEach(runIn);
+    });
+    const listing = api.db.listOffers();
+    await new Promise((r) => setTimeout(r, 0));
+    held.filter((_, index) => index !== 1).forEach(run);
+    await expect(listing).rejects.toThrow(/^Error invoking remote method 'db:offers:list': Error: /);
+    // Pieces from the middle of a transfer this page never began change nothing.
+    held.slice(1, -1).forEach(run);
+    expect(await api.db.getStats()).toEqual({ total: 1 });
+  });
+
+  it('delivers a long event to its listener through the same pieces', () => {
+    const bridge = new BridgeHost();
+    const { api, run } = pageWith(bridge, () => undefined);
+    const received: unknown[] = [];
+    (api as unknown as { crawl: { onComplete(l: (c: unknown) => void): void } }).crawl.onComplete((c) => received.push(c));
+    const scripts = dispatchScripts('crawl:complete', { offers: long });
+    expect(scripts.length).toBeGreaterThan(2);
+    expect(scripts.map(run).at(-1)).toBe(1);
+    expect(received).toEqual([{ offers: long }]);
   });
 });

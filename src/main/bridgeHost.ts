@@ -9,11 +9,12 @@ import {
 } from '../bridge/channels.js';
 import { checkArgs, type ArgSpec } from '../bridge/args.js';
 import {
+  ANSWER_TOO_LARGE_MESSAGE,
   errorMessageOf,
   invokeErrorText,
   missingHandlerMessage,
   parseBridgeRequest,
-  settleScript,
+  settleScripts,
   type BridgeReply,
 } from '../bridge/protocol.js';
 import { getOpenWindow, type BackendWindow } from './startup/state.js';
@@ -85,23 +86,23 @@ export class BridgeHost {
     }
   }
 
-  /** Answers one binding call of the window's page. */
-  handleBindingCall(payload: string, reply: (script: string) => void): void {
+  /** Answers one binding call of the window's page with the scripts that settle it. */
+  handleBindingCall(payload: string, reply: (scripts: readonly string[]) => void): void {
     const request = parseBridgeRequest(payload);
     if (!request) return;
     void this.invoke(request.channel, request.args).then((outcome) => {
-      let answer: BridgeReply = outcome.ok
+      const answer: BridgeReply = outcome.ok
         ? { id: request.id, ok: true, value: outcome.value }
         : { id: request.id, ok: false, error: outcome.error };
-      let script: string;
+      let scripts: string[];
       try {
-        script = settleScript(answer);
+        scripts = settleScripts(answer);
       } catch (error) {
-        // A result that cannot cross as plain data.
-        answer = { id: request.id, ok: false, error: invokeErrorText(request.channel, errorMessageOf(error)) };
-        script = settleScript(answer);
+        // A result that cannot cross as plain data, or whose text is longer than a string can be.
+        const message = error instanceof RangeError ? ANSWER_TOO_LARGE_MESSAGE : errorMessageOf(error);
+        scripts = settleScripts({ id: request.id, ok: false, error: invokeErrorText(request.channel, message) });
       }
-      reply(script);
+      reply(scripts);
     });
   }
 }

@@ -18,7 +18,8 @@ export interface BindingCaller {
   loaded: boolean;
 }
 
-export type BindingHandler = (payload: string, reply: (script: string) => void, caller: BindingCaller) => void;
+/** `reply` runs the given scripts in the calling document, in order. */
+export type BindingHandler = (payload: string, reply: (scripts: readonly string[]) => void, caller: BindingCaller) => void;
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -38,9 +39,27 @@ export interface AppWindowOptions {
   bindingName: string;
   preloadScript: (origin: string) => string;
   onBindingCall: BindingHandler;
-  /** Script that hands one message to the page (see `send`). */
-  messageScript: (channel: string, payload: unknown) => string;
+  /** Scripts that hand one message to the page, run in order; the last one's value is its count (see `deliver`). */
+  messageScripts: (channel: string, payload: unknown) => readonly string[];
   extraArgs?: string[];
+}
+
+/**
+ * Characters of scripts sent to the window and not yet evaluated beyond which the next one waits:
+ * a long answer crosses piece by piece instead of filling the pipe at once.
+ */
+const MAX_CHARS_IN_FLIGHT = 16 << 20;
+
+interface OutgoingScript {
+  expression: string;
+  contextId?: number;
+  /** Called with the evaluation's answer, or null when it did not run. */
+  settle?: (answer: EvaluateAnswer | null) => void;
+}
+
+interface EvaluateAnswer {
+  result?: { value?: unknown };
+  exceptionDetails?: unknown;
 }
 
 interface ContextInfo {
@@ -108,6 +127,10 @@ export class AppWindow extends EventEmitter {
   /** The top document's context whose load has ended. */
   private loadedContextId: number | null = null;
   private closed = false;
+  /** Scripts waiting to be sent, in order; at most `MAX_CHARS_IN_FLIGHT` characters are under way. */
+  private readonly outbox: OutgoingScript[] = [];
+  private outboxHead = 0;
+  private charsInFlight = 0;
 
   private constructor(
     readonly browser: Browser,
@@ -259,7 +282,7 @@ export class AppWindow extends EventEmitter {
   private onBinding(name: string, payload: string, contextId: number): void {
     if (this.closed || !this.callerAllowed(contextId)) return;
     if (name === this.options.bindingName) {
-      this.options.onBindingCall(payload, (script) => this.evaluateIn(script, contextId), {
+      this.options.onBindingCall(payload, (scripts) => void this.post(scripts, contextId), {
         loaded: contextId === this.loadedContextId,
       });
     } else if (name === WINDOW_BINDING && payload === 'min-size') {
@@ -267,41 +290,66 @@ export class AppWindow extends EventEmitter {
     }
   }
 
-  private evaluateIn(script: string, contextId?: number): void {
-    if (this.closed) return;
-    const params: { expression: string; contextId?: number } = { expression: script };
-    if (contextId !== undefined) params.contextId = contextId;
-    // A page that is reloading has no context any more: the message then goes nowhere.
-    this.session.send('Runtime.evaluate', params).catch(() => undefined);
+  /**
+   * Sends scripts to run in the window, after every script posted before them; resolves with the
+   * last one's answer, or null when it did not run. Without a context they run in the current top
+   * document; a document that is gone takes nothing (a page between loads has no context).
+   */
+  private post(scripts: readonly string[], contextId?: number): Promise<EvaluateAnswer | null> {
+    if (this.closed || scripts.length === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      scripts.forEach((expression, index) => {
+        this.outbox.push({ expression, contextId, settle: index === scripts.length - 1 ? resolve : undefined });
+      });
+      this.pump();
+    });
   }
 
-  /** Runs a script in the window's current top document, without waiting. */
-  evaluate(script: string): void {
-    this.evaluateIn(script);
+  private pump(): void {
+    while (this.outboxHead < this.outbox.length) {
+      const next = this.outbox[this.outboxHead]!;
+      if (this.closed) {
+        next.settle?.(null);
+      } else {
+        const size = next.expression.length;
+        if (this.charsInFlight > 0 && this.charsInFlight + size > MAX_CHARS_IN_FLIGHT) return;
+        this.charsInFlight += size;
+        const params: { expression: string; contextId?: number; returnByValue?: boolean } = { expression: next.expression };
+        if (next.contextId !== undefined) params.contextId = next.contextId;
+        if (next.settle) params.returnByValue = true;
+        this.session.send('Runtime.evaluate', params).then(
+          (answer) => this.sent(size, next, answer as EvaluateAnswer),
+          () => this.sent(size, next, null),
+        );
+      }
+      this.outbox[this.outboxHead] = undefined as never;
+      this.outboxHead += 1;
+    }
+    this.outbox.length = 0;
+    this.outboxHead = 0;
+  }
+
+  private sent(size: number, script: OutgoingScript, answer: EvaluateAnswer | null): void {
+    this.charsInFlight -= size;
+    script.settle?.(answer);
+    this.pump();
   }
 
   /** Hands a message to the page while the window is open; dropped otherwise. */
   send(channel: string, payload?: unknown): void {
     if (this.closed) return;
-    this.evaluateIn(this.options.messageScript(channel, payload));
+    void this.post(this.options.messageScripts(channel, payload));
   }
 
   /**
-   * Hands a message to the page and tells whether it was taken: true when the message script ran in
-   * the current page and answered a positive count. A closed window, a page between loads or a page
-   * without a listener gives false.
+   * Hands a message to the page and tells whether it was taken: true when the message scripts ran in
+   * the current page and the last answered a positive count. A closed window, a page between loads
+   * or a page without a listener gives false.
    */
   async deliver(channel: string, payload?: unknown): Promise<boolean> {
     if (this.closed) return false;
-    try {
-      const answer = (await this.session.send('Runtime.evaluate', {
-        expression: this.options.messageScript(channel, payload),
-        returnByValue: true,
-      })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
-      return !answer.exceptionDetails && typeof answer.result?.value === 'number' && answer.result.value > 0;
-    } catch {
-      return false;
-    }
+    const answer = await this.post(this.options.messageScripts(channel, payload));
+    return Boolean(answer && !answer.exceptionDetails && typeof answer.result?.value === 'number' && answer.result.value > 0);
   }
 
   private onTarget(target: Target): void {

@@ -1,7 +1,7 @@
 // The back end's window: the shell window with the bridge in it, and what each page load receives.
 import path from 'node:path';
 import { buildBridgeScript } from '../../bridge/pageScript.js';
-import { BRIDGE_BINDING, dispatchScript, parseSubscriptionNotice } from '../../bridge/protocol.js';
+import { BRIDGE_BINDING, dispatchScripts, parseSubscriptionNotice } from '../../bridge/protocol.js';
 import { AppWindow, type WindowPageSource } from '../../shell/window.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { BridgeHost } from '../bridgeHost.js';
@@ -79,7 +79,7 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
       if (!parseSubscriptionNotice(payload)) deps.bridge.handleBindingCall(payload, reply);
       else if (caller.loaded) void deliverHeldTrigger();
     },
-    messageScript: dispatchScript,
+    messageScripts: dispatchScripts,
   });
   setMainWindow(window);
   window.on('did-finish-load', () => {
