@@ -2,6 +2,7 @@
 // the plugin loop, the analysis queue the workers draw from, and the run's ending.
 import type { OfferAgeFilter, PlatformPlugin, PluginOffer, SearchWorkMode } from '../../plugins/types/index.js';
 import { filterOffersByAge, isOfferAgeFilter } from '../../shared/offerAge.js';
+import { isOfferAnalysisCompleted, isOfferAwaitingAction } from '../../shared/pendingOffer.js';
 import type {
   CrawlCompletion,
   CrawlCounters,
@@ -85,12 +86,10 @@ export function resolveRunId(options: CrawlStartOptions, now: () => number): str
 }
 
 export function isOfferAlreadyHandled(offer: { status?: unknown }): boolean {
-  return typeof offer.status === 'string' ? offer.status !== '' && offer.status !== 'new' : Boolean(offer.status);
+  return !isOfferAwaitingAction(offer);
 }
 
-export function isOfferAnalysisCompleted(offer: { analysisStatus?: unknown }): boolean {
-  return String(offer.analysisStatus ?? '').toLowerCase() === 'completed';
-}
+export { isOfferAnalysisCompleted };
 
 type OfferRecord = Partial<TrackedOffer> & { id: string };
 type CachedOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };

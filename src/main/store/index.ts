@@ -5,6 +5,8 @@ export {
   hasApplied,
   updateOfferStatus,
   listOffers,
+  listOfferIds,
+  countOffers,
   getStats,
   clearOffersAndApplications,
   isLikelyCorruptedOfferRow,

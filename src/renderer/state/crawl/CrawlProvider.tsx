@@ -30,6 +30,7 @@ import {
   type StartCrawlOptions,
 } from './crawlRules.js';
 import { useDailyRun, type DailyRunMembers } from './useDailyRun.js';
+import { offersStore } from '../offers/offersStore.js';
 
 export * from './crawlRules.js';
 export * from './dailyRunRules.js';
@@ -451,6 +452,8 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
   const updateOffer = useCallback(
     (offerId: string, patch: RunOfferPatch): void => {
+      // The page's store holds the same offer for the other screens.
+      offersStore.patch([offerId], patch);
       updateView((current) => {
         if (!current.offers.some((offer) => offer.id === offerId)) return current;
         return {
