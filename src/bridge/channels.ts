@@ -10,6 +10,8 @@ import type { LocalModelStatus } from '../shared/types/model.js';
 import type { QueueCompletion, QueueOfferInput, QueueProgress } from '../shared/types/queue.js';
 import type { SchedulerResult } from '../shared/types/scheduler.js';
 import type {
+  ApplicationHistoryPage,
+  ApplicationHistoryQuery,
   ApplicationRecord,
   CVPublication,
   DashboardStats,
@@ -58,6 +60,7 @@ export interface RequestMap {
   'db:offers:list': { args: [filters?: OfferListFilters]; result: Array<StoredOffer & LatestAttemptFields> };
   'db:offers:ids': { args: [filters?: OfferListFilters]; result: string[] };
   'db:offers:counts': { args: [filters?: OfferListFilters]; result: OfferCounts };
+  'db:applications:history': { args: [query?: ApplicationHistoryQuery]; result: ApplicationHistoryPage };
   'db:offers:update-statuses': { args: [ids: unknown[], status: string]; result: void };
   'db:offers:has-applied': { args: [url: string]; result: boolean };
   'db:stats': { args: []; result: DashboardStats };
@@ -156,6 +159,13 @@ const OFFER_LIST_FILTERS = record({
   withLatestAttempt: optional(boolean()),
 });
 
+const HISTORY_QUERY = record({
+  filter: optional(shortText()),
+  offset: optional(number()),
+  limit: optional(number()),
+  withFailedOfferIds: optional(boolean()),
+});
+
 const pluginId = arg('identifiant du plugin', shortText());
 const cvId = arg('identifiant du CV', shortText());
 const pluginIds = optionalArg('identifiants des plugins', list(shortText()));
@@ -188,6 +198,7 @@ export const REQUEST_CHANNELS = [
   { channel: 'db:settings:all', group: 'db', method: 'getAllSettings', early: false, args: [] },
   { channel: 'db:offers:ids', group: 'db', method: 'listOfferIds', early: false, args: [optionalArg('filtres', OFFER_LIST_FILTERS)] },
   { channel: 'db:offers:counts', group: 'db', method: 'countOffers', early: false, args: [optionalArg('filtres', OFFER_LIST_FILTERS)] },
+  { channel: 'db:applications:history', group: 'db', method: 'listApplicationHistory', early: false, args: [optionalArg('requete', HISTORY_QUERY)] },
   { channel: 'cv:add', group: 'cv', method: 'add', early: false, args: [optionalArg('chemin du fichier', address()), optionalArg('nom', text())] },
   { channel: 'cv:list', group: 'cv', method: 'list', early: false, args: [] },
   { channel: 'cv:publications:list', group: 'cv', method: 'listPublications', early: false, args: [optionalArg('identifiant du CV', shortText())] },

@@ -10,6 +10,7 @@ export interface DbHandlerDeps {
     | 'listOffers'
     | 'listOfferIds'
     | 'countOffers'
+    | 'listApplicationHistory'
     | 'updateOfferStatus'
     | 'hasApplied'
     | 'getStats'
@@ -31,6 +32,7 @@ type DbChannel =
   | 'db:offers:list'
   | 'db:offers:ids'
   | 'db:offers:counts'
+  | 'db:applications:history'
   | 'db:offers:update-statuses'
   | 'db:offers:has-applied'
   | 'db:stats'
@@ -45,6 +47,7 @@ export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<Reques
     'db:offers:list': (filters?: OfferListFilters | null) => deps.store.listOffers(filters ?? undefined),
     'db:offers:ids': (filters?: OfferListFilters | null) => deps.store.listOfferIds(filters ?? undefined),
     'db:offers:counts': (filters?: OfferListFilters | null) => deps.store.countOffers(filters ?? undefined),
+    'db:applications:history': (query) => deps.store.listApplicationHistory(query ?? undefined),
     'db:offers:update-statuses': (ids, status) => {
       for (const id of Array.isArray(ids) ? ids : []) {
         if (typeof id === 'string' && id !== '') deps.store.updateOfferStatus(id, status);

@@ -26,6 +26,7 @@ export {
 export {
   addApplication,
   listApplications,
+  listApplicationHistory,
   normalizeApplicationRow,
   looksLikeExternalApplication,
   extractExternalPartnerHost,

@@ -13,6 +13,7 @@ import {
   getStats,
   hasApplied,
   isLikelyCorruptedOfferRow,
+  listApplicationHistory,
   listApplications,
   listCVPublications,
   listCVs,
@@ -331,6 +332,49 @@ describe('paged reads and counts', () => {
     getDb().prepare("INSERT INTO offers (id, title, url) VALUES ('nav', '// nav', 'https://board.test/nav')").run();
     expect(listOffers().map((o) => o.id)).toEqual(['kept']);
     expect(countOffers().total).toBe(1);
+  });
+});
+
+describe('listApplicationHistory', () => {
+  function seedHistory(): void {
+    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) upsertOffer(offer(id));
+    upsertOffer(offer('nav', { title: '// nav' }));
+    // a: error then ok (latest); b: error; c: a partner's offer; d: queued again; e: not_found; nav: hidden and queued.
+    attempt.run('a', 'freework', 'error', 'Echec', '2026-01-01 08:00:00');
+    attempt.run('a', 'freework', 'ok', '', '2026-01-05 08:00:00');
+    attempt.run('b', 'freework', 'error', 'Formulaire', '2026-01-04 08:00:00');
+    attempt.run('c', 'freework', 'error', 'Offre externe a Free-Work detectee', '2026-01-03 08:00:00');
+    attempt.run('d', 'freework', 'error', 'Echec', '2026-01-06 08:00:00');
+    attempt.run('e', 'freework', 'not_found', '', '2026-01-02 08:00:00');
+    attempt.run('nav', 'freework', 'login_required', '', '2026-01-07 08:00:00');
+    attempt.run('gone', 'freework', 'error', '', '2026-01-01 07:00:00');
+    updateOfferStatus('d', 'queued');
+    updateOfferStatus('nav', 'queued');
+  }
+
+  it('gives the latest attempt per offer, less the queued offers, with tab counts and pages', () => {
+    seedHistory();
+    const all = listApplicationHistory();
+    expect(all.lines.map((l) => [l.offerId, l.status])).toEqual([
+      ['nav', 'login_required'],
+      ['a', 'ok'],
+      ['b', 'error'],
+      ['c', 'external'],
+      ['e', 'not_found'],
+      ['gone', 'error'],
+    ]);
+    expect(all.counts).toEqual({ total: 6, ok: 1, failed: 4, external: 1 });
+    expect(all.lines.find((l) => l.offerId === 'c')!.note).toBe(listApplications().find((l) => l.offerId === 'c')!.note);
+    expect(all.lines.find((l) => l.offerId === 'gone')).toMatchObject({ offerTitle: null, tags: [] });
+    expect(all).not.toHaveProperty('failedOfferIds');
+
+    const failed = listApplicationHistory({ filter: 'failed', offset: 1, limit: 2, withFailedOfferIds: true });
+    expect(failed.lines.map((l) => l.offerId)).toEqual(['b', 'e']);
+    expect(failed.counts).toEqual(all.counts);
+    expect(failed.failedOfferIds).toEqual(['nav', 'b', 'e', 'gone']);
+    expect(listApplicationHistory({ filter: 'external' }).lines.map((l) => l.offerId)).toEqual(['c']);
+    expect(listApplicationHistory({ filter: 'ok', offset: 5 }).lines).toEqual([]);
   });
 });
 

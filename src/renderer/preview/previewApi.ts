@@ -15,6 +15,7 @@ import {
   mockPluginList,
   mockScoreAt,
 } from './mockData.js';
+import { historyCounts, historyPageOf, latestAttemptLines } from '../../shared/applicationHistory.js';
 import { countOfferList, queryOfferList } from '../state/offers/offerQueries.js';
 import { MockCrawl, type CrawlCallbackSlots } from './mockCrawl.js';
 import {
@@ -154,6 +155,12 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
       getSetting: () => later(() => null),
       setSetting: () => later(() => undefined),
       listOfferIds: (filters) => later(() => queryOfferList(previewStoredOffers(), pageOnly(filters)).map((offer) => offer.id)),
+      listApplicationHistory: (query) =>
+        later(async () => {
+          const attempts = await api.db.listApplications();
+          const { page, failedOfferIds } = historyPageOf(latestAttemptLines(attempts, new Set()), query ?? undefined);
+          return { lines: page, counts: historyCounts(latestAttemptLines(attempts, new Set())), ...(failedOfferIds ? { failedOfferIds } : {}) };
+        }),
       countOffers: (filters) => later(() => countOfferList(previewStoredOffers(), filters ?? undefined)),
       getAllSettings: () => later(() => ({})),
     },

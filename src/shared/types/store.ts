@@ -92,6 +92,30 @@ export interface ApplicationRecord {
   tags: string[];
 }
 
+export type HistoryFilter = 'all' | 'ok' | 'external' | 'failed';
+
+/** A page of the history: the latest attempt of each offer that does not wait in the queued list. */
+export interface ApplicationHistoryQuery {
+  filter?: HistoryFilter;
+  offset?: number;
+  limit?: number;
+  /** Adds the distinct offer ids of every failed line, in history order. */
+  withFailedOfferIds?: boolean;
+}
+
+export interface ApplicationHistoryCounts {
+  total: number;
+  ok: number;
+  failed: number;
+  external: number;
+}
+
+export interface ApplicationHistoryPage {
+  lines: ApplicationRecord[];
+  counts: ApplicationHistoryCounts;
+  failedOfferIds?: string[];
+}
+
 export interface ApplicationInput {
   offerId: string;
   cvId?: string | null;

@@ -2,6 +2,7 @@
 // attempts newest first, served through the paged reads, the counts and the status writes.
 import type { ApplicationRecord, OfferListFilters, StoredOffer } from '../../../src/shared/types/store.js';
 import { countOfferList, queryOfferList } from '../../../src/renderer/state/offers/offerQueries.js';
+import { historyCounts, historyPageOf, latestAttemptLines } from '../../../src/shared/applicationHistory.js';
 import type { FakeApi } from './fakeApi.js';
 
 export interface ServedStore {
@@ -38,6 +39,12 @@ export function serveStore(fake: FakeApi, offers: StoredOffer[] = [], attempts: 
   fake.request('db:offers:ids').mockImplementation(async (filters) => queryOfferList(served.offers, filters ?? undefined).map((o) => o.id));
   fake.request('db:offers:counts').mockImplementation(async (filters) => countOfferList(served.offers, filters ?? undefined));
   fake.request('db:applications:list').mockImplementation(async () => [...served.attempts]);
+  fake.request('db:applications:history').mockImplementation(async (query) => {
+    const queued = new Set(served.offers.filter((offer) => offer.status === 'queued').map((offer) => offer.id));
+    const lines = latestAttemptLines(served.attempts, queued);
+    const { page, failedOfferIds } = historyPageOf(lines, query ?? undefined);
+    return { lines: page, counts: historyCounts(lines), ...(failedOfferIds ? { failedOfferIds } : {}) };
+  });
   fake.request('db:offers:update-statuses').mockImplementation(async (ids, status) => {
     const chosen = new Set(Array.isArray(ids) ? ids : []);
     for (const offer of served.offers) if (chosen.has(offer.id)) offer.status = status;

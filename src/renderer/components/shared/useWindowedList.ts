@@ -13,8 +13,8 @@ function scrollContainerOf(element: Element | null): Element | null {
   return element.closest('.qm-main') ?? element.ownerDocument.scrollingElement ?? element.ownerDocument.documentElement;
 }
 
-/** The window over `count` cards; `onNearEnd` is called when the view comes near the last card. */
-export function useWindowedList(count: number, estimateSize: number, onNearEnd?: () => void): WindowedList {
+/** The window over `count` cards `gap` pixels apart; `onNearEnd` is called when the view comes near the last card. */
+export function useWindowedList(count: number, estimateSize: number, onNearEnd?: () => void, gap = 12): WindowedList {
   const listRef = useRef<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const virtualizer = useVirtualizer<Element, Element>({
@@ -22,7 +22,7 @@ export function useWindowedList(count: number, estimateSize: number, onNearEnd?:
     estimateSize: () => estimateSize,
     getScrollElement: () => scrollContainerOf(listRef.current),
     overscan: 6,
-    gap: 12,
+    gap,
     scrollMargin,
   });
 

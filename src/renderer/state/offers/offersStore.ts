@@ -1,10 +1,11 @@
 // The page's one store of offers, keyed by id. Screens fill it with the pages they read from the
 // back end and keep only ids; crawl and queue events patch the entries it holds.
 import { create } from 'zustand';
+import type { StoredOffer } from '../../../shared/types/store.js';
 import type { OfferEntry } from '../../components/offers/offerRules.js';
 
 /** An offer as the page holds it: the stored fields read so far and what only the page sets. */
-export type PageOffer = OfferEntry & Record<string, unknown>;
+export type PageOffer = OfferEntry & Partial<Omit<StoredOffer, keyof OfferEntry>> & { crawlOrigin?: string };
 
 export interface OffersStore {
   entries: Readonly<Record<string, PageOffer>>;
