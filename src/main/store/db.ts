@@ -71,10 +71,11 @@ const MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, definit
   ['offers', 'hidden', 'INTEGER'],
 ];
 
-// Lists read pages in the list's order, by status or not; attempts are read per offer.
+// Lists read pages in the list's order, by status or not; counts read one index; attempts are read per offer.
 const CREATE_INDEXES = `
 CREATE INDEX IF NOT EXISTS offers_listing ON offers (hidden, createdAt);
 CREATE INDEX IF NOT EXISTS offers_status_listing ON offers (hidden, status, createdAt);
+CREATE INDEX IF NOT EXISTS offers_counting ON offers (hidden, status, analysisStatus, matchScore);
 CREATE INDEX IF NOT EXISTS applications_offer ON applications (offerId, appliedAt);
 `;
 
