@@ -17,3 +17,6 @@ export function isPendingOffer(offer: { status?: unknown; analysisStatus?: unkno
 /** isPendingOffer over the columns of an offers row, for a WHERE clause. */
 export const PENDING_OFFER_SQL =
   "(status IS NULL OR status = '' OR status = 'new') AND lower(COALESCE(analysisStatus, '')) <> 'completed'";
+
+/** At most this many stored pending offers are read at a crawl start, the most recently stored first. */
+export const PENDING_READ_LIMIT = 1000;

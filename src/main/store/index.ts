@@ -6,6 +6,7 @@ export {
   updateOfferStatus,
   listOffers,
   listOfferIds,
+  findOffer,
   countOffers,
   getStats,
   clearOffersAndApplications,

@@ -199,6 +199,21 @@ export function listOffers(filters?: OfferListFilters): Array<StoredOffer & Late
   });
 }
 
+/** The visible offer stored under this id, else under this address; tags parsed. */
+export function findOffer(key: { id?: string; url?: string }): StoredOffer | undefined {
+  judgeUnflaggedRows(getDb());
+  const byId =
+    typeof key.id === 'string' && key.id !== ''
+      ? (statement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ? AND hidden = 0`).get(key.id) as RawOfferRow | undefined)
+      : undefined;
+  const row =
+    byId ??
+    (typeof key.url === 'string' && key.url !== ''
+      ? (statement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE url = ? AND hidden = 0`).get(key.url) as RawOfferRow | undefined)
+      : undefined);
+  return row ? toStoredOffer(row) : undefined;
+}
+
 /** The ids of the offers that listOffers would list, in its order. */
 export function listOfferIds(filters?: OfferListFilters): string[] {
   const { where, params } = filterClause(filters);

@@ -1,12 +1,11 @@
 // The one read of stored offers still waiting for their analysis, as the crawl start and the
 // search screen make it: the newest ones, a bounded number, then the offer-age rule.
 import { filterOffersByAge, type OfferAgeFilter } from '../../../shared/offerAge.js';
-import { isPendingOffer } from '../../../shared/pendingOffer.js';
+import { PENDING_READ_LIMIT, isPendingOffer } from '../../../shared/pendingOffer.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import { getApi } from '../../lib/api.js';
 
-/** At most this many stored pending offers are read, the most recently stored first. */
-export const PENDING_READ_LIMIT = 1000;
+export { PENDING_READ_LIMIT };
 
 export async function readPendingOffers(): Promise<StoredOffer[]> {
   const answer = await getApi().db.listOffers({ pending: true, limit: PENDING_READ_LIMIT });
