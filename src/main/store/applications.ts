@@ -8,6 +8,7 @@ import type {
   ApplicationRecord,
 } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { judgeUnflaggedRows } from './hiddenRows.js';
 import { parseTags } from './tags.js';
 
 export { buildExternalPartnerNote };
@@ -74,6 +75,7 @@ const JOINED_COLUMNS = `a.id, a.offerId, a.cvId, a.platform, a.status, a.applied
  */
 export function listApplicationHistory(query: ApplicationHistoryQuery = {}): ApplicationHistoryPage {
   const connection = getDb();
+  judgeUnflaggedRows(connection);
   const queued = new Set(
     connection.prepare("SELECT id FROM offers WHERE hidden = 0 AND status = 'queued'").pluck().all() as string[],
   );
