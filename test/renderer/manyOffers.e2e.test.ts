@@ -13,6 +13,7 @@ import { seedFile } from '../e2e/seedStore.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const OFFERS = 200_000;
 const ATTEMPTS = 50_000;
+const SCREENSHOT_PATH = path.join(ROOT, 'dist', 'screenshots', 'offers-200000-scrolled-1280x800.png');
 
 let scratch: string;
 let app: DesktopApp;
@@ -89,6 +90,11 @@ describe('a store of 200,000 offers', () => {
     expect(offers.cards).toBeGreaterThan(0);
     expect(offers.cards).toBeLessThan(100);
     expect(offers.summary).toMatch(/^200\D?000 offres en base/);
+    // For reviewers: the windowed list as drawn.
+    fs.mkdirSync(path.dirname(SCREENSHOT_PATH), { recursive: true });
+    await page.evaluate(() => document.querySelector('.qm-main')?.scrollTo(0, 5000));
+    await page.waitForFunction(() => document.querySelector('.qm-offer-card[data-offer-id="o10"]') === null, { timeout: 30_000 });
+    await page.screenshot({ path: SCREENSHOT_PATH as `${string}.png` });
 
     await open('Mes candidatures', 'ApplicationList', '[data-testid="history"] .qm-apps-line');
     await open('Recherche', 'SearchPage', '.qm-search');
