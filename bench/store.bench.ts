@@ -40,7 +40,7 @@ function bareRow(offer: OfferUpsertInput) {
     id: offer.id, title: offer.title, url: offer.url, platform: 'freework', description: offer.description ?? '',
     company: offer.company ?? '', location: offer.location ?? '', tags: JSON.stringify(offer.tags), status: 'new',
     analysisStatus: offer.analysisStatus ?? 'pending', matchScore: offer.matchScore ?? 0, date: offer.date ?? null,
-    publishedAt: null,
+    publishedAt: null, hidden: 0,
   };
 }
 
@@ -51,10 +51,12 @@ function freshStore(): void {
   initDatabase();
 }
 
-/** A fresh database with the store's offers and applications tables, opened the same way, for the bare baseline. */
+/** A fresh database with the store's offers and applications tables and their indexes, opened the same way, for the bare baseline. */
 function freshBare(): Database.Database {
   const schemas = getDb()
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name IN ('offers', 'applications')")
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND tbl_name IN ('offers', 'applications') AND sql IS NOT NULL ORDER BY type = 'index'",
+    )
     .all() as Array<{ sql: string }>;
   const bare = new Database(path.join(root, `bare-${(folders += 1)}.db`));
   bare.pragma('journal_mode = WAL');

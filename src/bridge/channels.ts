@@ -10,9 +10,13 @@ import type { LocalModelStatus } from '../shared/types/model.js';
 import type { QueueCompletion, QueueOfferInput, QueueProgress } from '../shared/types/queue.js';
 import type { SchedulerResult } from '../shared/types/scheduler.js';
 import type {
+  ApplicationHistoryPage,
+  ApplicationHistoryQuery,
   ApplicationRecord,
   CVPublication,
   DashboardStats,
+  LatestAttemptFields,
+  OfferCounts,
   OfferListFilters,
   OkResult,
   SettingsMap,
@@ -53,7 +57,10 @@ export interface RequestMap {
   'plugins:login': { args: [pluginId: string, credentials: Credentials]; result: boolean };
   'plugins:apply': { args: [pluginId: string, offer: PluginOffer, profile: UserProfile]; result: ApplyResult };
   'plugins:filter': { args: [pluginId: string, offers: PluginOffer[], keywords?: string[]]; result: PluginOffer[] };
-  'db:offers:list': { args: [filters?: OfferListFilters]; result: StoredOffer[] };
+  'db:offers:list': { args: [filters?: OfferListFilters]; result: Array<StoredOffer & LatestAttemptFields> };
+  'db:offers:ids': { args: [filters?: OfferListFilters]; result: string[] };
+  'db:offers:counts': { args: [filters?: OfferListFilters]; result: OfferCounts };
+  'db:applications:history': { args: [query?: ApplicationHistoryQuery]; result: ApplicationHistoryPage };
   'db:offers:update-statuses': { args: [ids: unknown[], status: string]; result: void };
   'db:offers:has-applied': { args: [url: string]; result: boolean };
   'db:stats': { args: []; result: DashboardStats };
@@ -142,7 +149,22 @@ const CRAWL_START_OPTIONS = record({
   offerAge: optional(shortText()),
   aiAnalysisEnabled: optional(boolean()),
 });
-const OFFER_LIST_FILTERS = record({ platform: optional(shortText()), status: optional(shortText()) });
+const OFFER_LIST_FILTERS = record({
+  platform: optional(shortText()),
+  status: optional(shortText()),
+  statuses: optional(list(shortText())),
+  pending: optional(boolean()),
+  offset: optional(number()),
+  limit: optional(number()),
+  withLatestAttempt: optional(boolean()),
+});
+
+const HISTORY_QUERY = record({
+  filter: optional(shortText()),
+  offset: optional(number()),
+  limit: optional(number()),
+  withFailedOfferIds: optional(boolean()),
+});
 
 const pluginId = arg('identifiant du plugin', shortText());
 const cvId = arg('identifiant du CV', shortText());
@@ -174,6 +196,9 @@ export const REQUEST_CHANNELS = [
   { channel: 'db:settings:get', group: 'db', method: 'getSetting', early: false, args: [settingKey] },
   { channel: 'db:settings:set', group: 'db', method: 'setSetting', early: false, args: [settingKey, arg('valeur', text())] },
   { channel: 'db:settings:all', group: 'db', method: 'getAllSettings', early: false, args: [] },
+  { channel: 'db:offers:ids', group: 'db', method: 'listOfferIds', early: false, args: [optionalArg('filtres', OFFER_LIST_FILTERS)] },
+  { channel: 'db:offers:counts', group: 'db', method: 'countOffers', early: false, args: [optionalArg('filtres', OFFER_LIST_FILTERS)] },
+  { channel: 'db:applications:history', group: 'db', method: 'listApplicationHistory', early: false, args: [optionalArg('requete', HISTORY_QUERY)] },
   { channel: 'cv:add', group: 'cv', method: 'add', early: false, args: [optionalArg('chemin du fichier', address()), optionalArg('nom', text())] },
   { channel: 'cv:list', group: 'cv', method: 'list', early: false, args: [] },
   { channel: 'cv:publications:list', group: 'cv', method: 'listPublications', early: false, args: [optionalArg('identifiant du CV', shortText())] },

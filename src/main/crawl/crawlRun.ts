@@ -2,6 +2,7 @@
 // the plugin loop, the analysis queue the workers draw from, and the run's ending.
 import type { OfferAgeFilter, PlatformPlugin, PluginOffer, SearchWorkMode } from '../../plugins/types/index.js';
 import { filterOffersByAge, isOfferAgeFilter } from '../../shared/offerAge.js';
+import { PENDING_READ_LIMIT, isOfferAnalysisCompleted, isOfferAwaitingAction } from '../../shared/pendingOffer.js';
 import type {
   CrawlCompletion,
   CrawlCounters,
@@ -9,7 +10,7 @@ import type {
   CrawlStartOptions,
   TrackedOffer,
 } from '../../shared/types/crawl.js';
-import type { OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
+import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
 import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../profile/matchingProfile.js';
@@ -38,7 +39,9 @@ export const SEED_ANNOUNCE_BATCH = 50;
 export interface CrawlStore {
   getActiveCV(): StoredCV | null | undefined;
   getAllSettings(): SettingsMap;
-  listOffers(): StoredOffer[];
+  listOffers(filters?: OfferListFilters): StoredOffer[];
+  /** The visible stored offer of this id, else of this address. */
+  findOffer(key: { id?: string; url?: string }): StoredOffer | undefined;
   upsertOffer(offer: OfferUpsertInput): void;
 }
 
@@ -85,12 +88,10 @@ export function resolveRunId(options: CrawlStartOptions, now: () => number): str
 }
 
 export function isOfferAlreadyHandled(offer: { status?: unknown }): boolean {
-  return typeof offer.status === 'string' ? offer.status !== '' && offer.status !== 'new' : Boolean(offer.status);
+  return !isOfferAwaitingAction(offer);
 }
 
-export function isOfferAnalysisCompleted(offer: { analysisStatus?: unknown }): boolean {
-  return String(offer.analysisStatus ?? '').toLowerCase() === 'completed';
-}
+export { isOfferAnalysisCompleted };
 
 type OfferRecord = Partial<TrackedOffer> & { id: string };
 type CachedOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };
@@ -211,7 +212,12 @@ export class CrawlRun {
     const byId = id === '' ? undefined : this.storedById.get(id);
     if (byId) return byId;
     const url = typeof offer.url === 'string' ? offer.url : '';
-    return url === '' ? undefined : this.storedByUrl.get(url);
+    const byUrl = url === '' ? undefined : this.storedByUrl.get(url);
+    if (byUrl || (id === '' && url === '')) return byUrl;
+    // Not met in this run yet: the stored row, read once.
+    const stored = this.deps.store.findOffer({ id, url }) as CachedOffer | undefined;
+    if (stored) this.syncStoredOfferCache(stored);
+    return stored;
   }
 
   syncStoredOfferCache(offer: { id?: unknown; url?: unknown }): void {
@@ -336,7 +342,8 @@ export class CrawlRun {
       this.shouldRunLocalAnalysis = wouldAnalyse && this.deps.analysisWorker !== undefined;
       this.analysisDisabledForMemory = memoryDegraded;
 
-      const stored = store.listOffers();
+      // Only the most recent pending offers; any other stored offer is looked up when met.
+      const stored = store.listOffers({ pending: true, limit: PENDING_READ_LIMIT });
       for (const offer of stored) this.syncStoredOfferCache(offer);
 
       const seeded = this.runsAnalysis

@@ -8,6 +8,9 @@ export interface DbHandlerDeps {
   store: Pick<
     typeof store,
     | 'listOffers'
+    | 'listOfferIds'
+    | 'countOffers'
+    | 'listApplicationHistory'
     | 'updateOfferStatus'
     | 'hasApplied'
     | 'getStats'
@@ -27,6 +30,9 @@ const defaultDeps: DbHandlerDeps = {
 
 type DbChannel =
   | 'db:offers:list'
+  | 'db:offers:ids'
+  | 'db:offers:counts'
+  | 'db:applications:history'
   | 'db:offers:update-statuses'
   | 'db:offers:has-applied'
   | 'db:stats'
@@ -39,6 +45,9 @@ type DbChannel =
 export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<RequestHandlers, DbChannel> {
   return {
     'db:offers:list': (filters?: OfferListFilters | null) => deps.store.listOffers(filters ?? undefined),
+    'db:offers:ids': (filters?: OfferListFilters | null) => deps.store.listOfferIds(filters ?? undefined),
+    'db:offers:counts': (filters?: OfferListFilters | null) => deps.store.countOffers(filters ?? undefined),
+    'db:applications:history': (query) => deps.store.listApplicationHistory(query ?? undefined),
     'db:offers:update-statuses': (ids, status) => {
       for (const id of Array.isArray(ids) ? ids : []) {
         if (typeof id === 'string' && id !== '') deps.store.updateOfferStatus(id, status);

@@ -1,7 +1,14 @@
+import { historyCounts, historyPageOf, latestAttemptLines } from '../../shared/applicationHistory.js';
 import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import { normalizeComparisonText } from '../../shared/text.js';
-import type { ApplicationInput, ApplicationRecord } from '../../shared/types/store.js';
+import type {
+  ApplicationHistoryPage,
+  ApplicationHistoryQuery,
+  ApplicationInput,
+  ApplicationRecord,
+} from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { judgeUnflaggedRows } from './hiddenRows.js';
 import { preparedStatement } from './statements.js';
 import { parseTags } from './tags.js';
 
@@ -61,4 +68,45 @@ export function listApplications(): ApplicationRecord[] {
     )
     .all() as ApplicationJoinRow[];
   return rows.map(normalizeApplicationRow);
+}
+
+const JOINED_COLUMNS = `a.id, a.offerId, a.cvId, a.platform, a.status, a.appliedAt, a.note,
+  o.title AS offerTitle, o.url AS offerUrl, o.company, o.location, o.description, o.tags`;
+
+/**
+ * The history of the applications screen: each offer's latest attempt (newest first, with the
+ * external-partner rule), less the offers that wait in the queued list (visible queued offers),
+ * counted per tab and read one page at a time.
+ */
+export function listApplicationHistory(query: ApplicationHistoryQuery = {}): ApplicationHistoryPage {
+  const connection = getDb();
+  judgeUnflaggedRows(connection);
+  const queued = new Set(
+    connection.prepare("SELECT id FROM offers WHERE hidden = 0 AND status = 'queued'").pluck().all() as string[],
+  );
+  const attempts = connection
+    .prepare('SELECT id, offerId, status, note FROM applications ORDER BY appliedAt DESC, id DESC')
+    .all() as Array<{ id: number; offerId: string; status: string; note: string | null }>;
+  const lines = latestAttemptLines(attempts, queued).map((attempt) => ({
+    id: attempt.id,
+    offerId: attempt.offerId,
+    status: looksLikeExternalApplication(attempt) ? 'external' : attempt.status,
+  }));
+  const { page, failedOfferIds } = historyPageOf(lines, query);
+  const pageIds = page.map((line) => line.id);
+  const rows = pageIds.length
+    ? (connection
+        .prepare(
+          `SELECT ${JOINED_COLUMNS} FROM applications a LEFT JOIN offers o ON o.id = a.offerId
+           WHERE a.id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(JSON.stringify(pageIds)) as ApplicationJoinRow[])
+    : [];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const result: ApplicationHistoryPage = {
+    lines: pageIds.map((id) => normalizeApplicationRow(byId.get(id)!)),
+    counts: historyCounts(lines),
+  };
+  if (failedOfferIds) result.failedOfferIds = failedOfferIds;
+  return result;
 }

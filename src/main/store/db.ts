@@ -4,6 +4,7 @@ import { clearCredentialCache } from '../credentials/index.js';
 import { dataDir, dbPath, pluginsDir } from '../paths.js';
 import { ensurePrivateDir, restrictFile, tightenTree, touchPrivateFile } from '../privateFiles.js';
 import { moveClearPasswords } from './clearPasswords.js';
+import { judgeUnflaggedRows } from './hiddenRows.js';
 
 export type Connection = Database.Database;
 
@@ -67,7 +68,16 @@ const MIGRATIONS: ReadonlyArray<readonly [table: string, column: string, definit
   ['offers', 'analysisStatus', "TEXT DEFAULT 'pending'"],
   ['offers', 'date', 'TEXT'],
   ['offers', 'publishedAt', 'TEXT'],
+  ['offers', 'hidden', 'INTEGER'],
 ];
+
+// Lists read pages in the list's order, by status or not; counts read one index; attempts are read per offer.
+const CREATE_INDEXES = `
+CREATE INDEX IF NOT EXISTS offers_listing ON offers (hidden, createdAt);
+CREATE INDEX IF NOT EXISTS offers_status_listing ON offers (hidden, status, createdAt);
+CREATE INDEX IF NOT EXISTS offers_counting ON offers (hidden, status, analysisStatus, matchScore);
+CREATE INDEX IF NOT EXISTS applications_offer ON applications (offerId, appliedAt);
+`;
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -92,6 +102,8 @@ function migrate(connection: Connection): void {
        WHERE (analysisStatus IS NULL OR analysisStatus = '' OR analysisStatus = 'pending') AND matchScore > 0`,
     )
     .run();
+  connection.exec(CREATE_INDEXES);
+  judgeUnflaggedRows(connection);
 }
 
 /** Opens (creating when missing) and migrates the database of the current data folder. */

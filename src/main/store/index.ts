@@ -5,6 +5,9 @@ export {
   hasApplied,
   updateOfferStatus,
   listOffers,
+  listOfferIds,
+  findOffer,
+  countOffers,
   getStats,
   clearOffersAndApplications,
   isLikelyCorruptedOfferRow,
@@ -24,6 +27,7 @@ export {
 export {
   addApplication,
   listApplications,
+  listApplicationHistory,
   normalizeApplicationRow,
   looksLikeExternalApplication,
   extractExternalPartnerHost,

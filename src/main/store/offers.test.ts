@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useTempStore } from '../../../test/main/support/tempStore.js';
+import { isPendingOffer } from '../../shared/pendingOffer.js';
 import type { OfferUpsertInput, RawOfferRow } from '../../shared/types/store.js';
 import {
   addApplication,
   addCV,
   clearOffersAndApplications,
   closeDatabase,
+  countOffers,
   getAllSettings,
   getDb,
   getOfferById,
@@ -13,9 +15,11 @@ import {
   hasApplied,
   initDatabase,
   isLikelyCorruptedOfferRow,
+  listApplicationHistory,
   listApplications,
   listCVPublications,
   listCVs,
+  listOfferIds,
   listOffers,
   normalizeOfferAuditText,
   setSetting,
@@ -266,6 +270,133 @@ describe('listOffers', () => {
     expect(getStats().totalOffers).toBe(4);
     addApplication({ offerId: 'broken', platform: 'freework', status: 'ok' });
     expect(listApplications()[0]!.tags).toEqual([]);
+  });
+});
+
+describe('paged reads and counts', () => {
+  /** 40 offers over four creation times (ties included), mixed statuses and scores, every seventh hidden. */
+  function seedMixedStore(): void {
+    const statuses = ['new', 'new', 'queued', 'error', 'applied', 'filtered', 'external', 'new'];
+    const setCreated = getDb().prepare('UPDATE offers SET createdAt = ? WHERE id = ?');
+    for (let index = 0; index < 40; index += 1) {
+      const id = `o${index}`;
+      upsertOffer(
+        offer(id, {
+          title: index % 7 === 3 ? '// menu' : `Offre ${id}`,
+          matchScore: (index * 13) % 100,
+          analysisStatus: index % 5 === 0 ? 'completed' : 'pending',
+        }),
+      );
+      updateOfferStatus(id, statuses[index % statuses.length]!);
+      setCreated.run(`2026-01-0${1 + (index % 4)} 08:00:00`, id);
+    }
+    // Statuses the page does not write: no status at all, and an analysis status in capitals.
+    getDb().prepare("UPDATE offers SET status = '' WHERE id = 'o1'").run();
+    getDb().prepare("UPDATE offers SET analysisStatus = 'Completed' WHERE id = 'o7'").run();
+  }
+
+  it('pages through the same rows in the same order as the whole list, with any filter', () => {
+    seedMixedStore();
+    for (const filters of [{}, { status: 'new' }, { statuses: ['new', 'error', 'filtered'] }, { pending: true }]) {
+      const whole = listOffers(filters);
+      const paged = [0, 7, 14, 21, 28, 35].flatMap((offset) => listOffers({ ...filters, offset, limit: 7 }));
+      expect(paged).toEqual(whole);
+      expect(listOfferIds(filters)).toEqual(whole.map((o) => o.id));
+      expect(listOfferIds({ ...filters, offset: 2, limit: 3 })).toEqual(whole.slice(2, 5).map((o) => o.id));
+    }
+    expect(listOffers({ offset: 100, limit: 10 })).toEqual([]);
+    // An offset without a limit runs to the end.
+    expect(listOffers({ offset: 30 })).toEqual(listOffers().slice(30));
+  });
+
+  it('counts what the list shows: per status, ready and pending, hidden rows left out', () => {
+    seedMixedStore();
+    const listed = listOffers();
+    const byStatus: Record<string, number> = {};
+    for (const o of listed) byStatus[o.status] = (byStatus[o.status] ?? 0) + 1;
+    expect(countOffers()).toEqual({
+      total: listed.length,
+      byStatus,
+      ready: listed.filter((o) => o.status === 'new' && o.matchScore >= 50).length,
+      pending: listed.filter(isPendingOffer).length,
+    });
+    expect(listed.length).toBeLessThan(40);
+    expect(getStats().totalOffers).toBe(listed.length);
+    // The pending read and count follow the shared rule: an empty status counts, "Completed" does not.
+    const pendingIds = listOffers({ pending: true }).map((o) => o.id);
+    expect(pendingIds).toContain('o1');
+    expect(pendingIds).not.toContain('o7');
+    expect(pendingIds).toEqual(listed.filter(isPendingOffer).map((o) => o.id));
+  });
+
+  it('adds what the latest attempt says when asked, with the external-partner rewrite', () => {
+    upsertOffer(offer('tried'));
+    upsertOffer(offer('partner'));
+    upsertOffer(offer('untried'));
+    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    attempt.run('tried', 'freework', 'error', 'Echec', '2026-01-01 08:00:00');
+    attempt.run('tried', 'freework', 'ok', 'Envoyee', '2026-01-02 08:00:00');
+    attempt.run('partner', 'freework', 'error', 'Offre externe a Free-Work detectee (jobs.example.com)', '2026-01-01 08:00:00');
+    const listed = Object.fromEntries(listOffers({ withLatestAttempt: true }).map((o) => [o.id, o]));
+    expect(listed.tried).toMatchObject({ lastNote: 'Envoyee', lastAttemptStatus: 'ok', lastAttemptAt: '2026-01-02 08:00:00' });
+    expect(listed.partner).toMatchObject({
+      lastAttemptStatus: 'external',
+      lastNote: listApplications().find((a) => a.offerId === 'partner')!.note,
+    });
+    expect(listed.untried!.lastNote).toBe('');
+    expect(listed.untried).not.toHaveProperty('lastAttemptStatus');
+    // Without the flag the rows are the plain stored offers.
+    expect(listOffers()[0]).not.toHaveProperty('lastNote');
+  });
+
+  it('judges rows written around the store before reading them', () => {
+    upsertOffer(offer('kept'));
+    getDb().prepare("INSERT INTO offers (id, title, url) VALUES ('nav', '// nav', 'https://board.test/nav')").run();
+    expect(listOffers().map((o) => o.id)).toEqual(['kept']);
+    expect(countOffers().total).toBe(1);
+  });
+});
+
+describe('listApplicationHistory', () => {
+  function seedHistory(): void {
+    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) upsertOffer(offer(id));
+    upsertOffer(offer('nav', { title: '// nav' }));
+    // a: error then ok (latest); b: error; c: a partner's offer; d: queued again; e: not_found; nav: hidden and queued.
+    attempt.run('a', 'freework', 'error', 'Echec', '2026-01-01 08:00:00');
+    attempt.run('a', 'freework', 'ok', '', '2026-01-05 08:00:00');
+    attempt.run('b', 'freework', 'error', 'Formulaire', '2026-01-04 08:00:00');
+    attempt.run('c', 'freework', 'error', 'Offre externe a Free-Work detectee', '2026-01-03 08:00:00');
+    attempt.run('d', 'freework', 'error', 'Echec', '2026-01-06 08:00:00');
+    attempt.run('e', 'freework', 'not_found', '', '2026-01-02 08:00:00');
+    attempt.run('nav', 'freework', 'login_required', '', '2026-01-07 08:00:00');
+    attempt.run('gone', 'freework', 'error', '', '2026-01-01 07:00:00');
+    updateOfferStatus('d', 'queued');
+    updateOfferStatus('nav', 'queued');
+  }
+
+  it('gives the latest attempt per offer, less the queued offers, with tab counts and pages', () => {
+    seedHistory();
+    const all = listApplicationHistory();
+    expect(all.lines.map((l) => [l.offerId, l.status])).toEqual([
+      ['nav', 'login_required'],
+      ['a', 'ok'],
+      ['b', 'error'],
+      ['c', 'external'],
+      ['e', 'not_found'],
+      ['gone', 'error'],
+    ]);
+    expect(all.counts).toEqual({ total: 6, ok: 1, failed: 4, external: 1 });
+    expect(all.lines.find((l) => l.offerId === 'c')!.note).toBe(listApplications().find((l) => l.offerId === 'c')!.note);
+    expect(all.lines.find((l) => l.offerId === 'gone')).toMatchObject({ offerTitle: null, tags: [] });
+    expect(all).not.toHaveProperty('failedOfferIds');
+
+    const failed = listApplicationHistory({ filter: 'failed', offset: 1, limit: 2, withFailedOfferIds: true });
+    expect(failed.lines.map((l) => l.offerId)).toEqual(['b', 'e']);
+    expect(failed.counts).toEqual(all.counts);
+    expect(failed.failedOfferIds).toEqual(['nav', 'b', 'e', 'gone']);
+    expect(listApplicationHistory({ filter: 'external' }).lines.map((l) => l.offerId)).toEqual(['c']);
+    expect(listApplicationHistory({ filter: 'ok', offset: 5 }).lines).toEqual([]);
   });
 });
 

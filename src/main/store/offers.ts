@@ -1,45 +1,20 @@
-import { normalizeComparisonText } from '../../shared/text.js';
+import { PENDING_OFFER_SQL } from '../../shared/pendingOffer.js';
 import type {
   DashboardStats,
+  LatestAttemptFields,
+  OfferCounts,
   OfferListFilters,
   OfferUpsertInput,
   RawOfferRow,
   StoredOffer,
 } from '../../shared/types/store.js';
+import { looksLikeExternalApplication, normalizeApplicationRow } from './applications.js';
+import { hiddenFlag, isLikelyCorruptedOfferRow, judgeUnflaggedRows, normalizeOfferAuditText } from './hiddenRows.js';
 import { getDb } from './db.js';
 import { preparedStatement } from './statements.js';
 import { parseTags, serializeTags } from './tags.js';
 
-const MAX_TITLE_LENGTH = 180;
-const PAGE_FURNITURE_MARKERS = [
-  'si le probleme persiste',
-  'contactez le proprietaire du site',
-  'partager cette offre',
-  'postulez a cette offre',
-  'tests de soft skills',
-  'votre recherche renvoie',
-];
-
-/** The comparison form used to spot scraped page furniture. */
-export function normalizeOfferAuditText(value: string | null | undefined): string {
-  return normalizeComparisonText(value);
-}
-
-/** True for a row that looks like page furniture rather than an offer; such rows are hidden, never changed. */
-export function isLikelyCorruptedOfferRow(offer: {
-  title?: string | null;
-  description?: string | null;
-  tags?: readonly string[] | null;
-}): boolean {
-  const title = (offer.title ?? '').trim();
-  if (!title) return true;
-  if (title.startsWith('//') || title.startsWith('/ /')) return true;
-  if (title.length > MAX_TITLE_LENGTH) return true;
-  const text = normalizeOfferAuditText(
-    [offer.title ?? '', offer.description ?? '', (offer.tags ?? []).join(' ')].join('\n'),
-  );
-  return PAGE_FURNITURE_MARKERS.some((marker) => text.includes(marker));
-}
+export { isLikelyCorruptedOfferRow, normalizeOfferAuditText };
 
 function textOrEmpty(value: unknown): unknown {
   return value === undefined || value === null ? '' : value;
@@ -51,12 +26,13 @@ function scoreOf(value: unknown): number {
   return Number.isFinite(score) ? score : 0;
 }
 
-// Field by field merge of an offer stored again: status, platform, appliedAt and createdAt stay.
+// Field by field merge of an offer stored again: status, platform, appliedAt and createdAt stay; the
+// hidden-row verdict follows the new text.
 export const UPSERT_OFFER_SQL = `
   INSERT INTO offers (id, title, url, platform, description, company, location, tags, status,
-                      analysisStatus, matchScore, date, publishedAt)
+                      analysisStatus, matchScore, date, publishedAt, hidden)
   VALUES (@id, @title, @url, @platform, @description, @company, @location, @tags, @status,
-          @analysisStatus, @matchScore, @date, @publishedAt)
+          @analysisStatus, @matchScore, @date, @publishedAt, @hidden)
   ON CONFLICT(id) DO UPDATE SET
     title = excluded.title,
     url = excluded.url,
@@ -67,42 +43,48 @@ export const UPSERT_OFFER_SQL = `
     date = COALESCE(excluded.date, offers.date),
     publishedAt = COALESCE(excluded.publishedAt, offers.publishedAt),
     analysisStatus = CASE WHEN excluded.analysisStatus = 'completed' THEN 'completed' ELSE offers.analysisStatus END,
-    matchScore = CASE WHEN excluded.matchScore > 0 THEN excluded.matchScore ELSE offers.matchScore END`;
+    matchScore = CASE WHEN excluded.matchScore > 0 THEN excluded.matchScore ELSE offers.matchScore END,
+    hidden = excluded.hidden`;
 
 /** Stores one offer: inserted when new, else merged field by field (status and dates of the row kept). */
 export function upsertOffer(offer: OfferUpsertInput): void {
   // SQLite would accept a null text key, leaving a row that no id can reach.
   if (typeof offer.id !== 'string' || offer.id === '') throw new Error('Offre sans identifiant.');
+  const tags = serializeTags(offer.tags);
   preparedStatement(UPSERT_OFFER_SQL).run({
-    id: offer.id,
-    title: offer.title ?? null,
-    url: offer.url ?? null,
-    platform: offer.platform || 'freework',
-    description: textOrEmpty(offer.description),
-    company: textOrEmpty(offer.company),
-    location: textOrEmpty(offer.location),
-    tags: serializeTags(offer.tags),
-    status: offer.status || 'new',
-    analysisStatus: offer.analysisStatus || 'pending',
-    matchScore: scoreOf(offer.matchScore),
-    date: offer.date ?? null,
-    publishedAt: offer.publishedAt ?? null,
-  });
+      id: offer.id,
+      title: offer.title ?? null,
+      url: offer.url ?? null,
+      platform: offer.platform || 'freework',
+      description: textOrEmpty(offer.description),
+      company: textOrEmpty(offer.company),
+      location: textOrEmpty(offer.location),
+      tags,
+      status: offer.status || 'new',
+      analysisStatus: offer.analysisStatus || 'pending',
+      matchScore: scoreOf(offer.matchScore),
+      date: offer.date ?? null,
+      publishedAt: offer.publishedAt ?? null,
+      hidden: hiddenFlag({
+        title: typeof offer.title === 'string' ? offer.title : null,
+        description: typeof offer.description === 'string' ? offer.description : null,
+        tags: parseTags(tags),
+      }),
+    });
 }
 
 /** The row as stored (tags as JSON text), hidden or not. */
 export function getOfferById(id: string): RawOfferRow | undefined {
-  return getDb().prepare('SELECT * FROM offers WHERE id = ?').get(id) as RawOfferRow | undefined;
+  return preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ?`).get(id) as RawOfferRow | undefined;
 }
 
 export function hasApplied(url: string): boolean {
-  return getDb().prepare("SELECT 1 FROM offers WHERE url = ? AND status = 'applied' LIMIT 1").get(url) !== undefined;
+  return preparedStatement("SELECT 1 FROM offers WHERE url = ? AND status = 'applied' LIMIT 1").get(url) !== undefined;
 }
 
 /** Sets the status as given; "applied" also stamps appliedAt, any other status keeps it. */
 export function updateOfferStatus(id: string, status: string): void {
-  getDb()
-    .prepare(
+  preparedStatement(
       `UPDATE offers SET status = @status,
          appliedAt = CASE WHEN @status = 'applied' THEN @now ELSE appliedAt END
        WHERE id = @id`,
@@ -110,14 +92,28 @@ export function updateOfferStatus(id: string, status: string): void {
     .run({ id, status, now: new Date().toISOString() });
 }
 
+const OFFER_COLUMNS =
+  'id, title, url, platform, description, company, location, tags, status, analysisStatus, matchScore, appliedAt, createdAt, date, publishedAt';
+
 function toStoredOffer(row: RawOfferRow): StoredOffer {
   return { ...row, tags: parseTags(row.tags) };
 }
 
-/** Stored offers, newest first, without the hidden rows. */
-export function listOffers(filters?: OfferListFilters): StoredOffer[] {
-  const clauses: string[] = [];
-  const params: Record<string, string> = {};
+/** Named parameters when there are any; a statement without parameters takes none. */
+function bind(params: Record<string, unknown>): unknown[] {
+  return Object.keys(params).length > 0 ? [params] : [];
+}
+
+function wholeOrNone(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** The WHERE clause of the visible offers that the filters keep, and its parameters. */
+function filterClause(filters: OfferListFilters | undefined): { where: string; params: Record<string, unknown> } {
+  // Rows without a verdict (written around the store) are judged before any read.
+  judgeUnflaggedRows(getDb());
+  const clauses = ['hidden = 0'];
+  const params: Record<string, unknown> = {};
   if (typeof filters?.platform === 'string' && filters.platform !== '') {
     clauses.push('platform = @platform');
     params.platform = filters.platform;
@@ -126,16 +122,111 @@ export function listOffers(filters?: OfferListFilters): StoredOffer[] {
     clauses.push('status = @status');
     params.status = filters.status;
   }
-  const where = clauses.length > 0 ? `WHERE ${clauses.join(' AND ')}` : '';
-  const rows = getDb()
-    .prepare(`SELECT * FROM offers ${where} ORDER BY createdAt DESC, rowid DESC`)
-    .all(params) as RawOfferRow[];
-  const offers: StoredOffer[] = [];
-  for (const row of rows) {
-    const offer = toStoredOffer(row);
-    if (!isLikelyCorruptedOfferRow(offer)) offers.push(offer);
+  if (Array.isArray(filters?.statuses)) {
+    clauses.push('status IN (SELECT value FROM json_each(@statuses))');
+    params.statuses = JSON.stringify(filters.statuses.filter((status) => typeof status === 'string'));
   }
-  return offers;
+  if (filters?.pending === true) clauses.push(`(${PENDING_OFFER_SQL})`);
+  return { where: `WHERE ${clauses.join(' AND ')}`, params };
+}
+
+function pageClause(filters: OfferListFilters | undefined, params: Record<string, unknown>): string {
+  const limit = wholeOrNone(filters?.limit);
+  const offset = wholeOrNone(filters?.offset);
+  if (limit === undefined && offset === undefined) return '';
+  params.limit = limit ?? -1;
+  params.offset = offset ?? 0;
+  return 'LIMIT @limit OFFSET @offset';
+}
+
+/** What the latest attempt of each of these offers says, as the applications list hands it out. */
+function latestAttempts(ids: readonly string[]): Map<string, LatestAttemptFields> {
+  const latest = new Map<string, LatestAttemptFields>();
+  if (ids.length === 0) return latest;
+  const rows = preparedStatement(
+    `SELECT id, offerId, status, note, appliedAt FROM applications
+     WHERE offerId IN (SELECT value FROM json_each(?))
+     ORDER BY appliedAt DESC, id DESC`,
+  ).all(JSON.stringify(ids)) as Array<{ id: number; offerId: string; status: string; note: string | null; appliedAt: string }>;
+  for (const row of rows) {
+    if (latest.has(row.offerId)) continue;
+    const record = looksLikeExternalApplication(row)
+      ? normalizeApplicationRow({ ...row, cvId: null, platform: '', note: row.note ?? '', offerTitle: null, offerUrl: null, company: null, location: null, description: null, tags: null })
+      : row;
+    latest.set(row.offerId, {
+      lastNote: typeof record.note === 'string' ? record.note : '',
+      lastAttemptStatus: record.status,
+      lastAttemptAt: record.appliedAt,
+    });
+  }
+  return latest;
+}
+
+/**
+ * Stored offers, newest first, without the hidden rows. Without a page bound every matching
+ * offer is listed; with one, that page of the same order.
+ */
+export function listOffers(filters?: OfferListFilters): Array<StoredOffer & LatestAttemptFields> {
+  const { where, params } = filterClause(filters);
+  const page = pageClause(filters, params);
+  const rows = preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers ${where} ORDER BY createdAt DESC, rowid DESC ${page}`).all(
+    ...bind(params),
+  ) as RawOfferRow[];
+  const offers: Array<StoredOffer & LatestAttemptFields> = rows.map(toStoredOffer);
+  if (filters?.withLatestAttempt !== true) return offers;
+  const latest = latestAttempts(offers.map((offer) => offer.id));
+  return offers.map((offer) => {
+    const attempt = latest.get(offer.id);
+    return attempt ? { ...offer, ...attempt } : { ...offer, lastNote: '' };
+  });
+}
+
+/** The visible offer stored under this id, else under this address; tags parsed. */
+export function findOffer(key: { id?: string; url?: string }): StoredOffer | undefined {
+  judgeUnflaggedRows(getDb());
+  const byId =
+    typeof key.id === 'string' && key.id !== ''
+      ? (preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ? AND hidden = 0`).get(key.id) as RawOfferRow | undefined)
+      : undefined;
+  const row =
+    byId ??
+    (typeof key.url === 'string' && key.url !== ''
+      ? (preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE url = ? AND hidden = 0`).get(key.url) as RawOfferRow | undefined)
+      : undefined);
+  return row ? toStoredOffer(row) : undefined;
+}
+
+/** The ids of the offers that listOffers would list, in its order. */
+export function listOfferIds(filters?: OfferListFilters): string[] {
+  const { where, params } = filterClause(filters);
+  const page = pageClause(filters, params);
+  return (
+    preparedStatement(`SELECT id FROM offers ${where} ORDER BY createdAt DESC, rowid DESC ${page}`)
+      .pluck()
+      .all(...bind(params)) as string[]
+  );
+}
+
+const MATCH_THRESHOLD = 50;
+
+/** Visible offers counted per status, with the ready and pending ones. Page bounds are ignored. */
+export function countOffers(filters?: Pick<OfferListFilters, 'platform'>): OfferCounts {
+  const { where, params } = filterClause(filters?.platform ? { platform: filters.platform } : undefined);
+  const rows = preparedStatement(
+    `SELECT status, COUNT(*) AS count,
+            COALESCE(SUM(status = 'new' AND matchScore >= ${MATCH_THRESHOLD}), 0) AS ready,
+            COALESCE(SUM(${PENDING_OFFER_SQL}), 0) AS pending
+     FROM offers ${where} GROUP BY status`,
+  ).all(...bind(params)) as Array<{ status: string | null; count: number; ready: number; pending: number }>;
+  const counts: OfferCounts = { total: 0, byStatus: {}, ready: 0, pending: 0 };
+  for (const row of rows) {
+    counts.total += row.count;
+    const status = row.status ?? '';
+    counts.byStatus[status] = (counts.byStatus[status] ?? 0) + row.count;
+    counts.ready += row.ready;
+    counts.pending += row.pending;
+  }
+  return counts;
 }
 
 /** Whole percentage, halves upwards. */
@@ -144,19 +235,12 @@ function percentage(part: number, whole: number): string {
 }
 
 export function getStats(): DashboardStats {
-  const connection = getDb();
-  const rows = connection.prepare('SELECT title, description, tags FROM offers').all() as Array<
-    Pick<RawOfferRow, 'title' | 'description' | 'tags'>
-  >;
-  let totalOffers = 0;
-  for (const row of rows) {
-    if (!isLikelyCorruptedOfferRow({ title: row.title, description: row.description, tags: parseTags(row.tags) })) {
-      totalOffers += 1;
-    }
-  }
-  const counts = connection
-    .prepare("SELECT COUNT(*) AS total, COALESCE(SUM(status = 'ok'), 0) AS ok FROM applications")
-    .get() as { total: number; ok: number };
+  const { where, params } = filterClause(undefined);
+  const totalOffers = preparedStatement(`SELECT COUNT(*) FROM offers ${where}`).pluck().get(...bind(params)) as number;
+  const counts = preparedStatement("SELECT COUNT(*) AS total, COALESCE(SUM(status = 'ok'), 0) AS ok FROM applications").get() as {
+    total: number;
+    ok: number;
+  };
   return {
     totalOffers,
     totalApplications: counts.total,

@@ -32,7 +32,7 @@ const schemaText = () =>
 
 const OFFER_COLUMNS = [
   'id', 'title', 'url', 'platform', 'description', 'company', 'location', 'tags', 'status',
-  'analysisStatus', 'matchScore', 'appliedAt', 'createdAt', 'date', 'publishedAt',
+  'analysisStatus', 'matchScore', 'appliedAt', 'createdAt', 'date', 'publishedAt', 'hidden',
 ];
 const CV_COLUMNS = [
   'id', 'name', 'language', 'filePath', 'cvText', 'isActive', 'addedAt',
@@ -102,7 +102,7 @@ describe('migrating an older file', () => {
     db.close();
   }
 
-  it('adds the seven columns in order and marks scored offers as analysed', () => {
+  it('adds the missing columns in order, marks scored offers as analysed and judges the old rows', () => {
     writeOldFile((db) => {
       db.exec(`
         CREATE TABLE offers (id TEXT PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL UNIQUE,
@@ -112,16 +112,23 @@ describe('migrating an older file', () => {
         CREATE TABLE cvs (id TEXT PRIMARY KEY, name TEXT NOT NULL, language TEXT NOT NULL DEFAULT 'FR',
           filePath TEXT NOT NULL, cvText TEXT DEFAULT '', isActive INTEGER DEFAULT 0, addedAt TEXT DEFAULT CURRENT_TIMESTAMP);
         INSERT INTO offers (id, title, url, matchScore) VALUES ('scored', 'Dev', 'u1', 72.5), ('unscored', 'Ops', 'u2', 0);
+        INSERT INTO offers (id, title, url, description) VALUES ('furniture', 'Dev', 'u3', 'Partager cette OFFRE');
         INSERT INTO cvs (id, name, filePath) VALUES ('cv1', 'CV', '/x.pdf');
       `);
     });
     initDatabase();
     expect(columnsOf('offers')).toEqual([
       'id', 'title', 'url', 'platform', 'description', 'company', 'location', 'tags', 'status',
-      'matchScore', 'appliedAt', 'createdAt', 'analysisStatus', 'date', 'publishedAt',
+      'matchScore', 'appliedAt', 'createdAt', 'analysisStatus', 'date', 'publishedAt', 'hidden',
     ]);
     expect(columnsOf('cvs')).toEqual(CV_COLUMNS);
+    expect(getDb().prepare('SELECT id, hidden FROM offers ORDER BY id').all()).toEqual([
+      { id: 'furniture', hidden: 1 },
+      { id: 'scored', hidden: 0 },
+      { id: 'unscored', hidden: 0 },
+    ]);
     const offers = Object.fromEntries(listOffers().map((o) => [o.id, o]));
+    expect(Object.keys(offers).sort()).toEqual(['scored', 'unscored']);
     expect(offers.scored).toMatchObject({ analysisStatus: 'completed', matchScore: 72.5, date: null, publishedAt: null });
     expect(offers.unscored).toMatchObject({ analysisStatus: 'pending', matchScore: 0 });
     expect(listCVs()[0]).toMatchObject({ cvMarkdown: '', cvProfileJson: '', cvAnalysisSource: '', cvAnalysisUpdatedAt: null });

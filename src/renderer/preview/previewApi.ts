@@ -3,7 +3,7 @@
 import type { QuillmarkApi } from '../../bridge/channels.js';
 import type { CrawlCompletion, CrawlStartOptions } from '../../shared/types/crawl.js';
 import type { CVPublishResult } from '../../shared/types/cv.js';
-import type { ApplicationRecord, CVPublication, StoredCV, StoredOffer } from '../../shared/types/store.js';
+import type { ApplicationRecord, CVPublication, OfferListFilters, StoredCV, StoredOffer } from '../../shared/types/store.js';
 import {
   GENERATE_KEYWORDS_PREVIEW_ERROR,
   MOCK_MODEL_STATUS,
@@ -15,6 +15,8 @@ import {
   mockPluginList,
   mockScoreAt,
 } from './mockData.js';
+import { historyCounts, historyPageOf, latestAttemptLines } from '../../shared/applicationHistory.js';
+import { countOfferList, queryOfferList } from '../state/offers/offerQueries.js';
 import { MockCrawl, type CrawlCallbackSlots } from './mockCrawl.js';
 import {
   createMemoryStorage,
@@ -108,6 +110,27 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
     setMockPublications(storage, [...kept, ...rows]);
   }
 
+  const pageOnly = (filters: OfferListFilters | null | undefined): OfferListFilters => ({
+    offset: filters?.offset,
+    limit: filters?.limit,
+  });
+
+  /** The preview's stored offers, in the store's order. */
+  function previewStoredOffers(): StoredOffer[] {
+    const createdAt = nowIso();
+    return mockOffers.map(
+      (offer, index) =>
+        ({
+          ...offer,
+          tags: [...offer.tags],
+          company: offer.company ?? '',
+          platform: PREVIEW_PLATFORM_ID,
+          matchScore: mockScoreAt(index),
+          createdAt,
+        }) as unknown as StoredOffer,
+    );
+  }
+
   const api: QuillmarkApi = {
     plugins: {
       list: () => later(() => mockPluginList()),
@@ -118,21 +141,8 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
       filter: (_pluginId, offers) => later(() => offers),
     },
     db: {
-      listOffers: () =>
-        later(() => {
-          const createdAt = nowIso();
-          return mockOffers.map(
-            (offer, index) =>
-              ({
-                ...offer,
-                tags: [...offer.tags],
-                company: offer.company ?? '',
-                platform: PREVIEW_PLATFORM_ID,
-                matchScore: mockScoreAt(index),
-                createdAt,
-              }) as unknown as StoredOffer,
-          );
-        }),
+      // The preview lists its samples whatever the filter; only a page bound applies.
+      listOffers: (filters) => later(() => queryOfferList(previewStoredOffers(), pageOnly(filters))),
       updateOfferStatuses: () => later(() => undefined),
       hasApplied: () => later(() => false),
       getStats: () => later(() => ({ ...MOCK_STATS })),
@@ -144,6 +154,14 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
       clearOffersAndApplications: () => later(() => undefined),
       getSetting: () => later(() => null),
       setSetting: () => later(() => undefined),
+      listOfferIds: (filters) => later(() => queryOfferList(previewStoredOffers(), pageOnly(filters)).map((offer) => offer.id)),
+      listApplicationHistory: (query) =>
+        later(async () => {
+          const attempts = await api.db.listApplications();
+          const { page, failedOfferIds } = historyPageOf(latestAttemptLines(attempts, new Set()), query ?? undefined);
+          return { lines: page, counts: historyCounts(latestAttemptLines(attempts, new Set())), ...(failedOfferIds ? { failedOfferIds } : {}) };
+        }),
+      countOffers: (filters) => later(() => countOfferList(previewStoredOffers(), filters ?? undefined)),
       getAllSettings: () => later(() => ({})),
     },
     cv: {

@@ -92,6 +92,30 @@ export interface ApplicationRecord {
   tags: string[];
 }
 
+export type HistoryFilter = 'all' | 'ok' | 'external' | 'failed';
+
+/** A page of the history: the latest attempt of each offer that does not wait in the queued list. */
+export interface ApplicationHistoryQuery {
+  filter?: HistoryFilter;
+  offset?: number;
+  limit?: number;
+  /** Adds the distinct offer ids of every failed line, in history order. */
+  withFailedOfferIds?: boolean;
+}
+
+export interface ApplicationHistoryCounts {
+  total: number;
+  ok: number;
+  failed: number;
+  external: number;
+}
+
+export interface ApplicationHistoryPage {
+  lines: ApplicationRecord[];
+  counts: ApplicationHistoryCounts;
+  failedOfferIds?: string[];
+}
+
 export interface ApplicationInput {
   offerId: string;
   cvId?: string | null;
@@ -129,6 +153,34 @@ export type SettingsMap = Record<string, string>;
 export interface OfferListFilters {
   platform?: string;
   status?: string;
+  /** Any of these statuses (with status, both must hold). */
+  statuses?: string[];
+  /** Only the offers still waiting for their analysis (the shared pending rule). */
+  pending?: boolean;
+  /** A page of the list: rows skipped, then at most this many. */
+  offset?: number;
+  limit?: number;
+  /** Adds to each offer what its latest application attempt says. */
+  withLatestAttempt?: boolean;
+}
+
+/** What the latest application attempt of an offer leaves on it (listOffers with withLatestAttempt). */
+export interface LatestAttemptFields {
+  /** The attempt's note; empty when there is no attempt or no note. */
+  lastNote?: string;
+  lastAttemptStatus?: string;
+  lastAttemptAt?: string;
+}
+
+/** Visible offers counted by the store. */
+export interface OfferCounts {
+  total: number;
+  /** Offers per stored status. */
+  byStatus: Record<string, number>;
+  /** New offers whose score reaches the match threshold. */
+  ready: number;
+  /** Offers still waiting for their analysis. */
+  pending: number;
 }
 
 export interface OkResult {

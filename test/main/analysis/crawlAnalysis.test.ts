@@ -273,7 +273,7 @@ describe('storing an analysed offer', () => {
     const run = new CrawlRun('r', {
       controller: new CrawlController(),
       send: (channel) => void sent.push(channel),
-      store: { getActiveCV: () => undefined, getAllSettings: () => ({}), listOffers: () => [], upsertOffer },
+      store: { getActiveCV: () => undefined, getAllSettings: () => ({}), listOffers: () => [], findOffer: () => undefined, upsertOffer },
       listPlugins: () => [],
       isLocalModelMemoryDegraded: () => false,
       ensurePluginReadyForSearch: async () => ({ ok: true }),

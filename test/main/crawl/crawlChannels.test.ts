@@ -11,6 +11,7 @@ import {
   getAllSettings,
   getDb,
   getOfferById,
+  findOffer,
   listOffers,
   setSetting,
   upsertOffer,
@@ -442,6 +443,23 @@ describe('page intake', () => {
     ]);
   });
 
+  it('seeds only the 1000 most recent waiting offers; an older one met on a page is still taken up again', async () => {
+    stored('older');
+    for (let index = 0; index < 1000; index += 1) stored(`w-${index}`);
+    stored('applied', { status: 'applied' });
+    const { pageMessages, events } = await runPages([[1, [offer('older'), offer('applied'), offer('fresh')]]], true);
+    expect(progresses(events)[0]).toMatchObject({ pendingKnownAtStart: 1000 });
+    const seededIds = progresses(events)
+      .filter((event) => event.page === undefined)
+      .flatMap((event) => event.offers.map((tracked) => tracked.id));
+    expect(seededIds).toHaveLength(1000);
+    expect(seededIds).not.toContain('older');
+    // The applied offer, not among the seeded ones, is still known as handled.
+    expect(pageMessages).toContain(
+      'Page 1 recuperee sur Plugin Un. 1 nouvelle offre detectee, 1 deja crawlée remise en analyse, 1 deja traitee ignoree.',
+    );
+  });
+
   it('knows an offer of page 1 on page 2: taken up again while its analysis waits, with no second job', async () => {
     const gate = deferred();
     const { worker } = testWorker(gate.promise);
@@ -725,7 +743,8 @@ describe('failures', () => {
     let failing = true;
     const store = {
       getActiveCV,
-      listOffers: () => listOffers(),
+      listOffers: (filters?: Parameters<typeof listOffers>[0]) => listOffers(filters),
+      findOffer,
       upsertOffer,
       getAllSettings: () => {
         if (failing) throw new Error('Lecture des reglages impossible.');

@@ -7,7 +7,9 @@ import { formatAppliedDate } from '../../../src/renderer/screens/applications/ap
 import { ApplicationList } from '../../../src/renderer/screens/applications/ApplicationList.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
 import { attempt, queueState, resetStates, setupState, storedOffer } from '../offers/doubles.js';
+import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
+import { mockLayout, serveStore } from '../support/servedStore.js';
 
 vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('../offers/doubles.js')).useFakeSetup,
@@ -18,6 +20,7 @@ vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
 
 let fake: FakeApi;
 let uninstall: () => void;
+let unmockLayout: () => void;
 let alertSpy: ReturnType<typeof vi.spyOn>;
 let savedTimeZone: string | undefined;
 
@@ -27,6 +30,8 @@ beforeEach(() => {
   process.env.TZ = 'UTC';
   fake = createFakeApi();
   uninstall = installFakeApi(fake);
+  unmockLayout = mockLayout();
+  offersStore.clear();
   fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
   fake.request('system:open-external').mockResolvedValue(undefined);
   alertSpy = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -36,6 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   uninstall();
+  unmockLayout();
   vi.restoreAllMocks();
   if (savedTimeZone === undefined) delete process.env.TZ;
   else process.env.TZ = savedTimeZone;
@@ -43,19 +49,8 @@ afterEach(() => {
 
 /** The back end as a small store: statuses written by the screen move offers between the two lists. */
 function backEnd(attempts: ApplicationRecord[], queued: StoredOffer[], offers: StoredOffer[] = []) {
-  const known = new Map<string, StoredOffer>([...offers, ...queued].map((offer) => [offer.id, offer]));
-  const statuses = new Map<string, string>([...known.values()].map((offer) => [offer.id, offer.status]));
-  fake.request('db:applications:list').mockImplementation(async () => attempts);
-  fake.request('db:offers:list').mockImplementation(async (filters) => {
-    expect(filters).toEqual({ status: 'queued' });
-    return [...known.values()]
-      .filter((offer) => statuses.get(offer.id) === 'queued')
-      .map((offer) => ({ ...offer, status: 'queued' }));
-  });
-  fake.request('db:offers:update-statuses').mockImplementation(async (ids, status) => {
-    for (const id of ids as string[]) statuses.set(id, status);
-  });
-  return { statuses };
+  const served = serveStore(fake, [...offers, ...queued], attempts);
+  return { statuses: { set: (id: string, status: string) => void (served.offers.find((o) => o.id === id)!.status = status) } };
 }
 
 async function renderApplications(): Promise<{ unmount: () => void }> {
@@ -139,10 +134,10 @@ describe('history', () => {
     backEnd([attempt('o1', status, { note: 'Note du site' })], []);
     await renderApplications();
     for (const name of ['Toutes', 'Reussies', 'Externes', 'Erreurs']) {
-      fireEvent.click(tab(name));
+      await act(async () => void fireEvent.click(tab(name)));
       expect(historyLines().length).toBe(tabs.includes(name) ? 1 : 0);
     }
-    fireEvent.click(tab('Toutes'));
+    await act(async () => void fireEvent.click(tab('Toutes')));
     const badge = line('o1').querySelector('.qm-apps-line__side .qm-badge');
     expect(badge?.textContent).toBe(text);
     expect(badge?.className).toContain(`qm-badge--${tone}`);
@@ -154,7 +149,7 @@ describe('history', () => {
   it('shows the filter card when a tab is empty but the history is not', async () => {
     backEnd([attempt('o1', 'ok')], []);
     await renderApplications();
-    fireEvent.click(tab('Erreurs'));
+    await act(async () => void fireEvent.click(tab('Erreurs')));
     const empty = screen.getByTestId('history-empty');
     expect(empty.textContent).toContain('◎');
     expect(empty.textContent).toContain('Aucune candidature pour ce filtre');
@@ -211,18 +206,18 @@ describe('history', () => {
   it('loads again on queue completion and cancellation, and ends both subscriptions on leaving', async () => {
     backEnd([], []);
     const view = await renderApplications();
-    expect(fake.request('db:applications:list')).toHaveBeenCalledTimes(1);
+    expect(fake.request('db:applications:history')).toHaveBeenCalledTimes(1);
     await act(async () => fake.emit('queue:complete', { total: 1 }));
     await act(async () => fake.emit('queue:cancelled', {}));
-    expect(fake.request('db:applications:list')).toHaveBeenCalledTimes(3);
+    expect(fake.request('db:applications:history')).toHaveBeenCalledTimes(3);
     view.unmount();
     expect(fake.listenerCount('queue:complete')).toBe(0);
     expect(fake.listenerCount('queue:cancelled')).toBe(0);
   });
 
   it('keeps empty lists and zero counts when a load fails', async () => {
-    fake.request('db:applications:list').mockRejectedValue(new Error('no channel'));
-    fake.request('db:offers:list').mockResolvedValue([storedOffer('q1', { status: 'queued' })]);
+    serveStore(fake, [storedOffer('q1', { status: 'queued' })]);
+    fake.request('db:applications:history').mockRejectedValue(new Error('no channel'));
     await renderApplications();
     expect(stats()).toEqual({ Total: '0', Reussies: '0', Erreurs: '0', 'A envoyer': '0' });
     expect(screen.queryByTestId('queued-offers')).toBeNull();
@@ -295,7 +290,7 @@ describe('retrying', () => {
     await renderApplications();
     let release!: () => void;
     fake.request('db:offers:update-statuses').mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
-    fireEvent.click(button(retryAllName));
+    await act(async () => void fireEvent.click(button(retryAllName)));
     expect(button(retryAllName).textContent).toBe('Remise en file...');
     expect(button(retryAllName).disabled).toBe(true);
     expect(button('Remettre aux candidatures', line('o1')).disabled).toBe(true);
@@ -304,6 +299,32 @@ describe('retrying', () => {
     backEnd([attempt('o1', 'ok')], []);
     await renderApplications();
     expect(button(retryAllName).disabled).toBe(true);
+  });
+});
+
+describe('a year of attempts', () => {
+  it('counts in the store, draws only the lines near the view and sends every queued and failed offer', async () => {
+    const attempts = Array.from({ length: 3000 }, (_, index) => attempt(`h${index}`, index % 3 === 0 ? 'ok' : 'error'));
+    const offers = Array.from({ length: 3000 }, (_, index) => storedOffer(`h${index}`, { status: index % 3 === 0 ? 'applied' : 'error' }));
+    const queued = Array.from({ length: 1200 }, (_, index) => storedOffer(`w${index}`, { status: 'queued' }));
+    backEnd(attempts, queued, offers);
+    await renderApplications();
+    expect(stats()).toEqual({ Total: '3000', Reussies: '1000', Erreurs: '2000', 'A envoyer': '1200' });
+    expect(historyLines().length).toBeLessThan(60);
+    expect(queuedIds().length).toBeLessThan(60);
+    for (const [query] of fake.request('db:applications:history').mock.calls) expect(query?.limit).toBe(50);
+    for (const [filters] of fake.request('db:offers:list').mock.calls) expect(filters?.limit).toBe(50);
+
+    await act(async () => void fireEvent.click(button('Lancer l envoi des candidatures (1200)')));
+    const [sent, pluginId] = queueState.get().start.mock.calls[0]!;
+    expect(sent.map((offer) => offer.id)).toEqual(queued.map((offer) => offer.id));
+    expect(pluginId).toBe('freework');
+
+    await act(async () => void fireEvent.click(button(retryAllName)));
+    const [ids, status] = fake.request('db:offers:update-statuses').mock.calls[0]!;
+    expect(status).toBe('queued');
+    expect(ids).toHaveLength(2000);
+    expect(stats()).toEqual({ Total: '1000', Reussies: '1000', Erreurs: '0', 'A envoyer': '3200' });
   });
 });
 
@@ -317,8 +338,9 @@ describe('the waiting list', () => {
       [expect.objectContaining({ id: 'q1' }), expect.objectContaining({ id: 'q2' })],
       'freework',
     );
-    // The list stays as it was until the queue ends.
-    expect(fake.request('db:offers:list')).toHaveBeenCalledTimes(1);
+    // The lists stay as they were until the queue ends.
+    expect(fake.request('db:applications:history')).toHaveBeenCalledTimes(1);
+    expect(queuedIds()).toEqual(['q1', 'q2']);
   });
 
   it.each<[unknown, string]>([

@@ -108,25 +108,29 @@ describe('starting a run', () => {
       stored('queued', { status: 'queued' }),
       stored('old', { publishedAt: 'hier' }),
       stored('undated', { publishedAt: null }),
+      // No status at all: the back end counts it as pending, and so does the page.
+      stored('blank', { status: '' }),
     ]);
     const view = await mounted();
     const runId = await started(view);
+    // A bounded read of the pending offers only.
+    expect(fake.request('db:offers:list').mock.calls).toEqual([[{ pending: true, limit: 1000 }]]);
 
     expect(fake.request('db:offers:list').mock.invocationCallOrder[0]).toBeLessThan(
       fake.request('crawl:start').mock.invocationCallOrder[0] ?? 0,
     );
     const listed = view.crawl().offers;
-    expect(listed.map((o) => o.id)).toEqual(['fresh']);
+    expect(listed.map((o) => o.id)).toEqual(['fresh', 'blank']);
     expect(listed[0]).toMatchObject({ analysisStatus: 'pending', crawlOrigin: 'existing_pending', company: 'Acme' });
     expect(listed[0]).not.toHaveProperty('matchScore');
-    expect(view.crawl()).toMatchObject({ pendingKnownAtStart: 1, pendingKnownRemaining: 1 });
+    expect(view.crawl()).toMatchObject({ pendingKnownAtStart: 2, pendingKnownRemaining: 2 });
 
     // The same offer sent again for analysis takes the same entry.
     act(() =>
       fake.emit('crawl:progress', progressEvent(runId, [tracked('fresh', { crawlOrigin: 'existing_pending', matchScore: 70 })])),
     );
-    expect(view.crawl().offers).toHaveLength(1);
-    expect(view.crawl().offers[0]?.matchScore).toBe(70);
+    expect(view.crawl().offers).toHaveLength(2);
+    expect(view.crawl().offers[0]).toMatchObject({ id: 'fresh', matchScore: 70 });
   });
 
   it('with the AI analysis off still pre-fills; when memory-degraded reads nothing', async () => {

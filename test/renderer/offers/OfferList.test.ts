@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfferList } from '../../../src/renderer/screens/offers/OfferList.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
+import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
+import { mockLayout, serveStore, type ServedStore } from '../support/servedStore.js';
 import { attempt, crawlState, queueState, resetStates, setupState, storedOffer } from './doubles.js';
 
 vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async () => ({
@@ -38,7 +40,9 @@ function tenOffers(): StoredOffer[] {
 }
 
 let fake: FakeApi;
+let served: ServedStore;
 let uninstall: () => void;
+let unmockLayout: () => void;
 let alertSpy: ReturnType<typeof vi.spyOn>;
 let errorSpy: ReturnType<typeof vi.spyOn>;
 
@@ -46,9 +50,9 @@ beforeEach(() => {
   resetStates();
   fake = createFakeApi();
   uninstall = installFakeApi(fake);
-  fake.request('db:offers:list').mockResolvedValue([]);
-  fake.request('db:applications:list').mockResolvedValue([]);
-  fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
+  unmockLayout = mockLayout();
+  offersStore.clear();
+  served = serveStore(fake);
   fake.request('db:offers:clear').mockResolvedValue(undefined);
   fake.request('system:open-external').mockResolvedValue(undefined);
   alertSpy = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -58,6 +62,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   uninstall();
+  unmockLayout();
   vi.restoreAllMocks();
 });
 
@@ -65,8 +70,7 @@ async function renderOffers(
   offers: StoredOffer[] = tenOffers(),
   attempts: ApplicationRecord[] = [],
 ): Promise<{ location: () => Location; unmount: () => void }> {
-  fake.request('db:offers:list').mockResolvedValue(offers);
-  fake.request('db:applications:list').mockResolvedValue(attempts);
+  served.set(offers, attempts);
   let location!: Location;
   function Probe(): ReactNode {
     location = useLocation();
@@ -116,7 +120,8 @@ function emit(event: QueueProgress): void {
 describe('loading', () => {
   it('lists every offer in order with the summary counts and tab counts', async () => {
     await renderOffers();
-    expect(fake.request('db:offers:list')).toHaveBeenCalledWith();
+    // One bounded page, never the whole table.
+    expect(fake.request('db:offers:list').mock.calls).toEqual([[{ offset: 0, limit: 50, withLatestAttempt: true }]]);
     expect(shownIds()).toEqual(['n1', 'n2', 'n3', 'e1', 'e2', 'f1', 'q1', 'q2', 'a1', 'x1']);
     // Score 50 counts as ready, 49 and a missing score do not.
     expect(screen.getByTestId('offers-summary').textContent).toBe(
@@ -149,8 +154,8 @@ describe('loading', () => {
   });
 
   it('logs a failed load and shows the empty state with a link to the search, or the set-up reason', async () => {
-    fake.request('db:applications:list').mockRejectedValue(new Error('db down'));
-    fake.request('db:offers:list').mockResolvedValue(tenOffers());
+    fake.request('db:offers:counts').mockRejectedValueOnce(new Error('db down'));
+    served.set(tenOffers());
     const view = render(createElement(MemoryRouter, { initialEntries: ['/offers'] }, createElement(OfferList)));
     await act(async () => undefined);
     expect(errorSpy).toHaveBeenCalledWith('Failed to load persisted offers:', expect.any(Error));
@@ -166,6 +171,52 @@ describe('loading', () => {
     const notReady = screen.getByTestId('offers-empty');
     expect(within(notReady).queryByRole('link')).toBeNull();
     expect(notReady.textContent).toContain('Importez un CV.');
+  });
+});
+
+describe('a store of thousands of offers', () => {
+  const many = (): StoredOffer[] =>
+    Array.from({ length: 5000 }, (_, index) => storedOffer(`m${index}`, { status: index % 10 === 9 ? 'queued' : 'new' }));
+
+  function scrollTo(top: number): void {
+    const container = document.documentElement;
+    Object.defineProperty(container, 'scrollTop', { configurable: true, writable: true, value: top });
+    fireEvent.scroll(container);
+  }
+
+  it('draws only the cards near the view, reads further pages as the view moves, and counts in the store', async () => {
+    await renderOffers(many());
+    const drawn = shownIds();
+    expect(drawn[0]).toBe('m0');
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.getByTestId('offers-summary').textContent).toBe('5000 offres en base · 500 dans Mes candidatures');
+    expect(tab('Toutes').textContent).toBe('Toutes (5000)');
+    expect(tab('Mes candidatures').textContent).toBe('Mes candidatures (500)');
+
+    scrollTo(45 * 162);
+    await act(async () => undefined);
+    expect(fake.request('db:offers:list')).toHaveBeenLastCalledWith({ offset: 50, limit: 50, withLatestAttempt: true });
+    expect(shownIds()).toContain('m60');
+    expect(shownIds()).not.toContain('m0');
+    for (const [filters] of fake.request('db:offers:list').mock.calls) expect(filters?.limit).toBe(50);
+  });
+
+  it('switches tabs with one page of that tab, and adds every sendable offer of the tab, read or not', async () => {
+    await renderOffers(many());
+    await act(async () => void fireEvent.click(tab('Nouvelles')));
+    expect(fake.request('db:offers:list')).toHaveBeenLastCalledWith({ status: 'new', offset: 0, limit: 50, withLatestAttempt: true });
+    expect(shownIds()[0]).toBe('m0');
+    expect(shownIds()).not.toContain('m9');
+    expect(addAllButton()?.textContent).toBe('Ajouter les nouvelles aux candidatures (4500)');
+    await act(async () => void fireEvent.click(addAllButton()!));
+    const [ids, status] = fake.request('db:offers:update-statuses').mock.calls[0]!;
+    expect(status).toBe('queued');
+    expect(ids).toHaveLength(4500);
+    expect(ids.at(-1)).toBe('m4998');
+    // The drawn cards are patched in place; the counts come from the store again.
+    expect(shownIds()).toEqual([]);
+    expect(tab('Mes candidatures').textContent).toBe('Mes candidatures (5000)');
   });
 });
 
@@ -290,7 +341,7 @@ describe('following the queue', () => {
     expect(within(card('q1')).getByText('Dans mes candidatures')).toBeTruthy();
     expect(shownIds()).toEqual(['q1']);
 
-    fake.request('db:offers:list').mockResolvedValue([storedOffer('q1', { status: 'applied' })]);
+    served.set([storedOffer('q1', { status: 'applied' })]);
     await act(async () => fake.emit('queue:complete', { total: 1 }));
     expect(fake.request('db:offers:list')).toHaveBeenCalledTimes(2);
     expect(within(card('q1')).getByText('Postulee')).toBeTruthy();

@@ -7,6 +7,7 @@ import type { NavigationState } from '../../../src/renderer/navigation.js';
 import { SearchPage } from '../../../src/renderer/screens/search/SearchPage.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
+import { mockLayout } from '../support/servedStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { crawlState, queueState, resetStates, runOffer, setupState } from './doubles.js';
@@ -52,6 +53,7 @@ function progress(offerId: string, status: QueueProgress['status'], note?: strin
 
 let fake: FakeApi;
 let uninstall: () => void;
+let unmockLayout: () => void;
 let alertSpy: ReturnType<typeof vi.spyOn>;
 let errorSpy: ReturnType<typeof vi.spyOn>;
 
@@ -59,6 +61,7 @@ beforeEach(() => {
   resetStates();
   fake = createFakeApi();
   uninstall = installFakeApi(fake);
+  unmockLayout = mockLayout();
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   fake.request('db:offers:list').mockResolvedValue([]);
   fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
@@ -71,6 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   uninstall();
+  unmockLayout();
   vi.restoreAllMocks();
 });
 
@@ -478,6 +482,21 @@ describe('following the application queue', () => {
   });
 });
 
+describe('a long run', () => {
+  it('draws only the cards near the view, in score order, while the tabs count every offer', async () => {
+    const offers = Array.from({ length: 3000 }, (_, index) =>
+      runOffer({ id: `r${index}`, title: `Mission r${index}`, matchScore: 3000 - index, analysisStatus: 'completed' }),
+    );
+    await renderSearch();
+    await act(async () => crawlState.set({ status: 'completed', runId: 'crawl-1', offers }));
+    const titles = shownTitles();
+    expect(titles[0]).toBe('Mission r0');
+    expect(titles.length).toBeGreaterThan(10);
+    expect(titles.length).toBeLessThan(60);
+    expect(screen.getByRole('button', { name: 'Toutes (3000)' })).toBeTruthy();
+  });
+});
+
 describe('stored offers waiting for analysis', () => {
   it('are read once a run exists and listed beside the run offers, counted apart from the new ones', async () => {
     fake.request('db:offers:list').mockResolvedValue([
@@ -498,7 +517,7 @@ describe('stored offers waiting for analysis', () => {
       }),
     );
     expect(fake.request('db:offers:list')).toHaveBeenCalledTimes(1);
-    expect(fake.request('db:offers:list').mock.calls[0]).toEqual([]);
+    expect(fake.request('db:offers:list').mock.calls[0]).toEqual([{ pending: true, limit: 1000 }]);
     expect(shownTitles()).toEqual(['Stockee known', 'Mission n1', 'Mission n2']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Nouvelles (2)' }));

@@ -1,7 +1,12 @@
 // The waiting list and the history of application attempts: start the queue, take offers out,
 // put failed ones back.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { ApplicationRecord, StoredOffer } from '../../../shared/types/store.js';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type {
+  ApplicationHistoryCounts,
+  ApplicationRecord,
+  HistoryFilter,
+  StoredOffer,
+} from '../../../shared/types/store.js';
 import { Badge } from '../../components/shared/Badge.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
@@ -9,21 +14,14 @@ import { ExternalLink } from '../../components/shared/ExternalLink.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { StatCard } from '../../components/shared/StatCard.js';
 import { cx } from '../../components/shared/classNames.js';
+import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offers/offersStore.js';
 import { useQueue } from '../../state/queue/QueueProvider.js';
-import {
-  HISTORY_FILTERS,
-  buildHistory,
-  distinctOfferIds,
-  formatAppliedDate,
-  historyOfFilter,
-  isErrorStatus,
-  statusLook,
-  type HistoryFilter,
-} from './applicationsModel.js';
+import { HISTORY_FILTERS, formatAppliedDate, isErrorStatus, statusLook } from './applicationsModel.js';
 import './applications.css';
 
 const FALLBACK_PLUGIN_ID = 'freework';
@@ -64,24 +62,113 @@ function OfferDetails({ url, description, tags, onOpen, urlLabel }: OfferDetails
   );
 }
 
+/** History lines and queued offers read per request. */
+export const APPLICATIONS_PAGE_SIZE = 50;
+/** Queued offers read per request when the whole list is sent. */
+const QUEUE_START_PAGE_SIZE = 500;
+const LINE_HEIGHT_ESTIMATE = 150;
+
+const EMPTY_HISTORY_COUNTS: ApplicationHistoryCounts = { total: 0, ok: 0, failed: 0, external: 0 };
+
 export function ApplicationList(): ReactNode {
   const { t } = useTranslation('applications');
   const { active: queueActive, start } = useQueue();
   const { canApply, applyReason } = useCVSetup();
-  const [applications, setApplications] = useState<ApplicationRecord[]>([]);
-  const [queuedOffers, setQueuedOffers] = useState<StoredOffer[]>([]);
+  const entries = useOffersStore((state) => state.entries);
+  const [lines, setLines] = useState<ApplicationRecord[]>([]);
+  const [linesMore, setLinesMore] = useState(false);
+  const [counts, setCounts] = useState<ApplicationHistoryCounts>(EMPTY_HISTORY_COUNTS);
+  const [queuedIds, setQueuedIds] = useState<string[]>([]);
+  const [queuedMore, setQueuedMore] = useState(false);
+  const [queuedCount, setQueuedCount] = useState(0);
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [retryingOfferId, setRetryingOfferId] = useState<string | null>(null);
   const [retryingAll, setRetryingAll] = useState(false);
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+  const linesRef = useRef(lines);
+  linesRef.current = lines;
+  const queuedRef = useRef(queuedIds);
+  queuedRef.current = queuedIds;
+  // The latest history request; the answer to an older one (another tab) is dropped.
+  const historyRequest = useRef(0);
+  const moreInFlight = useRef({ lines: false, queued: false });
 
   const loadApplications = useCallback(async (): Promise<void> => {
+    const request = ++historyRequest.current;
     try {
       const api = getApi();
-      const [attempts, queued] = await Promise.all([api.db.listApplications(), api.db.listOffers({ status: 'queued' })]);
-      setApplications(Array.isArray(attempts) ? attempts : []);
-      setQueuedOffers(Array.isArray(queued) ? queued : []);
+      const [history, queued, offerCounts] = await Promise.all([
+        api.db.listApplicationHistory({ filter: filterRef.current, offset: 0, limit: APPLICATIONS_PAGE_SIZE }),
+        api.db.listOffers({ status: 'queued', offset: 0, limit: APPLICATIONS_PAGE_SIZE }),
+        api.db.countOffers(),
+      ]);
+      offersStore.put(queued);
+      setQueuedIds(queued.map((offer) => offer.id));
+      setQueuedMore(queued.length === APPLICATIONS_PAGE_SIZE);
+      setQueuedCount(offerCounts.byStatus.queued ?? 0);
+      setCounts(history.counts);
+      if (request !== historyRequest.current) return;
+      setLines(history.lines);
+      setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
     } catch (error) {
       console.error('Failed to load applications:', error);
+    }
+  }, []);
+
+  const selectFilter = async (next: HistoryFilter): Promise<void> => {
+    setFilter(next);
+    filterRef.current = next;
+    const request = ++historyRequest.current;
+    try {
+      const history = await getApi().db.listApplicationHistory({ filter: next, offset: 0, limit: APPLICATIONS_PAGE_SIZE });
+      if (request !== historyRequest.current) return;
+      setCounts(history.counts);
+      setLines(history.lines);
+      setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
+    } catch (error) {
+      console.error('Failed to load applications:', error);
+    }
+  };
+
+  const loadMoreLines = useCallback(async (): Promise<void> => {
+    if (moreInFlight.current.lines) return;
+    moreInFlight.current.lines = true;
+    const request = historyRequest.current;
+    try {
+      const history = await getApi().db.listApplicationHistory({
+        filter: filterRef.current,
+        offset: linesRef.current.length,
+        limit: APPLICATIONS_PAGE_SIZE,
+      });
+      if (request !== historyRequest.current) return;
+      setLines((current) => {
+        const known = new Set(current.map((line) => line.id));
+        return [...current, ...history.lines.filter((line) => !known.has(line.id))];
+      });
+      setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
+    } catch (error) {
+      console.error('Failed to load applications:', error);
+    } finally {
+      moreInFlight.current.lines = false;
+    }
+  }, []);
+
+  const loadMoreQueued = useCallback(async (): Promise<void> => {
+    if (moreInFlight.current.queued) return;
+    moreInFlight.current.queued = true;
+    try {
+      const queued = await getApi().db.listOffers({ status: 'queued', offset: queuedRef.current.length, limit: APPLICATIONS_PAGE_SIZE });
+      offersStore.put(queued);
+      setQueuedIds((current) => {
+        const known = new Set(current);
+        return [...current, ...queued.map((offer) => offer.id).filter((id) => !known.has(id))];
+      });
+      setQueuedMore(queued.length === APPLICATIONS_PAGE_SIZE);
+    } catch (error) {
+      console.error('Failed to load applications:', error);
+    } finally {
+      moreInFlight.current.queued = false;
     }
   }, []);
 
@@ -97,15 +184,14 @@ export function ApplicationList(): ReactNode {
     };
   }, [loadApplications]);
 
-  const history = buildHistory(
-    applications,
-    queuedOffers.map((offer) => offer.id),
-  );
-  const failures = historyOfFilter(history, 'failed');
-  const externalCount = historyOfFilter(history, 'external').length;
-  const successCount = historyOfFilter(history, 'ok').length;
-  const shownLines = historyOfFilter(history, filter);
+  const queuedOffers: PageOffer[] = [];
+  for (const id of queuedIds) {
+    const entry = entries[id];
+    if (entry) queuedOffers.push(entry);
+  }
   const reasonTitle = !canApply ? applyReason : undefined;
+  const queuedWindow = useWindowedList(queuedOffers.length, LINE_HEIGHT_ESTIMATE, queuedMore ? () => void loadMoreQueued() : undefined, 0);
+  const historyWindow = useWindowedList(lines.length, LINE_HEIGHT_ESTIMATE, linesMore ? () => void loadMoreLines() : undefined);
 
   const handleOpenOffer = (url: string): void => {
     if (!url) return;
@@ -114,11 +200,22 @@ export function ApplicationList(): ReactNode {
       .catch(() => undefined);
   };
 
+  /** Every queued offer, in the store's order, read by pages. */
+  const readAllQueued = async (): Promise<StoredOffer[]> => {
+    const all: StoredOffer[] = [];
+    for (;;) {
+      const page = await getApi().db.listOffers({ status: 'queued', offset: all.length, limit: QUEUE_START_PAGE_SIZE });
+      all.push(...page);
+      if (page.length < QUEUE_START_PAGE_SIZE) return all;
+    }
+  };
+
   const handleStartQueue = async (): Promise<void> => {
-    if (!canApply || queuedOffers.length === 0) return;
-    const pluginId = queuedOffers[0]!.platform || FALLBACK_PLUGIN_ID;
+    if (!canApply || queuedCount === 0) return;
     try {
-      await start(queuedOffers, pluginId);
+      const offers = await readAllQueued();
+      if (offers.length === 0) return;
+      await start(offers, offers[0]!.platform || FALLBACK_PLUGIN_ID);
     } catch (error) {
       window.alert(failureText(error) || t('errors.startQueue'));
     }
@@ -147,10 +244,12 @@ export function ApplicationList(): ReactNode {
   };
 
   const handleRetryAll = async (): Promise<void> => {
-    if (!canApply || failures.length === 0) return;
+    if (!canApply || counts.failed === 0) return;
     setRetryingAll(true);
     try {
-      await getApi().db.updateOfferStatuses(distinctOfferIds(failures), 'queued');
+      const api = getApi();
+      const failed = await api.db.listApplicationHistory({ filter: 'failed', limit: 0, withFailedOfferIds: true });
+      await api.db.updateOfferStatuses(failed.failedOfferIds ?? [], 'queued');
       await loadApplications();
     } catch (error) {
       window.alert(failureText(error) || t('errors.retryAll'));
@@ -161,9 +260,9 @@ export function ApplicationList(): ReactNode {
 
   const tabs: PillTabItem[] = HISTORY_FILTERS.map((key) => ({
     key,
-    label: t(FILTER_LABEL_KEYS[key], { count: externalCount }),
+    label: t(FILTER_LABEL_KEYS[key], { count: counts.external }),
     active: filter === key,
-    onClick: () => setFilter(key),
+    onClick: () => void selectFilter(key),
   }));
 
   const companyLine = (company: string | null | undefined, location: string | null | undefined): string =>
@@ -172,10 +271,10 @@ export function ApplicationList(): ReactNode {
   return (
     <section className="qm-screen qm-apps" data-screen="ApplicationList">
       <div className="qm-apps__stats">
-        <StatCard label={t('common:labels.total')} value={String(history.length)} />
-        <StatCard label={t('stats.success')} value={String(successCount)} valueClassName="qm-apps-tone--success" />
-        <StatCard label={t('stats.error')} value={String(failures.length)} valueClassName="qm-apps-tone--danger" />
-        <StatCard label={t('stats.queued')} value={String(queuedOffers.length)} valueClassName="qm-apps-tone--accent" />
+        <StatCard label={t('common:labels.total')} value={String(counts.total)} />
+        <StatCard label={t('stats.success')} value={String(counts.ok)} valueClassName="qm-apps-tone--success" />
+        <StatCard label={t('stats.error')} value={String(counts.failed)} valueClassName="qm-apps-tone--danger" />
+        <StatCard label={t('stats.queued')} value={String(queuedCount)} valueClassName="qm-apps-tone--accent" />
       </div>
 
       <Card className="qm-apps__queue-card">
@@ -184,18 +283,28 @@ export function ApplicationList(): ReactNode {
           <p className="qm-text-secondary">{t('queueCard.description')}</p>
         </div>
         <Button
-          disabled={queuedOffers.length === 0 || queueActive || !canApply}
+          disabled={queuedCount === 0 || queueActive || !canApply}
           title={reasonTitle}
           onClick={() => void handleStartQueue()}
         >
-          {queueActive ? t('queueCard.starting') : t('queueCard.start', { count: queuedOffers.length })}
+          {queueActive ? t('queueCard.starting') : t('queueCard.start', { count: queuedCount })}
         </Button>
       </Card>
 
       {queuedOffers.length > 0 ? (
         <Card className="qm-apps__queued" data-testid="queued-offers">
-          {queuedOffers.map((offer) => (
-            <div key={offer.id} className="qm-apps-line" data-offer-id={offer.id}>
+          <div ref={queuedWindow.listRef} className="qm-apps__window" style={{ height: queuedWindow.virtualizer.getTotalSize() }}>
+          {queuedWindow.virtualizer.getVirtualItems().map((item) => {
+            const offer = queuedOffers[item.index]!;
+            return (
+            <div
+              key={offer.id}
+              ref={queuedWindow.virtualizer.measureElement}
+              data-index={item.index}
+              className="qm-apps-line qm-apps__row"
+              style={{ transform: `translateY(${item.start - queuedWindow.virtualizer.options.scrollMargin}px)` }}
+              data-offer-id={offer.id}
+            >
               <div className="qm-apps-line__main">
                 <p className="qm-apps-line__title">{offer.title}</p>
                 {offer.company || offer.location ? (
@@ -219,7 +328,9 @@ export function ApplicationList(): ReactNode {
                 </Button>
               </div>
             </div>
-          ))}
+            );
+          })}
+          </div>
         </Card>
       ) : null}
 
@@ -228,23 +339,36 @@ export function ApplicationList(): ReactNode {
         {!queueActive ? (
           <Button
             variant="danger"
-            disabled={retryingAll || failures.length === 0 || !canApply}
+            disabled={retryingAll || counts.failed === 0 || !canApply}
             title={reasonTitle}
             onClick={() => void handleRetryAll()}
           >
-            {retryingAll ? t('actions.retryAllLoading') : t('actions.retryAll', { count: failures.length })}
+            {retryingAll ? t('actions.retryAllLoading') : t('actions.retryAll', { count: counts.failed })}
           </Button>
         ) : null}
       </div>
 
-      {shownLines.length > 0 ? (
-        <div className="qm-apps__history" data-testid="history">
-          {shownLines.map((line) => {
+      {lines.length > 0 ? (
+        <div
+          ref={historyWindow.listRef}
+          className="qm-apps__history qm-apps__window"
+          data-testid="history"
+          style={{ height: historyWindow.virtualizer.getTotalSize() }}
+        >
+          {historyWindow.virtualizer.getVirtualItems().map((item) => {
+            const line = lines[item.index]!;
             const look = statusLook(line.status);
             const date = line.appliedAt ? formatAppliedDate(line.appliedAt) : '';
             const retrying = retryingOfferId === line.offerId;
             return (
-              <Card key={line.id} className="qm-apps-line" data-offer-id={line.offerId} data-status={line.status}>
+              <div
+                key={line.id}
+                ref={historyWindow.virtualizer.measureElement}
+                data-index={item.index}
+                className="qm-apps__row"
+                style={{ transform: `translateY(${item.start - historyWindow.virtualizer.options.scrollMargin}px)` }}
+              >
+              <Card className="qm-apps-line" data-offer-id={line.offerId} data-status={line.status}>
                 <div className="qm-apps-line__main">
                   <p className="qm-apps-line__title">{line.offerTitle || t('common:labels.offer')}</p>
                   <p className="qm-apps-line__meta">
@@ -280,10 +404,11 @@ export function ApplicationList(): ReactNode {
                   <Badge variant={look.variant}>{look.labelKey ? t(look.labelKey) : line.status}</Badge>
                 </div>
               </Card>
+              </div>
             );
           })}
         </div>
-      ) : history.length > 0 ? (
+      ) : counts.total > 0 ? (
         <Card className="qm-apps__empty" data-testid="history-empty">
           <span className="qm-apps__empty-sign" aria-hidden="true">
             ◎

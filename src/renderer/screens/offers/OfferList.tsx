@@ -1,30 +1,49 @@
 // Every stored offer with its latest attempt: send offers to the waiting list, open them, wipe them.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router-dom';
 import type { QueueProgress } from '../../../shared/types/queue.js';
+import type { LatestAttemptFields, OfferCounts, StoredOffer } from '../../../shared/types/store.js';
 import { OfferCard } from '../../components/offers/OfferCard.js';
 import { queueResultPatch, queuedPatch } from '../../components/offers/offerRules.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Modal } from '../../components/shared/Modal.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
+import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { useCrawl } from '../../state/crawl/CrawlProvider.js';
 import { useCVSetup } from '../../state/cvSetup/CVSetupProvider.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offers/offersStore.js';
 import { useQueue } from '../../state/queue/QueueProvider.js';
 import {
+  EMPTY_COUNTS,
   OFFER_STATUS_FILTERS,
-  addAllFor,
-  attachLatestAttempts,
-  countByStatus,
-  countReadyForApplications,
-  offersOfFilter,
-  type ListedOffer,
+  SENDABLE_STATUSES,
+  addAllCount,
+  countOf,
+  filtersOf,
+  matchesFilter,
+  sendableCount,
+  tabCount,
   type OfferStatusFilter,
 } from './offerListModel.js';
 import './offerList.css';
+
+/** Offers read per request; the window asks for the next page as the view nears the end. */
+export const OFFER_PAGE_SIZE = 50;
+const CARD_HEIGHT_ESTIMATE = 176;
+
+/** A stored offer with its latest attempt as the page holds it (fields of no attempt cleared). */
+function entryOf(offer: StoredOffer & LatestAttemptFields): PageOffer {
+  return {
+    ...offer,
+    lastNote: typeof offer.lastNote === 'string' ? offer.lastNote : '',
+    lastAttemptStatus: offer.lastAttemptStatus,
+    lastAttemptAt: offer.lastAttemptAt,
+  };
+}
 
 export function OfferList(): ReactNode {
   const { t } = useTranslation('offers');
@@ -32,77 +51,128 @@ export function OfferList(): ReactNode {
   const { crawling, clearResults } = useCrawl();
   const { ready, shortReason, canApply, applyReason } = useCVSetup();
   const { active: queueActive } = useQueue();
-  const [offers, setOffers] = useState<ListedOffer[]>([]);
+  const entries = useOffersStore((state) => state.entries);
+  const [ids, setIds] = useState<string[]>([]);
+  const [hasMore, setHasMore] = useState(false);
+  const [counts, setCounts] = useState<OfferCounts>(EMPTY_COUNTS);
   const [loading, setLoading] = useState(true);
   const [statusFilter, setStatusFilter] = useState<OfferStatusFilter>('all');
   const [confirmClearOpen, setConfirmClearOpen] = useState(false);
   const [clearing, setClearing] = useState(false);
+  // The latest list request; an answer to an older one (another tab, an earlier load) is dropped.
+  const listRequest = useRef(0);
+  const screenLoad = useRef(0);
+  const filterRef = useRef(statusFilter);
+  filterRef.current = statusFilter;
+  const idsRef = useRef(ids);
+  idsRef.current = ids;
+  const moreInFlight = useRef(false);
 
-  const loadPersistedOffers = useCallback(async (): Promise<void> => {
-    setLoading(true);
+  const refreshCounts = useCallback(async (): Promise<void> => {
+    try {
+      setCounts(await getApi().db.countOffers());
+    } catch (error) {
+      console.error('Failed to count persisted offers:', error);
+    }
+  }, []);
+
+  /** The first page of a tab, with the counts when asked. */
+  const loadPersistedOffers = useCallback(async (filter: OfferStatusFilter, withCounts = true): Promise<void> => {
+    const request = ++listRequest.current;
+    // A tab's own page is not a load of the screen: the wipe stays available meanwhile.
+    const load = withCounts ? ++screenLoad.current : 0;
+    if (withCounts) setLoading(true);
     try {
       const api = getApi();
-      const [stored, attempts] = await Promise.all([api.db.listOffers(), api.db.listApplications()]);
-      setOffers(attachLatestAttempts(stored, attempts));
+      const [page, nextCounts] = await Promise.all([
+        api.db.listOffers({ ...filtersOf(filter), offset: 0, limit: OFFER_PAGE_SIZE, withLatestAttempt: true }),
+        withCounts ? api.db.countOffers() : Promise.resolve(null),
+      ]);
+      if (nextCounts && load === screenLoad.current) setCounts(nextCounts);
+      if (request !== listRequest.current) return;
+      offersStore.put(page.map(entryOf));
+      setIds(page.map((offer) => offer.id));
+      setHasMore(page.length === OFFER_PAGE_SIZE);
     } catch (error) {
       console.error('Failed to load persisted offers:', error);
     } finally {
-      setLoading(false);
+      if (withCounts && load === screenLoad.current) setLoading(false);
+    }
+  }, []);
+
+  const loadMore = useCallback(async (): Promise<void> => {
+    if (moreInFlight.current) return;
+    moreInFlight.current = true;
+    const request = listRequest.current;
+    const filter = filterRef.current;
+    // Offers that left the tab since they were read have left the store's list too.
+    const held = useOffersStore.getState().entries;
+    const offset = idsRef.current.filter((id) => held[id] && matchesFilter(held[id], filter)).length;
+    try {
+      const page = await getApi().db.listOffers({ ...filtersOf(filter), offset, limit: OFFER_PAGE_SIZE, withLatestAttempt: true });
+      if (request !== listRequest.current) return;
+      offersStore.put(page.map(entryOf));
+      setIds((current) => {
+        const known = new Set(current);
+        return [...current, ...page.map((offer) => offer.id).filter((id) => !known.has(id))];
+      });
+      setHasMore(page.length === OFFER_PAGE_SIZE);
+    } catch (error) {
+      console.error('Failed to load persisted offers:', error);
+    } finally {
+      moreInFlight.current = false;
     }
   }, []);
 
   useEffect(() => {
-    void loadPersistedOffers();
+    void loadPersistedOffers(filterRef.current);
     const api = getApi();
     const onProgress = (event: QueueProgress): void => {
       const patch = event ? queueResultPatch(event, new Date().toISOString()) : null;
-      if (!patch) return;
-      const offerId = event.offer?.id;
-      setOffers((current) =>
-        current.some((offer) => offer.id === offerId)
-          ? current.map((offer) => (offer.id === offerId ? { ...offer, ...patch } : offer))
-          : current,
-      );
+      const offerId = event?.offer?.id;
+      if (!patch || typeof offerId !== 'string') return;
+      offersStore.patch([offerId], patch);
+      void refreshCounts();
     };
-    const stops = [api.queue.onProgress(onProgress), api.queue.onComplete(() => void loadPersistedOffers())];
+    const stops = [
+      api.queue.onProgress(onProgress),
+      api.queue.onComplete(() => void loadPersistedOffers(filterRef.current)),
+    ];
     return () => {
       for (const stop of stops) if (typeof stop === 'function') stop();
     };
-  }, [loadPersistedOffers]);
+  }, [loadPersistedOffers, refreshCounts]);
 
-  const queueOffers = async (items: readonly ListedOffer[], note: string): Promise<void> => {
-    const ids = items.map((item) => item.id);
-    await getApi().db.updateOfferStatuses(ids, 'queued');
-    const chosen = new Set(ids);
-    const at = new Date().toISOString();
-    setOffers((current) =>
-      current.map((offer) =>
-        chosen.has(offer.id)
-          ? { ...offer, ...queuedPatch(note, at) }
-          : offer,
-      ),
-    );
+  const selectFilter = (filter: OfferStatusFilter): void => {
+    setStatusFilter(filter);
+    filterRef.current = filter;
+    void loadPersistedOffers(filter, false);
   };
 
-  const handleApply = (offer: ListedOffer): void => {
+  const queueOffers = async (offerIds: readonly string[], note: string): Promise<void> => {
+    await getApi().db.updateOfferStatuses([...offerIds], 'queued');
+    offersStore.patch(offerIds, queuedPatch(note, new Date().toISOString()));
+    void refreshCounts();
+  };
+
+  const handleApply = (offer: PageOffer): void => {
     if (!canApply) return;
-    queueOffers([offer], t('list.queueAddedNote')).catch((error: unknown) => {
+    queueOffers([offer.id], t('list.queueAddedNote')).catch((error: unknown) => {
       console.error('Queue add failed:', error);
     });
   };
 
-  const addAll = useMemo(() => addAllFor(offers, statusFilter), [offers, statusFilter]);
-
   const handleApplyAll = async (): Promise<void> => {
-    if (!canApply || addAll.sendable.length === 0) return;
+    if (!canApply || sendableCount(counts, statusFilter) === 0) return;
     try {
-      await queueOffers(addAll.sendable, t('list.queueAddedNote'));
+      const sendable = await getApi().db.listOfferIds({ ...filtersOf(statusFilter), statuses: [...SENDABLE_STATUSES] });
+      if (sendable.length > 0) await queueOffers(sendable, t('list.queueAddedNote'));
     } catch (error) {
       window.alert(failureText(error) || t('list.queueAddError'));
     }
   };
 
-  const handleOpenOffer = (offer: ListedOffer): void => {
+  const handleOpenOffer = (offer: PageOffer): void => {
     getApi()
       .system.openExternal(offer.url)
       .catch(() => undefined);
@@ -117,8 +187,13 @@ export function OfferList(): ReactNode {
     try {
       await getApi().db.clearOffersAndApplications();
       clearResults();
+      listRequest.current += 1;
       setStatusFilter('all');
-      setOffers([]);
+      filterRef.current = 'all';
+      setIds([]);
+      setHasMore(false);
+      setCounts(EMPTY_COUNTS);
+      offersStore.clear();
     } catch (error) {
       console.error('Failed to clear offers and applications:', error);
     } finally {
@@ -129,18 +204,28 @@ export function OfferList(): ReactNode {
 
   const tabs: PillTabItem[] = OFFER_STATUS_FILTERS.map((filter) => ({
     key: filter,
-    label: `${t(`list.filter.${filter}`)} (${offersOfFilter(offers, filter).length})`,
+    label: `${t(`list.filter.${filter}`)} (${tabCount(counts, filter)})`,
     active: statusFilter === filter,
-    onClick: () => setStatusFilter(filter),
+    onClick: () => selectFilter(filter),
   }));
 
   const summaryParts = [
-    { key: 'readyForApplications', count: countReadyForApplications(offers) },
-    { key: 'inApplications', count: countByStatus(offers, 'queued') },
-    { key: 'applied', count: countByStatus(offers, 'applied') },
+    { key: 'readyForApplications', count: counts.ready },
+    { key: 'inApplications', count: countOf(counts, 'queued') },
+    { key: 'applied', count: countOf(counts, 'applied') },
   ].filter((part) => part.count > 0);
 
-  const shown = offersOfFilter(offers, statusFilter);
+  const shown: PageOffer[] = [];
+  for (const id of ids) {
+    const entry = entries[id];
+    if (entry && matchesFilter(entry, statusFilter)) shown.push(entry);
+  }
+  const { listRef, virtualizer } = useWindowedList(
+    shown.length,
+    CARD_HEIGHT_ESTIMATE,
+    hasMore ? () => void loadMore() : undefined,
+  );
+  const scrollMargin = virtualizer.options.scrollMargin;
 
   return (
     <section className="qm-screen qm-offers" data-screen="OfferList">
@@ -163,10 +248,10 @@ export function OfferList(): ReactNode {
         </div>
       </Card>
 
-      {offers.length > 0 ? (
+      {counts.total > 0 ? (
         <>
           <p className="qm-offers__summary" data-testid="offers-summary">
-            {t('list.databaseCount', { count: offers.length })}
+            {t('list.databaseCount', { count: counts.total })}
             {summaryParts.map((part) => (
               <span key={part.key}>
                 {' · '}
@@ -179,31 +264,41 @@ export function OfferList(): ReactNode {
             {!queueActive ? (
               <Button
                 variant="secondary"
-                disabled={addAll.sendable.length === 0 || !canApply}
+                disabled={sendableCount(counts, statusFilter) === 0 || !canApply}
                 title={!canApply ? applyReason : undefined}
                 onClick={() => void handleApplyAll()}
               >
-                {`${statusFilter === 'new' ? t('list.applyAllNew') : t('list.applyAllFiltered')} (${addAll.count})`}
+                {`${statusFilter === 'new' ? t('list.applyAllNew') : t('list.applyAllFiltered')} (${addAllCount(counts, statusFilter)})`}
               </Button>
             ) : null}
           </div>
         </>
       ) : null}
 
-      <div className="qm-offers__list">
-        {shown.map((offer) => (
-          <OfferCard
-            key={offer.id}
-            offer={offer}
-            onApply={handleApply}
-            onOpenOffer={handleOpenOffer}
-            applyDisabled={!canApply}
-            applyDisabledReason={!canApply ? applyReason : undefined}
-          />
-        ))}
+      <div ref={listRef} className="qm-offers__list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const offer = shown[item.index]!;
+          return (
+            <div
+              key={offer.id}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="qm-offers__row"
+              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+            >
+              <OfferCard
+                offer={offer}
+                onApply={handleApply}
+                onOpenOffer={handleOpenOffer}
+                applyDisabled={!canApply}
+                applyDisabledReason={!canApply ? applyReason : undefined}
+              />
+            </div>
+          );
+        })}
       </div>
 
-      {!loading && offers.length === 0 ? (
+      {!loading && counts.total === 0 ? (
         <Card className="qm-offers__empty" data-testid="offers-empty">
           <span className="qm-offers__empty-sign" aria-hidden="true">
             ◎

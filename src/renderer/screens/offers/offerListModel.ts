@@ -1,15 +1,15 @@
-// Pure rules of the offers screen: latest attempts, tabs, counts and the add-all button.
-import type { ApplicationRecord, StoredOffer } from '../../../shared/types/store.js';
-import { canSendOffer, scoreOf, type OfferEntry } from '../../components/offers/offerRules.js';
-import { MATCH_THRESHOLD } from '../../state/crawl/crawlRules.js';
+// Rules of the offers screen over the store's counts: tab sizes, the summary and the add-all button.
+import type { ApplicationRecord, OfferCounts, OfferListFilters } from '../../../shared/types/store.js';
+import type { OfferEntry } from '../../components/offers/offerRules.js';
 
 export type OfferStatusFilter = 'all' | 'new' | 'queued' | 'applied' | 'error' | 'external';
 
 export const OFFER_STATUS_FILTERS: readonly OfferStatusFilter[] = ['all', 'new', 'queued', 'applied', 'error', 'external'];
 
-export type ListedOffer = StoredOffer & OfferEntry;
+/** The statuses of the offers that can go (back) to the waiting list. */
+export const SENDABLE_STATUSES: readonly string[] = ['new', 'error', 'filtered'];
 
-type Attempt = Pick<ApplicationRecord, 'offerId' | 'status' | 'note' | 'appliedAt'>;
+export const EMPTY_COUNTS: OfferCounts = { total: 0, byStatus: {}, ready: 0, pending: 0 };
 
 /** The first attempt met for each offer id, in a newest-first list. */
 export function latestAttemptByOffer<A extends Pick<ApplicationRecord, 'offerId'>>(attempts: readonly A[]): Map<string, A> {
@@ -20,42 +20,30 @@ export function latestAttemptByOffer<A extends Pick<ApplicationRecord, 'offerId'
   return latest;
 }
 
-/** The stored offers in their order, each with what its latest attempt says. */
-export function attachLatestAttempts(offers: readonly StoredOffer[], attempts: readonly Attempt[]): ListedOffer[] {
-  const latest = latestAttemptByOffer(attempts);
-  return offers.map((offer) => {
-    const attempt = latest.get(offer.id);
-    if (!attempt) return { ...offer, lastNote: '' };
-    return {
-      ...offer,
-      lastNote: typeof attempt.note === 'string' ? attempt.note : '',
-      lastAttemptStatus: attempt.status,
-      lastAttemptAt: attempt.appliedAt,
-    };
-  });
+export function matchesFilter(offer: Pick<OfferEntry, 'status'>, filter: OfferStatusFilter): boolean {
+  return filter === 'all' || offer.status === filter;
 }
 
-export function offersOfFilter<T extends Pick<OfferEntry, 'status'>>(offers: readonly T[], filter: OfferStatusFilter): T[] {
-  return filter === 'all' ? [...offers] : offers.filter((offer) => offer.status === filter);
+/** The store filter that lists a tab. */
+export function filtersOf(filter: OfferStatusFilter): OfferListFilters {
+  return filter === 'all' ? {} : { status: filter };
 }
 
-export function countByStatus(offers: readonly Pick<OfferEntry, 'status'>[], status: string): number {
-  return offers.reduce((count, offer) => (offer.status === status ? count + 1 : count), 0);
+export function countOf(counts: OfferCounts, status: string): number {
+  return counts.byStatus[status] ?? 0;
 }
 
-/** New offers whose score (0 when missing) reaches the match threshold. */
-export function countReadyForApplications(offers: readonly Pick<OfferEntry, 'status' | 'matchScore'>[]): number {
-  return offers.reduce(
-    (count, offer) => (offer.status === 'new' && scoreOf(offer) >= MATCH_THRESHOLD ? count + 1 : count),
-    0,
-  );
+export function tabCount(counts: OfferCounts, filter: OfferStatusFilter): number {
+  return filter === 'all' ? counts.total : countOf(counts, filter);
 }
 
-/** The add-all button of a tab: the offers it sends, and as its count the number it sends. */
-export function addAllFor<T extends Pick<OfferEntry, 'status'>>(
-  offers: readonly T[],
-  filter: OfferStatusFilter,
-): { sendable: T[]; count: number } {
-  const sendable = offersOfFilter(offers, filter).filter(canSendOffer);
-  return { sendable, count: sendable.length };
+/** The offers of a tab that can be sent. */
+export function sendableCount(counts: OfferCounts, filter: OfferStatusFilter): number {
+  const statuses = filter === 'all' ? SENDABLE_STATUSES : SENDABLE_STATUSES.filter((status) => status === filter);
+  return statuses.reduce((sum, status) => sum + countOf(counts, status), 0);
+}
+
+/** The count of the add-all button: the number of offers the click sends. */
+export function addAllCount(counts: OfferCounts, filter: OfferStatusFilter): number {
+  return sendableCount(counts, filter);
 }

@@ -1,6 +1,7 @@
 // The search screen: start and follow a search of the job boards, review what it brings and
 // add offers to the applications list.
 import type { ReactNode } from 'react';
+import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import {
   CenteredNotice,
@@ -43,20 +44,7 @@ export function SearchPage(): ReactNode {
         <CenteredNotice mark="◎" text={t('empty.filter')} />
       ) : null}
 
-      {filteredOffers.length > 0 ? (
-        <div className="qm-search__offers">
-          {filteredOffers.map((offer) => (
-            <OfferCard
-              key={offer.id}
-              offer={offer}
-              onApply={screen.handleApply}
-              onOpenOffer={screen.handleOpenOffer}
-              applyDisabled={!setup.canApply}
-              applyDisabledReason={setup.canApply ? undefined : setup.applyReason}
-            />
-          ))}
-        </div>
-      ) : null}
+      {filteredOffers.length > 0 ? <SearchOfferWindow screen={screen} /> : null}
 
       {!crawl.crawling && displayOffers.length === 0 && crawl.status === 'idle' ? (
         <CenteredNotice mark="☼" text={t('empty.idle')} />
@@ -79,5 +67,37 @@ export function SearchPage(): ReactNode {
         disabled={!setup.activeCV?.id}
       />
     </section>
+  );
+}
+
+const CARD_HEIGHT_ESTIMATE = 176;
+
+/** The listed offers, only the cards near the view drawn. */
+function SearchOfferWindow({ screen }: { screen: ReturnType<typeof useSearchScreen> }): ReactNode {
+  const { setup, filteredOffers } = screen;
+  const { listRef, virtualizer } = useWindowedList(filteredOffers.length, CARD_HEIGHT_ESTIMATE);
+  return (
+    <div ref={listRef} className="qm-search__offers" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const offer = filteredOffers[item.index]!;
+        return (
+          <div
+            key={offer.id}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="qm-search__offer-row"
+            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+          >
+            <OfferCard
+              offer={offer}
+              onApply={screen.handleApply}
+              onOpenOffer={screen.handleOpenOffer}
+              applyDisabled={!setup.canApply}
+              applyDisabledReason={setup.canApply ? undefined : setup.applyReason}
+            />
+          </div>
+        );
+      })}
+    </div>
   );
 }

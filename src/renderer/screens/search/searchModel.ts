@@ -1,6 +1,7 @@
 // Pure rules of the search screen: the offers it lists, its counts, its tabs and the wording
 // of the run's status panel.
-import { filterOffersByAge, type OfferAgeFilter } from '../../../shared/offerAge.js';
+import type { OfferAgeFilter } from '../../../shared/offerAge.js';
+import { pendingWithinAge } from '../../state/offers/pendingReads.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import {
   isFinalQueueStatus,
@@ -37,8 +38,7 @@ export function selectPendingKnownOffers(
   offerAge: OfferAgeFilter,
   now: number = Date.now(),
 ): SearchOffer[] {
-  return filterOffersByAge([...stored], offerAge, now)
-    .filter((offer) => offer.status === 'new' && String(offer.analysisStatus ?? '').toLowerCase() !== 'completed')
+  return pendingWithinAge(stored, offerAge, now)
     .map((offer) => {
       const { matchScore: _score, ...rest } = offer;
       return { ...rest, analysisStatus: 'pending', crawlOrigin: 'existing_pending' };

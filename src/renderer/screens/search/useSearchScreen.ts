@@ -9,6 +9,7 @@ import { queueResultPatch, queuedPatch } from '../../components/offers/offerRule
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
+import { readPendingOffers } from '../../state/offers/pendingReads.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import { useCrawl } from '../../state/crawl/CrawlProvider.js';
@@ -175,12 +176,11 @@ export function useSearchScreen(): SearchScreen {
       return;
     }
     const offerAge = crawl.offerAge;
-    getApi()
-      .db.listOffers()
+    readPendingOffers()
       .then(
         (stored) => {
           if (loadId !== pendingLoadRef.current || !visibleRef.current) return;
-          setPendingKnownFromDb(selectPendingKnownOffers(Array.isArray(stored) ? stored : [], offerAge));
+          setPendingKnownFromDb(selectPendingKnownOffers(stored, offerAge));
         },
         (error: unknown) => {
           if (loadId !== pendingLoadRef.current || !visibleRef.current) return;

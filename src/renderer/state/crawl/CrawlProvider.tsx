@@ -1,7 +1,7 @@
 // The page's model of one crawl run, its three stored preferences and the daily run.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { filterOffersByAge, isOfferAgeFilter } from '../../../shared/offerAge.js';
+import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
@@ -30,6 +30,8 @@ import {
   type StartCrawlOptions,
 } from './crawlRules.js';
 import { useDailyRun, type DailyRunMembers } from './useDailyRun.js';
+import { offersStore } from '../offers/offersStore.js';
+import { pendingWithinAge, readPendingOffers } from '../offers/pendingReads.js';
 
 export * from './crawlRules.js';
 export * from './dailyRunRules.js';
@@ -365,8 +367,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
         let stored: StoredOffer[] = [];
         readingRunIdRef.current = runId;
         try {
-          const answer = await api.db.listOffers();
-          stored = Array.isArray(answer) ? answer : [];
+          stored = await readPendingOffers();
         } catch (error) {
           console.error('Failed to load pending offers:', error);
         } finally {
@@ -374,9 +375,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
         }
         // Stopped, forgotten or replaced while the stored offers were read: ask for nothing.
         if (activeRunIdRef.current !== runId || !aliveRef.current) return;
-        const pending = filterOffersByAge(stored, runOfferAge).filter(
-          (offer) => offer.status === 'new' && String(offer.analysisStatus ?? '').toLowerCase() !== 'completed',
-        );
+        const pending = pendingWithinAge(stored, runOfferAge);
         updateView((current) => ({
           ...current,
           pendingKnownAtStart: pending.length,
@@ -451,6 +450,8 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
   const updateOffer = useCallback(
     (offerId: string, patch: RunOfferPatch): void => {
+      // The page's store holds the same offer for the other screens.
+      offersStore.patch([offerId], patch);
       updateView((current) => {
         if (!current.offers.some((offer) => offer.id === offerId)) return current;
         return {

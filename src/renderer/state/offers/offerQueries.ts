@@ -1,0 +1,35 @@
+// The store's offer filters applied to a list held in memory (the browser preview's stand-in
+// for the back end). The list is taken as already in the store's order.
+import { isPendingOffer } from '../../../shared/pendingOffer.js';
+import type { OfferCounts, OfferListFilters } from '../../../shared/types/store.js';
+
+type Filterable = { id: string; status?: string | null; analysisStatus?: string | null; platform?: string | null; matchScore?: number | null };
+
+function whole(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+}
+
+export function queryOfferList<T extends Filterable>(offers: readonly T[], filters?: OfferListFilters): T[] {
+  const kept = offers.filter((offer) => {
+    if (filters?.platform && offer.platform !== filters.platform) return false;
+    if (filters?.status && offer.status !== filters.status) return false;
+    if (Array.isArray(filters?.statuses) && !filters.statuses.includes(String(offer.status ?? ''))) return false;
+    if (filters?.pending === true && !isPendingOffer(offer)) return false;
+    return true;
+  });
+  const offset = whole(filters?.offset) ?? 0;
+  const limit = whole(filters?.limit);
+  return kept.slice(offset, limit === undefined ? undefined : offset + limit);
+}
+
+export function countOfferList(offers: readonly Filterable[], filters?: OfferListFilters): OfferCounts {
+  const counts: OfferCounts = { total: 0, byStatus: {}, ready: 0, pending: 0 };
+  for (const offer of queryOfferList(offers, filters?.platform ? { platform: filters.platform } : undefined)) {
+    const status = String(offer.status ?? '');
+    counts.total += 1;
+    counts.byStatus[status] = (counts.byStatus[status] ?? 0) + 1;
+    if (status === 'new' && (offer.matchScore ?? 0) >= 50) counts.ready += 1;
+    if (isPendingOffer(offer)) counts.pending += 1;
+  }
+  return counts;
+}
