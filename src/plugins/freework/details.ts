@@ -24,7 +24,7 @@ export const DETAIL_SETTLE_MS = 250;
 export interface DetailPageHost {
   acquireDetailFetchSlot(): Promise<void>;
   releaseDetailFetchSlot(): void;
-  createPage(viewport?: { width?: number; height?: number }): Promise<Page>;
+  createPage(viewport?: { width?: number; height?: number }, options?: { ownWindow?: boolean }): Promise<Page>;
   closePage(page: Page | null | undefined): Promise<void>;
   acceptCookiesIfPresent(page: Page): Promise<void>;
   /** Load time-out of a detail page. */
@@ -193,7 +193,8 @@ export async function enrichOfferWithDetails(host: DetailPageHost, offer: Plugin
   await host.acquireDetailFetchSlot();
   let page: Page | null = null;
   try {
-    page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT });
+    // Nothing here needs the page shown: a tab behind the others is enough.
+    page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT }, { ownWindow: false });
     await page.goto(offer.url, { waitUntil: 'domcontentloaded', timeout: host.detailPageTimeoutMs ?? DETAIL_PAGE_TIMEOUT_MS });
     await host.acceptCookiesIfPresent(page);
     await sleep(DETAIL_SETTLE_MS);
