@@ -1,6 +1,6 @@
 // Crawls the board imitation with the plugin (20 result pages of 20 offers, each with its detail page) and
 // loads the same pages with a bare driver loop that keeps the board's pace: the same result-page load and
-// results wait, the 500–900 ms pause after each result page (its mean, 700 ms), one page per detail page
+// results wait, the 500–900 ms pause after each result page (its mean, 700 ms), one tab per detail page
 // loaded at the same concurrency and followed by the 250 ms pause. Prints both rates, the ratio beside its
 // target, and where the plugin's time goes.
 //
@@ -79,7 +79,7 @@ async function pluginRun(): Promise<Run> {
 }
 
 async function bareDetail(browser: Browser, url: string): Promise<void> {
-  const detail = await browser.newPage();
+  const detail = await browser.newPage({ type: 'tab', background: true });
   try {
     await detail.goto(url, { waitUntil: 'domcontentloaded', timeout: DETAIL_PAGE_TIMEOUT_MS });
     await sleep(DETAIL_SETTLE_MS);

@@ -65,25 +65,6 @@ async function child(): Promise<void> {
 
 // ---- measuring, in the parent ----
 
-/** An X server of its own, on a display number it picks itself. */
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('No virtual display could be started')), 10_000);
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (!text.includes('\n')) return;
-      clearTimeout(timer);
-      resolve(text.trim());
-    });
-    server.once('exit', () => reject(new Error('No virtual display could be started')));
-  });
-  return { display: `:${number}`, stop: () => server.kill() };
-}
-
 interface Proc {
   pid: number;
   ppid: number;
@@ -197,6 +178,7 @@ async function parent(): Promise<void> {
   }
   const pages = arg('--pages', 10);
   const perPage = arg('--per-page', 20);
+  const { startXvfb } = await import('../test/e2e/display.js');
   const { startBoard, makeCatalogue } = await import('../test/fixtures/board/server.js');
   const display = await startXvfb();
   const board = await startBoard();
