@@ -17,13 +17,33 @@ const COOKIE_SELECTORS = [
 ];
 const COOKIE_LABELS = ['Tout accepter', 'Accepter tout', 'Accepter'];
 
-// Runs inside the page: the index of the first selector, from `from` on, that an element fits, or -1.
-function firstPresentSelector(selectors: string[], from: number): number {
+// Runs inside the page: the index of the first selector, from `from` on, that an element fits. When none
+// does, the click by visible text is tried with the labels in turn (the last visible button, link or menu
+// item whose whole text is the label gets a click event): gives -2 when it clicked, -1 otherwise.
+function findBannerControl(selectors: string[], from: number, labels: string[]): number {
   for (let index = from; index < selectors.length; index += 1) {
     try {
       if (document.querySelector(selectors[index]!)) return index;
     } catch {
       // a selector the page cannot read: the next one
+    }
+  }
+  const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+  for (const label of labels) {
+    try {
+      const wanted = norm(label);
+      const candidates = Array.from(document.querySelectorAll('button, a, [role="button"], li[role="menuitem"]')).filter((el) => {
+        if (!(el instanceof HTMLElement)) return false;
+        if (norm(el.textContent) !== wanted) return false;
+        const style = window.getComputedStyle(el);
+        return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
+      });
+      const last = candidates[candidates.length - 1] as HTMLElement | undefined;
+      if (!last) continue;
+      last.click();
+      return -2;
+    } catch {
+      // this label's look-up failed: the next label
     }
   }
   return -1;
@@ -52,18 +72,20 @@ export async function pointerClick(page: Page, handle: ElementHandle<Element>): 
 }
 
 /**
- * Accepts the cookie banner when one is shown; never fails. The page is asked once which control is
- * there (rather than once per control), so a page without a banner costs two round trips.
+ * Accepts the cookie banner when one is shown; never fails. One page script finds the first control the
+ * steps look for (or, when there is none, makes the click by visible text), so a page without a banner
+ * costs one round trip.
  */
 export async function acceptCookiesIfPresent(page: Page): Promise<void> {
-  for (let from = 0; from < COOKIE_SELECTORS.length; ) {
+  for (let from = 0; from <= COOKIE_SELECTORS.length; ) {
     let index = -1;
     try {
-      index = await runPageScript(page, firstPresentSelector, COOKIE_SELECTORS, from);
+      index = await runPageScript(page, findBannerControl, COOKIE_SELECTORS, from, COOKIE_LABELS);
     } catch {
-      break;
+      return;
     }
-    if (index < 0) break;
+    if (index === -2) await sleep(COOKIE_PAUSE_MS);
+    if (index < 0) return;
     from = index + 1;
     try {
       const handle = await page.$(COOKIE_SELECTORS[index]!);
@@ -79,40 +101,11 @@ export async function acceptCookiesIfPresent(page: Page): Promise<void> {
       // This control could not be clicked: try the next one.
     }
   }
-  try {
-    if ((await runPageScript(page, clickLastVisibleByText, COOKIE_LABELS)) >= 0) await sleep(COOKIE_PAUSE_MS);
-  } catch {
-    // The page script failed: no banner was clicked.
-  }
-}
-
-// Runs inside the page: for each label in turn, clicks the last visible control whose whole text is the
-// label; gives the index of the label clicked, or -1.
-function clickLastVisibleByText(labels: string[]): number {
-  const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
-  for (let index = 0; index < labels.length; index += 1) {
-    try {
-      const wanted = norm(labels[index]);
-      const candidates = Array.from(document.querySelectorAll('button, a, [role="button"], li[role="menuitem"]')).filter((el) => {
-        if (!(el instanceof HTMLElement)) return false;
-        if (norm(el.textContent) !== wanted) return false;
-        const style = window.getComputedStyle(el);
-        return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
-      });
-      const last = candidates[candidates.length - 1] as HTMLElement | undefined;
-      if (!last) continue;
-      last.click();
-      return index;
-    } catch {
-      // this label's look-up failed: the next label
-    }
-  }
-  return -1;
 }
 
 /** Clicks the last visible button, link or menu item whose whole text is the label. */
 export async function clickVisibleButtonByText(page: Page, label: string): Promise<boolean> {
-  return (await runPageScript(page, clickLastVisibleByText, [label])) >= 0;
+  return (await runPageScript(page, findBannerControl, [], 0, [label])) === -2;
 }
 
 /** A typing that did not end within its wait; the page may still be busy with the keys sent. */
