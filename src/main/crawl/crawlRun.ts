@@ -416,6 +416,16 @@ export class CrawlRun {
       });
     } finally {
       lease.release();
+      await this.closeUnusedBrowser(leases, plugin);
+    }
+  }
+
+  /** The plugin's browser is not kept for nothing after its search: closed unless someone else holds it. */
+  private async closeUnusedBrowser(leases: PluginLeases, plugin: PlatformPlugin): Promise<void> {
+    try {
+      await leases.closeIfUnused(plugin);
+    } catch (error) {
+      console.error(`[crawl] Could not close the browser of ${plugin.manifest.id}:`, error);
     }
   }
 

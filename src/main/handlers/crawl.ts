@@ -25,6 +25,8 @@ export interface CrawlHandlerDeps {
   store?: CrawlStore;
   listPlugins?(): PlatformPlugin[];
   ensurePluginReadyForSearch?: CrawlRunDeps['ensurePluginReadyForSearch'];
+  /** Holds on the plugins; the back end's one register by default. */
+  leases?: CrawlRunDeps['leases'];
   now?(): number;
 }
 
@@ -64,6 +66,7 @@ export function createCrawlHandlers(deps: CrawlHandlerDeps = {}): Pick<RequestHa
         ensurePluginReadyForSearch: deps.ensurePluginReadyForSearch ?? ensurePluginReadyForSearch,
         ...(deps.analysisWorker ? { analysisWorker: deps.analysisWorker } : {}),
         ...(deps.now ? { now: deps.now } : {}),
+        ...(deps.leases ? { leases: deps.leases } : {}),
       }),
     'crawl:pause': control(() => controller.pause(), 'paused', PAUSED_MESSAGE),
     'crawl:resume': control(() => controller.resume(), 'running', RESUMED_MESSAGE),

@@ -1,5 +1,6 @@
 // Who is using each plugin instance's browser, and the one road by which it is closed: a close waits until
-// no one uses the plugin any more. Crawl searches, queue runs and logins take a hold for as long as they work.
+// no one uses the plugin any more. Crawl searches, queue runs and logins take a hold for as long as they work;
+// a crawl's search that ends closes the browser when no one else holds it.
 import type { PlatformPlugin } from '../../plugins/types/index.js';
 
 /** What a hold is for: a run (crawl search, queue run) or a short request of its own. */
@@ -121,6 +122,24 @@ export class PluginLeases {
     const pending = state.pending;
     state.pending = null;
     await this.runClose(plugin, state, pending);
+  }
+
+  /**
+   * Closes the plugin's browser now when no one holds it, and gives true once it is closed; gives false
+   * at once, closing nothing, while anyone holds it (a queue run, a login and their steps keep it open).
+   * A close already under way is waited for. Rejects when `destroy` fails.
+   */
+  async closeIfUnused(plugin: PlatformPlugin): Promise<boolean> {
+    const state = this.state(plugin);
+    if (state.closing) {
+      await state.closing;
+      return true;
+    }
+    if (state.holds.size > 0) return false;
+    const pending = state.pending;
+    state.pending = null;
+    await this.runClose(plugin, state, pending);
+    return true;
   }
 
   isInUse(plugin: PlatformPlugin): boolean {

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { PluginOffer } from '../types/index.js';
 import { mergeTags, sanitizeOffer } from './cleaning.js';
-import { runPageScript } from './pageScript.js';
+import { pageScriptSource, runPageScript } from './pageScript.js';
 import { isBoardUrl } from './settings.js';
 
 export interface OfferDetails {
@@ -24,7 +24,7 @@ export const DETAIL_SETTLE_MS = 250;
 export interface DetailPageHost {
   acquireDetailFetchSlot(): Promise<void>;
   releaseDetailFetchSlot(): void;
-  createPage(viewport?: { width?: number; height?: number }): Promise<Page>;
+  createPage(viewport?: { width?: number; height?: number }, options?: { ownWindow?: boolean }): Promise<Page>;
   closePage(page: Page | null | undefined): Promise<void>;
   acceptCookiesIfPresent(page: Page): Promise<void>;
   /** Load time-out of a detail page. */
@@ -167,6 +167,24 @@ export async function extractOfferDetailsFromPage(page: Page): Promise<OfferDeta
   return runPageScript(page, readDetailPage);
 }
 
+interface TitledDetails {
+  title: string;
+  details: OfferDetails | null;
+  /** Why the reading failed, when it did. */
+  failure: string | null;
+}
+
+// The page's title and its detail record in one round trip; a failed reading is told, not thrown, so that
+// an error page is still judged by its title first.
+const TITLED_DETAILS_SOURCE = `(() => {
+  const title = document.title;
+  try {
+    return { title, details: ${pageScriptSource(readDetailPage)}, failure: null };
+  } catch (error) {
+    return { title, details: null, failure: String((error && error.message) || error) };
+  }
+})()`;
+
 function isErrorTitle(title: string): boolean {
   const lower = title.trim().toLowerCase();
   return lower === '' || ['ne fonctionne pas', 'error', '404', 'not found'].some((marker) => lower.includes(marker));
@@ -193,17 +211,18 @@ export async function enrichOfferWithDetails(host: DetailPageHost, offer: Plugin
   await host.acquireDetailFetchSlot();
   let page: Page | null = null;
   try {
-    page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT });
+    // Nothing here needs the page shown: a tab behind the others is enough.
+    page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT }, { ownWindow: false });
     await page.goto(offer.url, { waitUntil: 'domcontentloaded', timeout: host.detailPageTimeoutMs ?? DETAIL_PAGE_TIMEOUT_MS });
     await host.acceptCookiesIfPresent(page);
     await sleep(DETAIL_SETTLE_MS);
     if (page.url().includes('/login')) return offer;
-    const title = await page.title();
+    const { title, details, failure } = (await page.evaluate(TITLED_DETAILS_SOURCE)) as TitledDetails;
     if (isErrorTitle(title)) {
       console.warn(`[freework] Error page detected for ${offer.url}, keeping original data`);
       return offer;
     }
-    const details = await extractOfferDetailsFromPage(page);
+    if (!details) throw new Error(failure ?? 'The detail page could not be read');
     const cleaned = sanitizeOffer(mergeDetails(offer, details));
     return cleaned ?? offer;
   } catch (error) {

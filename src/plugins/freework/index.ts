@@ -396,12 +396,15 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   }
 
   /**
-   * A new page of the browser, in a window of its own: a tab behind another one is not rendered, and a
-   * pointer click on it would wait for a frame that never comes (pages are used side by side).
+   * A new page of the browser. By default in a window of its own: a tab behind another one is not rendered,
+   * and the driver's element clicks on it would wait for a frame that never comes (pages are used side by
+   * side). Pages that only load, read and click through `pointerClick` (detail pages) may ask for a tab
+   * opened behind the others instead, which costs the browser far less than a window.
    */
-  async createPage(viewport: { width?: number; height?: number } = {}): Promise<Page> {
+  async createPage(viewport: { width?: number; height?: number } = {}, options: { ownWindow?: boolean } = {}): Promise<Page> {
     const browser = await this.getBrowser();
-    const page = await browser.newPage({ type: 'window' });
+    // A tab opened in front would hide the page of the window it lands in.
+    const page = await browser.newPage(options.ownWindow === false ? { type: 'tab', background: true } : { type: 'window' });
     page.setDefaultNavigationTimeout(this.navigationTimeoutMs);
     await page.setViewport({ width: viewport.width ?? DEFAULT_PAGE_WIDTH, height: viewport.height ?? DEFAULT_PAGE_HEIGHT });
     return page;

@@ -1,6 +1,6 @@
 // Page routines every board operation shares: the cookie banner, clicks by visible text, input filling.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'puppeteer-core';
+import type { ElementHandle, Page } from 'puppeteer-core';
 import { runPageScript } from './pageScript.js';
 
 export const COOKIE_PAUSE_MS = 200;
@@ -17,14 +17,81 @@ const COOKIE_SELECTORS = [
 ];
 const COOKIE_LABELS = ['Tout accepter', 'Accepter tout', 'Accepter'];
 
-/** Accepts the cookie banner when one is shown; never fails. */
-export async function acceptCookiesIfPresent(page: Page): Promise<void> {
-  for (const css of COOKIE_SELECTORS) {
+// Runs inside the page: the index of the first selector, from `from` on, that an element fits. When none
+// does, the click by visible text is tried with the labels in turn (the last visible button, link or menu
+// item whose whole text is the label gets a click event): gives -2 when it clicked, -1 otherwise.
+function findBannerControl(selectors: string[], from: number, labels: string[]): number {
+  for (let index = from; index < selectors.length; index += 1) {
     try {
-      const handle = await page.$(css);
+      if (document.querySelector(selectors[index]!)) return index;
+    } catch {
+      // a selector the page cannot read: the next one
+    }
+  }
+  const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+  for (const label of labels) {
+    try {
+      const wanted = norm(label);
+      const candidates = Array.from(document.querySelectorAll('button, a, [role="button"], li[role="menuitem"]')).filter((el) => {
+        if (!(el instanceof HTMLElement)) return false;
+        if (norm(el.textContent) !== wanted) return false;
+        const style = window.getComputedStyle(el);
+        return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
+      });
+      const last = candidates[candidates.length - 1] as HTMLElement | undefined;
+      if (!last) continue;
+      last.click();
+      return -2;
+    } catch {
+      // this label's look-up failed: the next label
+    }
+  }
+  return -1;
+}
+
+// Runs inside the page: brings the element into view when it is not, and gives its centre, or null when
+// it has no box (not rendered).
+function centreInView(el: Element): { x: number; y: number } | null {
+  let box = el.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return null;
+  if (box.bottom <= 0 || box.right <= 0 || box.top >= window.innerHeight || box.left >= window.innerWidth) {
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    box = el.getBoundingClientRect();
+  }
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+}
+
+/**
+ * A real pointer click at the element's centre. Unlike the driver's element click it waits for no frame,
+ * so it also works in a page that is not shown (a tab behind another one). Fails when the element has no box.
+ */
+export async function pointerClick(page: Page, handle: ElementHandle<Element>): Promise<void> {
+  const centre = await handle.evaluate(centreInView);
+  if (!centre) throw new Error('The element is not rendered');
+  await page.mouse.click(centre.x, centre.y);
+}
+
+/**
+ * Accepts the cookie banner when one is shown; never fails. One page script finds the first control the
+ * steps look for (or, when there is none, makes the click by visible text), so a page without a banner
+ * costs one round trip.
+ */
+export async function acceptCookiesIfPresent(page: Page): Promise<void> {
+  for (let from = 0; from <= COOKIE_SELECTORS.length; ) {
+    let index = -1;
+    try {
+      index = await runPageScript(page, findBannerControl, COOKIE_SELECTORS, from, COOKIE_LABELS);
+    } catch {
+      return;
+    }
+    if (index === -2) await sleep(COOKIE_PAUSE_MS);
+    if (index < 0) return;
+    from = index + 1;
+    try {
+      const handle = await page.$(COOKIE_SELECTORS[index]!);
       if (!handle) continue;
       try {
-        await handle.click();
+        await pointerClick(page, handle);
       } finally {
         await handle.dispose().catch(() => undefined);
       }
@@ -34,37 +101,11 @@ export async function acceptCookiesIfPresent(page: Page): Promise<void> {
       // This control could not be clicked: try the next one.
     }
   }
-  for (const label of COOKIE_LABELS) {
-    try {
-      if (await clickVisibleButtonByText(page, label)) {
-        await sleep(COOKIE_PAUSE_MS);
-        return;
-      }
-    } catch {
-      // The page script failed: try the next label.
-    }
-  }
-}
-
-// Runs inside the page.
-function clickLastVisibleByText(label: string): boolean {
-  const norm = (value: string | null | undefined) => (value ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
-  const wanted = norm(label);
-  const candidates = Array.from(document.querySelectorAll('button, a, [role="button"], li[role="menuitem"]')).filter((el) => {
-    if (!(el instanceof HTMLElement)) return false;
-    if (norm(el.textContent) !== wanted) return false;
-    const style = window.getComputedStyle(el);
-    return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
-  });
-  const last = candidates[candidates.length - 1] as HTMLElement | undefined;
-  if (!last) return false;
-  last.click();
-  return true;
 }
 
 /** Clicks the last visible button, link or menu item whose whole text is the label. */
 export async function clickVisibleButtonByText(page: Page, label: string): Promise<boolean> {
-  return runPageScript(page, clickLastVisibleByText, label);
+  return (await runPageScript(page, findBannerControl, [], 0, [label])) === -2;
 }
 
 /** A typing that did not end within its wait; the page may still be busy with the keys sent. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
-import { pluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases, pluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
 import type { CrawlAnalysisWorker, CrawlRun } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers, type CrawlHandlerDeps } from '../../../src/main/handlers/crawl.js';
@@ -834,5 +834,33 @@ describe('a plugin in use by a crawl', () => {
     expect(destroyed).toHaveBeenCalledTimes(1);
     expect(closed).toEqual(['asked during readiness', 'asked during search']);
     expect(pluginLeases.isInUse(board)).toBe(false);
+  });
+});
+
+describe('the board browser after a crawl', () => {
+  it.each<[string, PluginUse | null, number]>([
+    ['nothing else uses the plugin: closed once its search has ended', null, 1],
+    ['a queue run holds the plugin: left to the queue', 'queue', 0],
+    ['a login holds the plugin: left open for its session', 'login', 0],
+  ])('%s', async (_label, otherUse, closes) => {
+    const leases = new PluginLeases();
+    const board = scriptedPlugin('board', 'Board', async (_filters, page) => void (await page(1, [offer('b1')])));
+    const destroyed = vi.spyOn(board, 'destroy');
+    const other = otherUse ? await leases.use(board, otherUse) : null;
+    const { start } = harness({
+      plugins: [board],
+      leases,
+      onEvent: (sent) => {
+        // Nothing is closed while the run still searches.
+        if (sent.channel === 'crawl:status' && sent.payload.message.startsWith('Page 1 ')) expect(destroyed).not.toHaveBeenCalled();
+      },
+    });
+
+    expect((await start({ aiAnalysisEnabled: false })).reason).toBe('completed');
+    expect(destroyed).toHaveBeenCalledTimes(closes);
+    other?.release();
+    await settle();
+    expect(destroyed).toHaveBeenCalledTimes(closes);
+    expect(leases.isInUse(board)).toBe(false);
   });
 });

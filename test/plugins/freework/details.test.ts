@@ -207,6 +207,22 @@ describe('detail-page limiter', () => {
     expect((await browser.pages()).length).toBe(before);
   });
 
+  it('accepts a cookie banner shown on detail pages opened side by side, and reads each page', async () => {
+    const offers = makeOffers(7, { prefix: 'banner' });
+    harness.board.results = [{ offers }];
+    harness.board.cookieBanner = 'aria-tout-accepter';
+    harness.board.detailDelayMs = 200;
+    const page = await plugin.getPage();
+    await page.deleteCookie({ name: 'fw_consent', url: harness.board.origin });
+
+    const output = await plugin.enrichOffersWithDetails(offers.map((offer) => cardOffer(offer)));
+
+    expect(harness.board.consents.length).toBeGreaterThan(0);
+    expect(harness.board.consents.every((via) => via === 'aria-tout-accepter')).toBe(true);
+    expect(output.map((offer) => offer.tags)).toEqual(offers.map(() => ['TypeScript', 'Node.js']));
+    expect(plugin.detailFetchActive).toBe(0);
+  }, 20_000);
+
   it('follows FREEWORK_DETAIL_CONCURRENCY', async () => {
     process.env.FREEWORK_DETAIL_CONCURRENCY = '2';
     const two = new harness.mod.FreeworkPlugin();

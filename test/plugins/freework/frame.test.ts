@@ -51,6 +51,37 @@ describe('cookie banner', () => {
     expect(await consents(page)).toEqual(expected);
   });
 
+  describe('on a page that is not in front (a tab behind another page)', () => {
+    async function pageBehind(): Promise<Page> {
+      const browser = await plugin.getBrowser();
+      const behind = await browser.newPage();
+      const front = await browser.newPage();
+      await front.goto('data:text/html,<p>devant</p>');
+      return behind;
+    }
+
+    it.each<[string, CookieBannerKind | null, string, string[]]>([
+      ['a banner control found by its label', 'aria-tout-accepter', '<main><p>Contenu</p></main>', ['aria-tout-accepter']],
+      ['a banner control found by its id', 'axeptio', '<main><p>Contenu</p></main>', ['axeptio']],
+      [
+        'a control below the fold',
+        null,
+        `<div style="height:3000px"></div><button aria-label="Tout accepter" onclick="window.__boardConsents = ['below']">OK</button>`,
+        ['below'],
+      ],
+    ])('%s is clicked', async (_label, kind, body, expected) => {
+      const page = await pageBehind();
+      try {
+        harness.board.cookieBanner = kind;
+        await show(page, body);
+        await plugin.acceptCookiesIfPresent(page);
+        expect(await consents(page)).toEqual(expected);
+      } finally {
+        for (const open of await (await plugin.getBrowser()).pages()) if (open !== plugin.page) await open.close();
+      }
+    }, 15_000);
+  });
+
   it('a banner accepted on a result page is gone on the next load', async () => {
     harness.board.cookieBanner = 'axeptio';
     harness.board.results = [{ offers: makeOffers(2) }, { offers: makeOffers(2, { start: 3 }) }];
