@@ -178,7 +178,7 @@ async function parent(): Promise<void> {
   }
   const pages = arg('--pages', 10);
   const perPage = arg('--per-page', 20);
-  const { startXvfb } = await import('../test/e2e/display.js');
+  const { startXvfb } = await import('../test/fixtures/xvfb.js');
   const { startBoard, makeCatalogue } = await import('../test/fixtures/board/server.js');
   const display = await startXvfb();
   const board = await startBoard();

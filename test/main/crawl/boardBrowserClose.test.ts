@@ -30,7 +30,6 @@ beforeAll(async () => {
   control = await import('../../../src/main/crawl/crawlController.js');
   requests = await import('../../../src/main/plugins/requests.js');
   plugin = new harness.mod.FreeworkPlugin();
-  plugin.resultsWaitTimeoutMs = 500;
   plugin.loginTimeoutMs = 1500;
   plugin.loginSettleMs = 100;
 });
