@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import type { RequestHandlers } from '../src/bridge/channels.js';
 import type { AppWindow } from '../src/shell/window.js';
-import { writeTinyModel } from '../test/fixtures/tiny-model/writeTinyModel.js';
+import { placeTinyModelAtDefaultPath } from '../test/fixtures/tiny-model/writeTinyModel.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
@@ -85,10 +85,7 @@ async function main(): Promise<void> {
   process.env.DISPLAY = xvfb.display;
   process.env.QUILLMARK_LOCAL_MODEL_MODE = 'model';
 
-  const constants = await import('../src/main/model/constants.js');
-  const modelFile = constants.MODEL_FILE_PATH();
-  writeTinyModel(modelFile, { kind: 'designed' });
-  fs.truncateSync(modelFile, constants.MODEL_TOTAL_SIZE_BYTES);
+  await placeTinyModelAtDefaultPath();
 
   const { DesktopApp } = await import('../src/shell/app.js');
   const { startBackend } = await import('../src/main/startup/backend.js');

@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandlers } from '../../src/bridge/channels.js';
-import { writeTinyModel } from '../fixtures/tiny-model/writeTinyModel.js';
+import { placeTinyModelAtDefaultPath } from '../fixtures/tiny-model/writeTinyModel.js';
+import { buildPage } from './support/buildPage.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../e2e/harness.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -76,13 +76,10 @@ function readDrawn(selector: string): Drawn {
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-analysis-view-'));
-  const pageDir = path.join(scratch, 'page');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } });
+  const pageDir = await buildPage(path.join(scratch, 'page'));
   const home = prepareHome({ slowPlugin: false });
   process.env.QUILLMARK_LOCAL_MODEL_MODE = 'model';
-  const constants = await import('../../src/main/model/constants.js');
-  writeTinyModel(constants.MODEL_FILE_PATH(), { kind: 'designed' });
-  fs.truncateSync(constants.MODEL_FILE_PATH(), constants.MODEL_TOTAL_SIZE_BYTES);
+  await placeTinyModelAtDefaultPath();
 
   backend = await startInProcess(home, {
     pageDir,

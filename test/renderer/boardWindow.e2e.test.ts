@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandlers } from '../../src/bridge/channels.js';
 import { makeCatalogue, startBoard, type Board } from '../fixtures/board/server.js';
-import { writeTinyModel } from '../fixtures/tiny-model/writeTinyModel.js';
+import { placeTinyModelAtDefaultPath } from '../fixtures/tiny-model/writeTinyModel.js';
+import { buildPage } from './support/buildPage.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../e2e/harness.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,21 +26,6 @@ let holdRead: Promise<void> | null = null;
 let releaseRead: () => void = () => undefined;
 const startRequests: unknown[] = [];
 const readsStarted: number[] = [];
-
-async function buildPage(): Promise<string> {
-  const outDir = path.join(scratch, 'page');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
-/** The model file in its place, grown with a sparse tail to the size the application expects. */
-async function placeTinyModel(home: string): Promise<void> {
-  const constants = await import('../../src/main/model/constants.js');
-  const file = constants.MODEL_FILE_PATH();
-  expect(file.startsWith(home)).toBe(true);
-  writeTinyModel(file, { kind: 'designed' });
-  fs.truncateSync(file, constants.MODEL_TOTAL_SIZE_BYTES);
-}
 
 /** An analysed, published CV with tested credentials, and stored offers still waiting for analysis. */
 async function seed(home: string): Promise<void> {
@@ -102,13 +87,13 @@ async function clickButton(label: string): Promise<void> {
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-search-stop-'));
-  const pageDir = await buildPage();
+  const pageDir = await buildPage(path.join(scratch, 'page'));
   board = await startBoard();
   board.results = makeCatalogue(1, 3, 'il y a 2 heures');
   process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
   const home = prepareHome({ slowPlugin: false });
   process.env.QUILLMARK_LOCAL_MODEL_MODE = 'model';
-  await placeTinyModel(home);
+  expect((await placeTinyModelAtDefaultPath()).startsWith(home)).toBe(true);
 
   backend = await startInProcess(home, {
     pageDir,

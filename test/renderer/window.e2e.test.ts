@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildPage } from './support/buildPage.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../src/main/credentials/index.js';
 import { makeOffers, startBoard, type Board } from '../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../fixtures/board/site.js';
@@ -50,8 +50,7 @@ const isDisabled = (handle: ElementHandle<HTMLButtonElement>) => handle.evaluate
 
 beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-window-'));
-  const buildDir = path.join(scratch, 'page');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } });
+  const buildDir = await buildPage(path.join(scratch, 'page'));
 
   board = await startBoard();
   site = installSite(board);

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { build } from 'vite';
 import type { RequestHandlers } from '../../../src/bridge/channels.js';
 import { formatLocalDateKey } from '../../../src/renderer/state/crawl/dailyRunRules.js';
-import { writeTinyModel } from '../../fixtures/tiny-model/writeTinyModel.js';
+import { placeTinyModelAtDefaultPath } from '../../fixtures/tiny-model/writeTinyModel.js';
+import { buildPage } from './buildPage.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../../e2e/harness.js';
 
 export const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -40,19 +40,14 @@ export const todayKey = (): string => formatLocalDateKey(new Date());
 
 export async function startScheduled(options: ScheduledStartOptions): Promise<ScheduledStart> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-daily-trigger-'));
-  const pageDir = path.join(scratch, 'page');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true } });
+  const pageDir = await buildPage(path.join(scratch, 'page'));
   process.env.QUILLMARK_FREEWORK_BASE_URL = 'http://127.0.0.1:9';
 
   const home = prepareHome({ slowPlugin: false });
   process.env.QUILLMARK_LOCAL_MODEL_MODE = options.mode;
   if (options.mode === 'model') {
-    // The designed tiny model grown with a sparse tail to the expected size: the model starts "ready".
-    const constants = await import('../../../src/main/model/constants.js');
-    const file = constants.MODEL_FILE_PATH();
+    const file = await placeTinyModelAtDefaultPath();
     if (!file.startsWith(home)) throw new Error(`model path ${file} outside the test home`);
-    writeTinyModel(file, { kind: 'designed' });
-    fs.truncateSync(file, constants.MODEL_TOTAL_SIZE_BYTES);
   }
 
   // The settings are in the database before the back end and its page start.
