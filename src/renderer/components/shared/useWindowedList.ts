@@ -1,11 +1,21 @@
 // A window over a long list of cards of varying height: only the cards near the view are drawn.
 // The list scrolls with the screen's scroll container (the layout's main area).
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+
+export interface WindowedRowProps {
+  ref: (node: Element | null) => void;
+  'data-index': number;
+  style: CSSProperties;
+}
 
 export interface WindowedList {
   listRef: RefObject<HTMLDivElement | null>;
   virtualizer: Virtualizer<Element, Element>;
+  /** The list element's style: as tall as all its cards. */
+  listStyle: CSSProperties;
+  /** What a drawn card's element needs: measured by the window and placed at its offset. */
+  rowProps(item: VirtualItem): WindowedRowProps;
 }
 
 function scrollContainerOf(element: Element | null): Element | null {
@@ -43,5 +53,14 @@ export function useWindowedList(count: number, estimateSize: number, onNearEnd?:
     if (nearEnd) nearEndRef.current?.();
   }, [nearEnd, count]);
 
-  return { listRef, virtualizer };
+  return {
+    listRef,
+    virtualizer,
+    listStyle: { height: virtualizer.getTotalSize() },
+    rowProps: (item) => ({
+      ref: virtualizer.measureElement,
+      'data-index': item.index,
+      style: { transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` },
+    }),
+  };
 }

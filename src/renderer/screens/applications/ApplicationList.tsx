@@ -293,16 +293,14 @@ export function ApplicationList(): ReactNode {
 
       {queuedOffers.length > 0 ? (
         <Card className="qm-apps__queued" data-testid="queued-offers">
-          <div ref={queuedWindow.listRef} className="qm-apps__window" style={{ height: queuedWindow.virtualizer.getTotalSize() }}>
+          <div ref={queuedWindow.listRef} className="qm-apps__window" style={queuedWindow.listStyle}>
           {queuedWindow.virtualizer.getVirtualItems().map((item) => {
             const offer = queuedOffers[item.index]!;
             return (
             <div
               key={offer.id}
-              ref={queuedWindow.virtualizer.measureElement}
-              data-index={item.index}
+              {...queuedWindow.rowProps(item)}
               className="qm-apps-line qm-apps__row"
-              style={{ transform: `translateY(${item.start - queuedWindow.virtualizer.options.scrollMargin}px)` }}
               data-offer-id={offer.id}
             >
               <div className="qm-apps-line__main">
@@ -353,7 +351,7 @@ export function ApplicationList(): ReactNode {
           ref={historyWindow.listRef}
           className="qm-apps__history qm-apps__window"
           data-testid="history"
-          style={{ height: historyWindow.virtualizer.getTotalSize() }}
+          style={historyWindow.listStyle}
         >
           {historyWindow.virtualizer.getVirtualItems().map((item) => {
             const line = lines[item.index]!;
@@ -363,10 +361,8 @@ export function ApplicationList(): ReactNode {
             return (
               <div
                 key={line.id}
-                ref={historyWindow.virtualizer.measureElement}
-                data-index={item.index}
+                {...historyWindow.rowProps(item)}
                 className="qm-apps__row"
-                style={{ transform: `translateY(${item.start - historyWindow.virtualizer.options.scrollMargin}px)` }}
               >
               <Card className="qm-apps-line" data-offer-id={line.offerId} data-status={line.status}>
                 <div className="qm-apps-line__main">

@@ -220,12 +220,11 @@ export function OfferList(): ReactNode {
     const entry = entries[id];
     if (entry && matchesFilter(entry, statusFilter)) shown.push(entry);
   }
-  const { listRef, virtualizer } = useWindowedList(
+  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList(
     shown.length,
     CARD_HEIGHT_ESTIMATE,
     hasMore ? () => void loadMore() : undefined,
   );
-  const scrollMargin = virtualizer.options.scrollMargin;
 
   return (
     <section className="qm-screen qm-offers" data-screen="OfferList">
@@ -275,16 +274,14 @@ export function OfferList(): ReactNode {
         </>
       ) : null}
 
-      <div ref={listRef} className="qm-offers__list" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={listRef} className="qm-offers__list" style={listStyle}>
         {virtualizer.getVirtualItems().map((item) => {
           const offer = shown[item.index]!;
           return (
             <div
               key={offer.id}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
+              {...rowProps(item)}
               className="qm-offers__row"
-              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               <OfferCard
                 offer={offer}

@@ -75,18 +75,16 @@ const CARD_HEIGHT_ESTIMATE = 176;
 /** The listed offers, only the cards near the view drawn. */
 function SearchOfferWindow({ screen }: { screen: ReturnType<typeof useSearchScreen> }): ReactNode {
   const { setup, filteredOffers } = screen;
-  const { listRef, virtualizer } = useWindowedList(filteredOffers.length, CARD_HEIGHT_ESTIMATE);
+  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList(filteredOffers.length, CARD_HEIGHT_ESTIMATE);
   return (
-    <div ref={listRef} className="qm-search__offers" style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={listRef} className="qm-search__offers" style={listStyle}>
       {virtualizer.getVirtualItems().map((item) => {
         const offer = filteredOffers[item.index]!;
         return (
           <div
             key={offer.id}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
+            {...rowProps(item)}
             className="qm-search__offer-row"
-            style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
           >
             <OfferCard
               offer={offer}
