@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { clearCredentialCache } from '../credentials/index.js';
-import { dataDir, dbPath, pluginsDir } from '../paths.js';
+import { browserProfilesDir, dataDir, dbPath, pluginsDir } from '../paths.js';
 import { ensurePrivateDir, restrictFile, tightenTree, touchPrivateFile } from '../privateFiles.js';
 import { moveClearPasswords } from './clearPasswords.js';
 import { judgeUnflaggedRows } from './hiddenRows.js';
@@ -112,7 +112,8 @@ export function initDatabase(): Connection {
   if (db && db.open && db.name === file) return db;
   closeDatabase();
   ensurePrivateDir(dataDir());
-  tightenTree(dataDir(), new Set([pluginsDir(), path.join(dataDir(), 'window-profile')]));
+  // Chromium's profiles (the window's, the board's left-overs, removed later at start) keep modes of their own.
+  tightenTree(dataDir(), new Set([pluginsDir(), path.join(dataDir(), 'window-profile'), browserProfilesDir()]));
   // SQLite gives its journal files the mode of the database file: make that one private first.
   touchPrivateFile(file);
   const connection = new Database(file);
