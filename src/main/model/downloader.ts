@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDirAsync, PRIVATE_FILE_MODE } from '../privateFiles.js';
+import { ensurePrivateDirAsync, PRIVATE_FILE_MODE, writePrivateFileSync } from '../privateFiles.js';
 
 export interface DownloadReport {
   totalBytes: number;
@@ -220,9 +220,7 @@ class HubModelDownloader implements ModelDownloader {
 
   private recordOrigin(): void {
     if (!this.remote.etag) return;
-    fs.writeFileSync(this.originPath, `${JSON.stringify({ etag: this.remote.etag, size: this.remote.size })}\n`, {
-      mode: PRIVATE_FILE_MODE,
-    });
+    writePrivateFileSync(this.originPath, `${JSON.stringify({ etag: this.remote.etag, size: this.remote.size })}\n`);
   }
 
   async download({ signal }: { signal: AbortSignal }): Promise<string> {

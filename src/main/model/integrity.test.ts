@@ -164,3 +164,17 @@ describe('a model file of full size that llama.cpp cannot load', () => {
     await manager.shutdown();
   });
 });
+
+describe('the files of a partial download', () => {
+  it('are for the user alone whatever the umask', async () => {
+    const previous = process.umask(0o000);
+    try {
+      hub.behaviour = { dropAfterBytes: 100_000 };
+      await settledRun(makeManager());
+    } finally {
+      process.umask(previous);
+    }
+    const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+    expect([partPath(), `${partPath()}.json`].map(modeOf)).toEqual([0o600, 0o600]);
+  });
+});

@@ -1,8 +1,9 @@
 // Whether an update can be installed where the application lives, and what a failed install left
 // for the next start. An update that cannot be installed is not downloaded, and a version whose
 // install failed is not tried again: both end in the error state, which keeps the window usable.
-import { mkdtempSync, promises as fsp, readFileSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fsp, readFileSync, rmSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
+import { writePrivateFileSync } from '../privateFiles.js';
 import type { InstallKind } from './install.js';
 
 export const INSTALL_FAILURE_FILE = 'install-failed.json';
@@ -163,7 +164,7 @@ export interface InstallFailure {
 }
 
 export function recordInstallFailure(downloadDir: string, failure: InstallFailure): void {
-  writeFileSync(path.join(downloadDir, INSTALL_FAILURE_FILE), `${JSON.stringify(failure, null, 2)}\n`, { mode: 0o600 });
+  writePrivateFileSync(path.join(downloadDir, INSTALL_FAILURE_FILE), `${JSON.stringify(failure, null, 2)}\n`);
 }
 
 export function readInstallFailure(downloadDir: string): InstallFailure | null {

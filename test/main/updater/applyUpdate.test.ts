@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -124,6 +124,8 @@ describe('applying a Linux update', () => {
       version: '1.1.0',
       message: 'tar failed: No space left on device',
     });
+    // Kept for the user alone, whatever the umask.
+    expect(statSync(path.join(work, 'downloads', 'install-failed.json')).mode & 0o777).toBe(0o600);
   });
 
   it('started from its own folder, the application is started again in a folder that survives the swap', async () => {
