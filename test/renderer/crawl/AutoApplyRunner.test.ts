@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoApplyRunner } from '../../../src/renderer/components/gates/AutoApplyRunner.js';
 import type { TrackedOffer } from '../../../src/shared/types/crawl.js';
+import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { cvSetupDouble, queueDouble } from './doubles.js';
@@ -16,6 +17,7 @@ let fake: FakeApi;
 let uninstall: () => void;
 
 beforeEach(() => {
+  offersStore.clear();
   cvSetupDouble.reset();
   queueDouble.reset();
   fake = createFakeApi();

@@ -3,6 +3,7 @@
 // marking offers as queued and following the application queue.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
+import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgress } from '../../../shared/types/queue.js';
 import { queueResultPatch, queuedPatch } from '../../components/offers/offerRules.js';
@@ -10,6 +11,7 @@ import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { readPendingOffers } from '../../state/offers/pendingReads.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offers/offersStore.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import { useCrawl } from '../../state/crawl/CrawlProvider.js';
@@ -51,8 +53,14 @@ function compactRequest(request: SearchRequest | undefined): SearchRequest {
   return result;
 }
 
-function holdsOffer(crawl: SearchCrawlView, offerId: string): boolean {
-  return crawl.offers.some((offer) => offer.id === offerId);
+/** The store's entries for these ids, in their order. */
+function heldOffers(ids: readonly string[], entries: Readonly<Record<string, PageOffer>>): SearchOffer[] {
+  const offers: SearchOffer[] = [];
+  for (const id of ids) {
+    const entry = entries[id];
+    if (entry) offers.push(entry as unknown as SearchOffer);
+  }
+  return offers;
 }
 
 /** The search a navigation asks for, read defensively from whatever it carried. */
@@ -105,7 +113,9 @@ export function useSearchScreen(): SearchScreen {
   const [publicationPromptOpen, setPublicationPromptOpen] = useState(false);
   const [pendingSearchRequest, setPendingSearchRequest] = useState<SearchRequest | null>(null);
   const [confirmingPublished, setConfirmingPublished] = useState(false);
-  const [pendingKnownFromDb, setPendingKnownFromDb] = useState<SearchOffer[]>([]);
+  // Ids of the stored offers still waiting for analysis; their fields live in the offers store.
+  const [pendingKnownIds, setPendingKnownIds] = useState<string[]>([]);
+  const pendingKnown = useOffersStore(useShallow((state) => heldOffers(pendingKnownIds, state.entries)));
   const autoLaunchedRef = useRef(false);
 
   // The queue handler is registered once per visit and must see the latest crawl state.
@@ -117,8 +127,8 @@ export function useSearchScreen(): SearchScreen {
   const activeCvId = setup.activeCV?.id || undefined;
 
   const displayOffers = useMemo(
-    () => buildDisplayOffers(pendingKnownFromDb, crawl.offers),
-    [pendingKnownFromDb, crawl.offers],
+    () => buildDisplayOffers(pendingKnown, crawl.offers),
+    [pendingKnown, crawl.offers],
   );
   const counts = useMemo(() => countOffers(displayOffers), [displayOffers]);
   const figures = computeRunFigures(crawl, counts.pendingKnownList, showAnalysisInsights);
@@ -172,7 +182,7 @@ export function useSearchScreen(): SearchScreen {
   useEffect(() => {
     const loadId = ++pendingLoadRef.current;
     if (degradedMode || !crawl.aiAnalysisEnabled || !crawl.runId) {
-      setPendingKnownFromDb([]);
+      setPendingKnownIds([]);
       return;
     }
     const offerAge = crawl.offerAge;
@@ -180,7 +190,13 @@ export function useSearchScreen(): SearchScreen {
       .then(
         (stored) => {
           if (loadId !== pendingLoadRef.current || !visibleRef.current) return;
-          setPendingKnownFromDb(selectPendingKnownOffers(stored, offerAge));
+          const pending = selectPendingKnownOffers(stored, offerAge);
+          // The run's own entry of an offer it lists is newer than this read.
+          const listed = new Set(crawlRef.current.offers.map((offer) => offer.id));
+          // A pending copy has no score, in the store too.
+          const copies = pending.filter((offer) => !listed.has(offer.id)).map((offer) => ({ ...offer, matchScore: undefined }));
+          offersStore.put(copies as unknown as PageOffer[]);
+          setPendingKnownIds(pending.map((offer) => offer.id));
         },
         (error: unknown) => {
           if (loadId !== pendingLoadRef.current || !visibleRef.current) return;
@@ -222,7 +238,7 @@ export function useSearchScreen(): SearchScreen {
       const patch = queueResultPatch(event, new Date().toISOString());
       // The event's note replaces the earlier one, also when it has none: an error must not keep the queueing note.
       const note = typeof event.note === 'string' ? event.note : '';
-      if (patch && holdsOffer(crawlRef.current, offerId)) crawlRef.current.updateOffer(offerId, { ...patch, lastNote: note });
+      if (patch && offerId !== '') crawlRef.current.updateOffer(offerId, { ...patch, lastNote: note });
     };
     const clearActivity = (): void => setApplyActivity([]);
     const stops = [
@@ -241,11 +257,8 @@ export function useSearchScreen(): SearchScreen {
       'queued',
     );
     const at = new Date().toISOString();
-    for (const item of items) {
-      // Offers shown only from the stored list stay as they are until that list reloads.
-      if (!holdsOffer(crawlRef.current, item.id)) continue;
-      crawlRef.current.updateOffer(item.id, queuedPatch(note, at));
-    }
+    // The crawl state patches the store's one entry, whether or not its run lists the offer.
+    for (const item of items) crawlRef.current.updateOffer(item.id, queuedPatch(note, at));
   }, []);
 
   const handleApply = useCallback(

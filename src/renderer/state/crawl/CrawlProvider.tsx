@@ -1,6 +1,7 @@
 // The page's model of one crawl run, its three stored preferences and the daily run.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
@@ -30,14 +31,17 @@ import {
   type StartCrawlOptions,
 } from './crawlRules.js';
 import { useDailyRun, type DailyRunMembers } from './useDailyRun.js';
-import { offersStore } from '../offers/offersStore.js';
+import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
 import { pendingWithinAge, readPendingOffers } from '../offers/pendingReads.js';
 
 export * from './crawlRules.js';
 export * from './dailyRunRules.js';
 export type { DailyRunMembers } from './useDailyRun.js';
 
-/** What the run shows; kept in one record so that the operations read it synchronously. */
+/**
+ * What the run shows; kept in one record so that the operations read it synchronously. The run's
+ * offers are ids, best score first; their fields live in the page's offers store.
+ */
 interface RunView {
   status: CrawlViewStatus;
   statusMessage: string;
@@ -49,14 +53,16 @@ interface RunView {
   analysisSkipped: number;
   pendingKnownAtStart: number;
   pendingKnownRemaining: number;
-  offers: RunOffer[];
+  offerIds: string[];
   currentPlatform?: string;
   currentPage?: number;
   runId?: string;
 }
 
-export interface CrawlContextValue extends DailyRunMembers, RunView {
+export interface CrawlContextValue extends DailyRunMembers, Omit<RunView, 'offerIds'> {
   crawling: boolean;
+  /** The run's offers as the store holds them, best score first. */
+  offers: RunOffer[];
   autoApply: boolean;
   aiAnalysisEnabled: boolean;
   offerAge: OfferAgeFilter;
@@ -91,7 +97,7 @@ function resetView(t: TranslateFunction, runId: string | undefined): RunView {
     analysisSkipped: 0,
     pendingKnownAtStart: 0,
     pendingKnownRemaining: 0,
-    offers: [],
+    offerIds: [],
     currentPlatform: undefined,
     currentPage: undefined,
     runId,
@@ -125,11 +131,28 @@ function placeOf(event: { platform?: string | null; page?: number | null }): Pic
   };
 }
 
-/** A stored offer waiting for analysis, as the run lists it before the boards answer. */
+/** A stored offer waiting for analysis, as the run lists it before the boards answer: no score. */
 function pendingRunOffer(stored: StoredOffer): RunOffer {
-  const { matchScore: _stored, ...rest } = stored;
-  return { ...rest, analysisStatus: 'pending', crawlOrigin: 'existing_pending' };
+  return { ...stored, matchScore: undefined, analysisStatus: 'pending', crawlOrigin: 'existing_pending' };
 }
+
+/** The store's entries for these ids, in their order; ids the store no longer holds are skipped. */
+function heldRunOffers(ids: readonly string[], entries: Readonly<Record<string, PageOffer>>): RunOffer[] {
+  const offers: RunOffer[] = [];
+  for (const id of ids) {
+    const entry = entries[id];
+    if (entry) offers.push(entry as unknown as RunOffer);
+  }
+  return offers;
+}
+
+/** Puts the run's offers in the store and gives their ids in the list's order. */
+function holdRunOffers(offers: readonly RunOffer[]): string[] {
+  offersStore.put(offers as unknown as PageOffer[]);
+  return offers.map((offer) => offer.id);
+}
+
+const runOffersNow = (ids: readonly string[]): RunOffer[] => heldRunOffers(ids, useOffersStore.getState().entries);
 
 function usePreference<T>(
   key: string,
@@ -292,7 +315,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
           matchingCount: isNumber(event.matchingFound) ? event.matchingFound : 0,
           ...analysisCountersOf(current, event),
           ...placeOf(event),
-          offers: incoming.length > 0 ? mergeOfferList(current.offers, incoming) : current.offers,
+          offerIds: incoming.length > 0 ? holdRunOffers(mergeOfferList(runOffersNow(current.offerIds), incoming)) : current.offerIds,
         };
       });
     });
@@ -302,7 +325,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
       const tr = tRef.current;
       updateView((current) => {
         const finished = Array.isArray(event.offers) ? (event.offers as RunOffer[]) : [];
-        const offers = completeOfferList(current.offers, finished);
+        const offerIds = holdRunOffers(completeOfferList(runOffersNow(current.offerIds), finished));
         const totalFound = isNumber(event.totalFound) ? event.totalFound : undefined;
         const counts = {
           crawlCount: totalFound ?? finished.length,
@@ -339,7 +362,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
           status = 'error';
           statusMessage = event.error ? event.error : tr('search:crawl.panelError');
         }
-        return { ...current, ...counts, offers, status, statusMessage };
+        return { ...current, ...counts, offerIds, status, statusMessage };
       });
     });
   }, []);
@@ -380,7 +403,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
           ...current,
           pendingKnownAtStart: pending.length,
           pendingKnownRemaining: pending.length,
-          offers: pending.length > 0 ? sortOffers(pending.map(pendingRunOffer)) : current.offers,
+          offerIds: pending.length > 0 ? holdRunOffers(sortOffers(pending.map(pendingRunOffer))) : current.offerIds,
         }));
       }
 
@@ -450,14 +473,11 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
   const updateOffer = useCallback(
     (offerId: string, patch: RunOfferPatch): void => {
-      // The page's store holds the same offer for the other screens.
+      // One entry for every screen: an offer the run does not list is patched all the same.
       offersStore.patch([offerId], patch);
       updateView((current) => {
-        if (!current.offers.some((offer) => offer.id === offerId)) return current;
-        return {
-          ...current,
-          offers: sortOffers(current.offers.map((offer) => (offer.id === offerId ? { ...offer, ...patch } : offer))),
-        };
+        if (!current.offerIds.includes(offerId)) return current;
+        return { ...current, offerIds: sortOffers(runOffersNow(current.offerIds)).map((offer) => offer.id) };
       });
     },
     [updateView],
@@ -469,6 +489,10 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
   const startRun = useCallback(() => startCrawl({ autoApply: true }), [startCrawl]);
 
   const daily = useDailyRun({ getApi, degraded, navigateToSearch, startRun });
+
+  // Re-read only when one of the run's own entries changes; scores changed elsewhere re-sort.
+  const heldOffers = useOffersStore(useShallow((state) => heldRunOffers(view.offerIds, state.entries)));
+  const offers = useMemo(() => sortOffers(heldOffers), [heldOffers]);
 
   const value = useMemo<CrawlContextValue>(
     () => ({
@@ -482,7 +506,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
       analysisSkipped: view.analysisSkipped,
       pendingKnownAtStart: view.pendingKnownAtStart,
       pendingKnownRemaining: view.pendingKnownRemaining,
-      offers: view.offers,
+      offers,
       autoApply,
       aiAnalysisEnabled,
       offerAge,
@@ -503,6 +527,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
     }),
     [
       view,
+      offers,
       autoApply,
       aiAnalysisEnabled,
       offerAge,

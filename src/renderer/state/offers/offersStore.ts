@@ -9,12 +9,17 @@ export type PageOffer = OfferEntry & Partial<Omit<StoredOffer, keyof OfferEntry>
 
 export interface OffersStore {
   entries: Readonly<Record<string, PageOffer>>;
-  /** Puts these offers in, replacing the fields they carry on entries already held. */
+  /** Puts these offers in, replacing the fields they carry on entries already held; a field given as undefined is cleared. */
   put: (offers: readonly PageOffer[]) => void;
   /** Changes the entries held under these ids; ids not held are left alone. */
   patch: (ids: readonly string[], patch: Partial<OfferEntry>) => void;
   /** Forgets every entry (the wipe). */
   clear: () => void;
+}
+
+function withoutUndefined(offer: PageOffer): PageOffer {
+  if (!Object.values(offer).includes(undefined)) return offer;
+  return Object.fromEntries(Object.entries(offer).filter(([, value]) => value !== undefined)) as PageOffer;
 }
 
 export const useOffersStore = create<OffersStore>((set) => ({
@@ -23,7 +28,7 @@ export const useOffersStore = create<OffersStore>((set) => ({
     if (offers.length === 0) return;
     set((state) => {
       const entries = { ...state.entries };
-      for (const offer of offers) entries[offer.id] = entries[offer.id] ? { ...entries[offer.id], ...offer } : offer;
+      for (const offer of offers) entries[offer.id] = withoutUndefined(entries[offer.id] ? { ...entries[offer.id], ...offer } : offer);
       return { entries };
     });
   },
