@@ -2,9 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useCrawl } from '../../../src/renderer/state/crawl/CrawlProvider.js';
+import { useCrawl } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
-import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import {

@@ -4,7 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, useLocation, useNavigate, type Location, type NavigateFunction } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationState } from '../../../src/renderer/navigation.js';
-import { SearchPage } from '../../../src/renderer/screens/search/SearchPage.js';
+import { SearchPage } from '../../../src/renderer/features/search/SearchPage.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
 import { mockLayout } from '../support/servedStore.js';
@@ -12,15 +12,15 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { crawlState, queueState, resetStates, runOffer, setupState } from './doubles.js';
 import { deferred } from '../support/deferred.js';
-import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async () => ({
   useCrawl: (await import('./doubles.js')).useFakeCrawl,
 }));
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('./doubles.js')).useFakeSetup,
 }));
-vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
   useQueue: (await import('./doubles.js')).useFakeQueue,
 }));
 

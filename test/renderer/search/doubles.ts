@@ -2,7 +2,7 @@
 // one record that a test changes with `set`; the screen re-renders as it would with the real holders.
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
-import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import type {
   SearchCVSetupView,
   SearchCrawlView,
@@ -10,7 +10,7 @@ import type {
   SearchOfferPatch,
   SearchQueueView,
   SearchRequest,
-} from '../../../src/renderer/screens/search/types.js';
+} from '../../../src/renderer/features/search/types.js';
 
 export type FakeCrawl = SearchCrawlView & {
   startCrawl: Mock<(options?: SearchRequest) => Promise<void>>;

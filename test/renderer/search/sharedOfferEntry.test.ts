@@ -5,10 +5,10 @@ import { act, cleanup, fireEvent, render, within } from '@testing-library/react'
 import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CrawlProvider } from '../../../src/renderer/state/crawl/CrawlProvider.js';
-import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
-import { OfferList } from '../../../src/renderer/screens/offers/OfferList.js';
-import { SearchPage } from '../../../src/renderer/screens/search/SearchPage.js';
+import { CrawlProvider } from '../../../src/renderer/features/crawl/CrawlProvider.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
+import { SearchPage } from '../../../src/renderer/features/search/SearchPage.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
@@ -17,10 +17,10 @@ import { mockLayout, serveStore, type ServedStore } from '../support/servedStore
 import { answerSettings, completion, stored, tracked } from '../crawl/support.js';
 import { resetStates } from './doubles.js';
 
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('./doubles.js')).useFakeSetup,
 }));
-vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
   useQueue: (await import('./doubles.js')).useFakeQueue,
 }));
 
