@@ -8,13 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrawlProvider } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
+import { ApplicationList } from '../../../src/renderer/features/applications/ApplicationList.js';
 import { SearchPage } from '../../../src/renderer/features/search/SearchPage.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
 import { modelStatus } from '../support/modelStatus.js';
 import { mockLayout, serveStore, type ServedStore } from '../support/servedStore.js';
-import { answerSettings, completion, stored, tracked } from '../crawl/support.js';
+import { answerSettings, completion, progressEvent, stored, tracked } from '../crawl/support.js';
 import { resetStates } from './doubles.js';
 
 vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
@@ -119,5 +120,32 @@ describe('an offer shown only from the stored pending list', () => {
     expect(badgeIn(searchList(), 'Mission stockee')).toBe('Erreur');
     expect(badgeIn(offersList(), 'Mission stockee')).toBe('Erreur');
     expect(within(searchList()).getByText('Session expiree')).toBeTruthy();
+  });
+});
+
+describe('an offer of the run that the applications screen changes', () => {
+  it('goes back to new on the search screen when the applications screen takes it out of the waiting list', async () => {
+    served.set([stored('q1', { title: 'Mission en file', status: 'queued', publishedAt: fresh })]);
+    render(
+      createElement(
+        MemoryRouter,
+        { initialEntries: ['/search'] },
+        createElement(CrawlProvider, null, createElement(SearchPage), createElement(ApplicationList)),
+      ),
+    );
+    await act(async () => undefined);
+    fireEvent.click(within(document.querySelector('.qm-search-filters') as HTMLElement).getByRole('button', { name: 'Rechercher' }));
+    await act(async () => undefined);
+    const runId = String(fake.request('crawl:start').mock.calls.at(-1)?.[0]?.clientRunId);
+    // The board finds the offer again; the back end sends it with its stored status.
+    act(() => fake.emit('crawl:progress', progressEvent(runId, [tracked('q1', { title: 'Mission en file', status: 'queued' })])));
+    expect(badgeIn(searchList(), 'Mission en file')).toBe('Dans mes candidatures');
+
+    const queued = document.querySelector('[data-testid="queued-offers"]') as HTMLElement;
+    await act(async () => void fireEvent.click(within(queued).getByRole('button', { name: 'Retirer' })));
+    expect(served.offers[0]?.status).toBe('new');
+    expect(badgeIn(searchList(), 'Mission en file')).toBe('Nouvelle');
+    const card = within(searchList()).getByText('Mission en file').closest('.qm-offer-card') as HTMLElement;
+    expect(within(card).getByRole('button', { name: 'Ajouter aux candidatures' })).toBeTruthy();
   });
 });

@@ -224,6 +224,8 @@ export function ApplicationList(): ReactNode {
   const handleRemoveFromQueue = async (offerId: string): Promise<void> => {
     try {
       await getApi().db.updateOfferStatuses([offerId], 'new');
+      // The other screens show the same entry.
+      offersStore.patch([offerId], { status: 'new' });
       await loadApplications();
     } catch {
       // The lists stay as they were.
@@ -235,6 +237,7 @@ export function ApplicationList(): ReactNode {
     setRetryingOfferId(offerId);
     try {
       await getApi().db.updateOfferStatuses([offerId], 'queued');
+      offersStore.patch([offerId], { status: 'queued' });
       await loadApplications();
     } catch (error) {
       window.alert(failureText(error) || t('errors.retryOne'));
@@ -249,7 +252,9 @@ export function ApplicationList(): ReactNode {
     try {
       const api = getApi();
       const failed = await api.db.listApplicationHistory({ filter: 'failed', limit: 0, withFailedOfferIds: true });
-      await api.db.updateOfferStatuses(failed.failedOfferIds ?? [], 'queued');
+      const offerIds = failed.failedOfferIds ?? [];
+      await api.db.updateOfferStatuses(offerIds, 'queued');
+      offersStore.patch(offerIds, { status: 'queued' });
       await loadApplications();
     } catch (error) {
       window.alert(failureText(error) || t('errors.retryAll'));
