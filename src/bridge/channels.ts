@@ -2,7 +2,7 @@
 // every event channel with its record. The back end's registration and the page's `window.api`
 // are both derived from these tables.
 import type { PluginInfo } from '../shared/types/plugins.js';
-import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../plugins/types/index.js';
+import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../shared/types/pluginContract.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../shared/types/crawl.js';
 import type { CVPublishResult } from '../shared/types/cv.js';
 import type { KeywordGenerationResult, MatchingProgress, OfferMatchScore } from '../shared/types/matching.js';
