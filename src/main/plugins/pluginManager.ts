@@ -6,6 +6,7 @@ import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../p
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
 import { pluginLeases, type PluginLeases } from './leases.js';
+import { SETTINGS } from '../../shared/settings.js';
 
 export type { PluginInfo };
 
@@ -165,7 +166,7 @@ export class PluginManager {
    */
   async syncPluginHeadless(restartBrowser = false): Promise<void> {
     const packaged = this.options.isPackaged?.() ?? false;
-    const wanted = packaged ? true : this.options.getSetting?.('headless') !== 'false';
+    const wanted = packaged ? true : this.options.getSetting?.(SETTINGS.headless.key) !== 'false';
     const changed: PlatformPlugin[] = [];
     for (const plugin of this.plugins.values()) {
       if (!('headless' in plugin)) continue;

@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
+import type { SettingKey } from '../../../shared/settings.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import { useLocalModelDegradedMode } from '../../hooks/useLocalModelStatus.js';
@@ -132,7 +133,7 @@ function pendingRunOffer(stored: StoredOffer): RunOffer {
 }
 
 function usePreference<T>(
-  key: string,
+  key: SettingKey,
   fallback: T,
   read: (raw: string | null) => { value: T; writeDefault: boolean },
   encode: (value: T) => string,
