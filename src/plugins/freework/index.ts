@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
+import { Semaphore } from '../../shared/semaphore.js';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
   ApplyResult,
@@ -110,9 +111,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   browser: Browser | null = null;
   page: Page | null = null;
   loggedIn = false;
-  detailFetchConcurrency: number = readDetailConcurrency(process.env);
-  detailFetchActive = 0;
-  detailFetchWaiters: Array<() => void> = [];
+  /** The detail pages open at once (FREEWORK_DETAIL_CONCURRENCY), first come, first served. */
+  readonly detailSlots = new Semaphore(readDetailConcurrency(process.env));
 
   readonly baseUrl: string = BASE_URL;
   readonly loginUrl: string = `${BASE_URL}${LOGIN_PATH}`;
@@ -439,23 +439,24 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     }
   }
 
+  get detailFetchConcurrency(): number {
+    return this.detailSlots.limit;
+  }
+
+  set detailFetchConcurrency(limit: number) {
+    this.detailSlots.limit = limit;
+  }
+
+  get detailFetchActive(): number {
+    return this.detailSlots.active;
+  }
+
   acquireDetailFetchSlot(): Promise<void> {
-    if (this.detailFetchActive < this.detailFetchConcurrency) {
-      this.detailFetchActive += 1;
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve) => {
-      this.detailFetchWaiters.push(() => {
-        this.detailFetchActive += 1;
-        resolve();
-      });
-    });
+    return this.detailSlots.acquire();
   }
 
   releaseDetailFetchSlot(): void {
-    this.detailFetchActive = Math.max(0, this.detailFetchActive - 1);
-    const next = this.detailFetchWaiters.shift();
-    if (next) next();
+    this.detailSlots.release();
   }
 
   acceptCookiesIfPresent(page: Page): Promise<void> {
