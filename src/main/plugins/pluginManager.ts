@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FreeworkPlugin } from '../../plugins/freework/index.js';
+import { FreeworkPlugin, type BrowserLocator } from '../../plugins/freework/index.js';
+import { defaultBrowserLookup } from '../../shell/browserLookup.js';
 import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
@@ -67,11 +68,18 @@ function findEntry(folder: string): string | null {
 
 type PluginClass = new () => PlatformPlugin;
 
+/** What the back end hands the built-in plugin: the plugin imports nothing of the shell. */
+export interface BuiltInServices {
+  browserLookup: BrowserLocator;
+}
+
 export interface PluginManagerOptions {
   /** Folder of user plugins; defaults to the data folder's plugins folder at load time. */
   pluginsDir?: () => string;
-  /** Builds the built-in plugin. */
-  createBuiltIn?: () => PlatformPlugin;
+  /** Builds the built-in plugin with the browser lookup the manager hands it. */
+  createBuiltIn?: (services: BuiltInServices) => PlatformPlugin;
+  /** Where the built-in plugin finds its browser; the shell's process-wide lookup by default. */
+  browserLookup?: BrowserLocator;
   isPackaged?: () => boolean;
   getSetting?: (key: string) => string | null;
 }
@@ -98,7 +106,8 @@ export class PluginManager {
 
   async loadBuiltIn(): Promise<void> {
     try {
-      const plugin = (this.options.createBuiltIn ?? (() => new FreeworkPlugin()))();
+      const services: BuiltInServices = { browserLookup: this.options.browserLookup ?? defaultBrowserLookup };
+      const plugin = (this.options.createBuiltIn ?? ((given) => new FreeworkPlugin(given)))(services);
       this.plugins.set(plugin.manifest.id, plugin);
       console.log(`[plugins] Loaded built-in: ${plugin.manifest.name}`);
     } catch (error) {

@@ -28,7 +28,7 @@ import {
   type ApplyPageState,
   type ApplyWaits,
 } from './apply.js';
-import { BrowserLookup, buildBrowserUnavailableMessage, defaultBrowserLookup, isBrowserUnavailableError } from './browserLookup.js';
+import { buildBrowserUnavailableMessage, isBrowserUnavailableError } from './browserUnavailable.js';
 import { DETAIL_PAGE_TIMEOUT_MS, enrichOfferWithDetails, enrichOffersWithDetails, type DetailPageHost } from './details.js';
 import {
   DEFAULT_DOCUMENTS_WAITS,
@@ -89,9 +89,24 @@ export function browserLaunchArgs(isRoot: boolean = process.getuid?.() === 0): s
   return args;
 }
 
+/** The launch fields a browser lookup reads and may set; every other field passes through. */
+export interface BrowserLaunchFields {
+  executablePath?: string;
+  headless?: boolean | 'shell';
+}
+
+/** Finds the browser to launch; the back end hands one over, the plugin never searches the system itself. */
+export interface BrowserLocator {
+  /** The launch options completed with the browser executable; unchanged when none is found. */
+  withBrowserExecutable<T extends BrowserLaunchFields>(options: T): T;
+}
+
+/** A lookup that finds nothing: the driver's own failure then tells that no browser is there. */
+export const NO_BROWSER_LOCATOR: BrowserLocator = { withBrowserExecutable: (options) => options };
+
 export interface FreeworkPluginOptions {
-  /** Where the browser executable is looked up; the process-wide lookup by default. */
-  browserLookup?: BrowserLookup;
+  /** Where the browser executable is looked up; the back end's lookup. Without one, no browser is found. */
+  browserLookup?: BrowserLocator;
   /** Folder of the browser's profiles; a folder of the application's data folder by default. */
   profileRoot?: string;
 }
@@ -134,7 +149,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   /** Where temporary upload folders are made; the system's temporary folder when null. */
   uploadTempRoot: string | null = null;
 
-  private readonly browserLookup: BrowserLookup;
+  private readonly browserLookup: BrowserLocator;
   private readonly profileRoot: string | null;
   // The profile folder of each browser launched, until it is removed.
   private readonly profiles = new Map<Browser, string>();
@@ -147,7 +162,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
 
   constructor(options: FreeworkPluginOptions = {}) {
     super();
-    this.browserLookup = options.browserLookup ?? defaultBrowserLookup;
+    this.browserLookup = options.browserLookup ?? NO_BROWSER_LOCATOR;
     this.profileRoot = options.profileRoot ?? null;
   }
 
