@@ -31,6 +31,7 @@ describe('Semaphore', () => {
     sem.limit = limit;
   };
   const rejectAll: Step = (sem) => sem.rejectWaiters(new Error('reset'));
+  const forget: Step = (sem) => sem.forgetHolders();
 
   it.each<{ name: string; limit: number; steps: Step[]; granted: string[]; active: number; waiting: number }>([
     { name: 'grants up to the limit, then holds the rest', limit: 2, steps: ['a', 'b', 'c', 'd'].map(acquire), granted: ['a', 'b'], active: 2, waiting: 2 },
@@ -74,6 +75,14 @@ describe('Semaphore', () => {
       granted: ['a', 'b!', 'c!'],
       active: 1,
       waiting: 0,
+    },
+    {
+      name: 'serves the line again when the holders are forgotten',
+      limit: 2,
+      steps: [...['a', 'b', 'c', 'd', 'e'].map(acquire), forget],
+      granted: ['a', 'b', 'c', 'd'],
+      active: 2,
+      waiting: 1,
     },
   ])('$name', async ({ limit, steps, granted, active, waiting }) => {
     const sem = new Semaphore(limit);

@@ -97,6 +97,15 @@ export class Semaphore {
     }
   }
 
+  /**
+   * Forgets every place held, for when the guarded resources are replaced: the old holders must not
+   * release afterwards. Waiters stay in line and are served up to the limit.
+   */
+  forgetHolders(): void {
+    this.#active = 0;
+    this.#serve();
+  }
+
   /** Fails every waiting caller with `error`; holders keep their places. */
   rejectWaiters(error: unknown): void {
     const waiters = this.#waiters;
