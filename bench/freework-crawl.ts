@@ -25,7 +25,7 @@ const board = await startBoard();
 board.results = makeCatalogue(PAGES, PER_PAGE, 'il y a 2 jours');
 process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
 const { FreeworkPlugin, browserLaunchArgs } = await import('../src/plugins/freework/index.js');
-const { defaultBrowserLookup } = await import('../src/plugins/freework/browserLookup.js');
+const { defaultBrowserLookup } = await import('../src/shell/browserLookup.js');
 const { PAGE_PAUSE_MIN_MS, PAGE_PAUSE_MAX_MS } = await import('../src/plugins/freework/search.js');
 const { DETAIL_SETTLE_MS, DETAIL_PAGE_TIMEOUT_MS } = await import('../src/plugins/freework/details.js');
 
@@ -54,7 +54,7 @@ function timed<T extends object, K extends keyof T>(target: T, key: K, label: st
   } as unknown as T[K];
 }
 
-const plugin = new FreeworkPlugin();
+const plugin = new FreeworkPlugin({ browserLookup: defaultBrowserLookup });
 const concurrency = plugin.detailFetchConcurrency;
 timed(plugin, 'createPage', 'open a page');
 timed(plugin, 'closePage', 'close a page');

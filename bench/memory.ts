@@ -142,7 +142,7 @@ function sample(backEndPid: number): Sample {
 /** A bare headless Chromium showing one blank page: what any open board browser costs at least. */
 async function bareBrowserMb(): Promise<{ rss: number; pss: number }> {
   const puppeteer = (await import('puppeteer-core')).default;
-  const { defaultBrowserLookup } = await import('../src/plugins/freework/browserLookup.js');
+  const { defaultBrowserLookup } = await import('../src/shell/browserLookup.js');
   const { browserLaunchArgs } = await import('../src/plugins/freework/index.js');
   const executablePath = defaultBrowserLookup.findBrowserExecutablePath();
   if (!executablePath) throw new Error('No browser found');

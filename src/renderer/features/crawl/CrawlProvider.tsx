@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
+import type { SettingKey } from '../../../shared/settings.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
@@ -155,7 +156,7 @@ function holdRunOffers(offers: readonly RunOffer[]): string[] {
 const runOffersNow = (ids: readonly string[]): RunOffer[] => heldRunOffers(ids, useOffersStore.getState().entries);
 
 function usePreference<T>(
-  key: string,
+  key: SettingKey,
   fallback: T,
   read: (raw: string | null) => { value: T; writeDefault: boolean },
   encode: (value: T) => string,

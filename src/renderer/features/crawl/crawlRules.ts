@@ -1,5 +1,6 @@
 // Pure rules of the page's crawl run: run ids, offer merging and ordering, event states.
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
+import { SETTINGS } from '../../../shared/settings.js';
 import type { CrawlState, TrackedOffer } from '../../../shared/types/crawl.js';
 
 export type { OfferAgeFilter };
@@ -7,9 +8,9 @@ export type { OfferAgeFilter };
 /** An offer whose numeric score is at least this counts as a good match. */
 export const MATCH_THRESHOLD = 50;
 
-export const AUTO_APPLY_SETTING_KEY = 'auto_apply_enabled';
-export const AI_ANALYSIS_SETTING_KEY = 'ai_analysis_enabled';
-export const OFFER_AGE_SETTING_KEY = 'offer_age_filter';
+export const AUTO_APPLY_SETTING_KEY = SETTINGS.autoApplyEnabled.key;
+export const AI_ANALYSIS_SETTING_KEY = SETTINGS.aiAnalysisEnabled.key;
+export const OFFER_AGE_SETTING_KEY = SETTINGS.offerAgeFilter.key;
 
 export const DEFAULT_AUTO_APPLY = true;
 export const DEFAULT_AI_ANALYSIS = true;

@@ -1,11 +1,12 @@
 // Pure rules of the CV set-up: readiness, credentials verdict, texts of each state and of a running analysis.
 import { i18n } from '../../i18n/index.js';
 import type { LocalModelStatus } from '../../../shared/types/model.js';
+import { SETTINGS } from '../../../shared/settings.js';
 import type { PluginInfo } from '../../../shared/types/plugins.js';
 import type { CVPublication, SettingsMap, StoredCV } from '../../../shared/types/store.js';
 
 export const FREEWORK_PLUGIN_ID = 'freework';
-export const FREEWORK_LOGIN_STATUS_KEY = 'freework_login_status';
+export const FREEWORK_LOGIN_STATUS_KEY = SETTINGS.freeworkLoginStatus.key;
 
 /** Deadline of each request of a refresh. */
 export const CV_SETUP_LOAD_TIMEOUT_MS = 2500;

@@ -1,9 +1,10 @@
 // Pure rules of the daily run: its stored keys, its time format and the local day key.
 import type { SchedulerFailureReason } from '../../../shared/types/scheduler.js';
+import { SETTINGS } from '../../../shared/settings.js';
 
-export const SCHEDULED_AUTO_APPLY_ENABLED_KEY = 'scheduled_auto_apply_enabled';
-export const SCHEDULED_AUTO_APPLY_TIME_KEY = 'scheduled_auto_apply_time';
-export const SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY = 'scheduled_auto_apply_last_fire_date';
+export const SCHEDULED_AUTO_APPLY_ENABLED_KEY = SETTINGS.scheduledAutoApplyEnabled.key;
+export const SCHEDULED_AUTO_APPLY_TIME_KEY = SETTINGS.scheduledAutoApplyTime.key;
+export const SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY = SETTINGS.scheduledAutoApplyLastFireDate.key;
 
 export const DEFAULT_SCHEDULED_AUTO_APPLY = false;
 export const DEFAULT_SCHEDULED_TIME = '08:00';

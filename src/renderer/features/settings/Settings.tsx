@@ -2,6 +2,7 @@
 // the matching profile and the local model. Each card saves only through its own button.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
+import type { SettingKey } from '../../../shared/settings.js';
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Input } from '../../components/shared/Input.js';
@@ -188,7 +189,7 @@ export function Settings(): ReactNode {
     };
   }, [location.key, focusScheduled]);
 
-  const setSetting = (key: string, value: string) => getApi().db.setSetting(key, value);
+  const setSetting = (key: SettingKey, value: string) => getApi().db.setSetting(key, value);
 
   const clearLoginCheck = async () => {
     await setSetting(LOGIN_STATUS_KEY, '');

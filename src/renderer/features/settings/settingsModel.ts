@@ -1,5 +1,6 @@
 // What the settings screen reads, compares and shows, apart from drawing.
 import type { SettingsMap } from '../../../shared/types/store.js';
+import { SETTINGS, type SettingKey } from '../../../shared/settings.js';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
 import { failureText } from '../../lib/failureText.js';
@@ -9,8 +10,8 @@ import { FREEWORK_LOGIN_STATUS_KEY } from '../cvSetup/setupRules.js';
 export { FREEWORK_PLUGIN_ID } from '../cvSetup/setupRules.js';
 
 export const LOGIN_STATUS_KEY = FREEWORK_LOGIN_STATUS_KEY;
-export const LOGIN_STATUS_MESSAGE_KEY = 'freework_login_message';
-export const LOGIN_STATUS_AT_KEY = 'freework_login_checked_at';
+export const LOGIN_STATUS_MESSAGE_KEY = SETTINGS.freeworkLoginMessage.key;
+export const LOGIN_STATUS_AT_KEY = SETTINGS.freeworkLoginCheckedAt.key;
 
 /** The older settings record in local storage: read as a fallback, then removed; never written. */
 export const LEGACY_SETTINGS_STORAGE_KEY = 'quillmark_settings';
@@ -31,11 +32,11 @@ export interface SettingsValues {
 
 /** The four matching-profile fields with their settings keys, in the order they are written. */
 export const MATCHING_SETTING_KEYS = [
-  ['keywords', 'keywords'],
-  ['expandedKeywords', 'expanded_keywords'],
-  ['targetRoles', 'target_roles'],
-  ['capabilities', 'capabilities'],
-] as const satisfies ReadonlyArray<readonly [keyof SettingsValues, string]>;
+  ['keywords', SETTINGS.keywords.key],
+  ['expandedKeywords', SETTINGS.expandedKeywords.key],
+  ['targetRoles', SETTINGS.targetRoles.key],
+  ['capabilities', SETTINGS.capabilities.key],
+] as const satisfies ReadonlyArray<readonly [keyof SettingsValues, SettingKey]>;
 
 export type MatchingField = (typeof MATCHING_SETTING_KEYS)[number][0];
 

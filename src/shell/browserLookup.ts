@@ -1,6 +1,6 @@
 // Finds the Chromium-family executable the board automation launches: the one named by
 // BROWSER_EXECUTABLE_PATH, else a build shipped in the application's resources, else the system's.
-// Holds no plugin state; the desktop shell can use it as it is.
+// Holds no plugin state: the back end hands a lookup to the board plugin, and the window uses its own.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -208,35 +208,7 @@ export function scoreExecutablePath(filePath: string): number {
   return SCORE_MARKERS.reduce((sum, [marker, bonus]) => (filePath.includes(marker) ? sum + bonus : sum), 0);
 }
 
-function failureText(failure: unknown): string {
-  if (failure === undefined || failure === null) return '';
-  if (failure instanceof Error) return failure.message ?? '';
-  return String(failure);
-}
-
-// How puppeteer-core reports a launch with no browser: no path at all, or a configured path with nothing there.
-const BROWSER_MISSING_TEXTS = [
-  'An `executablePath` or `channel` must be specified for `puppeteer-core`',
-  'Browser was not found at the configured executablePath',
-  'Tried to find the browser at the configured path',
-];
-
-export function isBrowserUnavailableError(failure: unknown): boolean {
-  const message = failureText(failure);
-  return BROWSER_MISSING_TEXTS.some((text) => message.includes(text));
-}
-
-export function buildBrowserUnavailableMessage(failure: unknown): string {
-  return [
-    'Navigateur automatise indisponible.',
-    "Le Chromium embarque n'est pas present dans cette version de l'application.",
-    failureText(failure),
-  ]
-    .filter((part) => part !== '')
-    .join(' ');
-}
-
-/** The process-wide lookup, shared by every plugin instance. */
+/** The process-wide lookup for the board's browser. */
 export const defaultBrowserLookup = new BrowserLookup();
 
 export function withPackagedBrowser<T extends BrowserLaunchFields>(options: T): T {
