@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../../../src/shared/settings.js';
-import { DEFAULT_AI_ANALYSIS, DEFAULT_AUTO_APPLY, DEFAULT_OFFER_AGE_FILTER } from '../../../src/renderer/state/crawl/crawlRules.js';
-import { DEFAULT_SCHEDULED_AUTO_APPLY, DEFAULT_SCHEDULED_TIME } from '../../../src/renderer/state/crawl/dailyRunRules.js';
+import { DEFAULT_AI_ANALYSIS, DEFAULT_AUTO_APPLY, DEFAULT_OFFER_AGE_FILTER } from '../../../src/renderer/features/crawl/crawlRules.js';
+import { DEFAULT_SCHEDULED_AUTO_APPLY, DEFAULT_SCHEDULED_TIME } from '../../../src/renderer/features/dailyRun/dailyRunRules.js';
 
 // The page applies these values while a key has no row; they must be the declared defaults.
 describe('page defaults of the settings it keeps', () => {
