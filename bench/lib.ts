@@ -124,6 +124,8 @@ export interface ProcessInfo {
   /** User and system CPU time used so far. */
   cpuSeconds: number;
   args: string[];
+  /** The whole command line, arguments joined by spaces: Chromium's helpers rewrite theirs into one string. */
+  commandLine: string;
 }
 
 const CLOCK_TICKS = 100; // USER_HZ on Linux
@@ -136,7 +138,7 @@ export function readProcesses({ pss = false } = {}): ProcessInfo[] {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const rss = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'));
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0$/, '').split('\0');
       let pssKb = 0;
       if (pss) {
         try {
@@ -152,6 +154,7 @@ export function readProcesses({ pss = false } = {}): ProcessInfo[] {
         pssKb,
         cpuSeconds: (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS,
         args,
+        commandLine: args.join(' '),
       });
     } catch {
       // gone meanwhile

@@ -40,7 +40,7 @@ async function timed(page: Page, click: string, done: string, limit = 20_000): P
 /** The largest renderer of the window's browser, in MB. */
 function rendererRssMb(browserPid: number | undefined): number {
   if (!browserPid) return Number.NaN;
-  const renderers = processTree(readProcesses(), browserPid).filter((proc) => proc.args.includes('--type=renderer'));
+  const renderers = processTree(readProcesses(), browserPid).filter((proc) => proc.commandLine.includes('--type=renderer'));
   return renderers.reduce((largest, proc) => Math.max(largest, proc.rssKb / 1024), 0);
 }
 

@@ -1,6 +1,7 @@
 // The benches' shared reading of their arguments and their statistics.
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { countArg, intOption, percentile, median, positionals, processTree, stringOption, type ProcessInfo } from '../../bench/lib.js';
+import { countArg, intOption, percentile, median, positionals, processTree, readProcesses, stringOption, type ProcessInfo } from '../../bench/lib.js';
 
 const argv = (...args: string[]) => ['node', 'bench.ts', ...args];
 
@@ -56,10 +57,30 @@ describe('bench statistics', () => {
 });
 
 describe('process trees', () => {
-  const proc = (pid: number, ppid: number): ProcessInfo => ({ pid, ppid, rssKb: 0, pssKb: 0, cpuSeconds: 0, args: [] });
+  const proc = (pid: number, ppid: number): ProcessInfo => ({ pid, ppid, rssKb: 0, pssKb: 0, cpuSeconds: 0, args: [], commandLine: '' });
   it('gathers every descendant of the root and nothing else', () => {
     const all = [proc(1, 0), proc(10, 1), proc(11, 10), proc(12, 11), proc(20, 1), proc(13, 10)];
     expect(processTree(all, 10).map((p) => p.pid).sort()).toEqual([10, 11, 12, 13]);
     expect(processTree(all, 99)).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('reading /proc', () => {
+  it('finds a child of this process with its memory and a command line it rewrote into one string, as Chromium helpers do', async () => {
+    const script = "process.title = 'helper --type=renderer --lang=fr'; setTimeout(() => {}, 10000)";
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    try {
+      let found: ProcessInfo | undefined;
+      for (let i = 0; i < 100 && !found?.commandLine.includes('--type=renderer'); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        found = processTree(readProcesses(), process.pid).find((p) => p.pid === child.pid);
+      }
+      expect(found?.ppid).toBe(process.pid);
+      expect(found?.rssKb).toBeGreaterThan(0);
+      expect(found?.args).not.toContain('--type=renderer');
+      expect(found?.commandLine).toContain('--type=renderer');
+    } finally {
+      child.kill();
+    }
   });
 });
