@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BridgeHost } from '../bridgeHost.js';
-import { createDbHandlers } from '../handlers/db.js';
+import { createDbHandlers } from '../store/handlers.js';
 import * as store from '../store/index.js';
 import { SecretServiceBackend, runCommand, setCredentialBackend } from './index.js';
 import { describeFailure } from './run.js';

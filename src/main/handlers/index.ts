@@ -2,19 +2,19 @@
 // A domain adds its map below; a channel without one fails with the bridge's missing-handler error.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import { createCrawlAnalysisWorker } from '../analysis/index.js';
-import { createApplyHandlers } from '../apply/index.js';
-import { createMatchingHandlers } from '../cvAnalysis/index.js';
-import { createCVRequestHandlers } from '../cv/requests.js';
-import { createPluginRequestHandlers } from '../plugins/requests.js';
+import { createApplyHandlers } from '../plugins/apply.js';
+import { createMatchingHandlers } from '../matching/handlers.js';
+import { createCVRequestHandlers } from '../cv/handlers.js';
+import { createPluginRequestHandlers } from '../plugins/handlers.js';
 import { createQueueHandlers } from '../queue/handlers.js';
-import { createCrawlHandlers } from './crawl.js';
+import { createCrawlHandlers } from '../crawl/handlers.js';
 import { createCVStoreHandlers } from './cv.js';
-import { createDbHandlers } from './db.js';
-import { createLocalModelHandlers } from './localModel.js';
+import { createDbHandlers } from '../store/handlers.js';
+import { createLocalModelHandlers } from '../model/handlers.js';
 import { createPluginHandlers } from './plugins.js';
-import { createSchedulerHandlers } from './scheduler.js';
-import { createSystemHandlers } from './system.js';
-import { createUpdaterHandlers } from './updater.js';
+import { createSchedulerHandlers } from '../scheduler/handlers.js';
+import { createSystemHandlers } from '../system/handlers.js';
+import { createUpdaterHandlers } from '../updater/handlers.js';
 
 export function createAllHandlers(): Partial<RequestHandlers> {
   return {

@@ -84,7 +84,7 @@ async function setup(options: Setup = {}) {
       throw new Error('runtime busy');
     }),
   };
-  const { createLocalModelHandlers } = await import('../handlers/localModel.js');
+  const { createLocalModelHandlers } = await import('../model/handlers.js');
   const handlers: Partial<RequestHandlers> = {
     ...createLocalModelHandlers(),
     'updater:status': () => ({ state: 'disabled' }) as never,

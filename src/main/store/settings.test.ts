@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, whenAccountsSettled } from '../credentials/index.js';
 import type { CredentialBackend } from '../credentials/index.js';
 import { BridgeHost } from '../bridgeHost.js';
-import { createDbHandlers } from '../handlers/db.js';
+import { createDbHandlers } from './handlers.js';
 import * as store from './index.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from './index.js';
 

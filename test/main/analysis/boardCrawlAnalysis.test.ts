@@ -20,14 +20,14 @@ useTempStore('board-analysis');
 
 let harness: BoardHarness;
 let plugin: FreeworkPlugin;
-let crawl: typeof import('../../../src/main/handlers/crawl.js');
+let crawl: typeof import('../../../src/main/crawl/handlers.js');
 let control: typeof import('../../../src/main/crawl/crawlController.js');
 let modelDir: string;
 let manager: LocalModelManager;
 
 beforeAll(async () => {
   harness = await startBoardHarness();
-  crawl = await import('../../../src/main/handlers/crawl.js');
+  crawl = await import('../../../src/main/crawl/handlers.js');
   control = await import('../../../src/main/crawl/crawlController.js');
   plugin = new harness.mod.FreeworkPlugin();
   modelDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-board-model-'));

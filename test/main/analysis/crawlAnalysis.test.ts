@@ -7,7 +7,7 @@ import type { PendingGeneration } from '../../fixtures/tiny-model/fakeRuntime.js
 import { createCrawlAnalysisWorker, MEMORY_DISABLED_MESSAGE, persistAnalyzedOffer } from '../../../src/main/analysis/index.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { CrawlRun, type CrawlRunDeps } from '../../../src/main/crawl/crawlRun.js';
-import { createCrawlHandlers } from '../../../src/main/handlers/crawl.js';
+import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
 import { addCV, getOfferById, listOffers, selectCV, updateOfferStatus, upsertOffer } from '../../../src/main/store/index.js';
 import { createModelTasks } from '../../../src/main/tasks/index.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';

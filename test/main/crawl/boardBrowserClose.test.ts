@@ -19,16 +19,16 @@ let harness: BoardHarness;
 let site: BoardSite;
 let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
-let crawl: typeof import('../../../src/main/handlers/crawl.js');
+let crawl: typeof import('../../../src/main/crawl/handlers.js');
 let control: typeof import('../../../src/main/crawl/crawlController.js');
-let requests: typeof import('../../../src/main/plugins/requests.js');
+let requests: typeof import('../../../src/main/plugins/handlers.js');
 
 beforeAll(async () => {
   harness = await startBoardHarness();
   site = installSite(harness.board);
-  crawl = await import('../../../src/main/handlers/crawl.js');
+  crawl = await import('../../../src/main/crawl/handlers.js');
   control = await import('../../../src/main/crawl/crawlController.js');
-  requests = await import('../../../src/main/plugins/requests.js');
+  requests = await import('../../../src/main/plugins/handlers.js');
   plugin = new harness.mod.FreeworkPlugin();
   plugin.loginTimeoutMs = 1500;
   plugin.loginSettleMs = 100;

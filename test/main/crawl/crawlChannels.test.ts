@@ -4,7 +4,7 @@ import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { PluginLeases, pluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
 import type { CrawlAnalysisWorker, CrawlRun } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
-import { createCrawlHandlers, type CrawlHandlerDeps } from '../../../src/main/handlers/crawl.js';
+import { createCrawlHandlers, type CrawlHandlerDeps } from '../../../src/main/crawl/handlers.js';
 import type { PluginReadiness } from '../../../src/main/readiness/index.js';
 import {
   getActiveCV,

@@ -13,12 +13,12 @@ useTempStore('freework-crawl');
 let harness: BoardHarness;
 let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
-let crawl: typeof import('../../../src/main/handlers/crawl.js');
+let crawl: typeof import('../../../src/main/crawl/handlers.js');
 let control: typeof import('../../../src/main/crawl/crawlController.js');
 
 beforeAll(async () => {
   harness = await startBoardHarness();
-  crawl = await import('../../../src/main/handlers/crawl.js');
+  crawl = await import('../../../src/main/crawl/handlers.js');
   control = await import('../../../src/main/crawl/crawlController.js');
   plugin = new harness.mod.FreeworkPlugin();
 });

@@ -26,9 +26,9 @@ let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
 let pluginManager: typeof import('../../../src/main/plugins/pluginManager.js')['pluginManager'];
 let queueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
-let pluginHandlers: typeof import('../../../src/main/plugins/requests.js')['createPluginRequestHandlers'];
-let crawlHandlers: typeof import('../../../src/main/handlers/crawl.js')['createCrawlHandlers'];
-let dbHandlers: typeof import('../../../src/main/handlers/db.js')['createDbHandlers'];
+let pluginHandlers: typeof import('../../../src/main/plugins/handlers.js')['createPluginRequestHandlers'];
+let crawlHandlers: typeof import('../../../src/main/crawl/handlers.js')['createCrawlHandlers'];
+let dbHandlers: typeof import('../../../src/main/store/handlers.js')['createDbHandlers'];
 let crawlController: typeof import('../../../src/main/crawl/crawlController.js')['crawlController'];
 let appQueue: typeof import('../../../src/main/queue/instance.js')['appQueue'];
 
@@ -37,9 +37,9 @@ beforeAll(async () => {
   site = installSite(harness.board);
   ({ pluginManager } = await import('../../../src/main/plugins/pluginManager.js'));
   ({ createQueueHandlers: queueHandlers } = await import('../../../src/main/queue/handlers.js'));
-  ({ createPluginRequestHandlers: pluginHandlers } = await import('../../../src/main/plugins/requests.js'));
-  ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/handlers/crawl.js'));
-  ({ createDbHandlers: dbHandlers } = await import('../../../src/main/handlers/db.js'));
+  ({ createPluginRequestHandlers: pluginHandlers } = await import('../../../src/main/plugins/handlers.js'));
+  ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/crawl/handlers.js'));
+  ({ createDbHandlers: dbHandlers } = await import('../../../src/main/store/handlers.js'));
   ({ crawlController } = await import('../../../src/main/crawl/crawlController.js'));
   ({ appQueue } = await import('../../../src/main/queue/instance.js'));
 });

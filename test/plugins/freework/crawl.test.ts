@@ -30,7 +30,7 @@ afterAll(async () => {
 it('"crawl:start" stores the board offers page by page', async () => {
   const { initDatabase } = await import('../../../src/main/store/db.js');
   const store = await import('../../../src/main/store/index.js');
-  const { createCrawlHandlers } = await import('../../../src/main/handlers/crawl.js');
+  const { createCrawlHandlers } = await import('../../../src/main/crawl/handlers.js');
   initDatabase();
 
   harness.board.results = makeCatalogue(3, 4, 'il y a 2 jours');
@@ -66,7 +66,7 @@ it('"crawl:start" stores the board offers page by page', async () => {
 it('a result page that answers 503 ends the run as an error with a French text; the earlier page stays stored', async () => {
   const { initDatabase } = await import('../../../src/main/store/db.js');
   const store = await import('../../../src/main/store/index.js');
-  const { createCrawlHandlers } = await import('../../../src/main/handlers/crawl.js');
+  const { createCrawlHandlers } = await import('../../../src/main/crawl/handlers.js');
   initDatabase();
   harness.board.reset();
   harness.board.results = [{ offers: makeOffers(3, { prefix: 'avant-panne' }) }, { status: 503 }];

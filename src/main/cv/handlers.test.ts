@@ -13,7 +13,7 @@ vi.stubEnv('HOME', home);
 const store = await import('../store/index.js');
 const credentials = await import('../credentials/index.js');
 const { PluginManager } = await import('../plugins/pluginManager.js');
-const { createCVRequestHandlers, PUBLISH_NOTES } = await import('./requests.js');
+const { createCVRequestHandlers, PUBLISH_NOTES } = await import('./handlers.js');
 const cvManager = await import('./cvManager.js');
 
 type Publish = (cvPath: string, fileName?: string) => Promise<boolean>;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformPlugin, PluginOffer } from '../../plugins/types/index.js';
 import { BridgeHost } from '../bridgeHost.js';
-import { createDbHandlers, type DbHandlerDeps } from './db.js';
-import { createPluginHandlers } from './plugins.js';
-import { createSystemHandlers } from './system.js';
+import { createDbHandlers, type DbHandlerDeps } from './handlers.js';
+import { createPluginHandlers } from '../handlers/plugins.js';
+import { createSystemHandlers } from '../system/handlers.js';
 
 function fakeStore() {
   const updates: Array<[string, string]> = [];

@@ -18,7 +18,7 @@ import {
   SAME_CV_RUNNING_MESSAGE,
   type KeywordGenerationSlot,
   type MatchingHandlerDeps,
-} from './index.js';
+} from './handlers.js';
 
 useTempStore('cv-analysis');
 

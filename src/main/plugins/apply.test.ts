@@ -25,7 +25,7 @@ import {
   UNKNOWN_APPLY_ERROR_NOTE,
   VALIDATION_FAILED_NOTE,
   type ApplyHandlerDeps,
-} from './index.js';
+} from './apply.js';
 
 useTempStore('direct-apply');
 

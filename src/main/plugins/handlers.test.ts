@@ -11,7 +11,7 @@ vi.stubEnv('HOME', home);
 const store = await import('../store/index.js');
 const credentials = await import('../credentials/index.js');
 const { PluginManager } = await import('./pluginManager.js');
-const { createPluginRequestHandlers } = await import('./requests.js');
+const { createPluginRequestHandlers } = await import('./handlers.js');
 
 /** Logs in like the board does: once logged in, any later login answers true at once. */
 class Board extends BasePlatformPlugin {
