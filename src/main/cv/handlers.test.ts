@@ -13,7 +13,7 @@ vi.stubEnv('HOME', home);
 const store = await import('../store/index.js');
 const credentials = await import('../credentials/index.js');
 const { PluginManager } = await import('../plugins/pluginManager.js');
-const { createCVRequestHandlers, PUBLISH_NOTES } = await import('./handlers.js');
+const { createCVHandlers, PUBLISH_NOTES } = await import('./handlers.js');
 const cvManager = await import('./cvManager.js');
 
 type Publish = (cvPath: string, fileName?: string) => Promise<boolean>;
@@ -61,7 +61,7 @@ let dialogCalls: OpenDialogOptions[] = [];
 let picked: string | null = null;
 
 function handlers(plugins: PlatformPlugin[]) {
-  return createCVRequestHandlers({
+  return createCVHandlers({
     plugins: managerWith(plugins),
     openDialog: async (options) => {
       dialogCalls.push(options);
@@ -230,7 +230,7 @@ describe('cv:publish', () => {
       destroyed.push(board.publishCalls.length > 0 ? 'after-publish-started' : 'before');
     };
     const manager = managerWith([board]);
-    const publishing = createCVRequestHandlers({ plugins: manager, openDialog: async () => ({ canceled: true, filePaths: [] }) })[
+    const publishing = createCVHandlers({ plugins: manager, openDialog: async () => ({ canceled: true, filePaths: [] }) })[
       'cv:publish'
     ](cv.id);
     await vi.waitFor(() => expect(board.publishCalls).toHaveLength(1));

@@ -1,5 +1,5 @@
-// The CV requests of the bridge: import through the system's picker, publication on the boards and the
-// manual confirmation of a publication.
+// Handlers of the CV channels: the stored CVs and the active one, import through the system's picker,
+// publication on the boards and the manual confirmation of a publication.
 import fs from 'node:fs';
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { PlatformPlugin } from '../../plugins/types/index.js';
@@ -10,8 +10,8 @@ import type { PluginLeases } from '../plugins/leases.js';
 import { pluginInfoRequiresPublication, pluginManager, type PluginManager } from '../plugins/pluginManager.js';
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
 import { isCVStored, publicationInFlight, recordPublicationWhileStored, runSharedPublication } from '../readiness/publications.js';
-import { getCVPublication, listCVs } from '../store/index.js';
-import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName } from './cvManager.js';
+import { getActiveCV, getCVPublication, listCVPublications, listCVs, selectCV } from '../store/index.js';
+import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName, removeCV } from './cvManager.js';
 
 export const PUBLISH_NOTES = {
   fileMissing: 'Le fichier PDF de ce CV est introuvable sur disque. Reimportez-le avant de le publier.',
@@ -88,10 +88,26 @@ async function publishOn(
   return result!;
 }
 
-export function createCVRequestHandlers(
+type CVChannel =
+  | 'cv:add'
+  | 'cv:list'
+  | 'cv:publications:list'
+  | 'cv:delete'
+  | 'cv:select'
+  | 'cv:active'
+  | 'cv:publish'
+  | 'cv:confirm-published';
+
+export function createCVHandlers(
   deps: CVRequestDeps = { plugins: pluginManager, openDialog: (options) => showOpenDialog(options) },
-): Pick<RequestHandlers, 'cv:add' | 'cv:publish' | 'cv:confirm-published'> {
+): Pick<RequestHandlers, CVChannel> {
   return {
+    'cv:list': () => listCVs().map((cv) => decorateCVFileState(cv) as StoredCV),
+    'cv:publications:list': (cvId) => listCVPublications(typeof cvId === 'string' && cvId !== '' ? cvId : undefined),
+    'cv:delete': (cvId) => removeCV(cvId),
+    'cv:select': (cvId) => selectCV(cvId),
+    'cv:active': () => (decorateCVFileState(getActiveCV()) as StoredCV | undefined) ?? null,
+
     'cv:add': async (sourcePath, name) => {
       let file: string;
       if (typeof sourcePath === 'string' && sourcePath !== '') {

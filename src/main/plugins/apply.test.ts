@@ -20,12 +20,11 @@ import { addCV, getDb, selectCV, setSetting } from '../store/index.js';
 import type { OfferValidation } from '../tasks/index.js';
 import {
   ALREADY_APPLIED_NOTE,
-  createApplyHandlers,
   NO_CV_CONTENT_NOTE,
   UNKNOWN_APPLY_ERROR_NOTE,
   VALIDATION_FAILED_NOTE,
-  type ApplyHandlerDeps,
 } from './apply.js';
+import { createPluginHandlers, type PluginHandlerDeps } from './handlers.js';
 
 useTempStore('direct-apply');
 
@@ -59,9 +58,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function apply(deps: Partial<ApplyHandlerDeps> = {}, profile = { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged' }) {
-  const handlers = createApplyHandlers({
-    plugins: new PluginRegistry([plugin]),
+function apply(deps: Partial<PluginHandlerDeps> = {}, profile = { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged' }) {
+  const handlers = createPluginHandlers({
+    plugins: registry([plugin]),
     ensurePluginReadyForApply: async () => readiness,
     isLocalModelMemoryDegraded: () => degraded,
     validateOfferBeforeApplyWithAI: (offerText, cvText) => {
@@ -73,6 +72,9 @@ function apply(deps: Partial<ApplyHandlerDeps> = {}, profile = { name: 'Ada', cv
   });
   return Promise.resolve(handlers['plugins:apply']('alpha', OFFER, profile));
 }
+
+/** The scripted plugins as the plugin handlers see them; none is listed. */
+const registry = (plugins: ScriptedPlugin[]) => Object.assign(new PluginRegistry(plugins), { listPlugins: () => [] });
 
 const stored = () => ({ offer: offerStatus('o1'), rows: applicationRows('o1').map((row) => [row.status, row.note, row.cvId, row.platform]) });
 
@@ -158,7 +160,7 @@ describe('outcomes', () => {
   });
 
   it('fails for a plugin that is not loaded', async () => {
-    await expect(apply({ plugins: new PluginRegistry([]) })).rejects.toThrow('Plugin alpha not found');
+    await expect(apply({ plugins: registry([]) })).rejects.toThrow('Plugin alpha not found');
   });
 
   it('the degraded mode sends without the model, even for a CV without text', async () => {

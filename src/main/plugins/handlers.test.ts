@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasePlatformPlugin } from '../../plugins/base/index.js';
-import type { ApplyResult, Credentials, PluginOffer, SearchFilters } from '../../plugins/types/index.js';
+import type { ApplyResult, Credentials, PlatformPlugin, PluginOffer, SearchFilters } from '../../plugins/types/index.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-plugreq-'));
 vi.stubEnv('HOME', home);
@@ -11,7 +11,8 @@ vi.stubEnv('HOME', home);
 const store = await import('../store/index.js');
 const credentials = await import('../credentials/index.js');
 const { PluginManager } = await import('./pluginManager.js');
-const { createPluginRequestHandlers } = await import('./handlers.js');
+const { createPluginHandlers } = await import('./handlers.js');
+const { BridgeHost } = await import('../bridgeHost.js');
 
 /** Logs in like the board does: once logged in, any later login answers true at once. */
 class Board extends BasePlatformPlugin {
@@ -39,7 +40,7 @@ class Board extends BasePlatformPlugin {
 }
 
 let board: Board;
-let handlers: ReturnType<typeof createPluginRequestHandlers>;
+let handlers: ReturnType<typeof createPluginHandlers>;
 
 beforeAll(() => {
   credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
@@ -53,7 +54,7 @@ beforeEach(() => {
   board = new Board();
   const manager = new PluginManager();
   manager.plugins.set('freework', board);
-  handlers = createPluginRequestHandlers(manager);
+  handlers = createPluginHandlers({ plugins: manager });
   store.clearOffersAndApplications();
   for (const key of ['freework_login_status', 'freework_login_message']) store.setSetting(key, '');
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -128,5 +129,33 @@ describe('plugins:search', () => {
       'Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.',
     );
     expect(board.searches).toEqual([]);
+  });
+});
+
+describe('plugin handlers', () => {
+  const offers: PluginOffer[] = [
+    { id: '1', title: 'Dev React', url: 'u1', description: '', tags: [] },
+    { id: '2', title: 'Dev Java', url: 'u2', description: '', tags: [] },
+  ];
+  const filter = vi.fn((list: PluginOffer[], text?: string) => list.filter((o) => !text || o.title.includes('React')));
+  const plugin = { manifest: { id: 'demo2' }, filterBySearchText: filter } as unknown as PlatformPlugin;
+  const plugins = { listPlugins: () => [], getPlugin: (id: string) => (id === 'demo2' ? plugin : undefined) };
+
+  it('joins the keywords into one search text for the plugin’s filter', () => {
+    const handlers = createPluginHandlers({ plugins });
+    expect(handlers['plugins:filter']('demo2', offers, ['react', 'senior'])).toEqual([offers[0]]);
+    expect(filter).toHaveBeenLastCalledWith(offers, 'react, senior');
+    handlers['plugins:filter']('demo2', offers, null as never);
+    expect(filter).toHaveBeenLastCalledWith(offers, '');
+  });
+
+  it('fails with the English text for a plugin that is not loaded', async () => {
+    const bridge = new BridgeHost();
+    bridge.registerChannels(['plugins:filter'], createPluginHandlers({ plugins }));
+    bridge.markLateChannelsRegistered();
+    expect(await bridge.invoke('plugins:filter', ['demo', [], []])).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'plugins:filter': Error: Plugin demo not found",
+    });
   });
 });

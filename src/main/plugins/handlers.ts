@@ -1,17 +1,68 @@
-// The plugin requests that act through one plugin: a search whose offers are stored, and a login test.
+// Handlers of the plugin channels: the loaded plugins, the filter by keywords, a search whose offers are
+// stored, a login test, and one offer sent at once outside the queue, after the readiness steps and a
+// check of the offer against the CV by the local model (every outcome stored as the queue stores it).
 import type { RequestHandlers } from '../../bridge/channels.js';
-import type { SearchFilters } from '../../plugins/types/index.js';
-import { ensurePluginReadyForSearch, loginWithCredentials, recordFreeworkLoginCheck } from '../readiness/index.js';
+import type { ApplyErrorType, ApplyResult, PluginOffer, SearchFilters } from '../../plugins/types/index.js';
+import { APPLY_MESSAGE_KEY, LOGIN_REQUIRED_FALLBACK_NOTE } from '../queue/handlers.js';
+import {
+  defaultOutcomeStore,
+  errorResult,
+  messageOf,
+  persistApplicationAttempt,
+  recordApplicationOutcome,
+  type OutcomeStore,
+} from '../queue/index.js';
+import {
+  ensurePluginReadyForApply as defaultEnsureReady,
+  ensurePluginReadyForSearch,
+  loginWithCredentials,
+  recordFreeworkLoginCheck,
+  type PluginReadiness,
+  type ReadinessCV,
+} from '../readiness/index.js';
 import { LOGIN_SUCCESS_MESSAGE } from '../readiness/loginCheck.js';
+import * as store from '../store/index.js';
 import { getActiveCV, upsertOffer } from '../store/index.js';
+import {
+  ALREADY_APPLIED_NOTE,
+  buildDirectApplyProfile,
+  text,
+  UNKNOWN_APPLY_ERROR_NOTE,
+  validateOfferBeforeSendIfEnabled,
+  type ApplyStore,
+  type PreSendCheckDeps,
+} from './apply.js';
 import { pluginManager, pluginNotFound, type PluginManager } from './pluginManager.js';
 
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';
 
-export function createPluginRequestHandlers(
-  plugins: Pick<PluginManager, 'getPlugin'> = pluginManager,
-): Pick<RequestHandlers, 'plugins:search' | 'plugins:login'> {
+export interface PluginHandlerDeps extends PreSendCheckDeps {
+  plugins?: Pick<PluginManager, 'listPlugins' | 'getPlugin'>;
+  store?: ApplyStore;
+  outcomes?: OutcomeStore;
+  ensurePluginReadyForApply?(pluginId: string, activeCV: ReadinessCV | null): Promise<PluginReadiness>;
+  logError?: (...args: unknown[]) => void;
+}
+
+type PluginChannel = 'plugins:list' | 'plugins:filter' | 'plugins:search' | 'plugins:login' | 'plugins:apply';
+
+export function createPluginHandlers(deps: PluginHandlerDeps = {}): Pick<RequestHandlers, PluginChannel> {
+  const plugins = deps.plugins ?? pluginManager;
+  const applyStore: ApplyStore = deps.store ?? store;
+  const outcomes = deps.outcomes ?? defaultOutcomeStore;
+  const ensureReady = deps.ensurePluginReadyForApply ?? defaultEnsureReady;
+  const logError = deps.logError ?? console.error;
+
   return {
+    'plugins:list': () => plugins.listPlugins(),
+    'plugins:filter': (pluginId, offers, keywords) => {
+      const plugin = plugins.getPlugin(pluginId);
+      if (!plugin) throw pluginNotFound(pluginId);
+      const words = Array.isArray(keywords) ? keywords : [];
+      const list: PluginOffer[] = Array.isArray(offers) ? offers : [];
+      return plugin.filterBySearchText(list, words.join(', '));
+    },
+
     'plugins:search': async (pluginId, filters) => {
       const plugin = plugins.getPlugin(pluginId);
       if (!plugin) throw pluginNotFound(pluginId);
@@ -36,6 +87,62 @@ export function createPluginRequestHandlers(
       const loggedIn = await loginWithCredentials(plugin, credentials);
       if (pluginId === 'freework') recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
       return loggedIn;
+    },
+
+    'plugins:apply': async (pluginId, offer, requestedProfile) => {
+      const plugin = plugins.getPlugin(pluginId);
+      if (!plugin) throw pluginNotFound(pluginId);
+      const target = { id: String(offer?.id ?? ''), url: text(offer?.url) };
+
+      if (target.url !== '' && applyStore.hasApplied(target.url)) {
+        return { offerId: target.id, url: target.url, status: 'ok', note: ALREADY_APPLIED_NOTE };
+      }
+
+      const activeCV = applyStore.getActiveCV() ?? null;
+      const attempt = (result: ApplyResult) => ({ offerId: target.id, pluginId, cvId: activeCV?.id ?? null, result });
+
+      const readiness = await ensureReady(pluginId, activeCV);
+      if (!readiness.ok) {
+        const result: ApplyResult = {
+          offerId: target.id,
+          url: target.url,
+          status: 'error',
+          ...(readiness.status === 'login_required' ? { errorType: 'login_required' as ApplyErrorType } : {}),
+          note: readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE,
+        };
+        persistApplicationAttempt(attempt(result), outcomes);
+        return result;
+      }
+
+      const check = await validateOfferBeforeSendIfEnabled(offer ?? {}, activeCV, deps);
+      if (!check.ok) {
+        const result: ApplyResult = {
+          offerId: target.id,
+          url: target.url,
+          status: check.status,
+          ...(check.errorType ? { errorType: check.errorType } : {}),
+          note: check.note,
+        };
+        persistApplicationAttempt(attempt(result), outcomes);
+        return result;
+      }
+
+      const profile = buildDirectApplyProfile(requestedProfile, activeCV, applyStore.getSetting(APPLY_MESSAGE_KEY));
+      let result: ApplyResult;
+      try {
+        result = await plugin.apply(offer, profile);
+      } catch (error) {
+        result = errorResult(target, messageOf(error) || UNKNOWN_APPLY_ERROR_NOTE);
+      }
+
+      const recorded = recordApplicationOutcome(attempt(result), target, outcomes);
+      if (recorded.storageError !== undefined) {
+        // The application was sent: it stays a success; only its records are missing.
+        logError(`[apply] Application sent for ${target.url} but its records could not be written:`, recorded.storageError);
+      } else if (!recorded.stored) {
+        throw new Error(recorded.result.note);
+      }
+      return recorded.result;
     },
   };
 }

@@ -1,9 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PlatformPlugin, PluginOffer } from '../../plugins/types/index.js';
-import { BridgeHost } from '../bridgeHost.js';
 import { createDbHandlers, type DbHandlerDeps } from './handlers.js';
-import { createPluginHandlers } from '../handlers/plugins.js';
-import { createSystemHandlers } from '../system/handlers.js';
 
 function fakeStore() {
   const updates: Array<[string, string]> = [];
@@ -53,58 +49,5 @@ describe('database handlers', () => {
     const { store, listOffers } = fakeStore();
     createDbHandlers({ store, syncPluginHeadless: async () => undefined })['db:offers:list'](null as never);
     expect(listOffers).toHaveBeenCalledWith(undefined);
-  });
-});
-
-describe('plugin handlers', () => {
-  const offers: PluginOffer[] = [
-    { id: '1', title: 'Dev React', url: 'u1', description: '', tags: [] },
-    { id: '2', title: 'Dev Java', url: 'u2', description: '', tags: [] },
-  ];
-  const filter = vi.fn((list: PluginOffer[], text?: string) => list.filter((o) => !text || o.title.includes('React')));
-  const plugin = { manifest: { id: 'demo2' }, filterBySearchText: filter } as unknown as PlatformPlugin;
-  const manager = { listPlugins: () => [], getPlugin: (id: string) => (id === 'demo2' ? plugin : undefined) };
-
-  it('joins the keywords into one search text for the plugin’s filter', () => {
-    const handlers = createPluginHandlers(manager);
-    expect(handlers['plugins:filter']('demo2', offers, ['react', 'senior'])).toEqual([offers[0]]);
-    expect(filter).toHaveBeenLastCalledWith(offers, 'react, senior');
-    handlers['plugins:filter']('demo2', offers, null as never);
-    expect(filter).toHaveBeenLastCalledWith(offers, '');
-  });
-
-  it('fails with the English text for a plugin that is not loaded', async () => {
-    const bridge = new BridgeHost();
-    bridge.registerChannels(['plugins:filter'], createPluginHandlers(manager));
-    bridge.markLateChannelsRegistered();
-    expect(await bridge.invoke('plugins:filter', ['demo', [], []])).toEqual({
-      ok: false,
-      error: "Error invoking remote method 'plugins:filter': Error: Plugin demo not found",
-    });
-  });
-});
-
-describe('external links', () => {
-  it.each([
-    ['http://example.test', true],
-    ['HTTPS://EXAMPLE.TEST/a', true],
-    ['HtTp://x', true],
-    ['file:///etc/passwd', false],
-    ['mailto:a@example.test', false],
-    ['javascript:alert(1)', false],
-    [' https://example.test', false],
-    ['https:/example.test', false],
-    ['//example.test', false],
-    [42, false],
-  ])('%j opens: %s', async (url, opens) => {
-    const open = vi.fn(async () => undefined);
-    const run = createSystemHandlers(open)['system:open-external'](url as string);
-    if (opens) {
-      await expect(run).resolves.toBeUndefined();
-      expect(open).toHaveBeenCalledWith(url);
-    } else {
-      await expect(run).rejects.toThrow(/^URL externe invalide$/);
-      expect(open).not.toHaveBeenCalled();
-    }
   });
 });

@@ -92,7 +92,9 @@ describe('the board browser after a crawl', () => {
     await crawlTwoPages();
     expect(plugin.browser).toBeNull();
 
-    const login = requests.createPluginRequestHandlers({ getPlugin: (id) => (id === 'freework' ? plugin : undefined) })['plugins:login'];
+    const login = requests.createPluginHandlers({
+      plugins: { listPlugins: () => [], getPlugin: (id) => (id === 'freework' ? plugin : undefined) },
+    })['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     expect(plugin.browser?.connected).toBe(true);
     expect(await login('freework', ME)).toBe(true);

@@ -26,7 +26,7 @@ let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
 let pluginManager: typeof import('../../../src/main/plugins/pluginManager.js')['pluginManager'];
 let queueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
-let pluginHandlers: typeof import('../../../src/main/plugins/handlers.js')['createPluginRequestHandlers'];
+let pluginHandlers: typeof import('../../../src/main/plugins/handlers.js')['createPluginHandlers'];
 let crawlHandlers: typeof import('../../../src/main/crawl/handlers.js')['createCrawlHandlers'];
 let dbHandlers: typeof import('../../../src/main/store/handlers.js')['createDbHandlers'];
 let crawlController: typeof import('../../../src/main/crawl/crawlController.js')['crawlController'];
@@ -37,7 +37,7 @@ beforeAll(async () => {
   site = installSite(harness.board);
   ({ pluginManager } = await import('../../../src/main/plugins/pluginManager.js'));
   ({ createQueueHandlers: queueHandlers } = await import('../../../src/main/queue/handlers.js'));
-  ({ createPluginRequestHandlers: pluginHandlers } = await import('../../../src/main/plugins/handlers.js'));
+  ({ createPluginHandlers: pluginHandlers } = await import('../../../src/main/plugins/handlers.js'));
   ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/crawl/handlers.js'));
   ({ createDbHandlers: dbHandlers } = await import('../../../src/main/store/handlers.js'));
   ({ crawlController } = await import('../../../src/main/crawl/crawlController.js'));
@@ -149,7 +149,7 @@ describe('while a crawl holds the board plugin', () => {
   it('a queue start and a login with the same credentials answer at once, and the queue leaves the browser to the crawl', async () => {
     readyToApply();
     const offers = boardOffers('mission-a');
-    const login = pluginHandlers(pluginManager)['plugins:login'];
+    const login = pluginHandlers({ plugins: pluginManager })['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     const crawl = await startPausedCrawl();
     const { window, handlers } = makeQueue();
@@ -171,7 +171,7 @@ describe('while a crawl holds the board plugin', () => {
     readyToApply();
     const offers = boardOffers('mission-a', 'mission-b');
     site.offers.set('mission-a', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 1500 } });
-    expect(await pluginHandlers(pluginManager)['plugins:login']('freework', ME)).toBe(true);
+    expect(await pluginHandlers({ plugins: pluginManager })['plugins:login']('freework', ME)).toBe(true);
     const crawl = await startPausedCrawl();
     const { window, handlers } = makeQueue();
 
@@ -193,7 +193,7 @@ describe('while a crawl holds the board plugin', () => {
   }, 120_000);
 
   it('a login with other credentials is refused in French and a headless switch waits: the crawl goes on to its end', async () => {
-    const login = pluginHandlers(pluginManager)['plugins:login'];
+    const login = pluginHandlers({ plugins: pluginManager })['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     const crawl = await startPausedCrawl();
     const browser = plugin.browser;
