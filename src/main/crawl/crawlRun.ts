@@ -13,8 +13,8 @@ import type {
 import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
 import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
-import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../profile/matchingProfile.js';
-import type { MatchingProfile } from '../profile/matchingProfile.js';
+import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../matching/profile.js';
+import type { MatchingProfile } from '../matching/profile.js';
 import type { CrawlController } from './crawlController.js';
 import {
   emitCrawlProgress,

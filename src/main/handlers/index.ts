@@ -1,6 +1,6 @@
 // Every request handler, one map per channel group, assembled here: a channel without its handler is a type error.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import { createCrawlAnalysisWorker } from '../analysis/index.js';
+import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { createCrawlHandlers } from '../crawl/handlers.js';
 import { createCVHandlers } from '../cv/handlers.js';
 import { createMatchingHandlers } from '../matching/handlers.js';

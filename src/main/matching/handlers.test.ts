@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModelManager, replyWith, type FakeModel } from '../../../test/fixtures/model-tasks/managers.js';
 import { useTempStore } from '../../../test/main/support/tempStore.js';
 import type { MatchingProgress } from '../../shared/types/matching.js';
-import { parseCSV } from '../profile/matchingProfile.js';
-import { scoreOffers } from '../scoring/index.js';
+import { parseCSV } from './profile.js';
+import { scoreOffers } from './scoring.js';
 import { addCV, getAllSettings, getSetting, listCVs, selectCV, setSetting } from '../store/index.js';
-import { createModelTasks, EMPTY_CV_TEXT_MESSAGE, type KeywordProfile } from '../tasks/index.js';
+import { createModelTasks, EMPTY_CV_TEXT_MESSAGE, type KeywordProfile } from './tasks.js';
 import {
   createMatchingHandlers,
   CV_ANALYSIS_CANCELLED_MESSAGE,

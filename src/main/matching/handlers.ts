@@ -4,11 +4,11 @@ import type { RequestHandlers } from '../../bridge/channels.js';
 import type { KeywordGenerationResult, MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
 import type { CVAnalysisUpdate, StoredCV } from '../../shared/types/store.js';
 import { sendEvent } from '../bridgeHost.js';
-import { buildMatchingProfile, mergeUnique, resolveActiveCVText } from '../profile/matchingProfile.js';
-import { scoreOffers as defaultScoreOffers, type MatchingProgressCallback, type ScorableOffer } from '../scoring/index.js';
+import { buildMatchingProfile, mergeUnique, resolveActiveCVText } from './profile.js';
+import { scoreOffers as defaultScoreOffers, type MatchingProgressCallback, type ScorableOffer } from './scoring.js';
 import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
 import * as defaultStore from '../store/index.js';
-import { generateKeywordsFromCV as defaultGenerateKeywords, type KeywordProfile } from '../tasks/index.js';
+import { generateKeywordsFromCV as defaultGenerateKeywords, type KeywordProfile } from './tasks.js';
 
 export const MEMORY_DEGRADED_ANALYSIS_MESSAGE =
   'Mode degrade actif: la machine ne dispose pas de suffisamment de memoire pour lancer l analyse locale du CV.';

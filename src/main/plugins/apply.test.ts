@@ -17,7 +17,7 @@ import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
 import { defaultOutcomeStore, type OutcomeStore } from '../queue/index.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { addCV, getDb, selectCV, setSetting } from '../store/index.js';
-import type { OfferValidation } from '../tasks/index.js';
+import type { OfferValidation } from '../matching/tasks.js';
 import {
   ALREADY_APPLIED_NOTE,
   NO_CV_CONTENT_NOTE,

@@ -2,10 +2,10 @@
 // it is sent, and the profile the plugin applies with.
 import type { PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { StoredCV } from '../../shared/types/store.js';
-import { resolveActiveCVText } from '../profile/matchingProfile.js';
+import { resolveActiveCVText } from '../matching/profile.js';
 import { buildQueueProfile, messageOf } from '../queue/index.js';
 import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
-import { validateOfferBeforeApplyWithAI as defaultValidate, type OfferValidation } from '../tasks/index.js';
+import { validateOfferBeforeApplyWithAI as defaultValidate, type OfferValidation } from '../matching/tasks.js';
 
 export const ALREADY_APPLIED_NOTE = 'Offre deja postulee. Aucune nouvelle candidature n a ete envoyee.';
 export const UNKNOWN_APPLY_ERROR_NOTE = 'Erreur inconnue pendant la candidature.';

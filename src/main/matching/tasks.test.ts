@@ -2,7 +2,7 @@
 // budgets, cancellation, and the shaping of validation and scoring replies.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModelManager, replyWith, type FakeModel } from '../../../test/fixtures/model-tasks/managers.js';
-import { buildCanonicalMarkdown, buildFallbackCVAnalysis } from '../matching/index.js';
+import { buildCanonicalMarkdown, buildFallbackCVAnalysis } from './index.js';
 import { PROMPT_TIMEOUT_MESSAGE } from '../model/index.js';
 import {
   createModelTasks,
@@ -12,7 +12,7 @@ import {
   NO_CV_FOR_VALIDATION_MESSAGE,
   POSITIVE_VALIDATION_REASON,
   type ModelTasks,
-} from './index.js';
+} from './tasks.js';
 
 const CV = 'Tech lead. Cloud engineer AWS.';
 const MALFORMED = '{"summary": "cut';

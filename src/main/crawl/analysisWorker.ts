@@ -9,8 +9,8 @@ import {
   type AnalysisJob,
   type CrawlAnalysisWorker,
   type CrawlRun,
-} from '../crawl/crawlRun.js';
-import { scoreOffers as defaultScoreOffers, type ScoreOffersOptions } from '../scoring/index.js';
+} from './crawlRun.js';
+import { scoreOffers as defaultScoreOffers, type ScoreOffersOptions } from '../matching/scoring.js';
 import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
 import { getOfferById as defaultGetOfferById } from '../store/index.js';
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { designedModelManager } from '../../../test/fixtures/model-tasks/managers.js';
-import { buildFallbackCVAnalysis } from '../matching/index.js';
+import { buildFallbackCVAnalysis } from './index.js';
 import type { LocalModelManager } from '../model/index.js';
-import { createModelTasks } from './index.js';
+import { createModelTasks } from './tasks.js';
 
 const CV = 'Tech lead. Cloud engineer AWS, Kubernetes et Terraform.';
 let dir: string;

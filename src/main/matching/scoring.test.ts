@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModelManager, replyWith, type FakeModel } from '../../../test/fixtures/model-tasks/managers.js';
 import type { MatchingProgress } from '../../shared/types/matching.js';
-import { scoreOfferByProfile } from '../matching/index.js';
-import { createModelTasks, type ScoreOfferInput } from '../tasks/index.js';
-import { MATCHING_CANCELLED_MESSAGE, scoreOffers, throwIfMatchingAborted, type ScorableOffer } from './index.js';
+import { scoreOfferByProfile } from './index.js';
+import { createModelTasks, type ScoreOfferInput } from './tasks.js';
+import { MATCHING_CANCELLED_MESSAGE, scoreOffers, throwIfMatchingAborted, type ScorableOffer } from './scoring.js';
 
 const PROFILE = { summary: ' Dev ', targetRoles: [' Developpeur frontend ', ''], capabilities: [], keywords: [' React ', 'React'], expandedKeywords: [] };
 

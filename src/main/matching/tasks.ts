@@ -20,7 +20,7 @@ import {
   offerScoreResultSchema,
   offerValidationJsonSchema,
   offerValidationResultSchema,
-} from '../matching/index.js';
+} from './index.js';
 import {
   clampPercentage,
   getLocalModelManager,

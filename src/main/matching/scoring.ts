@@ -2,8 +2,8 @@
 // CV text, else with the rule-based profile scorer; a small pool of workers, progress, skipping and
 // cancellation.
 import type { MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
-import { profileScorerFor } from '../matching/index.js';
-import { modelTasks, type ScoreOfferInput } from '../tasks/index.js';
+import { profileScorerFor } from './index.js';
+import { modelTasks, type ScoreOfferInput } from './tasks.js';
 
 export const MATCHING_CANCELLED_MESSAGE = 'Le classement local a ete annule.';
 

@@ -4,7 +4,7 @@ import {
   parseCSV,
   readStoredMatchingProfile,
   resolveActiveCVText,
-} from './matchingProfile.js';
+} from './profile.js';
 
 const cv = (profile: unknown) => ({ cvProfileJson: typeof profile === 'string' ? profile : JSON.stringify(profile) });
 
