@@ -10,9 +10,7 @@ import {
   type CrawlAnalysisWorker,
   type CrawlRun,
 } from './crawlRun.js';
-import { scoreOffers as defaultScoreOffers, type ScoreOffersOptions } from '../matching/scoring.js';
-import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
-import { getOfferById as defaultGetOfferById } from '../store/index.js';
+import type { MatchingService } from '../matching/service.js';
 
 /** Offers scoring at least this much count as matching. */
 export const MATCH_THRESHOLD = 50;
@@ -82,19 +80,17 @@ export function persistAnalyzedOffer(run: CrawlRun, offer: AnalysedRecord, platf
 }
 
 export interface CrawlAnalysisDeps {
-  /** Reads an offer's row afresh; the store's by default. */
-  getOfferById?(id: string): RawOfferRow | undefined;
-  isLocalModelMemoryDegraded?(): boolean;
-  scoreOffers?: typeof defaultScoreOffers;
-  /** The model's scoring task handed to the scoring run; the process's model by default. */
-  modelScorer?: ScoreOffersOptions['modelScorer'];
+  /** Reads an offer's row afresh. */
+  getOfferById(id: string): RawOfferRow | undefined;
+  isLocalModelMemoryDegraded(): boolean;
+  /** Scores offers with the model's scoring task. */
+  scoreOffers: MatchingService['scoreOffers'];
 }
 
 /** The analysis worker that a crawl run starts twice. */
-export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps = {}): CrawlAnalysisWorker {
-  const getOfferById = deps.getOfferById ?? defaultGetOfferById;
-  const isMemoryDegraded = deps.isLocalModelMemoryDegraded ?? defaultIsMemoryDegraded;
-  const scoreOffers = deps.scoreOffers ?? defaultScoreOffers;
+export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysisWorker {
+  const { getOfferById, scoreOffers } = deps;
+  const isMemoryDegraded = () => deps.isLocalModelMemoryDegraded();
 
   const isHandledRow = (row: RawOfferRow | undefined): row is RawOfferRow =>
     row !== undefined && (isOfferAlreadyHandled(row) || isOfferAnalysisCompleted(row));
@@ -129,7 +125,6 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps = {}): CrawlAn
           skipped = true;
           skip(getOfferById(candidate.id));
         },
-        ...(deps.modelScorer ? { modelScorer: deps.modelScorer } : {}),
       });
       if (stopped() || skipped) return true;
       run.analysisCompleted += 1;

@@ -11,7 +11,7 @@ import type {
   TrackedOffer,
 } from '../../shared/types/crawl.js';
 import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
-import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../matching/profile.js';
 import type { MatchingProfile } from '../matching/profile.js';
@@ -77,9 +77,9 @@ export interface CrawlRunDeps {
    * degraded mode does.
    */
   analysisWorker?: CrawlAnalysisWorker;
-  /** Holds on the plugins; the back end's one register by default. */
-  leases?: PluginLeases;
-  now?(): number;
+  /** Holds on the plugins, shared with the queue and logins. */
+  leases: PluginLeases;
+  now(): number;
 }
 
 export function resolveRunId(options: CrawlStartOptions, now: () => number): string {
@@ -392,7 +392,7 @@ export class CrawlRun {
 
     // Held from the readiness steps to the end of the search: no close reaches the plugin's browser meanwhile.
     // The readiness steps hold it as a request, so that their login is not refused on account of this run.
-    const leases = this.deps.leases ?? pluginLeases;
+    const leases = this.deps.leases;
     let lease = await leases.use(plugin, 'request');
     try {
       const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
@@ -505,7 +505,7 @@ export class CrawlRun {
 /** The whole of "crawl:start": answers the completion, or fails when refused or when the set-up fails. */
 export async function runCrawl(options: CrawlStartOptions | null | undefined, deps: CrawlRunDeps): Promise<CrawlCompletion> {
   const opts = options ?? {};
-  const run = new CrawlRun(resolveRunId(opts, deps.now ?? Date.now), deps);
+  const run = new CrawlRun(resolveRunId(opts, deps.now), deps);
   run.begin();
   run.setUp(opts);
   return run.execute();

@@ -36,7 +36,7 @@ it('answers other requests and runs timers while the keyring command waits', asy
   );
   setCredentialBackend(new SecretServiceBackend(undefined, program));
   const bridge = new BridgeHost();
-  bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, syncPluginHeadless: async () => undefined }));
+  bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
   bridge.markLateChannelsRegistered();
 
   const order: string[] = [];

@@ -63,9 +63,11 @@ let picked: string | null = null;
 function handlers(plugins: PlatformPlugin[]) {
   return createCVHandlers({
     plugins: managerWith(plugins),
-    openDialog: async (options) => {
-      dialogCalls.push(options);
-      return picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
+    shell: {
+      openDialog: async (options) => {
+        dialogCalls.push(options);
+        return picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] };
+      },
     },
   });
 }
@@ -172,7 +174,7 @@ describe('cv:publish', () => {
       ['refuses', 'error', PUBLISH_NOTES.refused],
       ['throws', 'error', 'Le site a refuse le fichier.'],
       ['blank-throw', 'error', PUBLISH_NOTES.unknownError],
-      ['no-login', 'error', 'Connexion no-login impossible. Verifiez vos identifiants dans Parametres, puis retestez la connexion.'],
+      ['no-login', 'error', 'Connexion NO-LOGIN impossible. Verifiez vos identifiants dans Parametres, puis retestez la connexion.'],
     ]);
     expect(results[0]!.uploadedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(results.slice(1).every((r) => r.uploadedAt === null)).toBe(true);
@@ -230,7 +232,7 @@ describe('cv:publish', () => {
       destroyed.push(board.publishCalls.length > 0 ? 'after-publish-started' : 'before');
     };
     const manager = managerWith([board]);
-    const publishing = createCVHandlers({ plugins: manager, openDialog: async () => ({ canceled: true, filePaths: [] }) })[
+    const publishing = createCVHandlers({ plugins: manager, shell: { openDialog: async () => ({ canceled: true, filePaths: [] }) } })[
       'cv:publish'
     ](cv.id);
     await vi.waitFor(() => expect(board.publishCalls).toHaveLength(1));

@@ -5,9 +5,10 @@ import type { RequestHandlers } from '../../bridge/channels.js';
 import type { PlatformPlugin } from '../../plugins/types/index.js';
 import type { CVPublishResult } from '../../shared/types/cv.js';
 import type { StoredCV } from '../../shared/types/store.js';
-import { showOpenDialog, type OpenDialogOptions, type OpenDialogResult } from '../../shell/dialog.js';
+import type { OpenDialogOptions } from '../../shell/dialog.js';
 import type { PluginLeases } from '../plugins/leases.js';
-import { pluginInfoRequiresPublication, pluginManager, type PluginManager } from '../plugins/pluginManager.js';
+import type { PluginService, ShellService } from '../startup/services.js';
+import { pluginInfoRequiresPublication } from '../plugins/pluginManager.js';
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
 import { isCVStored, publicationInFlight, recordPublicationWhileStored, runSharedPublication } from '../readiness/publications.js';
 import { getActiveCV, getCVPublication, listCVPublications, listCVs, selectCV } from '../store/index.js';
@@ -31,9 +32,9 @@ export const CV_DIALOG: OpenDialogOptions = {
   filters: [{ name: 'PDF', extensions: ['pdf'] }],
 };
 
-export interface CVRequestDeps {
-  plugins: Pick<PluginManager, 'getPlugin' | 'listPlugins' | 'leases'>;
-  openDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+export interface CVHandlerServices {
+  plugins: Pick<PluginService, 'getPlugin' | 'listPlugins' | 'leases'>;
+  shell: Pick<ShellService, 'openDialog'>;
 }
 
 function findCV(cvId: string): StoredCV {
@@ -98,9 +99,8 @@ type CVChannel =
   | 'cv:publish'
   | 'cv:confirm-published';
 
-export function createCVHandlers(
-  deps: CVRequestDeps = { plugins: pluginManager, openDialog: (options) => showOpenDialog(options) },
-): Pick<RequestHandlers, CVChannel> {
+export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandlers, CVChannel> {
+  const { plugins, shell } = services;
   return {
     'cv:list': () => listCVs().map((cv) => decorateCVFileState(cv) as StoredCV),
     'cv:publications:list': (cvId) => listCVPublications(typeof cvId === 'string' && cvId !== '' ? cvId : undefined),
@@ -117,7 +117,7 @@ export function createCVHandlers(
         assertImportablePdf(sourcePath);
         file = sourcePath;
       } else {
-        const picked = await deps.openDialog(CV_DIALOG);
+        const picked = await shell.openDialog(CV_DIALOG);
         const first = picked.filePaths[0];
         if (picked.canceled || !first) return null;
         file = first;
@@ -130,7 +130,7 @@ export function createCVHandlers(
     'cv:publish': async (cvId, pluginIds) => {
       const cv = findCV(cvId);
       const given = Array.isArray(pluginIds) && pluginIds.length > 0 ? pluginIds : null;
-      const targetIds = given ?? deps.plugins.listPlugins().map((info) => info.id);
+      const targetIds = given ?? plugins.listPlugins().map((info) => info.id);
       if (!cv.filePath || !fs.existsSync(cv.filePath)) {
         return targetIds.map((id) => record(cv.id, id, 'error', PUBLISH_NOTES.fileMissing));
       }
@@ -139,9 +139,9 @@ export function createCVHandlers(
       for (const id of targetIds) {
         // The CV was removed during the publication: the boards left are not asked.
         if (!isCVStored(cv.id)) break;
-        const plugin = deps.plugins.getPlugin(id);
+        const plugin = plugins.getPlugin(id);
         if (!plugin) continue;
-        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName, deps.plugins.leases));
+        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName, plugins.leases));
       }
       return results;
     },
@@ -150,7 +150,7 @@ export function createCVHandlers(
       const cv = findCV(cvId);
       const given = Array.isArray(pluginIds) && pluginIds.length > 0 ? pluginIds : null;
       const targetIds =
-        given ?? deps.plugins.listPlugins().filter((info) => pluginInfoRequiresPublication(info)).map((info) => info.id);
+        given ?? plugins.listPlugins().filter((info) => pluginInfoRequiresPublication(info)).map((info) => info.id);
       const now = new Date().toISOString();
       return targetIds.map((id) => {
         const uploadedAt = getCVPublication(cv.id, id)?.uploadedAt || now;

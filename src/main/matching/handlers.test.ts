@@ -6,19 +6,20 @@ import { useTempStore } from '../../../test/main/support/tempStore.js';
 import type { MatchingProgress } from '../../shared/types/matching.js';
 import { parseCSV } from './profile.js';
 import { scoreOffers } from './scoring.js';
+import * as store from '../store/index.js';
 import { addCV, getAllSettings, getSetting, listCVs, selectCV, setSetting } from '../store/index.js';
 import { createModelTasks, EMPTY_CV_TEXT_MESSAGE, type KeywordProfile } from './tasks.js';
 import {
   createMatchingHandlers,
   CV_ANALYSIS_CANCELLED_MESSAGE,
   CV_NOT_FOUND_MESSAGE,
-  defaultMatchingStore,
   MEMORY_DEGRADED_ANALYSIS_MESSAGE,
   OTHER_CV_RUNNING_MESSAGE,
   SAME_CV_RUNNING_MESSAGE,
   type KeywordGenerationSlot,
-  type MatchingHandlerDeps,
+  type MatchingStore,
 } from './handlers.js';
+import type { MatchingService } from './service.js';
 
 useTempStore('cv-analysis');
 
@@ -43,16 +44,26 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function handlers(deps: MatchingHandlerDeps = {}) {
+interface Arrangement {
+  store?: MatchingStore;
+  isLocalModelMemoryDegraded?: () => boolean;
+  generateKeywordsFromCV?: MatchingService['generateKeywordsFromCV'];
+  scoreOffers?: MatchingService['scoreOffers'];
+  sendProgress?: (progress: MatchingProgress) => void;
+}
+
+function handlers(deps: Arrangement = {}) {
   const tasks = createModelTasks(model.manager);
   return createMatchingHandlers({
-    isLocalModelMemoryDegraded: () => false,
-    generateKeywordsFromCV: tasks.generateKeywordsFromCV,
-    // Scoring goes to the fake runtime, never to the process's model.
-    scoreOffers: (list, cvText, profile, onProgress) => scoreOffers(list, cvText, profile, onProgress, { modelScorer: tasks.scoreOffer }),
-    sendProgress: () => undefined,
-    slot,
-    ...deps,
+    store: deps.store ?? store,
+    model: { isMemoryDegraded: deps.isLocalModelMemoryDegraded ?? (() => false) },
+    matching: {
+      generateKeywordsFromCV: deps.generateKeywordsFromCV ?? tasks.generateKeywordsFromCV,
+      // Scoring goes to the fake runtime.
+      scoreOffers: deps.scoreOffers ?? ((list, cvText, profile, onProgress) => scoreOffers(list, cvText, profile, onProgress, { modelScorer: tasks.scoreOffer })),
+      slot,
+    },
+    emit: (_channel, progress) => deps.sendProgress?.(progress),
   });
 }
 
@@ -193,10 +204,10 @@ describe('"matching:generate-keywords"', () => {
     replyWith(model.runtime, REPLY);
     const api = handlers({
       store: {
-        ...defaultMatchingStore,
+        ...store,
         setSetting: (key, value) => {
           if (key === 'target_roles') throw new Error('disk I/O error');
-          defaultMatchingStore.setSetting(key, value);
+          store.setSetting(key, value);
         },
       },
     });

@@ -3,12 +3,12 @@
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { KeywordGenerationResult, MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
 import type { CVAnalysisUpdate, StoredCV } from '../../shared/types/store.js';
-import { sendEvent } from '../bridgeHost.js';
 import { buildMatchingProfile, mergeUnique, resolveActiveCVText } from './profile.js';
-import { scoreOffers as defaultScoreOffers, type MatchingProgressCallback, type ScorableOffer } from './scoring.js';
-import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
-import * as defaultStore from '../store/index.js';
-import { generateKeywordsFromCV as defaultGenerateKeywords, type KeywordProfile } from './tasks.js';
+import type { ScorableOffer } from './scoring.js';
+import type { ActiveKeywordGeneration, MatchingService } from './service.js';
+import type { KeywordProfile } from './tasks.js';
+
+export type { ActiveKeywordGeneration, KeywordGenerationSlot } from './service.js';
 
 export const MEMORY_DEGRADED_ANALYSIS_MESSAGE =
   'Mode degrade actif: la machine ne dispose pas de suffisamment de memoire pour lancer l analyse locale du CV.';
@@ -21,19 +21,6 @@ export const CV_ANALYSIS_CANCELLED_MESSAGE = 'Analyse du CV annulee.';
 /** The settings one analysis replaces, in the order they are written. */
 export const PROFILE_SETTING_KEYS = ['keywords', 'expanded_keywords', 'target_roles', 'capabilities'] as const;
 
-/** The running CV analysis: its CV and the source of its cancellation. */
-export interface ActiveKeywordGeneration {
-  cvId: string;
-  controller: AbortController;
-}
-
-/** Where the running analysis is held; one per process by default. */
-export interface KeywordGenerationSlot {
-  active: ActiveKeywordGeneration | null;
-}
-
-const processSlot: KeywordGenerationSlot = { active: null };
-
 export interface MatchingStore {
   listCVs(): StoredCV[];
   getActiveCV(): StoredCV | null | undefined;
@@ -44,29 +31,11 @@ export interface MatchingStore {
   transaction<T>(run: () => T): T;
 }
 
-/** The process's store, its writes in one database transaction. */
-export const defaultMatchingStore: MatchingStore = {
-  listCVs: defaultStore.listCVs,
-  getActiveCV: defaultStore.getActiveCV,
-  getSetting: defaultStore.getSetting,
-  setSetting: defaultStore.setSetting,
-  updateCVAnalysis: defaultStore.updateCVAnalysis,
-  transaction: (run) => defaultStore.getDb().transaction(run)(),
-};
-
-export interface MatchingHandlerDeps {
-  store?: MatchingStore;
-  isLocalModelMemoryDegraded?(): boolean;
-  generateKeywordsFromCV?(cvText: string, signal?: AbortSignal): Promise<KeywordProfile>;
-  scoreOffers?: (
-    offers: readonly ScorableOffer[],
-    cvText: string,
-    profile: MatchingProfile,
-    onProgress?: MatchingProgressCallback,
-  ) => Promise<OfferMatchScore[]>;
-  /** Sends one "matching:progress" record to the window. */
-  sendProgress?(progress: MatchingProgress): void;
-  slot?: KeywordGenerationSlot;
+export interface MatchingHandlerServices {
+  store: MatchingStore;
+  model: { isMemoryDegraded(): boolean };
+  matching: Pick<MatchingService, 'scoreOffers' | 'generateKeywordsFromCV' | 'slot'>;
+  emit: (channel: 'matching:progress', progress: MatchingProgress) => void;
 }
 
 type MatchingChannel = 'matching:generate-keywords' | 'matching:cancel-generate-keywords' | 'matching:score-offers';
@@ -99,13 +68,12 @@ function toScorable(offer: unknown): ScorableOffer {
   };
 }
 
-export function createMatchingHandlers(deps: MatchingHandlerDeps = {}): Pick<RequestHandlers, MatchingChannel> {
-  const store = deps.store ?? defaultMatchingStore;
-  const isMemoryDegraded = deps.isLocalModelMemoryDegraded ?? defaultIsMemoryDegraded;
-  const generateKeywords = deps.generateKeywordsFromCV ?? defaultGenerateKeywords;
-  const scoreOffers = deps.scoreOffers ?? defaultScoreOffers;
-  const sendProgress = deps.sendProgress ?? ((progress: MatchingProgress) => sendEvent('matching:progress', progress));
-  const slot = deps.slot ?? processSlot;
+export function createMatchingHandlers(services: MatchingHandlerServices): Pick<RequestHandlers, MatchingChannel> {
+  const { store, model, matching, emit } = services;
+  const isMemoryDegraded = () => model.isMemoryDegraded();
+  const generateKeywords = (cvText: string, signal?: AbortSignal) => matching.generateKeywordsFromCV(cvText, signal);
+  const sendProgress = (progress: MatchingProgress) => emit('matching:progress', progress);
+  const slot = matching.slot;
 
   async function generate(cvId: string): Promise<KeywordGenerationResult> {
     if (isMemoryDegraded()) throw new Error(MEMORY_DEGRADED_ANALYSIS_MESSAGE);
@@ -168,7 +136,7 @@ export function createMatchingHandlers(deps: MatchingHandlerDeps = {}): Pick<Req
       .map((keyword) => (typeof keyword === 'string' ? keyword.trim() : ''))
       .filter((keyword) => keyword !== '');
     profile.keywords = mergeUnique(profile.keywords, extra);
-    return scoreOffers(list, cvText, profile, (progress) => sendProgress(progress));
+    return matching.scoreOffers(list, cvText, profile, (progress) => sendProgress(progress));
   }
 
   return {

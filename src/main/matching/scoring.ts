@@ -3,7 +3,7 @@
 // cancellation.
 import type { MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
 import { profileScorerFor } from './index.js';
-import { modelTasks, type ScoreOfferInput } from './tasks.js';
+import type { ScoreOfferInput } from './tasks.js';
 
 export const MATCHING_CANCELLED_MESSAGE = 'Le classement local a ete annule.';
 
@@ -22,7 +22,7 @@ export interface ScoreOffersOptions<O extends ScorableOffer = ScorableOffer> {
   shouldSkipOffer?: (offer: O) => boolean | Promise<boolean>;
   onSkip?: (skipped: { offer: O }) => void | Promise<void>;
   onResult?: (scored: { offer: O; matchScore: number }) => void | Promise<void>;
-  /** The model's scoring task; the process's model by default. */
+  /** The model's scoring task, asked for each offer when the CV has a text. */
   modelScorer?: (input: ScoreOfferInput) => Promise<{ matchScore: number }>;
 }
 
@@ -79,7 +79,7 @@ export async function scoreOffers<O extends ScorableOffer>(
   const hasCVText = typeof cvText === 'string' && cvText.trim() !== '';
   // Compiled once for the whole call (and kept for the next call with the same profile).
   const profileScorer = hasCVText ? null : profileScorerFor(cleaned);
-  const modelScorer = options.modelScorer ?? modelTasks.scoreOffer;
+  const modelScorer = options.modelScorer;
   const total = list.length;
 
   let cursor = 0;
@@ -95,6 +95,7 @@ export async function scoreOffers<O extends ScorableOffer>(
   async function score(offer: O): Promise<number> {
     const tags = Array.isArray(offer.tags) ? offer.tags : [];
     if (profileScorer) return profileScorer.score(offer.title ?? '', offer.description ?? '', tags);
+    if (!modelScorer) throw new Error('No model scorer given for a CV with a text');
     const result = await modelScorer({
       title: offer.title ?? '',
       description: offer.description ?? '',

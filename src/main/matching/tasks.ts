@@ -23,7 +23,6 @@ import {
 } from './index.js';
 import {
   clampPercentage,
-  getLocalModelManager,
   isInvalidStructuredOutputError,
   isPromptTimeoutError,
   toUserFacingCVAnalysisError,
@@ -106,8 +105,8 @@ function mergeWithFallback(
   return { markdown, summary, targetRoles, capabilities, keywords, expandedKeywords };
 }
 
-/** The tasks over one prompt runner (the process's model manager unless another is given). */
-export function createModelTasks(runner: PromptRunner | (() => PromptRunner) = getLocalModelManager): ModelTasks {
+/** The tasks over one prompt runner. */
+export function createModelTasks(runner: PromptRunner | (() => PromptRunner)): ModelTasks {
   const prompts = (): PromptRunner => (typeof runner === 'function' ? runner() : runner);
 
   async function generateCVAnalysis(cvText: string, signal?: AbortSignal): Promise<CanonicalCVProfile> {
@@ -198,12 +197,3 @@ export function createModelTasks(runner: PromptRunner | (() => PromptRunner) = g
 
   return { generateCVAnalysis, validateOffer, scoreOffer, generateKeywordsFromCV, validateOfferBeforeApplyWithAI };
 }
-
-/** The tasks on the process's model manager. */
-export const modelTasks: ModelTasks = createModelTasks();
-
-export const generateCVAnalysis = modelTasks.generateCVAnalysis;
-export const validateOffer = modelTasks.validateOffer;
-export const scoreOffer = modelTasks.scoreOffer;
-export const generateKeywordsFromCV = modelTasks.generateKeywordsFromCV;
-export const validateOfferBeforeApplyWithAI = modelTasks.validateOfferBeforeApplyWithAI;

@@ -1,17 +1,13 @@
 // Handlers of the local model channels.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import {
-  getEffectiveLocalModelStatus,
-  getLocalModelLaunchMode,
-  getLocalModelManagerRef,
-} from '../startup/state.js';
+import type { LocalModelService } from './service.js';
 
-export function createLocalModelHandlers(): Pick<RequestHandlers, 'local-model:status' | 'local-model:retry'> {
+export function createLocalModelHandlers(services: {
+  model: Pick<LocalModelService, 'effectiveStatus' | 'retry'>;
+}): Pick<RequestHandlers, 'local-model:status' | 'local-model:retry'> {
+  const { model } = services;
   return {
-    'local-model:status': () => getEffectiveLocalModelStatus(),
-    'local-model:retry': async () => {
-      if (getLocalModelLaunchMode() === 'degraded') return getEffectiveLocalModelStatus();
-      return getLocalModelManagerRef().retry();
-    },
+    'local-model:status': () => model.effectiveStatus(),
+    'local-model:retry': () => model.retry(),
   };
 }

@@ -14,8 +14,9 @@ import {
 } from '../../../test/fixtures/queue/scripted.js';
 import { useTempStore } from '../../../test/main/support/tempStore.js';
 import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
-import { defaultOutcomeStore, type OutcomeStore } from '../queue/index.js';
+import type { OutcomeStore } from '../queue/index.js';
 import type { PluginReadiness } from '../readiness/index.js';
+import * as store from '../store/index.js';
 import { addCV, getDb, selectCV, setSetting } from '../store/index.js';
 import type { OfferValidation } from '../matching/tasks.js';
 import {
@@ -24,7 +25,7 @@ import {
   UNKNOWN_APPLY_ERROR_NOTE,
   VALIDATION_FAILED_NOTE,
 } from './apply.js';
-import { createPluginHandlers, type PluginHandlerDeps } from './handlers.js';
+import { createPluginHandlers } from './handlers.js';
 
 useTempStore('direct-apply');
 
@@ -58,17 +59,31 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function apply(deps: Partial<PluginHandlerDeps> = {}, profile = { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged' }) {
+interface ApplyArrangement {
+  plugins?: ReturnType<typeof registry>;
+  outcomes?: OutcomeStore;
+  isLocalModelMemoryDegraded?: () => boolean;
+  ensurePluginReadyForApply?: () => Promise<PluginReadiness>;
+}
+
+function apply(deps: ApplyArrangement = {}, profile = { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged' }) {
   const handlers = createPluginHandlers({
-    plugins: registry([plugin]),
-    ensurePluginReadyForApply: async () => readiness,
-    isLocalModelMemoryDegraded: () => degraded,
-    validateOfferBeforeApplyWithAI: (offerText, cvText) => {
-      validations.push([offerText, cvText]);
-      return verdict();
+    plugins: deps.plugins ?? registry([plugin]),
+    store: { ...store, ...deps.outcomes },
+    readiness: {
+      ensurePluginReadyForApply: deps.ensurePluginReadyForApply ?? (async () => readiness),
+      ensurePluginReadyForSearch: async () => readiness,
     },
-    logError,
-    ...deps,
+    model: {
+      isMemoryDegraded: deps.isLocalModelMemoryDegraded ?? (() => degraded),
+      tasks: {
+        validateOfferBeforeApplyWithAI: (offerText, cvText) => {
+          validations.push([offerText, cvText]);
+          return verdict();
+        },
+      },
+    },
+    log: { info: () => undefined, error: logError },
   });
   return Promise.resolve(handlers['plugins:apply']('alpha', OFFER, profile));
 }
@@ -203,13 +218,13 @@ describe('storage failures', () => {
   const failingRows = (times = Infinity): OutcomeStore => {
     let failures = 0;
     return {
-      ...defaultOutcomeStore,
+      ...store,
       addApplication: (application) => {
         if (failures < times) {
           failures += 1;
           throw new Error('database disk image is malformed');
         }
-        defaultOutcomeStore.addApplication(application);
+        store.addApplication(application);
       },
     };
   };

@@ -4,8 +4,7 @@ import type { PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import { resolveActiveCVText } from '../matching/profile.js';
 import { buildQueueProfile, messageOf } from '../queue/index.js';
-import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
-import { validateOfferBeforeApplyWithAI as defaultValidate, type OfferValidation } from '../matching/tasks.js';
+import type { OfferValidation } from '../matching/tasks.js';
 
 export const ALREADY_APPLIED_NOTE = 'Offre deja postulee. Aucune nouvelle candidature n a ete envoyee.';
 export const UNKNOWN_APPLY_ERROR_NOTE = 'Erreur inconnue pendant la candidature.';
@@ -20,8 +19,8 @@ export type PreSendCheck = { ok: true } | { ok: false; status: 'error'; errorTyp
 type CheckCV = Parameters<typeof resolveActiveCVText>[0];
 
 export interface PreSendCheckDeps {
-  isLocalModelMemoryDegraded?(): boolean;
-  validateOfferBeforeApplyWithAI?(offerText: string, cvText: string): Promise<OfferValidation>;
+  isLocalModelMemoryDegraded(): boolean;
+  validateOfferBeforeApplyWithAI(offerText: string, cvText: string): Promise<OfferValidation>;
 }
 
 export function text(value: unknown): string {
@@ -38,15 +37,13 @@ export function buildPreSendOfferText(offer: Partial<Pick<PluginOffer, 'title' |
 export async function validateOfferBeforeSendIfEnabled(
   offer: Partial<PluginOffer>,
   activeCV: CheckCV,
-  deps: PreSendCheckDeps = {},
+  deps: PreSendCheckDeps,
 ): Promise<PreSendCheck> {
-  const isMemoryDegraded = deps.isLocalModelMemoryDegraded ?? defaultIsMemoryDegraded;
-  const validate = deps.validateOfferBeforeApplyWithAI ?? defaultValidate;
-  if (isMemoryDegraded()) return { ok: true };
+  if (deps.isLocalModelMemoryDegraded()) return { ok: true };
   const cvText = resolveActiveCVText(activeCV);
   if (cvText.trim() === '') return { ok: false, status: 'error', note: NO_CV_CONTENT_NOTE };
   try {
-    const verdict = await validate(buildPreSendOfferText(offer), cvText);
+    const verdict = await deps.validateOfferBeforeApplyWithAI(buildPreSendOfferText(offer), cvText);
     if (!verdict.shouldApply) {
       return { ok: false, status: 'error', errorType: 'filtered', note: `${VALIDATION_REFUSED_PREFIX}${verdict.reason}` };
     }

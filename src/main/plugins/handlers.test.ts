@@ -12,6 +12,7 @@ const store = await import('../store/index.js');
 const credentials = await import('../credentials/index.js');
 const { PluginManager } = await import('./pluginManager.js');
 const { createPluginHandlers } = await import('./handlers.js');
+const { pluginServices } = await import('../../../test/main/support/pluginServices.js');
 const { BridgeHost } = await import('../bridgeHost.js');
 
 /** Logs in like the board does: once logged in, any later login answers true at once. */
@@ -54,7 +55,7 @@ beforeEach(() => {
   board = new Board();
   const manager = new PluginManager();
   manager.plugins.set('freework', board);
-  handlers = createPluginHandlers({ plugins: manager });
+  handlers = createPluginHandlers(pluginServices(manager));
   store.clearOffersAndApplications();
   for (const key of ['freework_login_status', 'freework_login_message']) store.setSetting(key, '');
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -142,7 +143,7 @@ describe('plugin handlers', () => {
   const plugins = { listPlugins: () => [], getPlugin: (id: string) => (id === 'demo2' ? plugin : undefined) };
 
   it('joins the keywords into one search text for the plugin’s filter', () => {
-    const handlers = createPluginHandlers({ plugins });
+    const handlers = createPluginHandlers(pluginServices(plugins));
     expect(handlers['plugins:filter']('demo2', offers, ['react', 'senior'])).toEqual([offers[0]]);
     expect(filter).toHaveBeenLastCalledWith(offers, 'react, senior');
     handlers['plugins:filter']('demo2', offers, null as never);
@@ -151,7 +152,7 @@ describe('plugin handlers', () => {
 
   it('fails with the English text for a plugin that is not loaded', async () => {
     const bridge = new BridgeHost();
-    bridge.registerChannels(['plugins:filter'], createPluginHandlers({ plugins }));
+    bridge.registerChannels(['plugins:filter'], createPluginHandlers(pluginServices(plugins)));
     bridge.markLateChannelsRegistered();
     expect(await bridge.invoke('plugins:filter', ['demo', [], []])).toEqual({
       ok: false,

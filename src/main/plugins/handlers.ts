@@ -5,24 +5,15 @@ import type { RequestHandlers } from '../../bridge/channels.js';
 import type { ApplyErrorType, ApplyResult, PluginOffer, SearchFilters } from '../../plugins/types/index.js';
 import { APPLY_MESSAGE_KEY, LOGIN_REQUIRED_FALLBACK_NOTE } from '../queue/handlers.js';
 import {
-  defaultOutcomeStore,
   errorResult,
   messageOf,
   persistApplicationAttempt,
   recordApplicationOutcome,
   type OutcomeStore,
 } from '../queue/index.js';
-import {
-  ensurePluginReadyForApply as defaultEnsureReady,
-  ensurePluginReadyForSearch,
-  loginWithCredentials,
-  recordFreeworkLoginCheck,
-  type PluginReadiness,
-  type ReadinessCV,
-} from '../readiness/index.js';
+import { loginWithCredentials, recordFreeworkLoginCheck } from '../readiness/index.js';
 import { LOGIN_SUCCESS_MESSAGE } from '../readiness/loginCheck.js';
-import * as store from '../store/index.js';
-import { getActiveCV, upsertOffer } from '../store/index.js';
+import type { Log, ModelService, PluginService, ReadinessService, StoreService } from '../startup/services.js';
 import {
   ALREADY_APPLIED_NOTE,
   buildDirectApplyProfile,
@@ -30,28 +21,32 @@ import {
   UNKNOWN_APPLY_ERROR_NOTE,
   validateOfferBeforeSendIfEnabled,
   type ApplyStore,
-  type PreSendCheckDeps,
 } from './apply.js';
-import { pluginManager, pluginNotFound, type PluginManager } from './pluginManager.js';
+import { pluginNotFound } from './pluginManager.js';
 
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';
 
-export interface PluginHandlerDeps extends PreSendCheckDeps {
-  plugins?: Pick<PluginManager, 'listPlugins' | 'getPlugin'>;
-  store?: ApplyStore;
-  outcomes?: OutcomeStore;
-  ensurePluginReadyForApply?(pluginId: string, activeCV: ReadinessCV | null): Promise<PluginReadiness>;
-  logError?: (...args: unknown[]) => void;
+export interface PluginHandlerServices {
+  plugins: Pick<PluginService, 'listPlugins' | 'getPlugin'>;
+  /** The offers a search finds, the active CV, and the outcomes of a direct application. */
+  store: ApplyStore & OutcomeStore & Pick<StoreService, 'upsertOffer'>;
+  readiness: ReadinessService;
+  model: Pick<ModelService, 'isMemoryDegraded'> & { tasks: Pick<ModelService['tasks'], 'validateOfferBeforeApplyWithAI'> };
+  log: Log;
 }
 
 type PluginChannel = 'plugins:list' | 'plugins:filter' | 'plugins:search' | 'plugins:login' | 'plugins:apply';
 
-export function createPluginHandlers(deps: PluginHandlerDeps = {}): Pick<RequestHandlers, PluginChannel> {
-  const plugins = deps.plugins ?? pluginManager;
-  const applyStore: ApplyStore = deps.store ?? store;
-  const outcomes = deps.outcomes ?? defaultOutcomeStore;
-  const ensureReady = deps.ensurePluginReadyForApply ?? defaultEnsureReady;
-  const logError = deps.logError ?? console.error;
+export function createPluginHandlers(services: PluginHandlerServices): Pick<RequestHandlers, PluginChannel> {
+  const { plugins, store, readiness: ready, model, log } = services;
+  const applyStore: ApplyStore = store;
+  const outcomes: OutcomeStore = store;
+  const ensureReady = ready.ensurePluginReadyForApply;
+  const logError = log.error;
+  const preSendCheck = {
+    isLocalModelMemoryDegraded: () => model.isMemoryDegraded(),
+    validateOfferBeforeApplyWithAI: (offerText: string, cvText: string) => model.tasks.validateOfferBeforeApplyWithAI(offerText, cvText),
+  };
 
   return {
     'plugins:list': () => plugins.listPlugins(),
@@ -66,18 +61,18 @@ export function createPluginHandlers(deps: PluginHandlerDeps = {}): Pick<Request
     'plugins:search': async (pluginId, filters) => {
       const plugin = plugins.getPlugin(pluginId);
       if (!plugin) throw pluginNotFound(pluginId);
-      const readiness = await ensurePluginReadyForSearch(pluginId, plugin, getActiveCV());
+      const readiness = await ready.ensurePluginReadyForSearch(pluginId, plugin, store.getActiveCV());
       if (!readiness.ok) throw new Error(readiness.note || `Plugin ${pluginId} indisponible pour la recherche.`);
 
-      console.log(`[search] Starting search on ${pluginId}...`);
+      log.info(`[search] Starting search on ${pluginId}...`);
       // Only the data fields cross the bridge; the page cannot hand over the hooks.
       const data: SearchFilters = {};
       if (filters?.searchText !== undefined) data.searchText = filters.searchText;
       if (filters?.workMode !== undefined) data.workMode = filters.workMode;
       if (filters?.offerAge !== undefined) data.offerAge = filters.offerAge;
       const offers = await plugin.search(data);
-      console.log(`[search] ${pluginId} returned ${offers.length} offers`);
-      for (const offer of offers) upsertOffer({ ...offer, status: 'new', platform: pluginId });
+      log.info(`[search] ${pluginId} returned ${offers.length} offers`);
+      for (const offer of offers) store.upsertOffer({ ...offer, status: 'new', platform: pluginId });
       return offers;
     },
 
@@ -114,7 +109,7 @@ export function createPluginHandlers(deps: PluginHandlerDeps = {}): Pick<Request
         return result;
       }
 
-      const check = await validateOfferBeforeSendIfEnabled(offer ?? {}, activeCV, deps);
+      const check = await validateOfferBeforeSendIfEnabled(offer ?? {}, activeCV, preSendCheck);
       if (!check.ok) {
         const result: ApplyResult = {
           offerId: target.id,

@@ -17,10 +17,10 @@ import {
 import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
 import { pluginLeases } from '../plugins/leases.js';
 import { isLoggedInWithOtherCredentials, rememberPluginLogin } from '../readiness/loginSessions.js';
+import * as store from '../store/index.js';
 import { getOfferById } from '../store/index.js';
 import { ApplicationQueue, type ApplicationQueueOptions } from './applicationQueue.js';
 import {
-  defaultOutcomeStore,
   getApplicationStatus,
   isRetryableApplyResult,
   mapApplyResultToOfferStatus,
@@ -46,8 +46,10 @@ function harness() {
     log.push('sleep');
     return Promise.resolve();
   };
-  const make = (plugins: ScriptedPlugin[], options: ApplicationQueueOptions = {}) => {
+  const make = (plugins: ScriptedPlugin[], options: Partial<ApplicationQueueOptions> = {}) => {
     const queue = new ApplicationQueue(new PluginRegistry(plugins), {
+      store,
+      leases: pluginLeases,
       sleep,
       random: () => 0.5,
       batchSize: 10,
@@ -133,7 +135,8 @@ describe('pace and concurrency settings', () => {
       const plugin = new ScriptedPlugin('alpha', { isolated: true, log });
       const queue = new fresh.ApplicationQueue(new PluginRegistry([plugin]), {
         sleep: async () => void log.push('sleep'),
-        store: defaultOutcomeStore,
+        store,
+        leases: pluginLeases,
       });
       queue.enqueue(entries(list), PROFILE);
       await queue.start();
@@ -535,10 +538,10 @@ describe('appending to a running queue', () => {
 
 describe('storing outcomes', () => {
   const storeFailing = (fails: (status: string) => boolean, message = 'disk I/O error'): OutcomeStore => ({
-    ...defaultOutcomeStore,
+    ...store,
     addApplication: (application) => {
       if (fails(application.status)) throw new Error(message);
-      defaultOutcomeStore.addApplication(application);
+      store.addApplication(application);
     },
   });
 
@@ -616,7 +619,7 @@ describe('storing outcomes', () => {
   it('writes the offer status and the row together: a failing row leaves the status as it was', () => {
     storeOffers([offerFixture('t')]);
     const failingRow: OutcomeStore = {
-      ...defaultOutcomeStore,
+      ...store,
       addApplication: () => {
         throw new Error('constraint failed');
       },
@@ -624,7 +627,7 @@ describe('storing outcomes', () => {
     const attempt = { offerId: 't', pluginId: 'alpha', result: failed({ id: 't', url: 'u' } as PluginOffer, 'n', 'filtered') };
     expect(() => persistApplicationAttempt(attempt, failingRow)).toThrow('constraint failed');
     expect(offerStatus('t')).toBe('queued');
-    persistApplicationAttempt(attempt);
+    persistApplicationAttempt(attempt, store);
     expect(offerStatus('t')).toBe('filtered');
     expect(applicationRows()).toEqual([{ offerId: 't', cvId: null, platform: 'alpha', status: 'filtered', note: 'n' }]);
   });

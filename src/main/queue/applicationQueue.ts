@@ -3,10 +3,9 @@
 import type { EventMap } from '../../bridge/channels.js';
 import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput, QueueProgressStatus } from '../../shared/types/queue.js';
-import { pluginLeases, type PluginLease, type PluginLeases } from '../plugins/leases.js';
+import type { PluginLease, PluginLeases } from '../plugins/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
-  defaultOutcomeStore,
   errorResult,
   getApplicationStatus,
   isRetryableApplyResult,
@@ -72,9 +71,9 @@ export interface ApplicationQueueOptions {
   /** Waits the given milliseconds. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
-  store?: OutcomeStore;
-  /** Holds on the plugins; the back end's one register by default. */
-  leases?: PluginLeases;
+  store: OutcomeStore;
+  /** Holds on the plugins, shared with crawls and logins. */
+  leases: PluginLeases;
   logError?: (...args: unknown[]) => void;
 }
 
@@ -122,14 +121,14 @@ export class ApplicationQueue {
   private activeLease: PluginLease | null = null;
   private readonly logError: (...args: unknown[]) => void;
 
-  constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions = {}) {
+  constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions) {
     this.pluginManager = pluginManager;
     this.batchSize = Math.max(1, Math.floor(options.batchSize ?? PARALLEL_APPLY_BATCH_SIZE));
     this.workers = Math.max(1, Math.floor(options.workers ?? PARALLEL_APPLY_WORKERS));
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
-    this.store = options.store ?? defaultOutcomeStore;
-    this.leases = options.leases ?? pluginLeases;
+    this.store = options.store;
+    this.leases = options.leases;
     this.logError = options.logError ?? console.error;
   }
 

@@ -6,10 +6,10 @@ import type { PlatformPlugin, PluginAuthStep } from '../../plugins/types/index.j
 import type { StoredCV } from '../../shared/types/store.js';
 import {
   getPluginResumeHandlingMode,
-  pluginManager,
   pluginNotFound,
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
+  type PluginManager,
 } from '../plugins/pluginManager.js';
 import { PluginBusyError, pluginLeases } from '../plugins/leases.js';
 import { getCVPublication, getSetting, readSetting } from '../store/index.js';
@@ -69,7 +69,8 @@ export interface PluginCredentialSettings {
   displayName: string;
 }
 
-export function getPluginCredentialSettings(pluginId: string): PluginCredentialSettings {
+/** The setting keys of a plugin's credentials, and the name it is shown under (the loaded plugin's, if given). */
+export function getPluginCredentialSettings(pluginId: string, plugin?: PlatformPlugin): PluginCredentialSettings {
   if (pluginId === 'freework') return { emailKey: 'email', passwordKey: 'password', displayName: 'Free-Work' };
   if (pluginId === 'littlebigconnection') {
     return {
@@ -78,7 +79,7 @@ export function getPluginCredentialSettings(pluginId: string): PluginCredentialS
       displayName: 'LittleBigConnection',
     };
   }
-  const name = pluginManager.getPlugin(pluginId)?.manifest?.name;
+  const name = plugin?.manifest?.name;
   return {
     emailKey: `${pluginId}_email`,
     passwordKey: `${pluginId}_password`,
@@ -120,7 +121,7 @@ export async function ensureAuthenticatedPlugin(
   step: PluginAuthStep,
 ): Promise<PluginReadiness> {
   if (!pluginRequiresAuthentication(plugin, step)) return READY;
-  const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId);
+  const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId, plugin);
   const email = (getSetting(emailKey) ?? '').trim();
   const password = ((await readSetting(passwordKey)) ?? '').trim();
   const isFreework = pluginId === 'freework';
@@ -235,8 +236,9 @@ export async function ensurePluginReadyForSearch(
 export async function ensurePluginReadyForApply(
   pluginId: string,
   activeCV: Partial<ReadinessCV> | null | undefined,
+  plugins: Pick<PluginManager, 'getPlugin'>,
 ): Promise<PluginReadiness> {
-  const plugin = pluginManager.getPlugin(pluginId);
+  const plugin = plugins.getPlugin(pluginId);
   if (!plugin) return notReady('error', pluginNotFound(pluginId).message);
   const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'apply', activeCV);
   if (!publication.ok) return publication;

@@ -85,8 +85,11 @@ async function setup(options: Setup = {}) {
     }),
   };
   const { createLocalModelHandlers } = await import('../model/handlers.js');
+  const { createLocalModelService } = await import('../model/service.js');
+  const { readLocalModelLaunchMode } = await import('../model/launchMode.js');
+  const model = createLocalModelService(manager, readLocalModelLaunchMode(process.env));
   const handlers: Partial<RequestHandlers> = {
-    ...createLocalModelHandlers(),
+    ...createLocalModelHandlers({ model }),
     'updater:status': () => ({ state: 'disabled' }) as never,
     'db:stats': () => ({ totalOffers: 1, totalApplications: 0, successRate: '--' }),
   };
@@ -115,30 +118,35 @@ async function setup(options: Setup = {}) {
       state.setMainWindow(window);
       return window;
     },
-    localModelManager: manager,
-    setupUpdater: () => void calls.push('setupUpdater'),
-    setUpdaterWindow: (w) => void calls.push(`setUpdaterWindow:${windows.indexOf(w as FakeWindow)}`),
-    getUpdaterStatus: () => null,
-    setQueueWindow: (w) => void calls.push(`setQueueWindow:${windows.indexOf(w as FakeWindow)}`),
-    pluginManager: {
-      loadAll: async () => {
-        calls.push('loadAll');
-        await plugins.promise;
+    services: {
+      model,
+      updater: {
+        setup: () => void calls.push('setupUpdater'),
+        setWindow: (w) => void calls.push(`setUpdaterWindow:${windows.indexOf(w as FakeWindow)}`),
       },
-      syncPluginHeadless: async (restart) => void calls.push(`syncPluginHeadless:${restart}`),
-      destroyAll: async () => {
-        calls.push('destroyAll');
-        await pluginsClosed.promise;
-        calls.push('pluginsClosed');
+      queue: { setWindow: (w) => void calls.push(`setQueueWindow:${windows.indexOf(w as FakeWindow)}`) },
+      plugins: {
+        loadAll: async () => {
+          calls.push('loadAll');
+          await plugins.promise;
+        },
+        syncPluginHeadless: async (restart) => void calls.push(`syncPluginHeadless:${restart}`),
+        destroyAll: async () => {
+          calls.push('destroyAll');
+          await pluginsClosed.promise;
+          calls.push('pluginsClosed');
+        },
+      },
+      scheduler: { handleTriggerFromArgv: async (argv) => void calls.push(`trigger:${(argv as string[]).join(' ')}`) },
+      log: {
+        info: (...args) => void logs.push(args.join(' ')),
+        error: (...args) => void errors.push(args.map(String).join(' ')),
       },
     },
-    handleSchedulerTriggerFromArgv: (argv) => void calls.push(`trigger:${argv.join(' ')}`),
     showError: async (title, message) => void calls.push(`showError:${title}:${message}`),
-    log: (...args) => void logs.push(args.join(' ')),
-    logError: (...args) => void errors.push(args.map(String).join(' ')),
   };
   const backend = await backendModule.startBackend(deps);
-  return { app, backend: backend!, calls, logs, errors, exits, windows, plugins, pluginsClosed, manager, state, deps, registeredAtWindow: () => registeredAtWindow, bridge: () => bridgeRef };
+  return { app, backend: backend!, calls, logs, errors, exits, windows, plugins, pluginsClosed, manager, model, state, deps, registeredAtWindow: () => registeredAtWindow, bridge: () => bridgeRef };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -203,7 +211,7 @@ describe('ready sequence', () => {
     const t = await setup({ mode: ' Degraded ' });
     t.plugins.resolve();
     await t.backend.ready;
-    expect(t.state.isLocalModelMemoryDegraded()).toBe(true);
+    expect(t.model.isMemoryDegraded()).toBe(true);
     for (const channel of ['local-model:status', 'local-model:retry']) {
       const outcome = await t.backend.bridge.invoke(channel, []);
       expect(outcome).toMatchObject({
@@ -215,8 +223,8 @@ describe('ready sequence', () => {
     expect(t.manager.startBackgroundSetup).not.toHaveBeenCalled();
     // The relay sends the effective form too.
     const status = { ...baseStatus, state: 'ready' } as LocalModelStatus;
-    const { emitLocalModelStatus } = await import('./backend.js');
-    emitLocalModelStatus(status);
+    const relay = t.manager.onStatus.mock.calls[0]![0];
+    relay(status);
     expect(t.windows[0]!.sent.at(-1)).toEqual(['local-model:status', expect.objectContaining({ state: 'error', errorKind: 'memory' })]);
     await t.app.quit();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDbHandlers, type DbHandlerDeps } from './handlers.js';
+import { createDbHandlers, type DbHandlerServices } from './handlers.js';
 
 function fakeStore() {
   const updates: Array<[string, string]> = [];
@@ -15,7 +15,7 @@ function fakeStore() {
     setSetting: async (key: string, value: string) => void settings.set(key, value),
     readAllSettings: async () => Object.fromEntries(settings),
   };
-  return { store: store as unknown as DbHandlerDeps['store'], updates, settings, listOffers: store.listOffers };
+  return { store: store as unknown as DbHandlerServices['store'], updates, settings, listOffers: store.listOffers };
 }
 
 describe('database handlers', () => {
@@ -26,7 +26,7 @@ describe('database handlers', () => {
     [[null, {}, 'c', 'c'], [['c', 'queued'], ['c', 'queued']]],
   ])('update-statuses over %j updates %j', (ids, expected) => {
     const { store, updates } = fakeStore();
-    const handlers = createDbHandlers({ store, syncPluginHeadless: async () => undefined });
+    const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console });
     expect(handlers['db:offers:update-statuses'](ids as unknown[], 'queued')).toBeUndefined();
     expect(updates).toEqual(expected);
   });
@@ -35,7 +35,7 @@ describe('database handlers', () => {
     const { store, settings } = fakeStore();
     let finish!: () => void;
     const sync = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    const handlers = createDbHandlers({ store, syncPluginHeadless: sync });
+    const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: sync }, log: console });
     expect(await handlers['db:settings:set']('email', 'a@b.c')).toBeUndefined();
     expect(sync).not.toHaveBeenCalled();
     // Answers while the browsers are still closing.
@@ -47,7 +47,7 @@ describe('database handlers', () => {
 
   it('lists offers without a filter when the page sends none', () => {
     const { store, listOffers } = fakeStore();
-    createDbHandlers({ store, syncPluginHeadless: async () => undefined })['db:offers:list'](null as never);
+    createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console })['db:offers:list'](null as never);
     expect(listOffers).toHaveBeenCalledWith(undefined);
   });
 });

@@ -1,12 +1,11 @@
 // Handlers of the database channels.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { OfferListFilters } from '../../shared/types/store.js';
-import * as store from '../store/index.js';
-import { pluginManager } from '../plugins/pluginManager.js';
+import type { Log, PluginService, StoreService } from '../startup/services.js';
 
-export interface DbHandlerDeps {
+export interface DbHandlerServices {
   store: Pick<
-    typeof store,
+    StoreService,
     | 'listOffers'
     | 'listOfferIds'
     | 'countOffers'
@@ -20,13 +19,9 @@ export interface DbHandlerDeps {
     | 'setSetting'
     | 'readAllSettings'
   >;
-  syncPluginHeadless: (restartBrowser: boolean) => Promise<void>;
+  plugins: Pick<PluginService, 'syncPluginHeadless'>;
+  log: Pick<Log, 'error'>;
 }
-
-const defaultDeps: DbHandlerDeps = {
-  store,
-  syncPluginHeadless: (restart) => pluginManager.syncPluginHeadless(restart),
-};
 
 type DbChannel =
   | 'db:offers:list'
@@ -42,31 +37,32 @@ type DbChannel =
   | 'db:settings:set'
   | 'db:settings:all';
 
-export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<RequestHandlers, DbChannel> {
+export function createDbHandlers(services: DbHandlerServices): Pick<RequestHandlers, DbChannel> {
+  const { store, plugins, log } = services;
   return {
-    'db:offers:list': (filters?: OfferListFilters | null) => deps.store.listOffers(filters ?? undefined),
-    'db:offers:ids': (filters?: OfferListFilters | null) => deps.store.listOfferIds(filters ?? undefined),
-    'db:offers:counts': (filters?: OfferListFilters | null) => deps.store.countOffers(filters ?? undefined),
-    'db:applications:history': (query) => deps.store.listApplicationHistory(query ?? undefined),
+    'db:offers:list': (filters?: OfferListFilters | null) => store.listOffers(filters ?? undefined),
+    'db:offers:ids': (filters?: OfferListFilters | null) => store.listOfferIds(filters ?? undefined),
+    'db:offers:counts': (filters?: OfferListFilters | null) => store.countOffers(filters ?? undefined),
+    'db:applications:history': (query) => store.listApplicationHistory(query ?? undefined),
     'db:offers:update-statuses': (ids, status) => {
       for (const id of Array.isArray(ids) ? ids : []) {
-        if (typeof id === 'string' && id !== '') deps.store.updateOfferStatus(id, status);
+        if (typeof id === 'string' && id !== '') store.updateOfferStatus(id, status);
       }
     },
-    'db:offers:has-applied': (url) => deps.store.hasApplied(url),
-    'db:stats': () => deps.store.getStats(),
-    'db:applications:list': () => deps.store.listApplications(),
-    'db:offers:clear': () => deps.store.clearOffersAndApplications(),
-    'db:settings:get': (key) => deps.store.readSetting(key),
+    'db:offers:has-applied': (url) => store.hasApplied(url),
+    'db:stats': () => store.getStats(),
+    'db:applications:list': () => store.listApplications(),
+    'db:offers:clear': () => store.clearOffersAndApplications(),
+    'db:settings:get': (key) => store.readSetting(key),
     'db:settings:set': async (key, value) => {
-      await deps.store.setSetting(key, value);
+      await store.setSetting(key, value);
       if (key === 'headless') {
         // Answers without waiting; browsers close in the background.
-        deps.syncPluginHeadless(true).catch((error: unknown) => {
-          console.error('[plugins] Headless switch failed:', error);
+        plugins.syncPluginHeadless(true).catch((error: unknown) => {
+          log.error('[plugins] Headless switch failed:', error);
         });
       }
     },
-    'db:settings:all': () => deps.store.readAllSettings(),
+    'db:settings:all': () => store.readAllSettings(),
   };
 }

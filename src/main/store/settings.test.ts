@@ -208,7 +208,7 @@ describe('the settings channel', () => {
   /** The bridge with the real database handlers over this store. */
   function channel() {
     const bridge = new BridgeHost();
-    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, syncPluginHeadless: async () => undefined }));
+    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
     bridge.markLateChannelsRegistered();
     return bridge;
   }

@@ -15,7 +15,7 @@ describe('external links', () => {
     [42, false],
   ])('%j opens: %s', async (url, opens) => {
     const open = vi.fn(async () => undefined);
-    const run = createSystemHandlers(open)['system:open-external'](url as string);
+    const run = createSystemHandlers({ shell: { openExternal: open } })['system:open-external'](url as string);
     if (opens) {
       await expect(run).resolves.toBeUndefined();
       expect(open).toHaveBeenCalledWith(url);

@@ -1,13 +1,16 @@
 // Handlers of the updater channels.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import { checkForUpdates, getUpdaterStatus, installUpdate } from '../updater/index.js';
+import type { Services } from '../startup/services.js';
 
-export function createUpdaterHandlers(): Pick<RequestHandlers, 'updater:status' | 'updater:check' | 'updater:install'> {
+export function createUpdaterHandlers(
+  services: Pick<Services, 'updater'>,
+): Pick<RequestHandlers, 'updater:status' | 'updater:check' | 'updater:install'> {
+  const { updater } = services;
   return {
-    'updater:status': () => getUpdaterStatus(),
-    'updater:check': () => checkForUpdates(),
+    'updater:status': () => updater.status(),
+    'updater:check': () => updater.check(),
     'updater:install': async () => {
-      await installUpdate();
+      await updater.install();
       return { ok: true };
     },
   };

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createCrawlAnalysisWorker } from '../../../src/main/crawl/analysisWorker.js';
 import { scoreOfferByProfile } from '../../../src/main/matching/index.js';
 import type { LocalModelManager } from '../../../src/main/model/index.js';
-import { addCV, listOffers, selectCV } from '../../../src/main/store/index.js';
+import { addCV, getOfferById, listOffers, selectCV } from '../../../src/main/store/index.js';
+import { scoreOffers } from '../../../src/main/matching/scoring.js';
 import { createModelTasks } from '../../../src/main/matching/tasks.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { crawlRecorder } from '../../fixtures/crawl-analysis/pagedPlugin.js';
@@ -21,6 +22,7 @@ useTempStore('board-analysis');
 let harness: BoardHarness;
 let plugin: FreeworkPlugin;
 let crawl: typeof import('../../../src/main/crawl/handlers.js');
+let crawlServices: typeof import('../support/crawlServices.js')['crawlServices'];
 let control: typeof import('../../../src/main/crawl/crawlController.js');
 let modelDir: string;
 let manager: LocalModelManager;
@@ -28,6 +30,7 @@ let manager: LocalModelManager;
 beforeAll(async () => {
   harness = await startBoardHarness();
   crawl = await import('../../../src/main/crawl/handlers.js');
+  ({ crawlServices } = await import('../support/crawlServices.js'));
   control = await import('../../../src/main/crawl/crawlController.js');
   plugin = new harness.mod.FreeworkPlugin();
   modelDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-board-model-'));
@@ -51,13 +54,18 @@ function startCrawl(searchText: string) {
   const recorder = crawlRecorder();
   const tasks = createModelTasks(manager);
   const modelScorer = vi.fn(tasks.scoreOffer);
-  const handlers = crawl.createCrawlHandlers({
+  const handlers = crawl.createCrawlHandlers(crawlServices({
     send: recorder.send,
     controller: new control.CrawlController(),
     isLocalModelMemoryDegraded: () => false,
     listPlugins: () => [plugin],
-    analysisWorker: createCrawlAnalysisWorker({ modelScorer, isLocalModelMemoryDegraded: () => false }),
-  });
+    analysisWorker: createCrawlAnalysisWorker({
+      scoreOffers: (offers, cvText, profile, onProgress, scoring) =>
+        scoreOffers(offers, cvText, profile, onProgress, { ...scoring, modelScorer }),
+      isLocalModelMemoryDegraded: () => false,
+      getOfferById,
+    }),
+  }));
   const run = Promise.resolve(handlers['crawl:start']({ clientRunId: 'board-run', searchText, aiAnalysisEnabled: true }));
   return { ...recorder, run, modelScorer };
 }

@@ -7,7 +7,10 @@ import type { PendingGeneration } from '../../fixtures/tiny-model/fakeRuntime.js
 import { createCrawlAnalysisWorker, MEMORY_DISABLED_MESSAGE, persistAnalyzedOffer } from '../../../src/main/crawl/analysisWorker.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { CrawlRun, type CrawlRunDeps } from '../../../src/main/crawl/crawlRun.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
+import { scoreOffers } from '../../../src/main/matching/scoring.js';
+import { crawlServices } from '../support/crawlServices.js';
 import { addCV, getOfferById, listOffers, selectCV, updateOfferStatus, upsertOffer } from '../../../src/main/store/index.js';
 import { createModelTasks } from '../../../src/main/matching/tasks.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
@@ -54,17 +57,18 @@ function crawl(options: { plugins?: PlatformPlugin[]; degraded?: () => boolean; 
   const recorder = crawlRecorder();
   const controller = new CrawlController();
   const tasks = createModelTasks(model.manager);
-  const handlers = createCrawlHandlers({
+  const handlers = createCrawlHandlers(crawlServices({
     send: recorder.send,
     controller,
     isLocalModelMemoryDegraded: () => false,
     listPlugins: () => options.plugins ?? [],
     analysisWorker: createCrawlAnalysisWorker({
-      modelScorer: tasks.scoreOffer,
+      scoreOffers: (offers, cvText, profile, onProgress, scoring) =>
+        scoreOffers(offers, cvText, profile, onProgress, { ...scoring, modelScorer: tasks.scoreOffer }),
       isLocalModelMemoryDegraded: options.degraded ?? (() => false),
-      ...(options.getOfferById ? { getOfferById: options.getOfferById } : {}),
+      getOfferById: options.getOfferById ?? getOfferById,
     }),
-  });
+  }));
   let completion: CrawlCompletion | undefined;
   const run = Promise.resolve(handlers['crawl:start']({ clientRunId: 'run-1' })).then((done) => (completion = done));
   return { ...recorder, handlers, controller, run, done: () => completion };
@@ -277,6 +281,8 @@ describe('storing an analysed offer', () => {
       listPlugins: () => [],
       isLocalModelMemoryDegraded: () => false,
       ensurePluginReadyForSearch: async () => ({ ok: true }),
+      leases: new PluginLeases(),
+      now: Date.now,
     });
     return { run, sent };
   }
