@@ -15,6 +15,7 @@ import {
   type StoredOfferFixture,
 } from '../../../test/fixtures/queue/scripted.js';
 import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
+import { createWindowEmit } from '../bridgeHost.js';
 import { pluginLeases } from '../plugins/leases.js';
 import { isLoggedInWithOtherCredentials, rememberPluginLogin } from '../readiness/loginSessions.js';
 import * as store from '../store/index.js';
@@ -46,10 +47,14 @@ function harness() {
     log.push('sleep');
     return Promise.resolve();
   };
+  // The window the events reach, as the back end's event sender attaches it.
+  let attached: RecordingWindow | null = window;
+  const attach = (next: RecordingWindow | null) => void (attached = next);
   const make = (plugins: ScriptedPlugin[], options: Partial<ApplicationQueueOptions> = {}) => {
     const queue = new ApplicationQueue(new PluginRegistry(plugins), {
       store,
       leases: pluginLeases,
+      emit: createWindowEmit(() => attached),
       sleep,
       random: () => 0.5,
       batchSize: 10,
@@ -57,10 +62,9 @@ function harness() {
       logError: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
       ...options,
     });
-    queue.setWindow(window);
     return queue;
   };
-  return { log, window, sleeps, errors, make };
+  return { log, window, sleeps, errors, make, attach };
 }
 
 const entries = (offers: StoredOfferFixture[]) => offers.map((offer) => ({ offer, pluginId: offer.platform }));
@@ -137,6 +141,7 @@ describe('pace and concurrency settings', () => {
         sleep: async () => void log.push('sleep'),
         store,
         leases: pluginLeases,
+        emit: () => undefined,
       });
       queue.enqueue(entries(list), PROFILE);
       await queue.start();
@@ -640,11 +645,11 @@ describe('events and closing', () => {
     const list = offers('p', 2);
     storeOffers(list);
     const queue = h.make([alpha]);
-    queue.setWindow(null);
+    h.attach(null);
     queue.enqueue(entries(list.slice(0, 1)), PROFILE);
     await queue.start();
     h.window.destroyed = true;
-    queue.setWindow(h.window);
+    h.attach(h.window);
     queue.enqueue(entries(list.slice(1)), PROFILE);
     await queue.start();
     expect(h.window.events).toEqual([]);

@@ -34,12 +34,8 @@ export function pluginNotFoundNote(pluginId: string): string {
 
 export type QueueEventChannel = 'queue:progress' | 'queue:complete' | 'queue:cancelled';
 
-/** Where the queue's events go. */
-export interface QueueWindow {
-  isDestroyed(): boolean;
-  isOpen?(): boolean;
-  send<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void;
-}
+/** Sends the queue's events to the window (the back end's one event sender, narrowed to the queue's events). */
+export type QueueEmit = <C extends QueueEventChannel>(channel: C, payload: EventMap[C]) => void;
 
 export interface QueuePluginSource {
   getPlugin(id: string): PlatformPlugin | undefined;
@@ -74,6 +70,7 @@ export interface ApplicationQueueOptions {
   store: OutcomeStore;
   /** Holds on the plugins, shared with crawls and logins. */
   leases: PluginLeases;
+  emit: QueueEmit;
   logError?: (...args: unknown[]) => void;
 }
 
@@ -92,7 +89,6 @@ export class ApplicationQueue {
   cancelled = false;
   activePluginId: string | null = null;
   runPromise: Promise<void> | null = null;
-  window: QueueWindow | null = null;
   readonly pluginManager: QueuePluginSource;
   retryQueue: RetryItem[] = [];
 
@@ -120,6 +116,7 @@ export class ApplicationQueue {
   /** The queue's hold on the active plugin. */
   private activeLease: PluginLease | null = null;
   private readonly logError: (...args: unknown[]) => void;
+  private readonly sendEvent: QueueEmit;
 
   constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions) {
     this.pluginManager = pluginManager;
@@ -129,11 +126,8 @@ export class ApplicationQueue {
     this.random = options.random ?? Math.random;
     this.store = options.store;
     this.leases = options.leases;
+    this.sendEvent = options.emit;
     this.logError = options.logError ?? console.error;
-  }
-
-  setWindow(window: QueueWindow | null): void {
-    this.window = window;
   }
 
   enqueue(entries: readonly QueueEntryInput[], profile: UserProfile): void {
@@ -383,14 +377,7 @@ export class ApplicationQueue {
   }
 
   emit<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void {
-    const window = this.window;
-    if (!window || window.isDestroyed()) return;
-    if (window.isOpen && !window.isOpen()) return;
-    try {
-      window.send(channel, payload);
-    } catch {
-      // the window went away meanwhile
-    }
+    this.sendEvent(channel, payload);
   }
 
   async runLoop(): Promise<void> {

@@ -14,6 +14,7 @@ import {
   type StoredOfferFixture,
 } from '../../../test/fixtures/queue/scripted.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../credentials/index.js';
+import { createWindowEmit } from '../bridgeHost.js';
 import { pluginLeases } from '../plugins/leases.js';
 import { PluginManager } from '../plugins/pluginManager.js';
 import { ensurePluginReadyForApply } from '../readiness/index.js';
@@ -48,8 +49,13 @@ beforeEach(() => {
   pluginManager.plugins.clear();
   log = [];
   window = new RecordingWindow(log);
-  queue = new ApplicationQueue(pluginManager, { store, leases: pluginLeases, sleep: async () => undefined, logError: () => undefined });
-  queue.setWindow(window);
+  queue = new ApplicationQueue(pluginManager, {
+    store,
+    leases: pluginLeases,
+    emit: createWindowEmit(() => window),
+    sleep: async () => undefined,
+    logError: () => undefined,
+  });
 });
 
 afterEach(async () => {

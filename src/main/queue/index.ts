@@ -10,7 +10,7 @@ export {
   type QueueEntryInput,
   type QueueEventChannel,
   type QueuePluginSource,
-  type QueueWindow,
+  type QueueEmit,
   type RetryItem,
 } from './applicationQueue.js';
 export {

@@ -88,6 +88,7 @@ async function setup(options: Setup = {}) {
   const { createLocalModelService } = await import('../model/service.js');
   const { readLocalModelLaunchMode } = await import('../model/launchMode.js');
   const model = createLocalModelService(manager, readLocalModelLaunchMode(process.env));
+  const { createWindowEmit } = await import('../bridgeHost.js');
   const handlers: Partial<RequestHandlers> = {
     ...createLocalModelHandlers({ model }),
     'updater:status': () => ({ state: 'disabled' }) as never,
@@ -120,11 +121,7 @@ async function setup(options: Setup = {}) {
     },
     services: {
       model,
-      updater: {
-        setup: () => void calls.push('setupUpdater'),
-        setWindow: (w) => void calls.push(`setUpdaterWindow:${windows.indexOf(w as FakeWindow)}`),
-      },
-      queue: { setWindow: (w) => void calls.push(`setQueueWindow:${windows.indexOf(w as FakeWindow)}`) },
+      updater: { setup: () => void calls.push('setupUpdater') },
       plugins: {
         loadAll: async () => {
           calls.push('loadAll');
@@ -137,6 +134,7 @@ async function setup(options: Setup = {}) {
           calls.push('pluginsClosed');
         },
       },
+      emit: createWindowEmit(state.getOpenWindow),
       scheduler: { handleTriggerFromArgv: async (argv) => void calls.push(`trigger:${(argv as string[]).join(' ')}`) },
       log: {
         info: (...args) => void logs.push(args.join(' ')),
@@ -182,7 +180,6 @@ describe('ready sequence', () => {
       'createWindow',
       'startBackgroundSetup',
       'setupUpdater',
-      'setQueueWindow:0',
       'loadAll',
       'syncPluginHeadless:false',
     ]);
@@ -284,7 +281,7 @@ describe('window life', () => {
     expect(t.exits).toEqual([0]);
   });
 
-  it('on macOS stays without a window and opens a new one on activation, given to the queue and the updater', async () => {
+  it('on macOS stays without a window and opens a new one on activation, which the queue and the updater events reach', async () => {
     const t = await setup({ platform: 'darwin' });
     t.plugins.resolve();
     await t.backend.ready;
@@ -296,9 +293,16 @@ describe('window life', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(t.exits).toEqual([]);
     t.app.emit('activate');
-    await until(() => t.calls.includes('setUpdaterWindow:1'));
-    expect(t.windows).toHaveLength(2);
-    expect(t.calls.slice(-3)).toEqual(['createWindow', 'setQueueWindow:1', 'setUpdaterWindow:1']);
+    await until(() => t.windows.length === 2);
+    expect(t.calls.at(-1)).toBe('createWindow');
+    const status = { state: 'disabled' } as never;
+    t.deps.services.emit('queue:cancelled', {});
+    t.deps.services.emit('updater:status', status);
+    expect(t.windows[0]!.sent.filter(([channel]) => channel.startsWith('queue') || channel.startsWith('updater'))).toEqual([]);
+    expect(t.windows[1]!.sent).toEqual([
+      ['queue:cancelled', {}],
+      ['updater:status', status],
+    ]);
     await t.app.quit();
   });
 

@@ -1,7 +1,7 @@
 // The back end's start: the single-instance lock, the ready sequence, activation, the last window and quitting.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { DesktopApp, QuitWork } from '../../shell/app.js';
-import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, sendEvent } from '../bridgeHost.js';
+import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, type Emit } from '../bridgeHost.js';
 import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
 import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
 import type { LocalModelService } from '../model/service.js';
@@ -11,10 +11,10 @@ import { getOpenWindow, type BackendWindow } from './state.js';
 /** The services the start-up drives. */
 export interface BackendServices {
   model: Pick<LocalModelService, 'manager' | 'launchMode' | 'effectiveStatus'>;
-  updater: Pick<UpdaterService, 'setup' | 'setWindow'>;
-  queue: { setWindow(window: BackendWindow): void };
+  updater: Pick<UpdaterService, 'setup'>;
   plugins: Pick<PluginService, 'loadAll' | 'syncPluginHeadless' | 'destroyAll'>;
   scheduler: Pick<SchedulerService, 'handleTriggerFromArgv'>;
+  emit: Emit;
   log: Log;
 }
 
@@ -112,7 +112,7 @@ function step<T>(name: string, run: () => T): T {
 
 /** The ready sequence, in its fixed order. */
 export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): Promise<BackendWindow> {
-  const { model, updater, queue, plugins, log: logs } = deps.services;
+  const { model, updater, plugins, log: logs } = deps.services;
   const log = logs.info;
   const logError = logs.error;
   const handlers = deps.handlers();
@@ -148,9 +148,7 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
     }
   }
   // 7. Updater.
-  updater.setup(window);
-  // 8. Application queue.
-  queue.setWindow(window);
+  updater.setup();
   // 9-10. Plugins and their headless switch.
   await plugins.loadAll();
   await plugins.syncPluginHeadless(false);
@@ -165,8 +163,6 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
       .createWindow(bridge)
       .then((next) => {
         deps.app.addWindow(next);
-        queue.setWindow(next);
-        updater.setWindow(next);
       })
       .catch((error: unknown) => logError('[shell] Could not open a new window:', error));
   });
@@ -179,7 +175,7 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
  * shell is ready. Answers none when this launch did not get the lock.
  */
 export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
-  const { model, plugins, scheduler, log } = deps.services;
+  const { model, plugins, scheduler, emit, log } = deps.services;
   const logError = log.error;
   const app = deps.app;
   const gotLock = await app.requestSingleInstanceLock(deps.dataDir(), deps.argv, deps.lockPath);
@@ -198,7 +194,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
   });
 
   // The model's statuses reach the window in their effective form.
-  model.manager.onStatus((status) => sendEvent('local-model:status', model.effectiveStatus(status)));
+  model.manager.onStatus((status) => emit('local-model:status', model.effectiveStatus(status)));
 
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') void app.quit(0);

@@ -1,9 +1,8 @@
 // The back end's parts, built once here and handed to every handler map and to the start-up.
-import type { EventChannel, EventMap } from '../../bridge/channels.js';
 import type { PlatformPlugin } from '../../plugins/types/index.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../shell/dialog.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
-import { sendEvent } from '../bridgeHost.js';
+import { createWindowEmit, type Emit, type EventPayload } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { CrawlController } from '../crawl/crawlController.js';
 import type { CrawlAnalysisWorker } from '../crawl/crawlRun.js';
@@ -24,11 +23,9 @@ import {
 import * as scheduler from '../scheduler/index.js';
 import * as storeModule from '../store/index.js';
 import * as updater from '../updater/index.js';
+import { getOpenWindow } from './state.js';
 
-export type EventPayload<K extends EventChannel> = EventMap[K];
-
-/** Sends an event to the window while one is open; dropped otherwise. */
-export type Emit = <K extends EventChannel>(channel: K, payload: EventPayload<K>) => void;
+export type { Emit, EventPayload };
 
 export interface Log {
   info(...args: unknown[]): void;
@@ -61,9 +58,8 @@ export interface UpdaterService {
   status(): UpdaterStatus;
   check(): Promise<UpdaterStatus>;
   install(): Promise<void>;
-  /** Binds the window and starts the first check. */
-  setup(window: updater.UpdaterWindow | null): void;
-  setWindow(window: updater.UpdaterWindow | null): void;
+  /** Sends the first status and starts the first check. */
+  setup(): void;
   installPendingOnQuit(): boolean;
 }
 
@@ -110,14 +106,10 @@ export interface ServicesOptions {
 
 const consoleLog: Log = { info: (...args) => console.log(...args), error: (...args) => console.error(...args) };
 
-/** The current window through the bridge. */
-const windowEmit: Emit = (channel, payload) => {
-  (sendEvent as (channel: EventChannel, payload: unknown) => void)(channel, payload);
-};
-
 export function createServices(options: ServicesOptions): Services {
   const log = options.log ?? consoleLog;
-  const emit = options.emit ?? windowEmit;
+  // Events go to the window attached when it opens.
+  const emit = options.emit ?? createWindowEmit(getOpenWindow);
   const store = storeModule;
   const plugins = new PluginManager({ getSetting: store.getSetting, ...options.plugins });
   const manager = options.modelManager ?? new LocalModelManager();
@@ -129,7 +121,7 @@ export function createServices(options: ServicesOptions): Services {
     generateKeywordsFromCV: tasks.generateKeywordsFromCV,
     slot: { active: null },
   };
-  if (options.updater) updater.configureUpdater(options.updater);
+  updater.configureUpdater({ ...options.updater, emit });
   if (options.scheduler) scheduler.configureScheduler(options.scheduler);
   return {
     store,
@@ -148,7 +140,7 @@ export function createServices(options: ServicesOptions): Services {
       now: Date.now,
     },
     // Its holds on the plugins are those of the plugin manager, shared with crawls and logins.
-    queue: new ApplicationQueue(plugins, { leases: plugins.leases, store, logError: log.error }),
+    queue: new ApplicationQueue(plugins, { leases: plugins.leases, store, emit, logError: log.error }),
     model,
     matching,
     updater: {
@@ -156,7 +148,6 @@ export function createServices(options: ServicesOptions): Services {
       check: updater.checkForUpdates,
       install: updater.installUpdate,
       setup: updater.setupUpdater,
-      setWindow: updater.setUpdaterWindow,
       installPendingOnQuit: updater.installPendingUpdateOnQuit,
     },
     scheduler: {

@@ -25,6 +25,8 @@ let site: BoardSite;
 let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
 let services: import('../../../src/main/startup/services.js').Services;
+/** The window the services' events reach. */
+let queueWindow: RecordingWindow | null = null;
 let queueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
 let pluginHandlers: typeof import('../../../src/main/plugins/handlers.js')['createPluginHandlers'];
 let crawlHandlers: typeof import('../../../src/main/crawl/handlers.js')['createCrawlHandlers'];
@@ -35,8 +37,10 @@ beforeAll(async () => {
   site = installSite(harness.board);
   const { createServices } = await import('../../../src/main/startup/services.js');
   // The back end's own services, as the handlers reach them in the application.
+  const { createWindowEmit } = await import('../../../src/main/bridgeHost.js');
   services = createServices({
     shell: { openExternal: async () => undefined, openDialog: async () => ({ canceled: true, filePaths: [] }) },
+    emit: createWindowEmit(() => queueWindow),
   });
   ({ createQueueHandlers: queueHandlers } = await import('../../../src/main/queue/handlers.js'));
   ({ createPluginHandlers: pluginHandlers } = await import('../../../src/main/plugins/handlers.js'));
@@ -138,7 +142,7 @@ async function startPausedCrawl() {
 
 function makeQueue() {
   const window = new RecordingWindow();
-  services.queue.setWindow(window);
+  queueWindow = window;
   return { window, handlers: queueHandlers(services) };
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import { addCV, buildExternalPartnerNote, getCVPublication, listOffers, selectCV, setSetting } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
@@ -85,10 +86,10 @@ it('"queue:start" applies to the stored queued offers on the board and stores ea
   const queue = new ApplicationQueue(pluginManager, {
     store: services.store,
     leases: pluginManager.leases,
+    emit: createWindowEmit(() => window),
     sleep: async () => undefined,
     logError: () => undefined,
   });
-  queue.setWindow(window);
   const handlers = createQueueHandlers({ ...services, queue });
 
   const queued = listOffers().filter((offer) => offer.status === 'queued');
@@ -143,13 +144,14 @@ it('the queue opens no address that is not a page of the board, and stores such 
   storeOffers(offers);
   expect(await plugin.login(ME)).toBe(true);
 
+  const window = new RecordingWindow();
   const queue = new ApplicationQueue(pluginManager, {
     store: services.store,
     leases: pluginManager.leases,
+    emit: createWindowEmit(() => window),
     sleep: async () => undefined,
     logError: () => undefined,
   });
-  queue.setWindow(new RecordingWindow());
   queue.enqueue(
     offers.map((offer) => ({ offer: { ...offer, description: '', tags: [] }, pluginId: 'freework' })),
     { name: 'Moi', cvId: 'cv-1', applyMessage: MESSAGE },
