@@ -8,7 +8,7 @@ import {
   isOfferAnalysisCompleted,
   type AnalysisJob,
   type CrawlAnalysisWorker,
-  type CrawlRun,
+  type AnalysisContext,
 } from './crawlRun.js';
 import type { MatchingService } from '../matching/service.js';
 
@@ -18,13 +18,13 @@ export const MATCH_THRESHOLD = 50;
 export const MEMORY_DISABLED_MESSAGE =
   'Mode degrade actif: la machine manque de memoire pour l analyse locale. Les offres restent disponibles pour une candidature manuelle.';
 
-export function analysisRunningMessage(run: Pick<CrawlRun, 'analysisTotal' | 'analysisCompleted'>, title: string): string {
+export function analysisRunningMessage(run: Pick<AnalysisContext, 'analysisTotal' | 'analysisCompleted'>, title: string): string {
   const n = Math.max(run.analysisTotal, 1);
   const k = Math.min(run.analysisCompleted + 1, n);
   return `Analyse locale ${k}/${n} en cours: ${title}`;
 }
 
-export function analysisDoneMessage(run: Pick<CrawlRun, 'analysisTotal' | 'analysisCompleted'>, title: string): string {
+export function analysisDoneMessage(run: Pick<AnalysisContext, 'analysisTotal' | 'analysisCompleted'>, title: string): string {
   return `Analyse locale ${run.analysisCompleted}/${Math.max(run.analysisTotal, run.analysisCompleted)}: ${title}`;
 }
 
@@ -39,16 +39,15 @@ export function getAnalysisSkipMessage(title: string, stored: { analysisStatus?:
 }
 
 /** A status with every counter of the run and the job's platform and page, named even when none. */
-export function emitAnalysisStatus(run: CrawlRun, message: string, platform: string | null, page: number | null): void {
+export function emitAnalysisStatus(run: AnalysisContext, message: string, platform: string | null, page: number | null): void {
   run.emitStatus(message, { platform, page });
 }
 
 /** Switches the analysis off for the rest of the run; acts once. */
-export function disableAnalysisForMemory(run: CrawlRun, platform: string | null, page: number | null): void {
+export function disableAnalysisForMemory(run: AnalysisContext, platform: string | null, page: number | null): void {
   if (run.analysisDisabledForMemory) return;
   run.analysisDisabledForMemory = true;
-  run.analysisSkipped = Math.max(run.analysisSkipped, run.analysisTotal - run.analysisCompleted, 0);
-  run.pendingKnownRemaining = 0;
+  run.skipRemainingAnalyses();
   run.analysisQueue.length = 0;
   run.closeAnalysisQueue();
   emitAnalysisStatus(run, MEMORY_DISABLED_MESSAGE, platform, page);
@@ -57,7 +56,7 @@ export function disableAnalysisForMemory(run: CrawlRun, platform: string | null,
 type AnalysedRecord = Partial<TrackedOffer> & { id: string; matchScore: number };
 
 /** Stores a scored offer, updates the run's cache, tracked record and matching count, and announces it. */
-export function persistAnalyzedOffer(run: CrawlRun, offer: AnalysedRecord, platform: string | null, page: number | null): void {
+export function persistAnalyzedOffer(run: AnalysisContext, offer: AnalysedRecord, platform: string | null, page: number | null): void {
   const existing = run.getTrackedOffer(offer.id);
   const previousScore = typeof existing?.matchScore === 'number' ? existing.matchScore : 0;
   const record = { ...existing, ...offer, analysisStatus: 'completed' } as TrackedOffer;
@@ -72,9 +71,9 @@ export function persistAnalyzedOffer(run: CrawlRun, offer: AnalysedRecord, platf
   const tracked = run.upsertTrackedOffer(record);
   const score = offer.matchScore;
   if (previousScore < MATCH_THRESHOLD && score >= MATCH_THRESHOLD) {
-    run.totalMatchingFound += 1;
+    run.countMatching(1);
   } else if (previousScore >= MATCH_THRESHOLD && score < MATCH_THRESHOLD) {
-    run.totalMatchingFound = Math.max(0, run.totalMatchingFound - 1);
+    run.countMatching(-1);
   }
   run.emitCrawlProgressOffer(tracked, { platform: platform ?? tracked.platform, page, pageOffers: 0 });
 }
@@ -96,12 +95,12 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysi
     row !== undefined && (isOfferAlreadyHandled(row) || isOfferAnalysisCompleted(row));
 
   /** Scores one job; false when the job ends the worker. */
-  async function analyse(run: CrawlRun, job: AnalysisJob): Promise<boolean> {
+  async function analyse(run: AnalysisContext, job: AnalysisJob): Promise<boolean> {
     const { offer, platform, page } = job;
     const stopped = () => run.controller.isAborted();
 
     const skip = (row: RawOfferRow | undefined): void => {
-      run.analysisSkipped += 1;
+      run.countSkipped();
       run.markPendingKnownResolved(offer.id);
       emitAnalysisStatus(run, getAnalysisSkipMessage(offer.title, row), platform, page);
     };
@@ -127,7 +126,7 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysi
         },
       });
       if (stopped() || skipped) return true;
-      run.analysisCompleted += 1;
+      run.countAnalysed();
       persistAnalyzedOffer(run, { ...run.getTrackedOffer(offer.id), ...offer, matchScore: result?.matchScore ?? 0 }, platform, page);
       emitAnalysisStatus(run, analysisDoneMessage(run, offer.title), platform, page);
       return true;
@@ -138,7 +137,7 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysi
         disableAnalysisForMemory(run, platform, page);
         return false;
       }
-      run.analysisCompleted += 1;
+      run.countAnalysed();
       run.markPendingKnownResolved(offer.id);
       console.error(`[analysis] Failed to score offer ${offer.id}:`, error);
       emitAnalysisStatus(run, analysisFailedMessage(offer.title), platform, page);
@@ -146,7 +145,7 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysi
     }
   }
 
-  return async function runAnalysisWorker(run: CrawlRun): Promise<void> {
+  return async function runAnalysisWorker(run: AnalysisContext): Promise<void> {
     for (let job = await run.takeNextAnalysisJob(); job; job = await run.takeNextAnalysisJob()) {
       if (!(await analyse(run, job))) return;
     }

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformPlugin, PluginAuthStep } from '../../plugins/types/index.js';
-import type { StoredCV } from '../../shared/types/store.js';
 import {
   getPluginResumeHandlingMode,
   pluginNotFound,
@@ -16,6 +15,7 @@ import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
 import { recordPublicationWhileStored, runSharedPublication } from './publications.js';
+import type { PluginReadiness, ReadinessCV } from './types.js';
 
 export {
   FREEWORK_LOGIN_CHECKED_AT_KEY,
@@ -26,11 +26,7 @@ export {
 export { forgetPluginLogin, loginWithCredentials, rememberPluginLogin } from './loginSessions.js';
 export { resetInterruptedPublications, runSharedPublication } from './publications.js';
 
-export type PluginReadiness =
-  | { ok: true; status?: undefined; note?: undefined }
-  | { ok: false; status: 'error' | 'login_required'; note: string };
-
-export type ReadinessCV = Pick<StoredCV, 'id' | 'filePath' | 'name'>;
+export type { PluginReadiness, ReadinessCV } from './types.js';
 
 const READY: PluginReadiness = { ok: true };
 

@@ -304,7 +304,7 @@ describe('storing an analysed offer', () => {
   ])('a previous score of %d then %d moves the matching count from %d to %d', (previous, next, count, expected) => {
     const { run } = bareRun(() => undefined);
     run.upsertTrackedOffer(tracked({ matchScore: previous }));
-    run.totalMatchingFound = count;
+    if (count > 0) run.countMatching(1);
     persistAnalyzedOffer(run, { id: 't', matchScore: next }, 'board', 1);
     expect(run.totalMatchingFound).toBe(expected);
     expect(run.getTrackedOffer('t')).toMatchObject({ analysisStatus: 'completed', matchScore: next });
@@ -314,8 +314,7 @@ describe('storing an analysed offer', () => {
     const { run, sent } = bareRun(() => {
       throw new Error('disk full');
     });
-    run.seededIds.add('t');
-    run.pendingKnownRemaining = 1;
+    run.seedPendingKnown(['t']);
     run.upsertTrackedOffer(tracked({ crawlOrigin: 'existing_pending' }));
     persistAnalyzedOffer(run, { id: 't', matchScore: 90 }, null, null);
     expect(run.totalMatchingFound).toBe(0);

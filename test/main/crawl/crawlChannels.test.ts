@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { PluginLeases, pluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
-import type { CrawlAnalysisWorker, CrawlRun } from '../../../src/main/crawl/crawlRun.js';
+import type { AnalysisContext, CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
 import { crawlServices, type CrawlArrangement } from '../support/crawlServices.js';
@@ -87,7 +87,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** An analysis worker double: counts each job as analysed, optionally after a gate opens. */
 function testWorker(gate?: Promise<void>) {
-  const runs: CrawlRun[] = [];
+  const runs: AnalysisContext[] = [];
   const worker: CrawlAnalysisWorker = async (run) => {
     runs.push(run);
     for (;;) {
@@ -95,7 +95,7 @@ function testWorker(gate?: Promise<void>) {
       if (!job) return;
       if (gate) await gate;
       if (run.controller.isAborted()) return;
-      run.analysisCompleted += 1;
+      run.countAnalysed();
       run.markPendingKnownResolved(job.offer.id);
       run.emitStatus(`Analyse test: ${job.offer.title}`, { platform: job.platform, page: job.page });
     }

@@ -32,7 +32,7 @@ afterAll(async () => {
 /** Counts each job as analysed. */
 const worker: CrawlAnalysisWorker = async (run) => {
   for (let job = await run.takeNextAnalysisJob(); job; job = await run.takeNextAnalysisJob()) {
-    run.analysisCompleted += 1;
+    run.countAnalysed();
     run.markPendingKnownResolved(job.offer.id);
   }
 };
