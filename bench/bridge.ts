@@ -3,8 +3,9 @@
 // Run: npx tsx bench/bridge.ts [rounds]
 import path from 'node:path';
 import { FIXTURES, prepareHome, startInProcess, waitForPage } from '../test/e2e/harness.js';
+import { countArg, median, ms, percentile, ratio } from './lib.js';
 
-const rounds = Math.max(100, Number(process.argv[2]) || 2000);
+const rounds = countArg(0, 2000, 100);
 const home = prepareHome({ slowPlugin: false });
 const backend = await startInProcess(home, { pageDir: path.join(FIXTURES, 'bridge-page') });
 await waitForPage(backend.page);
@@ -33,29 +34,29 @@ const PAGE_BENCH = `async (count) => {
     for (let i = 0; i < 50; i += 1) await call();
     const times = [];
     for (let i = 0; i < count; i += 1) { const start = performance.now(); await call(); times.push(performance.now() - start); }
-    times.sort((a, b) => a - b);
-    return { median: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+    return times;
   };
   // Interleaved, to share any drift of the machine.
   const echoA = await measure(echo);
   const bridgeA = await measure(bridge);
   const echoB = await measure(echo);
   const bridgeB = await measure(bridge);
-  return {
-    echo: { median: (echoA.median + echoB.median) / 2, p95: (echoA.p95 + echoB.p95) / 2 },
-    bridge: { median: (bridgeA.median + bridgeB.median) / 2, p95: (bridgeA.p95 + bridgeB.p95) / 2 },
-  };
+  return { echo: [echoA, echoB], bridge: [bridgeA, bridgeB] };
 }`;
-const figures = (await page.evaluate(`(${PAGE_BENCH})(${rounds})`)) as {
-  echo: { median: number; p95: number };
-  bridge: { median: number; p95: number };
+const series = (await page.evaluate(`(${PAGE_BENCH})(${rounds})`)) as { echo: number[][]; bridge: number[][] };
+// Each figure is the mean of its two series' figures.
+const figure = (runs: number[][], stat: (values: number[]) => number) => (stat(runs[0]!) + stat(runs[1]!)) / 2;
+const p95 = (values: number[]) => percentile(values, 0.95);
+const figures = {
+  echo: { median: figure(series.echo, median), p95: figure(series.echo, p95) },
+  bridge: { median: figure(series.bridge, median), p95: figure(series.bridge, p95) },
 };
 
-const ms = (value: number) => `${value.toFixed(3)} ms`;
+const show = (value: number) => ms(value, 3);
 console.log(`rounds per series: ${rounds} (two series each, interleaved)`);
-console.log(`bare echo over the page binding   median ${ms(figures.echo.median)}   p95 ${ms(figures.echo.p95)}`);
-console.log(`bridge request "db:settings:get"  median ${ms(figures.bridge.median)}   p95 ${ms(figures.bridge.p95)}`);
-console.log(`ratio bridge / bare echo (median)  ${(figures.bridge.median / figures.echo.median).toFixed(2)}`);
+console.log(`bare echo over the page binding   median ${show(figures.echo.median)}   p95 ${show(figures.echo.p95)}`);
+console.log(`bridge request "db:settings:get"  median ${show(figures.bridge.median)}   p95 ${show(figures.bridge.p95)}`);
+console.log(`ratio bridge / bare echo (median)  ${ratio(figures.bridge.median, figures.echo.median)}`);
 await session.detach().catch(() => undefined);
 await backend.stop();
 process.exit(0);

@@ -4,19 +4,18 @@
 // Xvfb (software compositing), the designed tiny model placed at its default path. The figure is
 // the back end's time for the analysis request; the window's CPU during it is printed beside it.
 // Build the page first (npm run build). Run: npx tsx bench/cv-analysis-view.ts [rounds]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import type { RequestHandlers } from '../src/bridge/channels.js';
 import type { AppWindow } from '../src/shell/window.js';
 import { placeTinyModelAtDefaultPath } from '../test/fixtures/tiny-model/writeTinyModel.js';
+import { startXvfb, type Display } from '../test/fixtures/xvfb.js';
+import { atMost, countArg, machineLoad, median as middle, processTree, readProcesses, requireBuild, ROOT, sleep } from './lib.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
-const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const ROUNDS = countArg(0, 3);
 const TARGET_RATIO = 1.1;
 const CV_ID = 'cv-bench';
 const CV_TEXT = [
@@ -26,47 +25,9 @@ const CV_TEXT = [
   'Formation: ecole d ingenieurs, certification AWS Solutions Architect.',
 ].join('\n');
 
-/** One Xvfb display for the window, so that it composites in software as on a desktop without a GPU. */
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  const number = 140 + (process.pid % 700);
-  const display = `:${number}`;
-  const proc = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  xvfbProcs.push(proc);
-  const socket = `/tmp/.X11-unix/X${number}`;
-  const end = Date.now() + 10_000;
-  while (!fs.existsSync(socket)) {
-    if (Date.now() > end || proc.exitCode !== null) throw new Error(`Xvfb did not start on ${display}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { display, proc };
-}
-
 /** CPU seconds used so far by a process and all its descendants. */
 function treeCpuSeconds(rootPid: number): number {
-  const ticks = 100; // USER_HZ on Linux
-  const parents = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / ticks);
-    } catch {
-      // the process ended while being read
-    }
-  }
-  let total = 0;
-  for (const [pid, seconds] of cpu) {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === rootPid) {
-        total += seconds;
-        break;
-      }
-    }
-  }
-  return total;
+  return processTree(readProcesses(), rootPid).reduce((total, proc) => total + proc.cpuSeconds, 0);
 }
 
 interface Round {
@@ -75,11 +36,10 @@ interface Round {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(PAGE_DIR, 'index.html'))) {
-    console.error('Build the page first: npm run build');
-    process.exit(1);
-  }
+  requireBuild('renderer/index.html');
+  // One display of its own, so that the window composites in software as on a desktop without a GPU.
   const xvfb = await startXvfb();
+  displays.push(xvfb);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-view-'));
   process.env.HOME = home;
   process.env.DISPLAY = xvfb.display;
@@ -168,7 +128,7 @@ async function main(): Promise<void> {
     const end = Date.now() + 900_000;
     while (requests[index]?.end === undefined) {
       if (Date.now() > end) throw new Error('The analysis did not end within 15 minutes');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await sleep(20);
     }
   };
 
@@ -217,35 +177,31 @@ async function main(): Promise<void> {
     shownRounds.push(await shown());
   }
 
-  const median = (rounds: Round[], key: keyof Round) => {
-    const values = rounds.map((r) => r[key]).sort((a, b) => a - b);
-    return values[Math.floor(values.length / 2)]!;
-  };
+  const median = (rounds: Round[], key: keyof Round) => middle(rounds.map((r) => r[key]));
   const hiddenSeconds = median(hiddenRounds, 'seconds');
   const shownSeconds = median(shownRounds, 'seconds');
   const ratio = shownSeconds / hiddenSeconds;
-  const [load1] = os.loadavg();
-  console.log(`CV analysis on the tiny model, ${ROUNDS} rounds each (median), ${os.availableParallelism()} cores, load average ${load1!.toFixed(1)}`);
+  console.log(`CV analysis on the tiny model, ${ROUNDS} rounds each (median), ${machineLoad()}`);
   // The window's share of a core during the analysis: what the view takes from the model.
   const cores = (rounds: Round[]) => median(rounds.map((r) => ({ seconds: r.seconds, windowCpu: r.windowCpu / r.seconds })), 'windowCpu');
   const line = (rounds: Round[], seconds: number) =>
     `${seconds.toFixed(2)} s   window CPU ${median(rounds, 'windowCpu').toFixed(2)} s (${cores(rounds).toFixed(2)} of a core)`;
   console.log(`view hidden (bare baseline)   ${line(hiddenRounds, hiddenSeconds)}`);
   console.log(`view shown                    ${line(shownRounds, shownSeconds)}`);
-  console.log(`shown / hidden                ${ratio.toFixed(2)}x   target at most ${TARGET_RATIO}x   ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`);
+  console.log(`shown / hidden                ${ratio.toFixed(2)}x   target at most ${TARGET_RATIO}x   ${atMost(ratio, TARGET_RATIO)}`);
   console.log(`rounds hidden: ${hiddenRounds.map((r) => r.seconds.toFixed(2)).join(', ')}; shown: ${shownRounds.map((r) => r.seconds.toFixed(2)).join(', ')}`);
 
   await app.quit(0);
   fs.rmSync(home, { recursive: true, force: true });
 }
 
-const xvfbProcs: ChildProcess[] = [];
+const displays: Display[] = [];
 try {
   await main();
 } catch (error) {
   console.error(error);
   process.exitCode = 1;
 } finally {
-  for (const proc of xvfbProcs) proc.kill();
+  for (const display of displays) display.stop();
 }
 process.exit();

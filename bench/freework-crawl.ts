@@ -5,19 +5,13 @@
 // target, and where the plugin's time goes.
 //
 //   npx tsx bench/freework-crawl.ts [--pages 20] [--per-page 20] [--runs 1]
-import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { startBoard, makeCatalogue, offerPath, SEARCH_PATH } from '../test/fixtures/board/server.js';
+import { atLeast, intOption, sleep, timeOnceAsync } from './lib.js';
 
-function arg(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-const PAGES = arg('--pages', 20);
-const PER_PAGE = arg('--per-page', 20);
-const RUNS = arg('--runs', 1);
+const PAGES = intOption('pages', 20);
+const PER_PAGE = intOption('per-page', 20);
+const RUNS = intOption('runs', 1);
 /** The plugin may take at most this many times the bare loop's time. */
 const TARGET_RATIO = 1 / 1.2;
 
@@ -25,7 +19,7 @@ const board = await startBoard();
 board.results = makeCatalogue(PAGES, PER_PAGE, 'il y a 2 jours');
 process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
 const { FreeworkPlugin, browserLaunchArgs } = await import('../src/plugins/freework/index.js');
-const { defaultBrowserLookup } = await import('../src/plugins/freework/browserLookup.js');
+const { defaultBrowserLookup } = await import('../src/shell/browserLookup.js');
 const { PAGE_PAUSE_MIN_MS, PAGE_PAUSE_MAX_MS } = await import('../src/plugins/freework/search.js');
 const { DETAIL_SETTLE_MS, DETAIL_PAGE_TIMEOUT_MS } = await import('../src/plugins/freework/details.js');
 
@@ -54,7 +48,7 @@ function timed<T extends object, K extends keyof T>(target: T, key: K, label: st
   } as unknown as T[K];
 }
 
-const plugin = new FreeworkPlugin();
+const plugin = new FreeworkPlugin({ browserLookup: defaultBrowserLookup });
 const concurrency = plugin.detailFetchConcurrency;
 timed(plugin, 'createPage', 'open a page');
 timed(plugin, 'closePage', 'close a page');
@@ -66,16 +60,17 @@ async function pluginRun(): Promise<Run> {
   steps.clear();
   let offers = 0;
   let lastPage = 0;
-  const started = performance.now();
-  await plugin.search({
-    offerAge: 'more_than_24_hours',
-    shouldStop: () => lastPage >= PAGES,
-    onPageCrawled: (page, pageOffers) => {
-      lastPage = page;
-      offers += pageOffers.length;
-    },
-  });
-  return { offers, ms: performance.now() - started };
+  const ms = await timeOnceAsync(() =>
+    plugin.search({
+      offerAge: 'more_than_24_hours',
+      shouldStop: () => lastPage >= PAGES,
+      onPageCrawled: (page, pageOffers) => {
+        lastPage = page;
+        offers += pageOffers.length;
+      },
+    }),
+  );
+  return { offers, ms };
 }
 
 async function bareDetail(browser: Browser, url: string): Promise<void> {
@@ -160,7 +155,7 @@ try {
     if (RUNS > 1) console.log(`run ${run}:`);
     console.log(`  plugin crawl:     ${measured.offers} offers in ${seconds(measured.ms)} = ${rate(measured).toFixed(2)} offers/s`);
     console.log(`  bare driver loop: ${bare.offers} offers in ${seconds(bare.ms)} = ${rate(bare).toFixed(2)} offers/s (baseline)`);
-    console.log(`  rate plugin / bare: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO.toFixed(3)}, i.e. at most 1.2x the loop's time) ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}`);
+    console.log(`  rate plugin / bare: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO.toFixed(3)}, i.e. at most 1.2x the loop's time) ${atLeast(ratio, TARGET_RATIO)}`);
     console.log(`  plugin timeline per result page: ${pluginTimeline}`);
     console.log(`  bare timeline per result page:   ${bareTimeline}`);
     console.log('  plugin steps (summed over calls):');

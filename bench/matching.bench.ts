@@ -11,6 +11,7 @@ import {
   withWordBoundaries,
 } from '../src/main/matching/index.js';
 import { buildMatchingSet, SCORE_DIGESTS, scoreDigest } from '../test/fixtures/matching-set/index.js';
+import { atLeast, median, ratio, timeRuns } from './lib.js';
 
 const OFFER_COUNT = 10_000;
 const SCORE_RUNS = 5;
@@ -28,17 +29,7 @@ cv = cv.slice(0, CV_LENGTH);
 
 // Seeded, so every run scores the same offers; their scores must keep the stored digests.
 const { offers, ruleProfile, fullProfile } = buildMatchingSet(OFFER_COUNT);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function time(runs: number, work: () => void): number {
-  work(); // warm-up
-  return median(
-    Array.from({ length: runs }, () => {
-      const started = performance.now();
-      work();
-      return performance.now() - started;
-    }),
-  );
-}
+const time = (runs: number, work: () => void): number => median(timeRuns(runs, work, { warmUp: true }));
 
 let sink = 0;
 const bareTextPass = () => {
@@ -68,7 +59,7 @@ for (const [label, profile, digest] of [
   const same = scoreDigest(scores) === digest;
   if (!same) mismatches.push(label);
   console.log(
-    `  ${label}: ${perSecond(ms).toFixed(0)} offers/s (target ${TARGET_PER_SECOND}), ratio to baseline ${(ms / bareMs).toFixed(2)}; ${matches} scored 50 or more; scores ${same ? 'equal the stored digest' : 'DIFFER FROM THE STORED DIGEST'}`,
+    `  ${label}: ${perSecond(ms).toFixed(0)} offers/s (target ${TARGET_PER_SECOND} ${atLeast(perSecond(ms), TARGET_PER_SECOND)}), ratio to baseline ${ratio(ms, bareMs)}; ${matches} scored 50 or more; scores ${same ? 'equal the stored digest' : 'DIFFER FROM THE STORED DIGEST'}`,
   );
 }
 
@@ -80,7 +71,7 @@ const haystackMs = time(ANALYSIS_RUNS, () => {
 });
 console.log(`\nRule-based analysis of a ${cv.length}-character CV, median of ${ANALYSIS_RUNS} runs`);
 console.log(`  bare baseline: one normalisation of the CV into its word haystack: ${haystackMs.toFixed(3)} ms`);
-console.log(`  whole analysis: ${analysisMs.toFixed(3)} ms, ratio to baseline ${(analysisMs / haystackMs).toFixed(2)}`);
+console.log(`  whole analysis: ${analysisMs.toFixed(3)} ms, ratio to baseline ${ratio(analysisMs, haystackMs)}`);
 if (sink < 0) console.log(sink);
 
 if (mismatches.length > 0) {

@@ -8,18 +8,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { hasFlag, intOption, mean, processTree as tree, readProcesses, requireBuild, ROOT, sleep, sumMb, verdict, type ProcessInfo as Proc } from './lib.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SETTLE_MS = 3000;
 const SAMPLE_MS = 250;
-
-function arg(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
 
 // ---- the back end, in the child ----
 
@@ -65,47 +58,6 @@ async function child(): Promise<void> {
 
 // ---- measuring, in the parent ----
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  rssKb: number;
-  /** Proportional set size: shared pages divided among the processes that map them. */
-  pssKb: number;
-  args: string[];
-}
-
-function processes(): Proc[] {
-  const found: Proc[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
-      const rss = /VmRSS:\s+(\d+)/.exec(status);
-      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      let pss: RegExpExecArray | null = null;
-      try {
-        pss = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'));
-      } catch {
-        // not readable: counted as 0
-      }
-      found.push({ pid: Number(entry), ppid, rssKb: rss ? Number(rss[1]) : 0, pssKb: pss ? Number(pss[1]) : 0, args });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-function tree(all: Proc[], root: number): Proc[] {
-  const within = [all.find((proc) => proc.pid === root)].filter((proc): proc is Proc => proc !== undefined);
-  for (let i = 0; i < within.length; i += 1) within.push(...all.filter((proc) => proc.ppid === within[i]!.pid));
-  return within;
-}
-
-const sumMb = (procs: Proc[], key: 'rssKb' | 'pssKb' = 'rssKb') => procs.reduce((sum, proc) => sum + proc[key], 0) / 1024;
-
 interface Sample {
   backEnd: number;
   window: number;
@@ -118,7 +70,7 @@ interface Sample {
 
 /** The back end (its own process and helpers that are not browsers), its window's tree and the board browser's. */
 function sample(backEndPid: number): Sample {
-  const all = processes();
+  const all = readProcesses({ pss: true });
   const children = all.filter((proc) => proc.ppid === backEndPid);
   const isBrowser = (proc: Proc) => /chrom/i.test(path.basename(proc.args[0] ?? ''));
   const windows = children.filter((proc) => isBrowser(proc) && proc.args.some((a) => a.startsWith('--app=')));
@@ -142,7 +94,7 @@ function sample(backEndPid: number): Sample {
 /** A bare headless Chromium showing one blank page: what any open board browser costs at least. */
 async function bareBrowserMb(): Promise<{ rss: number; pss: number }> {
   const puppeteer = (await import('puppeteer-core')).default;
-  const { defaultBrowserLookup } = await import('../src/plugins/freework/browserLookup.js');
+  const { defaultBrowserLookup } = await import('../src/shell/browserLookup.js');
   const { browserLaunchArgs } = await import('../src/plugins/freework/index.js');
   const executablePath = defaultBrowserLookup.findBrowserExecutablePath();
   if (!executablePath) throw new Error('No browser found');
@@ -150,7 +102,7 @@ async function bareBrowserMb(): Promise<{ rss: number; pss: number }> {
   try {
     await browser.newPage();
     await sleep(SETTLE_MS);
-    const procs = tree(processes(), browser.process()!.pid!);
+    const procs = tree(readProcesses({ pss: true }), browser.process()!.pid!);
     return { rss: sumMb(procs), pss: sumMb(procs, 'pssKb') };
   } finally {
     await browser.close();
@@ -172,12 +124,9 @@ function waitForLine(proc: ChildProcess, output: () => string, text: string, tim
 }
 
 async function parent(): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'main', 'startup', 'backend.js'))) {
-    console.error('Build first: npm run build');
-    process.exit(1);
-  }
-  const pages = arg('--pages', 10);
-  const perPage = arg('--per-page', 20);
+  requireBuild('main/startup/backend.js');
+  const pages = intOption('pages', 10);
+  const perPage = intOption('per-page', 20);
   const { startXvfb } = await import('../test/fixtures/xvfb.js');
   const { startBoard, makeCatalogue } = await import('../test/fixtures/board/server.js');
   const display = await startXvfb();
@@ -218,7 +167,7 @@ async function parent(): Promise<void> {
 
     const bare = await bareBrowserMb();
     const peak = (key: keyof Sample) => Math.max(...during.map((s) => s[key]));
-    const mean = (key: keyof Sample) => during.reduce((sum, s) => sum + s[key], 0) / Math.max(1, during.length);
+    const average = (key: keyof Sample) => (during.length ? mean(during.map((s) => s[key])) : 0);
     const mb = (value: number) => `${value.toFixed(0).padStart(5)} MB`;
 
     console.log(`crawl: ${pages} result pages of ${perPage} offers with detail pages; ${done.slice('CRAWL-DONE '.length)}; ${during.length} samples during it`);
@@ -226,7 +175,7 @@ async function parent(): Promise<void> {
       console.log(`${title.padEnd(14)}   idle      during (mean / peak)     after`);
       const labels = ['back end', 'window', 'board browser'];
       keys.forEach((key, i) => {
-        console.log(`${labels[i]!.padEnd(14)}${mb(idle[key])}   ${mb(mean(key))} / ${mb(peak(key))}   ${mb(after[key])}`);
+        console.log(`${labels[i]!.padEnd(14)}${mb(idle[key])}   ${mb(average(key))} / ${mb(peak(key))}   ${mb(after[key])}`);
       });
     };
     table('RSS (summed)', ['backEnd', 'window', 'board']);
@@ -234,7 +183,7 @@ async function parent(): Promise<void> {
     console.log(
       `board browser after the crawl: ${after.board.toFixed(0)} MB RSS in ${after.boardProcesses} processes ` +
         `(target: 0 MB, closed once no run needs it; bare baseline, a headless Chromium with one blank page: ` +
-        `${bare.rss.toFixed(0)} MB RSS, ${bare.pss.toFixed(0)} MB PSS) ${after.boardProcesses === 0 ? 'met' : 'NOT met'}`,
+        `${bare.rss.toFixed(0)} MB RSS, ${bare.pss.toFixed(0)} MB PSS) ${verdict(after.boardProcesses === 0)}`,
     );
   } finally {
     if (proc.exitCode === null) proc.kill('SIGKILL');
@@ -244,5 +193,5 @@ async function parent(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--child')) await child();
+if (hasFlag('child')) await child();
 else await parent();

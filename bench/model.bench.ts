@@ -4,15 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { getLlama, LlamaChatSession } from 'node-llama-cpp';
 import type { RuntimeBinding } from '../src/main/model/binding.js';
 import { MODEL_IDENTITY, readModelSettings } from '../src/main/model/constants.js';
 import { createLlamaBinding } from '../src/main/model/llamaBinding.js';
 import { LocalModelManager } from '../src/main/model/manager.js';
 import { buildTinyModel, type TinyModelKind } from '../test/fixtures/tiny-model/writeTinyModel.js';
+import { countArg, ratio, timeOnceAsync } from './lib.js';
 
-const ROUNDS = Number(process.argv[2] ?? 20);
+const ROUNDS = countArg(0, 20);
 const THREADS = 1;
 const CONTEXT = { contextSize: 2048, batchSize: 512 };
 const SCHEMA = { type: 'object', properties: { answer: { type: 'string' }, score: { type: 'integer' } } } as const;
@@ -103,9 +103,10 @@ async function main(): Promise<void> {
       };
       await generateBare(maxTokens);
       bareReplies.length = 0;
-      let start = performance.now();
-      for (let round = 0; round < ROUNDS; round += 1) await generateBare(maxTokens);
-      const bare: Figures = { tokens: countTokens(bareReplies), seconds: (performance.now() - start) / 1000, prompts: ROUNDS };
+      const bareMs = await timeOnceAsync(async () => {
+        for (let round = 0; round < ROUNDS; round += 1) await generateBare(maxTokens);
+      });
+      const bare: Figures = { tokens: countTokens(bareReplies), seconds: bareMs / 1000, prompts: ROUNDS };
       await bareContext.dispose();
       await bareModel.dispose();
 
@@ -126,9 +127,10 @@ async function main(): Promise<void> {
       console.warn = () => undefined;
       await manager.runJsonPrompt(PROMPT, SCHEMA, maxTokens).catch(() => undefined);
       replies.length = 0;
-      start = performance.now();
-      for (let round = 0; round < ROUNDS; round += 1) await manager.runJsonPrompt(PROMPT, SCHEMA, maxTokens).catch(() => undefined);
-      const runner: Figures = { tokens: countTokens(replies), seconds: (performance.now() - start) / 1000, prompts: ROUNDS };
+      const runnerMs = await timeOnceAsync(async () => {
+        for (let round = 0; round < ROUNDS; round += 1) await manager.runJsonPrompt(PROMPT, SCHEMA, maxTokens).catch(() => undefined);
+      });
+      const runner: Figures = { tokens: countTokens(replies), seconds: runnerMs / 1000, prompts: ROUNDS };
       console.info = silence;
       console.warn = warn;
       await manager.shutdown();
@@ -141,7 +143,7 @@ async function main(): Promise<void> {
         `  prompt runner       : ${rate(runner).toFixed(0)} tokens/s (${runner.tokens} tokens in ${runner.seconds.toFixed(2)} s, ` +
           `${replies.length} generations)`,
       );
-      console.log(`  ratio runner / bare : ${(rate(runner) / rate(bare)).toFixed(2)}`);
+      console.log(`  ratio runner / bare : ${ratio(rate(runner), rate(bare))}`);
     }
   } finally {
     await llama.dispose();

@@ -6,13 +6,12 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startXvfb } from '../test/fixtures/xvfb.js';
+import { atMost, countArg, median, ms, ratio, requireBuild, ROOT, sleep } from './lib.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_MS = 1_500;
-const runs = Math.max(1, Number(process.argv[2]) || 5);
+const runs = countArg(0, 5);
 const run = promisify(execFile);
 
 async function windowShown(display: string): Promise<boolean> {
@@ -41,11 +40,11 @@ async function timeToWindow(command: string, args: string[], display: string): P
       ms = performance.now() - start;
       break;
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await sleep(10);
   }
   // Stopped once its start is over (a stop in the middle of opening the window is a failed start).
   for (let i = 0; i < 600 && child.exitCode === null && !output.includes('[plugins] Loaded built-in'); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
   // The group this bench started: npm, its shell and the back end, which closes its window.
   try {
@@ -54,15 +53,12 @@ async function timeToWindow(command: string, args: string[], display: string): P
     // already gone
   }
   await exited;
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await sleep(300);
   fs.rmSync(home, { recursive: true, force: true });
   return { ms, output };
 }
 
-if (!fs.existsSync(path.join(ROOT, 'dist', '.build-stamp'))) {
-  console.error('Build first: npm run build');
-  process.exit(1);
-}
+requireBuild('.build-stamp');
 const display = await startXvfb();
 try {
   const npm: number[] = [];
@@ -76,12 +72,11 @@ try {
       else list.push(result.ms);
     }
   }
-  const median = (values: number[]) => (values.length ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]! : Number.NaN);
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const all = (values: number[]) => values.map((value) => ms(value)).join(', ');
   console.log(`runs: ${runs} (alternating), command to window on the display (median, all runs)`);
-  console.log(`npm start, built tree           ${ms(median(npm))}   target ${ms(TARGET_MS)}   [${npm.map(ms).join(', ')}]`);
-  console.log(`bare node dist/main/index.js    ${ms(median(bare))}   [${bare.map(ms).join(', ')}]`);
-  console.log(`npm start / bare (median)       ${(median(npm) / median(bare)).toFixed(2)}`);
+  console.log(`npm start, built tree           ${ms(median(npm))}   target ${ms(TARGET_MS)} ${atMost(median(npm), TARGET_MS)}   [${all(npm)}]`);
+  console.log(`bare node dist/main/index.js    ${ms(median(bare))}   [${all(bare)}]`);
+  console.log(`npm start / bare (median)       ${ratio(median(npm), median(bare))}`);
 } finally {
   display.stop();
 }

@@ -6,20 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
+import { intOption, machineLoad, median as middle, processTree, readProcesses, ROOT as HERE, stringOption } from './lib.js';
 
-const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 && process.argv[at + 1] ? process.argv[at + 1]! : fallback;
-}
-
-const OFFERS = Number(option('offers', '50000'));
-const ATTEMPTS = Number(option('attempts', '50000'));
-const RUNS = Number(option('runs', '3'));
-const ROOT = path.resolve(option('root', HERE));
+const OFFERS = intOption('offers', 50000);
+const ATTEMPTS = intOption('attempts', 50000);
+const RUNS = intOption('runs', 3);
+const ROOT = path.resolve(stringOption('root', HERE));
 
 // Page-side timing, given as text so that no transpiler helper ends up in the page.
 const PAGE_TOOLS = `
@@ -44,37 +37,17 @@ async function timed(page: Page, click: string, done: string, limit = 20_000): P
   return ms;
 }
 
+/** The largest renderer of the window's browser, in MB. */
 function rendererRssMb(browserPid: number | undefined): number {
   if (!browserPid) return Number.NaN;
-  let largest = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmdline.includes('--type=renderer')) continue;
-      // A renderer of this window: its parent chain reaches the window's browser process.
-      let parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-      let belongs = false;
-      for (let hops = 0; hops < 5 && parent > 1; hops += 1) {
-        if (parent === browserPid) {
-          belongs = true;
-          break;
-        }
-        parent = Number(/PPid:\s+(\d+)/.exec(fs.readFileSync(`/proc/${parent}/status`, 'utf8'))?.[1]);
-      }
-      if (!belongs) continue;
-      largest = Math.max(largest, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return largest;
+  const renderers = processTree(readProcesses(), browserPid).filter((proc) => proc.commandLine.includes('--type=renderer'));
+  return renderers.reduce((largest, proc) => Math.max(largest, proc.rssKb / 1024), 0);
 }
 
+/** The median of the runs that answered within their limit (-1 when none did). */
 function median(values: number[]): number {
-  const sorted = values.filter((v) => v >= 0).sort((a, b) => a - b);
-  return sorted.length === 0 ? -1 : sorted[Math.floor(sorted.length / 2)]!;
+  const answered = values.filter((v) => v >= 0);
+  return answered.length === 0 ? -1 : middle(answered);
 }
 
 function line(name: string, values: number[], target: string, unit = 'ms'): void {
@@ -197,7 +170,7 @@ async function main(): Promise<void> {
     const memory = rendererRssMb(window.browserPid());
     const answers = (await page.evaluate(`window.api.db.getStats().then((s) => s.totalOffers)`)) as number;
 
-    console.log(`\n${OFFERS} stored offers, ${ATTEMPTS} attempts, ${RUNS} runs, median first (load: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+    console.log(`\n${OFFERS} stored offers, ${ATTEMPTS} attempts, ${RUNS} runs, median first (${machineLoad()})`);
     line('"Offres" first cards after the click', firstCards, '<= 1000 ms');
     line('tab switch ("Nouvelles")', tabSwitch, '<= 200 ms');
     line('add click (card answered)', addClick, '<= 200 ms');

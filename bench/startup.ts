@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { countArg, median, ms, requireBuild, ROOT, sleep, stringOption } from './lib.js';
 
 interface Marks {
   windowCreated: number;
@@ -43,7 +42,7 @@ async function child(pageChoice: string): Promise<void> {
   await startBackend(deps);
   const end = Date.now() + 20_000;
   while ((marks.firstAnswered === undefined || marks.firstLateAnswered === undefined) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(5);
   }
   process.stdout.write(`MARKS ${JSON.stringify(marks)}\n`);
   await app.quit(0);
@@ -51,10 +50,7 @@ async function child(pageChoice: string): Promise<void> {
 }
 
 async function parent(runs: number, pageChoice: string): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'main', 'startup', 'backend.js'))) {
-    console.error('Build first: npm run build');
-    process.exit(1);
-  }
+  requireBuild('main/startup/backend.js');
   const results: Marks[] = [];
   for (let i = 0; i < runs; i += 1) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-'));
@@ -69,21 +65,18 @@ async function parent(runs: number, pageChoice: string): Promise<void> {
     if (!line) throw new Error(`run ${i + 1} reported nothing:\n${out}`);
     results.push(JSON.parse(line.slice(6)) as Marks);
   }
-  const median = (key: keyof Marks) => {
-    const values = results.map((r) => r[key]).filter((v) => typeof v === 'number').sort((a, b) => a - b);
-    return values.length ? `${values[Math.floor(values.length / 2)]!.toFixed(0)} ms` : 'never';
+  const shown = (key: keyof Marks) => {
+    const values = results.map((r) => r[key]).filter((v) => typeof v === 'number');
+    return values.length ? ms(median(values)) : 'never';
   };
   console.log(`runs: ${runs}, page: ${pageChoice}, times since the process started (median)`);
-  console.log(`window created                          ${median('windowCreated')}`);
-  console.log(`first request answered                  ${median('firstAnswered')}`);
-  console.log(`first late-channel request answered     ${median('firstLateAnswered')}`);
+  console.log(`window created                          ${shown('windowCreated')}`);
+  console.log(`first request answered                  ${shown('firstAnswered')}`);
+  console.log(`first late-channel request answered     ${shown('firstLateAnswered')}`);
 }
 
 const args = process.argv.slice(2);
 if (args[0] === '--child') await child(args[1] ?? 'fixture');
 else {
-  const pageIndex = args.indexOf('--page');
-  const pageChoice = pageIndex >= 0 ? (args[pageIndex + 1] ?? 'fixture') : 'fixture';
-  const runs = Math.max(1, Number(args.find((a) => /^\d+$/.test(a))) || 5);
-  await parent(runs, pageChoice);
+  await parent(countArg(0, 5), stringOption('page', 'fixture'));
 }

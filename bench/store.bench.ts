@@ -8,9 +8,10 @@ import type { ApplicationInput, OfferUpsertInput } from '../src/shared/types/sto
 import { addApplication, closeDatabase, getDb, initDatabase, listOffers, upsertOffer } from '../src/main/store/index.js';
 // The statement upsertOffer runs; the bare side prepares it once.
 import { UPSERT_OFFER_SQL as UPSERT_SQL } from '../src/main/store/offers.js';
+import { atMost, countArg, median, ratio, timeOnce, timeRuns } from './lib.js';
 
-const STORE_COUNT = Number(process.argv[2] ?? 5_000);
-const LIST_COUNT = Number(process.argv[3] ?? 50_000);
+const STORE_COUNT = countArg(0, 5_000);
+const LIST_COUNT = countArg(1, 50_000);
 const PAGE_SIZE = 20;
 const STORE_ROUNDS = 5;
 // Largest ratio of a store write to the bare statement.
@@ -76,29 +77,27 @@ const makeApplication = (i: number): ApplicationInput => ({
 
 /** Records one outcome per stored offer, one statement each as the queue does. */
 function recordApplications(write: (application: ApplicationInput) => void): number {
-  const started = performance.now();
-  for (let i = 0; i < STORE_COUNT; i += 1) write(makeApplication(i));
-  return performance.now() - started;
+  return timeOnce(() => {
+    for (let i = 0; i < STORE_COUNT; i += 1) write(makeApplication(i));
+  });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const perOffer = (ms: number, count: number) => (ms * 1000) / count;
 function report(label: string, storeUs: number, bareUs: number, target?: number): void {
-  const ratio = storeUs / bareUs;
-  const verdict = target === undefined ? '' : `   target ${target.toFixed(2)} ${ratio <= target ? 'met' : 'MISSED'}`;
+  const verdict = target === undefined ? '' : `   target ${target.toFixed(2)} ${atMost(storeUs / bareUs, target)}`;
   console.log(
-    `${label.padEnd(42)} store ${storeUs.toFixed(2).padStart(8)} us/offer   bare ${bareUs.toFixed(2).padStart(8)} us/offer   ratio ${ratio.toFixed(2)}${verdict}`,
+    `${label.padEnd(42)} store ${storeUs.toFixed(2).padStart(8)} us/offer   bare ${bareUs.toFixed(2).padStart(8)} us/offer   ratio ${ratio(storeUs, bareUs)}${verdict}`,
   );
 }
 
 /** Stores STORE_COUNT offers page by page, one statement per offer as the crawl intake does. */
 function storePages(pass: number, write: (offer: OfferUpsertInput) => void): number {
-  const started = performance.now();
-  for (let first = 0; first < STORE_COUNT; first += PAGE_SIZE) {
-    const page = Array.from({ length: Math.min(PAGE_SIZE, STORE_COUNT - first) }, (_, k) => makeOffer(first + k, pass));
-    for (const offer of page) write(offer);
-  }
-  return performance.now() - started;
+  return timeOnce(() => {
+    for (let first = 0; first < STORE_COUNT; first += PAGE_SIZE) {
+      const page = Array.from({ length: Math.min(PAGE_SIZE, STORE_COUNT - first) }, (_, k) => makeOffer(first + k, pass));
+      for (const offer of page) write(offer);
+    }
+  });
 }
 
 try {
@@ -151,14 +150,7 @@ try {
   })();
 
   console.log(`\nListing ${count} stored offers, median of ${LIST_RUNS} runs`);
-  const time = (work: () => unknown) =>
-    median(
-      Array.from({ length: LIST_RUNS }, () => {
-        const started = performance.now();
-        work();
-        return performance.now() - started;
-      }),
-    );
+  const time = (work: () => unknown) => median(timeRuns(LIST_RUNS, work));
   let listed = 0;
   const storeMs = time(() => (listed = listOffers().length));
   const select = bare.prepare('SELECT * FROM offers ORDER BY createdAt DESC');

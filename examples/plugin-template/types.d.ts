@@ -1,10 +1,19 @@
-// The plugin contract, as Quillmark calls it.
+// Generated from src/shared/types/pluginContract.ts and src/plugins/types/index.ts by "npm run plugin-template"; edit those, not this file.
 
 export type PluginAuthStep = 'search' | 'apply' | 'publishResume';
-export type ResumeHandlingMode = 'none' | 'publish_before_search' | 'publish_before_apply' | 'upload_during_apply';
+
+export type ResumeHandlingMode =
+  | 'none'
+  | 'publish_before_search'
+  | 'publish_before_apply'
+  | 'upload_during_apply';
+
 export type OfferAgeFilter = 'less_than_24_hours' | 'more_than_24_hours';
+
 export type SearchWorkMode = 'freelance' | 'employee';
+
 export type ApplyStatus = 'ok' | 'error';
+
 export type ApplyErrorType = 'login_required' | 'not_found' | 'filtered' | 'external';
 
 export interface PluginManifest {
@@ -15,12 +24,26 @@ export interface PluginManifest {
   author: string;
   description: string;
   icon?: string;
+  [extra: string]: unknown;
 }
 
-export interface PluginAuthWorkflow { requiredBefore: PluginAuthStep[] }
-export interface PluginResumeHandling { mode: ResumeHandlingMode }
-export interface Credentials { email: string; password: string }
-export interface PageCrawlMeta { seenCount?: number; filteredCount?: number }
+export interface PluginAuthWorkflow {
+  requiredBefore: PluginAuthStep[];
+}
+
+export interface PluginResumeHandling {
+  mode: ResumeHandlingMode;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface PageCrawlMeta {
+  seenCount?: number;
+  filteredCount?: number;
+}
 
 export interface PluginOffer {
   id: string;
@@ -45,7 +68,12 @@ export interface SearchFilters {
   waitIfPaused?: () => Promise<void>;
 }
 
-export interface UserProfile { name: string; cvId?: string; cvPath?: string; applyMessage?: string }
+export interface UserProfile {
+  name: string;
+  cvId?: string;
+  cvPath?: string;
+  applyMessage?: string;
+}
 
 export interface ApplyResult {
   offerId: string;

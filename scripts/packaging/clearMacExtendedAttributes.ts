@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { runCommand, type CommandRunner } from '../../src/main/scheduler/command.js';
+import { runCommand, type CommandRunner } from '../../src/shell/commands.js';
 
 export interface ClearOptions {
   /** The system the packaging runs on. */

@@ -2,7 +2,7 @@
 // every event channel with its record. The back end's registration and the page's `window.api`
 // are both derived from these tables.
 import type { PluginInfo } from '../shared/types/plugins.js';
-import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../plugins/types/index.js';
+import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../shared/types/pluginContract.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../shared/types/crawl.js';
 import type { CVPublishResult } from '../shared/types/cv.js';
 import type { KeywordGenerationResult, MatchingProgress, OfferMatchScore } from '../shared/types/matching.js';
@@ -24,6 +24,7 @@ import type {
   StoredOffer,
 } from '../shared/types/store.js';
 import type { UpdaterStatus } from '../shared/types/updater.js';
+import type { SettingKey } from '../shared/settings.js';
 import {
   address,
   arg,
@@ -66,8 +67,8 @@ export interface RequestMap {
   'db:stats': { args: []; result: DashboardStats };
   'db:applications:list': { args: []; result: ApplicationRecord[] };
   'db:offers:clear': { args: []; result: void };
-  'db:settings:get': { args: [key: string]; result: string | null };
-  'db:settings:set': { args: [key: string, value: string]; result: void };
+  'db:settings:get': { args: [key: SettingKey]; result: string | null };
+  'db:settings:set': { args: [key: SettingKey, value: string]; result: void };
   'db:settings:all': { args: []; result: SettingsMap };
   'cv:add': { args: [sourcePath?: string, name?: string]; result: StoredCV | null };
   'cv:list': { args: []; result: StoredCV[] };

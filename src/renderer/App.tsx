@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { AutoApplyRunner, LocalModelGate, ScheduledCatchUpModal, UpdateGate } from './components/gates/index.js';
+import { AutoApplyRunner, LocalModelGate, ScheduledCatchUpModal, UpdateGate } from './features/gates.js';
 import { Layout } from './components/layout/Layout.js';
 import { RouteOutlet } from './routes.js';
-import { CrawlProvider } from './state/providers.js';
+import { CrawlProvider } from './features/providers.js';
 
 /** The application frame. */
 export function App(): ReactNode {

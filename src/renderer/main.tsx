@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { installPreviewApi } from './preview/installPreviewApi.js';
 import { Root } from './Root.js';
 import { getApi } from './lib/api.js';
-import { listenForSchedulerTriggers } from './state/crawl/schedulerTrigger.js';
+import { listenForSchedulerTriggers } from './features/dailyRun/schedulerTrigger.js';
 
 if (isBrowserPreview) installPreviewApi();
 // Before anything is drawn, so that a daily-run trigger sent as the page loads is not missed.

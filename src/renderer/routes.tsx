@@ -9,7 +9,7 @@ import {
   PluginList,
   SearchPage,
   Settings,
-} from './screens/index.js';
+} from './features/screens.js';
 
 export interface RouteEntry {
   path: string;

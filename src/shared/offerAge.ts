@@ -1,6 +1,6 @@
 // How old an offer is, read from its date texts, and the two age filters.
 // Pure functions only: this module runs in the back end, in the plugins and in the page.
-import type { OfferAgeFilter } from '../plugins/types/index.js';
+import type { OfferAgeFilter } from './types/pluginContract.js';
 import { normalizeComparisonText } from './text.js';
 
 export type { OfferAgeFilter };

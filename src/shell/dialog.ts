@@ -1,5 +1,5 @@
 // The system's own file picker and error box, run as system commands without a shell.
-import { runCommand, type CommandRunner } from './commands.js';
+import { runCommand, type CommandResult, type CommandRunner } from './commands.js';
 
 export interface FileFilter {
   name: string;
@@ -38,6 +38,13 @@ function isMissingProgram(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/** The program's result; a program that could not be started fails the call. */
+async function ran(run: CommandRunner, file: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<CommandResult> {
+  const result = await run(file, args, env ? { env } : undefined);
+  if (result.error) throw result.error;
+  return result;
+}
+
 /** zenity, then kdialog when zenity is missing; neither installed is told in French. */
 async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Promise<OpenDialogResult> {
   const zenityArgs = ['--file-selection', `--title=${options.title}`];
@@ -46,10 +53,10 @@ async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Prom
     if (patterns.length) zenityArgs.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
   }
   try {
-    const result = await run('zenity', zenityArgs);
-    if (result.code === 0) return picked(result.stdout);
-    if (result.code === 1 && !/cannot open display/i.test(result.stderr)) return CANCELED;
-    throw new Error(firstLine(result.stderr) || `zenity exited with code ${result.code}`);
+    const result = await ran(run, 'zenity', zenityArgs);
+    if (result.exitCode === 0) return picked(result.stdout);
+    if (result.exitCode === 1 && !/cannot open display/i.test(result.stderr)) return CANCELED;
+    throw new Error(firstLine(result.stderr) || `zenity exited with code ${result.exitCode}`);
   } catch (error) {
     if (!isMissingProgram(error)) throw error;
   }
@@ -58,12 +65,12 @@ async function pickOnLinux(options: OpenDialogOptions, run: CommandRunner): Prom
     .join('\n');
   let result;
   try {
-    result = await run('kdialog', ['--title', options.title, '--getopenfilename', '.', kdialogFilter || '*']);
+    result = await ran(run, 'kdialog', ['--title', options.title, '--getopenfilename', '.', kdialogFilter || '*']);
   } catch (error) {
     if (isMissingProgram(error)) throw new Error(NO_LINUX_PICKER_MESSAGE);
     throw error;
   }
-  if (result.code === 0) return picked(result.stdout);
+  if (result.exitCode === 0) return picked(result.stdout);
   return CANCELED;
 }
 
@@ -83,9 +90,9 @@ const MAC_SCRIPT = [
 async function pickOnMac(options: OpenDialogOptions, run: CommandRunner): Promise<OpenDialogResult> {
   const types = (options.filters ?? []).flatMap(cleanExtensions);
   const args = MAC_SCRIPT.flatMap((line) => ['-e', line]);
-  const result = await run('osascript', [...args, options.title, ...types]);
+  const result = await ran(run, 'osascript', [...args, options.title, ...types]);
   // "User canceled" (-128) ends with a non-zero code.
-  return result.code === 0 ? picked(result.stdout) : CANCELED;
+  return result.exitCode === 0 ? picked(result.stdout) : CANCELED;
 }
 
 // The title and filter come through the environment, never through the script text.
@@ -103,8 +110,8 @@ async function pickOnWindows(options: OpenDialogOptions, run: CommandRunner): Pr
     .map((f) => `${f.name.replace(/\|/g, ' ')}|${cleanExtensions(f).map((ext) => `*.${ext}`).join(';')}`)
     .join('|');
   const env = { ...process.env, QUILLMARK_DIALOG_TITLE: options.title, QUILLMARK_DIALOG_FILTER: filter };
-  const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], env);
-  return result.code === 0 ? picked(result.stdout) : CANCELED;
+  const result = await ran(run, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_SCRIPT], env);
+  return result.exitCode === 0 ? picked(result.stdout) : CANCELED;
 }
 
 /** Opens the system's picker for one file; a cancelled picker gives no file. */
@@ -133,21 +140,21 @@ export async function showErrorBox(
   if (!hasDisplay(platform)) return;
   try {
     if (platform === 'darwin') {
-      await run('osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
+      await ran(run, 'osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
     } else if (platform === 'win32') {
       const script =
         'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.MessageBox]::Show($env:QUILLMARK_DIALOG_MESSAGE, $env:QUILLMARK_DIALOG_TITLE) | Out-Null';
-      await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      await ran(run, 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
         ...process.env,
         QUILLMARK_DIALOG_TITLE: title,
         QUILLMARK_DIALOG_MESSAGE: message,
       });
     } else {
       try {
-        await run('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+        await ran(run, 'zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
       } catch (error) {
         if (!isMissingProgram(error)) throw error;
-        await run('kdialog', ['--title', title, '--error', message]);
+        await ran(run, 'kdialog', ['--title', title, '--error', message]);
       }
     }
   } catch {

@@ -5,6 +5,16 @@ export { showOpenDialog, showErrorBox, type OpenDialogOptions, type OpenDialogRe
 export { openExternal, isWebAddress } from './openExternal.js';
 export { appRoot, appExecutablePath, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from './environment.js';
 export { defaultLockPath, requestInstanceLock } from './singleInstance.js';
+export {
+  CommandError,
+  launchDetached,
+  runCommand,
+  type CommandOptions,
+  type CommandResult,
+  type CommandRunner,
+  type DetachedLauncher,
+} from './commands.js';
+export { BrowserLookup, defaultBrowserLookup, setResourcesDirProvider, type BrowserLookupOptions } from './browserLookup.js';
 
 import { DesktopApp } from './app.js';
 import { isPackaged } from './environment.js';

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/bridge/channels.js';
+import type { SettingKey } from '../../src/shared/settings.js';
 import { prepareHome, startInProcess, waitForPage, type InProcessBackend } from './harness.js';
 
 const home = prepareHome();
@@ -238,7 +239,7 @@ describe('reach of the bridge', () => {
     await session.detach();
     expect(rawSeen).toBe('called');
     // The page's own requests still work, and the isolated call wrote nothing.
-    await backend.page.evaluate(() => (window as unknown as PageWindow).api.db.setSetting('owner', 'page'));
+    await backend.page.evaluate(() => (window as unknown as PageWindow).api.db.setSetting('owner' as SettingKey, 'page'));
     expect(store.getSetting('intruder')).toBeNull();
     expect(store.getSetting('owner')).toBe('page');
 

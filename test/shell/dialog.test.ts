@@ -85,10 +85,10 @@ describe('open-file dialog on macOS and Windows', () => {
     ['darwin', 'osascript'],
     ['win32', 'powershell.exe'],
   ] as const)('on %s keeps the title out of the script and reads the picked file', async (platform, program) => {
-    const seen: Array<{ command: string; args: string[]; env?: NodeJS.ProcessEnv }> = [];
-    const run: CommandRunner = async (command, args, env) => {
-      seen.push({ command, args, env });
-      return { code: 0, stdout: 'C:\\Users\\u\\cv.pdf\r\n', stderr: '' };
+    const seen: Array<{ command: string; args: readonly string[]; env?: NodeJS.ProcessEnv }> = [];
+    const run: CommandRunner = async (command, args, runOptions) => {
+      seen.push({ command, args, env: runOptions?.env });
+      return { ok: true, exitCode: 0, stdout: 'C:\\Users\\u\\cv.pdf\r\n', stderr: '', failureMessage: '' };
     };
     expect(await showOpenDialog({ ...options, title }, run, platform)).toEqual({ canceled: false, filePaths: ['C:\\Users\\u\\cv.pdf'] });
     expect(seen[0]!.command).toBe(program);
@@ -99,7 +99,8 @@ describe('open-file dialog on macOS and Windows', () => {
   });
 
   it.each(['darwin', 'win32'] as const)('on %s a cancelled picker gives none', async (platform) => {
-    const run: CommandRunner = async () => ({ code: platform === 'darwin' ? 1 : 0, stdout: '', stderr: 'User canceled. (-128)' });
+    const exitCode = platform === 'darwin' ? 1 : 0;
+    const run: CommandRunner = async () => ({ ok: exitCode === 0, exitCode, stdout: '', stderr: 'User canceled. (-128)', failureMessage: '' });
     expect(await showOpenDialog(options, run, platform)).toEqual({ canceled: true, filePaths: [] });
   });
 });

@@ -51,7 +51,7 @@ export function disableAnalysisForMemory(run: CrawlRun, platform: string | null,
   run.analysisDisabledForMemory = true;
   run.analysisSkipped = Math.max(run.analysisSkipped, run.analysisTotal - run.analysisCompleted, 0);
   run.pendingKnownRemaining = 0;
-  run.analysisQueue.length = 0;
+  run.analysisQueue.clear();
   run.closeAnalysisQueue();
   emitAnalysisStatus(run, MEMORY_DISABLED_MESSAGE, platform, page);
 }

@@ -26,6 +26,7 @@ import {
   type StatusFields,
 } from './events.js';
 import { createPageIntake } from './pageIntake.js';
+import { AsyncQueue } from '../../shared/asyncQueue.js';
 
 export const SEARCHING_MESSAGE = 'Recherche des nouvelles offres en cours...';
 export const SEARCHING_DEGRADED_MESSAGE = 'Recherche des nouvelles offres en cours en mode degrade...';
@@ -137,10 +138,9 @@ export class CrawlRun {
   /** Set when the store cannot take offers at all; the run ends with it as its error. */
   storageFailure: Error | null = null;
 
-  readonly analysisQueue: AnalysisJob[] = [];
+  /** Closed until the set-up opens it for a run that analyses. */
+  readonly analysisQueue = new AsyncQueue<AnalysisJob>({ closed: true });
   readonly queuedIds = new Set<string>();
-  readonly analysisWaiters = new Set<() => void>();
-  queueClosed = true;
   workers: Promise<void>[] = [];
 
   constructor(runId: string, deps: CrawlRunDeps) {
@@ -250,19 +250,11 @@ export class CrawlRun {
       platform: platform ?? null,
       page: page ?? null,
     });
-    this.wakeAnalysisWaiters();
     return true;
   }
 
-  wakeAnalysisWaiters(): void {
-    const waiters = [...this.analysisWaiters];
-    this.analysisWaiters.clear();
-    for (const wake of waiters) wake();
-  }
-
   closeAnalysisQueue(): void {
-    this.queueClosed = true;
-    this.wakeAnalysisWaiters();
+    this.analysisQueue.close();
   }
 
   /** The next job, or null when the worker is to end (stop, or closed and empty). */
@@ -273,10 +265,8 @@ export class CrawlRun {
       if (this.controller.isAborted()) return null;
       const job = this.analysisQueue.shift();
       if (job) return job;
-      if (this.queueClosed) return null;
-      await new Promise<void>((resolve) => {
-        this.analysisWaiters.add(resolve);
-      });
+      if (this.analysisQueue.closed) return null;
+      await this.analysisQueue.changed();
     }
   }
 
@@ -357,7 +347,7 @@ export class CrawlRun {
 
       this.emitStatus(this.runsAnalysis ? SEARCHING_MESSAGE : SEARCHING_DEGRADED_MESSAGE);
 
-      this.queueClosed = !this.runsAnalysis;
+      if (this.runsAnalysis) this.analysisQueue.open();
       if (this.runsAnalysis && this.deps.analysisWorker) {
         const worker = this.deps.analysisWorker;
         for (let index = 0; index < ANALYSIS_WORKER_COUNT; index += 1) {
@@ -378,7 +368,7 @@ export class CrawlRun {
         this.emitCrawlProgressOffers(tracked.slice(start, start + SEED_ANNOUNCE_BATCH), { pageOffers: 0 });
       }
     } catch (error) {
-      this.analysisQueue.length = 0;
+      this.analysisQueue.clear();
       this.closeAnalysisQueue();
       this.controller.finish();
       throw error;

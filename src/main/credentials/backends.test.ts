@@ -10,6 +10,7 @@ import {
 } from './index.js';
 import { PROTECT_SCRIPT, UNPROTECT_SCRIPT } from './dpapi.js';
 import { keychainAccount } from './keychain.js';
+import { CommandError } from '../../shell/commands.js';
 
 interface Call {
   file: string;
@@ -23,7 +24,9 @@ function scripted(answer: (call: Call) => Partial<CommandResult>): { run: Comman
   const run: CommandRunner = (file, args, options) => {
     const call = { file, args, input: options?.input ?? '' };
     calls.push(call);
-    return Promise.resolve({ status: 0, stdout: '', stderr: '', ...answer(call) });
+    const { exitCode = 0, stdout = '', stderr = '', error } = answer(call);
+    const ok = !error && exitCode === 0;
+    return Promise.resolve({ ok, exitCode, stdout, stderr, failureMessage: ok ? '' : stderr || 'failed', ...(error ? { error } : {}) });
   };
   return { run, calls };
 }
@@ -57,9 +60,9 @@ describe('Secret Service back end', () => {
   });
 
   it('reads a silent exit 1 as no secret and any message as a failure', async () => {
-    expect(await new SecretServiceBackend(scripted(() => ({ status: 1 })).run).load('password')).toBeNull();
+    expect(await new SecretServiceBackend(scripted(() => ({ exitCode: 1 })).run).load('password')).toBeNull();
     const error = await thrown(() =>
-      new SecretServiceBackend(scripted(() => ({ status: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY\n' })).run).load('password'),
+      new SecretServiceBackend(scripted(() => ({ exitCode: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY\n' })).run).load('password'),
     );
     expect(error.message).toBe(
       'Impossible de lire le mot de passe enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool : Cannot autolaunch D-Bus without X11 $DISPLAY).',
@@ -67,14 +70,14 @@ describe('Secret Service back end', () => {
   });
 
   it('names the missing package when secret-tool is not installed', async () => {
-    const missing = Object.assign(new Error('spawnSync secret-tool ENOENT'), { code: 'ENOENT' });
-    const error = await thrown(() => new SecretServiceBackend(scripted(() => ({ status: null, error: missing })).run).save('password', 'x'));
+    const missing = new CommandError('secret-tool', 'ENOENT', 'spawn secret-tool ENOENT');
+    const error = await thrown(() => new SecretServiceBackend(scripted(() => ({ exitCode: null, error: missing })).run).save('password', 'x'));
     expect(error.kind).toBe('unavailable');
     expect(error.message).toMatch(/^Le mot de passe n a pas ete enregistre : .*secret-tool introuvable : installez le paquet libsecret-tools/);
   });
 
   it('clears quietly when there is nothing to clear', async () => {
-    const { run, calls } = scripted(() => ({ status: 1 }));
+    const { run, calls } = scripted(() => ({ exitCode: 1 }));
     await expect(new SecretServiceBackend(run).remove('password')).resolves.toBeUndefined();
     expect(calls[0]!.args).toEqual(['clear', 'service', 'quillmark', 'account', 'password']);
   });
@@ -94,15 +97,15 @@ describe('Keychain back end', () => {
   });
 
   it('fails when the item cannot be read back after writing', async () => {
-    const { run } = scripted((call) => (call.args[0] === 'find-generic-password' ? { status: 44 } : {}));
+    const { run } = scripted((call) => (call.args[0] === 'find-generic-password' ? { exitCode: 44 } : {}));
     expect((await thrown(() => new KeychainBackend(run).save('password', SECRET))).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
   });
 
   it('reads exit 44 as no secret and removes missing items quietly', async () => {
-    const { run } = scripted(() => ({ status: 44, stderr: 'The specified item could not be found in the keychain.' }));
+    const { run } = scripted(() => ({ exitCode: 44, stderr: 'The specified item could not be found in the keychain.' }));
     expect(await new KeychainBackend(run).load('password')).toBeNull();
     await expect(new KeychainBackend(run).remove('password')).resolves.toBeUndefined();
-    const locked = scripted(() => ({ status: 51, stderr: 'User interaction is not allowed.' }));
+    const locked = scripted(() => ({ exitCode: 51, stderr: 'User interaction is not allowed.' }));
     expect((await thrown(() => new KeychainBackend(locked.run).load('password'))).message).toMatch(/User interaction is not allowed/);
   });
 
@@ -131,7 +134,7 @@ describe('DPAPI back end', () => {
   });
 
   it('fails on an error exit or an answer that is not base64, and reads a missing blob as no secret', async () => {
-    const failing = scripted(() => ({ status: 1, stderr: 'Exception calling "Protect"' }));
+    const failing = scripted(() => ({ exitCode: 1, stderr: 'Exception calling "Protect"' }));
     expect((await thrown(() => new DpapiBackend(failing.run, 'ps').save('password', 'x'))).message).toMatch(/^Le mot de passe n a pas ete enregistre/);
     const garbled = scripted(() => ({ stdout: 'not base64!' }));
     await expect(new DpapiBackend(garbled.run, 'ps').load('password', 'QkxPQg==')).rejects.toThrow(CredentialStoreError);

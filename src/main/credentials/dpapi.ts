@@ -47,7 +47,7 @@ export class DpapiBackend implements CredentialBackend {
   async save(account: string, secret: string): Promise<string> {
     const result = await this.invoke(PROTECT_SCRIPT, account, Buffer.from(secret, 'utf8').toString('base64'));
     const blob = result.stdout.trim();
-    if (result.error || result.status !== 0 || !BASE64.test(blob)) {
+    if (result.error || result.exitCode !== 0 || !BASE64.test(blob)) {
       throw saveError(describeFailure('powershell', result));
     }
     return blob;
@@ -57,7 +57,7 @@ export class DpapiBackend implements CredentialBackend {
     if (!handle || !BASE64.test(handle)) return null;
     const result = await this.invoke(UNPROTECT_SCRIPT, account, handle);
     const clear = result.stdout.trim();
-    if (result.error || result.status !== 0 || !(clear === '' || BASE64.test(clear))) {
+    if (result.error || result.exitCode !== 0 || !(clear === '' || BASE64.test(clear))) {
       throw readError(describeFailure('powershell', result));
     }
     return Buffer.from(clear, 'base64').toString('utf8');

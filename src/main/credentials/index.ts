@@ -5,6 +5,7 @@ import { DpapiBackend } from './dpapi.js';
 import { CredentialStoreError, saveError } from './errors.js';
 import { KeychainBackend } from './keychain.js';
 import { SecretServiceBackend } from './secretService.js';
+import { isPasswordKey } from '../../shared/settings.js';
 
 export type { CredentialBackend } from './backend.js';
 export { CredentialStoreError } from './errors.js';
@@ -17,10 +18,7 @@ export { runCommand, type CommandRunner, type CommandResult } from './run.js';
 /** The text kept in a settings row whose secret lives in the credential store. */
 export const PROTECTED_VALUE_MARKER = 'credential-store:v1';
 
-/** A settings key whose value is a password: `password` itself and every key ending in "_password". */
-export function isPasswordKey(key: string): boolean {
-  return key === 'password' || key.endsWith('_password');
-}
+export { isPasswordKey };
 
 export function isProtectedValue(text: string): boolean {
   return text === PROTECTED_VALUE_MARKER || text.startsWith(`${PROTECTED_VALUE_MARKER}:`);

@@ -29,10 +29,10 @@ export class KeychainBackend implements CredentialBackend {
     const encoded = Buffer.from(secret, 'utf8').toString('base64');
     const command = `add-generic-password -U -a ${name} -s ${SERVICE} -l ${SERVICE} -w ${encoded}\n`;
     const result = await this.run(this.program, ['-i'], { input: command });
-    if (result.error || result.status !== 0) throw saveError(describeFailure('security', result));
+    if (result.error || result.exitCode !== 0) throw saveError(describeFailure('security', result));
     // The interactive mode does not always report a failed command in its exit code: read it back.
     const stored = await this.find(name);
-    if (stored.error || stored.status !== 0 || stored.stdout.trim() !== encoded) {
+    if (stored.error || stored.exitCode !== 0 || stored.stdout.trim() !== encoded) {
       throw saveError(describeFailure('security', stored), 'failed');
     }
     return undefined;
@@ -40,14 +40,14 @@ export class KeychainBackend implements CredentialBackend {
 
   async load(account: string): Promise<string | null> {
     const result = await this.find(keychainAccount(account));
-    if (!result.error && result.status === 0) return Buffer.from(result.stdout.trim(), 'base64').toString('utf8');
-    if (!result.error && result.status === ITEM_NOT_FOUND) return null;
+    if (!result.error && result.exitCode === 0) return Buffer.from(result.stdout.trim(), 'base64').toString('utf8');
+    if (!result.error && result.exitCode === ITEM_NOT_FOUND) return null;
     throw readError(describeFailure('security', result));
   }
 
   async remove(account: string): Promise<void> {
     const result = await this.run(this.program, ['delete-generic-password', '-a', keychainAccount(account), '-s', SERVICE]);
-    if (result.error || (result.status !== 0 && result.status !== ITEM_NOT_FOUND)) {
+    if (result.error || (result.exitCode !== 0 && result.exitCode !== ITEM_NOT_FOUND)) {
       throw saveError(describeFailure('security', result), 'failed');
     }
   }

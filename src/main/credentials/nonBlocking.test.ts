@@ -61,9 +61,9 @@ it('answers other requests and runs timers while the keyring command waits', asy
 }, 20_000);
 
 it.each([
-  ['an exit code and its message', ['-c', 'echo oops >&2; exit 3'], {}, { status: 3, stderr: 'oops\n' }],
-  ['standard input given back', ['-c', 'cat'], { input: 'a\nb' }, { status: 0, stdout: 'a\nb' }],
-  ['a program that does not end in time', ['-c', 'sleep 5'], { timeoutMs: 100 }, { status: null, error: expect.objectContaining({ code: 'ETIMEDOUT' }) }],
+  ['an exit code and its message', ['-c', 'echo oops >&2; exit 3'], {}, { exitCode: 3, stderr: 'oops\n' }],
+  ['standard input given back', ['-c', 'cat'], { input: 'a\nb' }, { exitCode: 0, stdout: 'a\nb' }],
+  ['a program that does not end in time', ['-c', 'sleep 5'], { timeoutMs: 100 }, { exitCode: null, error: expect.objectContaining({ code: 'ETIMEDOUT' }) }],
 ])('runs a command without a shell: %s', async (_case, args, options, expected) => {
   expect(await runCommand('/bin/sh', args, options)).toMatchObject(expected);
 });

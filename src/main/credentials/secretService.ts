@@ -23,21 +23,21 @@ export class SecretServiceBackend implements CredentialBackend {
     const result = await this.run(this.program, ['store', '--label', `Quillmark ${account}`, ...this.attributes(account)], {
       input: secret,
     });
-    if (result.error || result.status !== 0) throw saveError(this.explain(result));
+    if (result.error || result.exitCode !== 0) throw saveError(this.explain(result));
     return undefined;
   }
 
   async load(account: string): Promise<string | null> {
     const result = await this.run(this.program, ['lookup', ...this.attributes(account)]);
-    if (!result.error && result.status === 0) return result.stdout;
+    if (!result.error && result.exitCode === 0) return result.stdout;
     // A lookup that finds nothing exits with 1 and says nothing.
-    if (!result.error && result.status === 1 && result.stderr.trim() === '') return null;
+    if (!result.error && result.exitCode === 1 && result.stderr.trim() === '') return null;
     throw readError(this.explain(result));
   }
 
   async remove(account: string): Promise<void> {
     const result = await this.run(this.program, ['clear', ...this.attributes(account)]);
-    if (result.error || (result.status !== 0 && result.stderr.trim() !== '')) {
+    if (result.error || (result.exitCode !== 0 && result.stderr.trim() !== '')) {
       throw saveError(this.explain(result), 'failed');
     }
   }

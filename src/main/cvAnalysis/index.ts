@@ -9,6 +9,7 @@ import { scoreOffers as defaultScoreOffers, type MatchingProgressCallback, type 
 import { isLocalModelMemoryDegraded as defaultIsMemoryDegraded } from '../startup/state.js';
 import * as defaultStore from '../store/index.js';
 import { generateKeywordsFromCV as defaultGenerateKeywords, type KeywordProfile } from '../tasks/index.js';
+import { MATCHING_PROFILE_SETTINGS, SETTINGS } from '../../shared/settings.js';
 
 export const MEMORY_DEGRADED_ANALYSIS_MESSAGE =
   'Mode degrade actif: la machine ne dispose pas de suffisamment de memoire pour lancer l analyse locale du CV.';
@@ -19,7 +20,7 @@ export const CV_NOT_FOUND_MESSAGE = 'CV introuvable';
 export const CV_ANALYSIS_CANCELLED_MESSAGE = 'Analyse du CV annulee.';
 
 /** The settings one analysis replaces, in the order they are written. */
-export const PROFILE_SETTING_KEYS = ['keywords', 'expanded_keywords', 'target_roles', 'capabilities'] as const;
+export const PROFILE_SETTING_KEYS = MATCHING_PROFILE_SETTINGS.map((setting) => setting.key);
 
 /** The running CV analysis: its CV and the source of its cancellation. */
 export interface ActiveKeywordGeneration {
@@ -127,10 +128,10 @@ export function createMatchingHandlers(deps: MatchingHandlerDeps = {}): Pick<Req
           cvProfileJson: serializeCVProfile(profile),
           cvAnalysisSource: profile.source,
         });
-        store.setSetting('keywords', profile.keywords.join(', '));
-        store.setSetting('expanded_keywords', profile.expandedKeywords.join(', '));
-        store.setSetting('target_roles', profile.targetRoles.join(', '));
-        store.setSetting('capabilities', profile.capabilities.join(', '));
+        store.setSetting(SETTINGS.keywords.key, profile.keywords.join(', '));
+        store.setSetting(SETTINGS.expandedKeywords.key, profile.expandedKeywords.join(', '));
+        store.setSetting(SETTINGS.targetRoles.key, profile.targetRoles.join(', '));
+        store.setSetting(SETTINGS.capabilities.key, profile.capabilities.join(', '));
       });
       return {
         cvId,

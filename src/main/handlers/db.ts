@@ -3,6 +3,7 @@ import type { RequestHandlers } from '../../bridge/channels.js';
 import type { OfferListFilters } from '../../shared/types/store.js';
 import * as store from '../store/index.js';
 import { pluginManager } from '../plugins/pluginManager.js';
+import { SETTINGS } from '../../shared/settings.js';
 
 export interface DbHandlerDeps {
   store: Pick<
@@ -60,7 +61,7 @@ export function createDbHandlers(deps: DbHandlerDeps = defaultDeps): Pick<Reques
     'db:settings:get': (key) => deps.store.readSetting(key),
     'db:settings:set': async (key, value) => {
       await deps.store.setSetting(key, value);
-      if (key === 'headless') {
+      if (key === SETTINGS.headless.key) {
         // Answers without waiting; browsers close in the background.
         deps.syncPluginHeadless(true).catch((error: unknown) => {
           console.error('[plugins] Headless switch failed:', error);

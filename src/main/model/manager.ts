@@ -36,17 +36,12 @@ import {
   unloadableModelFileMessage,
 } from './errors.js';
 import { createLlamaBinding } from './llamaBinding.js';
+import { Semaphore } from '../../shared/semaphore.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
 
 export interface SequenceSlot {
   sequence: RuntimeSequence;
   busy: boolean;
-}
-
-interface SequenceWaiter {
-  grant: (slot: SequenceSlot) => void;
-  fail: (error: unknown) => void;
-  signal: AbortSignal | undefined;
 }
 
 /** A found model file: its size (at most the full size) and its path. */
@@ -142,7 +137,8 @@ export class LocalModelManager {
   private model: RuntimeModel | null = null;
   private context: RuntimeContext | null = null;
   private sequenceSlots: SequenceSlot[] = [];
-  private sequenceWaiters: SequenceWaiter[] = [];
+  /** One place per slot; prompts wait for a place first come, first served. */
+  private readonly sequencePlaces = new Semaphore(1);
   private activeRuntimeUsers = 0;
   /** Bumped by each release, so that prompts of a released runtime cannot touch the next one's count. */
   private runtimeGeneration = 0;
@@ -792,6 +788,9 @@ export class LocalModelManager {
       sequence: context.getSequence(),
       busy: false,
     }));
+    // The slots are new: holders of the old ones are forgotten, prompts still waiting go on waiting.
+    this.sequencePlaces.forgetHolders();
+    this.sequencePlaces.limit = profile.parallelSequences;
   }
 
   /** Releases what a failed load attempt created; the shared load itself stays. */
@@ -802,9 +801,7 @@ export class LocalModelManager {
   }
 
   failSequenceWaiters(error: Error): void {
-    const waiters = this.sequenceWaiters;
-    this.sequenceWaiters = [];
-    for (const waiter of waiters) waiter.fail(error);
+    this.sequencePlaces.rejectWaiters(error);
   }
 
   async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
@@ -872,47 +869,22 @@ export class LocalModelManager {
         new Error(status.lastError || status.message || `Le modele local ${this.label} n est pas encore pret.`),
       );
     }
-    if (signal?.aborted) return Promise.reject(signalFailure(signal));
-    const free = this.sequenceSlots.find((slot) => !slot.busy && !slot.sequence.disposed);
-    if (free) {
+    return this.sequencePlaces.acquire({ signal, abortError: signalFailure }).then(() => {
+      const free = this.sequenceSlots.find((slot) => !slot.busy && !slot.sequence.disposed);
+      if (!free) {
+        // The runtime went away between the place and the slot: the place goes to the next in line.
+        this.sequencePlaces.release();
+        throw new Error(this.resetMessage());
+      }
       free.busy = true;
-      return Promise.resolve(free);
-    }
-    return new Promise<SequenceSlot>((resolve, reject) => {
-      const onAbort = (): void => {
-        const index = this.sequenceWaiters.indexOf(waiter);
-        if (index >= 0) this.sequenceWaiters.splice(index, 1);
-        reject(signalFailure(signal!));
-      };
-      const waiter: SequenceWaiter = {
-        signal,
-        grant: (slot) => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve(slot);
-        },
-        fail: (error) => {
-          signal?.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.sequenceWaiters.push(waiter);
+      return free;
     });
   }
 
   releaseSequenceSlot(slot: SequenceSlot): void {
-    if (!this.sequenceSlots.includes(slot)) return;
+    if (!this.sequenceSlots.includes(slot) || !slot.busy) return;
     slot.busy = false;
-    while (this.sequenceWaiters.length > 0) {
-      const waiter = this.sequenceWaiters.shift()!;
-      if (waiter.signal?.aborted) {
-        waiter.fail(signalFailure(waiter.signal));
-        continue;
-      }
-      slot.busy = true;
-      waiter.grant(slot);
-      return;
-    }
+    this.sequencePlaces.release();
   }
 
   /** Counts a prompt in; the answer ties its end to the runtime it began on. */

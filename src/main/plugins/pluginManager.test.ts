@@ -4,7 +4,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasePlatformPlugin } from '../../plugins/base/index.js';
 import type { ApplyResult, PlatformPlugin, PluginOffer, ResumeHandlingMode } from '../../plugins/types/index.js';
-import { describePlugin, pluginInfoRequiresPublication, PluginManager, pluginRequiresResumePublication } from './pluginManager.js';
+import { FreeworkPlugin } from '../../plugins/freework/index.js';
+import { isBrowserUnavailableError } from '../../plugins/freework/browserUnavailable.js';
+import { BrowserLookup, defaultBrowserLookup } from '../../shell/browserLookup.js';
+import {
+  describePlugin,
+  pluginInfoRequiresPublication,
+  PluginManager,
+  pluginRequiresResumePublication,
+  type BuiltInServices,
+} from './pluginManager.js';
 
 const templateDir = path.resolve(import.meta.dirname, '../../../examples/plugin-template');
 
@@ -120,6 +129,40 @@ describe('loading', () => {
     await plugins.loadAll();
     expect(plugins.listPlugins().map((p) => p.id)).toEqual(['alpha']);
     expect(logs.some((line) => line.startsWith('[plugins] Failed to load freework plugin:'))).toBe(true);
+  });
+
+  it('hands the built-in plugin its browser lookup: the one configured, else the shell\'s', async () => {
+    const handed: unknown[] = [];
+    const createBuiltIn = (services: BuiltInServices) => {
+      handed.push(services.browserLookup);
+      return new Builtin();
+    };
+    const own = { withBrowserExecutable: <T,>(options: T) => options };
+    await manager({ createBuiltIn, browserLookup: own }).loadBuiltIn();
+    await manager({ createBuiltIn }).loadBuiltIn();
+    expect(handed).toEqual([own, defaultBrowserLookup]);
+    expect(handed[1]).toBeInstanceOf(BrowserLookup);
+  });
+
+  it('builds the board plugin with the lookup it hands over, and the plugin launches what that lookup names', async () => {
+    const seen: unknown[] = [];
+    const lookup = {
+      withBrowserExecutable: <T,>(options: T): T => {
+        seen.push(options);
+        return { ...options, executablePath: path.join(root, 'no-browser-here') };
+      },
+    };
+    const plugins = new PluginManager({
+      pluginsDir: () => pluginsRoot,
+      browserLookup: lookup,
+      createBuiltIn: ({ browserLookup }) => new FreeworkPlugin({ browserLookup, profileRoot: path.join(root, 'profiles') }),
+    });
+    await plugins.loadBuiltIn();
+    const board = plugins.getPlugin('freework') as FreeworkPlugin;
+    const failure = await board.getPage().catch((error: unknown) => error);
+    expect(seen).toHaveLength(1);
+    expect(isBrowserUnavailableError(failure)).toBe(true);
+    await board.destroy();
   });
 
   it('loads the shipped template as a user plugin', async () => {

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FreeworkPlugin } from '../../plugins/freework/index.js';
+import { FreeworkPlugin, type BrowserLocator } from '../../plugins/freework/index.js';
+import { defaultBrowserLookup } from '../../shell/browserLookup.js';
 import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
 import { pluginLeases, type PluginLeases } from './leases.js';
+import { SETTINGS } from '../../shared/settings.js';
 
 export type { PluginInfo };
 
@@ -66,11 +68,18 @@ function findEntry(folder: string): string | null {
 
 type PluginClass = new () => PlatformPlugin;
 
+/** What the back end hands the built-in plugin: the plugin imports nothing of the shell. */
+export interface BuiltInServices {
+  browserLookup: BrowserLocator;
+}
+
 export interface PluginManagerOptions {
   /** Folder of user plugins; defaults to the data folder's plugins folder at load time. */
   pluginsDir?: () => string;
-  /** Builds the built-in plugin. */
-  createBuiltIn?: () => PlatformPlugin;
+  /** Builds the built-in plugin with the browser lookup the manager hands it. */
+  createBuiltIn?: (services: BuiltInServices) => PlatformPlugin;
+  /** Where the built-in plugin finds its browser; the shell's process-wide lookup by default. */
+  browserLookup?: BrowserLocator;
   isPackaged?: () => boolean;
   getSetting?: (key: string) => string | null;
 }
@@ -97,7 +106,8 @@ export class PluginManager {
 
   async loadBuiltIn(): Promise<void> {
     try {
-      const plugin = (this.options.createBuiltIn ?? (() => new FreeworkPlugin()))();
+      const services: BuiltInServices = { browserLookup: this.options.browserLookup ?? defaultBrowserLookup };
+      const plugin = (this.options.createBuiltIn ?? ((given) => new FreeworkPlugin(given)))(services);
       this.plugins.set(plugin.manifest.id, plugin);
       console.log(`[plugins] Loaded built-in: ${plugin.manifest.name}`);
     } catch (error) {
@@ -165,7 +175,7 @@ export class PluginManager {
    */
   async syncPluginHeadless(restartBrowser = false): Promise<void> {
     const packaged = this.options.isPackaged?.() ?? false;
-    const wanted = packaged ? true : this.options.getSetting?.('headless') !== 'false';
+    const wanted = packaged ? true : this.options.getSetting?.(SETTINGS.headless.key) !== 'false';
     const changed: PlatformPlugin[] = [];
     for (const plugin of this.plugins.values()) {
       if (!('headless' in plugin)) continue;

@@ -8,11 +8,12 @@ import type { PluginLease } from '../plugins/leases.js';
 import * as store from '../store/index.js';
 import type { ApplicationQueue, QueueEntryInput } from './applicationQueue.js';
 import { appQueue } from './instance.js';
+import { SETTINGS } from '../../shared/settings.js';
 
 export const NOTHING_TO_APPLY_MESSAGE = 'Toutes les offres selectionnees ont deja ete postulees ou sont en double.';
 export const LOGIN_REQUIRED_FALLBACK_NOTE = 'Connexion requise';
 export const DEFAULT_QUEUE_PLUGIN_ID = 'freework';
-export const APPLY_MESSAGE_KEY = 'apply_message';
+export const APPLY_MESSAGE_KEY = SETTINGS.applyMessage.key;
 
 export interface QueueHandlerDeps {
   queue?: ApplicationQueue;

@@ -23,6 +23,7 @@ export {
   FREEWORK_LOGIN_STATUS_KEY,
   recordFreeworkLoginCheck,
 } from './loginCheck.js';
+import { pluginCredentialKeys } from '../../shared/settings.js';
 export { forgetPluginLogin, loginWithCredentials, rememberPluginLogin } from './loginSessions.js';
 export { resetInterruptedPublications, runSharedPublication } from './publications.js';
 
@@ -70,20 +71,11 @@ export interface PluginCredentialSettings {
 }
 
 export function getPluginCredentialSettings(pluginId: string): PluginCredentialSettings {
-  if (pluginId === 'freework') return { emailKey: 'email', passwordKey: 'password', displayName: 'Free-Work' };
-  if (pluginId === 'littlebigconnection') {
-    return {
-      emailKey: 'littlebigconnection_email',
-      passwordKey: 'littlebigconnection_password',
-      displayName: 'LittleBigConnection',
-    };
-  }
+  const keys = pluginCredentialKeys(pluginId);
+  if (pluginId === 'freework') return { ...keys, displayName: 'Free-Work' };
+  if (pluginId === 'littlebigconnection') return { ...keys, displayName: 'LittleBigConnection' };
   const name = pluginManager.getPlugin(pluginId)?.manifest?.name;
-  return {
-    emailKey: `${pluginId}_email`,
-    passwordKey: `${pluginId}_password`,
-    displayName: typeof name === 'string' && name !== '' ? name : pluginId,
-  };
+  return { ...keys, displayName: typeof name === 'string' && name !== '' ? name : pluginId };
 }
 
 /** The file name under which a plugin publishes the CV. */

@@ -1,8 +1,9 @@
 import { setSetting } from '../store/index.js';
+import { SETTINGS } from '../../shared/settings.js';
 
-export const FREEWORK_LOGIN_STATUS_KEY = 'freework_login_status';
-export const FREEWORK_LOGIN_MESSAGE_KEY = 'freework_login_message';
-export const FREEWORK_LOGIN_CHECKED_AT_KEY = 'freework_login_checked_at';
+export const FREEWORK_LOGIN_STATUS_KEY = SETTINGS.freeworkLoginStatus.key;
+export const FREEWORK_LOGIN_MESSAGE_KEY = SETTINGS.freeworkLoginMessage.key;
+export const FREEWORK_LOGIN_CHECKED_AT_KEY = SETTINGS.freeworkLoginCheckedAt.key;
 
 export const LOGIN_SUCCESS_MESSAGE = 'Connexion reussie.';
 

@@ -4,6 +4,7 @@
 import type { MatchingProfile, MatchingProgress, OfferMatchScore } from '../../shared/types/matching.js';
 import { profileScorerFor } from '../matching/index.js';
 import { modelTasks, type ScoreOfferInput } from '../tasks/index.js';
+import { Semaphore } from '../../shared/semaphore.js';
 
 export const MATCHING_CANCELLED_MESSAGE = 'Le classement local a ete annule.';
 
@@ -82,7 +83,6 @@ export async function scoreOffers<O extends ScorableOffer>(
   const modelScorer = options.modelScorer ?? modelTasks.scoreOffer;
   const total = list.length;
 
-  let cursor = 0;
   let started = 0;
   let finished = 0;
   const scores = new Map<string, number>();
@@ -106,41 +106,45 @@ export async function scoreOffers<O extends ScorableOffer>(
     return result.matchScore;
   }
 
-  async function worker(): Promise<void> {
-    for (;;) {
-      // Another worker failed: the call fails with that failure, so stop taking offers.
-      if (failure) return;
-      throwIfMatchingAborted(options);
-      if (cursor >= list.length) return;
-      const offer = list[cursor]!;
-      cursor += 1;
-      const id = String(offer.id);
+  // Each offer waits for a place in the pool, in the order of the offers.
+  async function scoreOne(offer: O): Promise<void> {
+    // Another offer failed: the call fails with that failure, so stop taking offers.
+    if (failure) return;
+    throwIfMatchingAborted(options);
+    const id = String(offer.id);
 
-      if (options.shouldSkipOffer && (await options.shouldSkipOffer(offer))) {
-        finished += 1;
-        scores.set(id, 0);
-        report({ current: finished, total, offerId: id, title: offer.title, status: 'skipped' });
-        await options.onSkip?.({ offer });
-        continue;
-      }
-
-      started += 1;
-      report({ current: started, total, offerId: id, title: offer.title, status: 'matching' });
-      const matchScore = await score(offer);
-      throwIfMatchingAborted(options);
-      scores.set(id, matchScore);
+    if (options.shouldSkipOffer && (await options.shouldSkipOffer(offer))) {
       finished += 1;
-      report({ current: finished, total, offerId: id, title: offer.title, status: 'matched', matchScore });
-      await options.onResult?.({ offer, matchScore });
+      scores.set(id, 0);
+      report({ current: finished, total, offerId: id, title: offer.title, status: 'skipped' });
+      await options.onSkip?.({ offer });
+      return;
     }
+
+    started += 1;
+    report({ current: started, total, offerId: id, title: offer.title, status: 'matching' });
+    const matchScore = await score(offer);
+    throwIfMatchingAborted(options);
+    scores.set(id, matchScore);
+    finished += 1;
+    report({ current: finished, total, offerId: id, title: offer.title, status: 'matched', matchScore });
+    await options.onResult?.({ offer, matchScore });
   }
 
-  const workers = Array.from({ length: poolSize(list.length, options.concurrency) }, () =>
-    worker().catch((error: unknown) => {
-      failure ??= { error };
-    }),
+  throwIfMatchingAborted(options);
+  const pool = new Semaphore(poolSize(list.length, options.concurrency));
+  await Promise.all(
+    list.map((offer) =>
+      pool.run(async () => {
+        // Recorded before the place is given back, so the next offer sees it.
+        try {
+          await scoreOne(offer);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }),
+    ),
   );
-  await Promise.all(workers);
   if (failure) throw (failure as { error: unknown }).error;
   return list.map((offer) => ({ id: offer.id, matchScore: scores.get(String(offer.id)) ?? 0 }));
 }

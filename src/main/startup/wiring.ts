@@ -1,6 +1,6 @@
 // The back end's real parts, wired to the desktop shell.
 import type { DesktopApp } from '../../shell/app.js';
-import { BrowserLookup, setResourcesDirProvider } from '../../plugins/freework/browserLookup.js';
+import { BrowserLookup, setResourcesDirProvider } from '../../shell/browserLookup.js';
 import { FreeworkPlugin } from '../../plugins/freework/index.js';
 import { removeLeftoverProfiles } from '../../plugins/freework/profile.js';
 import { showErrorBox } from '../../shell/dialog.js';
@@ -9,7 +9,7 @@ import { initCVManager } from '../cv/cvManager.js';
 import { createAllHandlers } from '../handlers/index.js';
 import { getLocalModelManager } from '../model/index.js';
 import { browserProfilesDir, dataDir } from '../paths.js';
-import { pluginManager } from '../plugins/pluginManager.js';
+import { pluginManager, type BuiltInServices } from '../plugins/pluginManager.js';
 import { resetInterruptedPublications } from '../readiness/index.js';
 import { appQueue } from '../queue/instance.js';
 import { configureScheduler, handleSchedulerTriggerFromArgv } from '../scheduler/index.js';
@@ -48,10 +48,10 @@ const windowBrowser = new BrowserLookup({
  * The built-in board plugin, with its browser profiles in the data folder. It is built once the lock is
  * held, so any profile found there was left by a run that ended without closing its browser.
  */
-function createBoardPlugin(): FreeworkPlugin {
+function createBoardPlugin({ browserLookup }: BuiltInServices): FreeworkPlugin {
   const root = browserProfilesDir();
   removeLeftoverProfiles(root);
-  return new FreeworkPlugin({ profileRoot: root });
+  return new FreeworkPlugin({ profileRoot: root, browserLookup });
 }
 
 /** Tells the parts built elsewhere what they need of the shell. */

@@ -1,12 +1,11 @@
 // Applies a downloaded update once the application has quit. Started detached by the updater with
 // the request as its one argument; it checks the file's digest again before installing anything.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appendPrivateFileSync } from '../privateFiles.js';
-import { runCommand, type CommandRunner } from '../scheduler/command.js';
+import { launchDetached, runCommand, type CommandRunner } from '../../shell/commands.js';
 import { decodeInstallRequest, survivingFolder, type InstallRequest } from './install.js';
 import { clearInstallFailure, recordInstallFailure } from './installability.js';
 
@@ -24,14 +23,7 @@ function relaunchWith(options: ApplyOptions, request: InstallRequest): (command:
   return (
     options.relaunch ??
     ((command) => {
-      const child = spawn(command.file, command.args, {
-        cwd: survivingFolder(request),
-        detached: true,
-        stdio: 'ignore',
-        shell: false,
-      });
-      child.on('error', () => undefined);
-      child.unref();
+      launchDetached(command.file, command.args, { cwd: survivingFolder(request), windowsHide: false }).catch(() => undefined);
     })
   );
 }

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchDetached } from '../../shell/commands.js';
 
 /** How a verified download is installed on each system. */
 export type InstallKind = 'nsis' | 'mac-zip' | 'linux-tar';
@@ -71,13 +71,7 @@ export function handOverInstall(
   request: InstallRequest,
   command: { file: string; args: string[] } = buildHandOverCommand(request),
 ): void {
-  const child = spawn(command.file, command.args, {
-    cwd: survivingFolder(request),
-    detached: true,
-    stdio: 'ignore',
-    shell: false,
-    windowsHide: true,
-  });
-  child.on('error', (error) => console.error('[updater] Could not start the installer:', error.message));
-  child.unref();
+  launchDetached(command.file, command.args, { cwd: survivingFolder(request) }).catch((error: Error) =>
+    console.error('[updater] Could not start the installer:', error.message),
+  );
 }

@@ -125,7 +125,7 @@ describe('frame rules', () => {
     await Promise.resolve();
     expect(order).toEqual([0, 1, 2, 3, 4, 5]);
     expect(plugin.detailFetchActive).toBe(6);
-    expect(plugin.detailFetchWaiters).toHaveLength(2);
+    expect(plugin.detailSlots.waiting).toBe(2);
 
     plugin.releaseDetailFetchSlot();
     // A newcomer asking now waits behind the two that were already waiting.

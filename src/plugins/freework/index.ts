@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
+import { Semaphore } from '../../shared/semaphore.js';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
   ApplyResult,
@@ -27,7 +28,7 @@ import {
   type ApplyPageState,
   type ApplyWaits,
 } from './apply.js';
-import { BrowserLookup, buildBrowserUnavailableMessage, defaultBrowserLookup, isBrowserUnavailableError } from './browserLookup.js';
+import { buildBrowserUnavailableMessage, isBrowserUnavailableError } from './browserUnavailable.js';
 import { DETAIL_PAGE_TIMEOUT_MS, enrichOfferWithDetails, enrichOffersWithDetails, type DetailPageHost } from './details.js';
 import {
   DEFAULT_DOCUMENTS_WAITS,
@@ -88,9 +89,24 @@ export function browserLaunchArgs(isRoot: boolean = process.getuid?.() === 0): s
   return args;
 }
 
+/** The launch fields a browser lookup reads and may set; every other field passes through. */
+export interface BrowserLaunchFields {
+  executablePath?: string;
+  headless?: boolean | 'shell';
+}
+
+/** Finds the browser to launch; the back end hands one over, the plugin never searches the system itself. */
+export interface BrowserLocator {
+  /** The launch options completed with the browser executable; unchanged when none is found. */
+  withBrowserExecutable<T extends BrowserLaunchFields>(options: T): T;
+}
+
+/** A lookup that finds nothing: the driver's own failure then tells that no browser is there. */
+export const NO_BROWSER_LOCATOR: BrowserLocator = { withBrowserExecutable: (options) => options };
+
 export interface FreeworkPluginOptions {
-  /** Where the browser executable is looked up; the process-wide lookup by default. */
-  browserLookup?: BrowserLookup;
+  /** Where the browser executable is looked up; the back end's lookup. Without one, no browser is found. */
+  browserLookup?: BrowserLocator;
   /** Folder of the browser's profiles; a folder of the application's data folder by default. */
   profileRoot?: string;
 }
@@ -110,9 +126,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   browser: Browser | null = null;
   page: Page | null = null;
   loggedIn = false;
-  detailFetchConcurrency: number = readDetailConcurrency(process.env);
-  detailFetchActive = 0;
-  detailFetchWaiters: Array<() => void> = [];
+  /** The detail pages open at once (FREEWORK_DETAIL_CONCURRENCY), first come, first served. */
+  readonly detailSlots = new Semaphore(readDetailConcurrency(process.env));
 
   readonly baseUrl: string = BASE_URL;
   readonly loginUrl: string = `${BASE_URL}${LOGIN_PATH}`;
@@ -134,7 +149,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   /** Where temporary upload folders are made; the system's temporary folder when null. */
   uploadTempRoot: string | null = null;
 
-  private readonly browserLookup: BrowserLookup;
+  private readonly browserLookup: BrowserLocator;
   private readonly profileRoot: string | null;
   // The profile folder of each browser launched, until it is removed.
   private readonly profiles = new Map<Browser, string>();
@@ -147,7 +162,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
 
   constructor(options: FreeworkPluginOptions = {}) {
     super();
-    this.browserLookup = options.browserLookup ?? defaultBrowserLookup;
+    this.browserLookup = options.browserLookup ?? NO_BROWSER_LOCATOR;
     this.profileRoot = options.profileRoot ?? null;
   }
 
@@ -439,23 +454,24 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     }
   }
 
+  get detailFetchConcurrency(): number {
+    return this.detailSlots.limit;
+  }
+
+  set detailFetchConcurrency(limit: number) {
+    this.detailSlots.limit = limit;
+  }
+
+  get detailFetchActive(): number {
+    return this.detailSlots.active;
+  }
+
   acquireDetailFetchSlot(): Promise<void> {
-    if (this.detailFetchActive < this.detailFetchConcurrency) {
-      this.detailFetchActive += 1;
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve) => {
-      this.detailFetchWaiters.push(() => {
-        this.detailFetchActive += 1;
-        resolve();
-      });
-    });
+    return this.detailSlots.acquire();
   }
 
   releaseDetailFetchSlot(): void {
-    this.detailFetchActive = Math.max(0, this.detailFetchActive - 1);
-    const next = this.detailFetchWaiters.shift();
-    if (next) next();
+    this.detailSlots.release();
   }
 
   acceptCookiesIfPresent(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 // Records of a crawl run as they cross the bridge.
-import type { OfferAgeFilter, SearchWorkMode } from '../../plugins/types/index.js';
+import type { OfferAgeFilter, SearchWorkMode } from './pluginContract.js';
 
 /** Where crawl control stands; "idle" is never carried by an event. */
 export type CrawlState = 'idle' | 'running' | 'paused' | 'stopping';

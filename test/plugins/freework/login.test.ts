@@ -1,6 +1,6 @@
 // Login against the board imitation in headless Chromium: the two attempts, the waits and the signs read.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserLookup } from '../../../src/plugins/freework/browserLookup.js';
+import { BrowserLookup } from '../../../src/shell/browserLookup.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { installSite, type BoardSite, type LoginFailure, type LoginSuccess } from '../../fixtures/board/site.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';

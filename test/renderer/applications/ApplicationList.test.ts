@@ -3,18 +3,18 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatAppliedDate } from '../../../src/renderer/screens/applications/applicationsModel.js';
-import { ApplicationList } from '../../../src/renderer/screens/applications/ApplicationList.js';
+import { formatAppliedDate } from '../../../src/renderer/features/applications/applicationsModel.js';
+import { ApplicationList } from '../../../src/renderer/features/applications/ApplicationList.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
 import { attempt, queueState, resetStates, setupState, storedOffer } from '../offers/doubles.js';
-import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore } from '../support/servedStore.js';
 
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('../offers/doubles.js')).useFakeSetup,
 }));
-vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
   useQueue: (await import('../offers/doubles.js')).useFakeQueue,
 }));
 

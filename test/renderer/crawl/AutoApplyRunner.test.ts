@@ -2,20 +2,22 @@
 import { act, cleanup } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoApplyRunner } from '../../../src/renderer/components/gates/AutoApplyRunner.js';
+import { AutoApplyRunner } from '../../../src/renderer/features/crawl/AutoApplyRunner.js';
 import type { TrackedOffer } from '../../../src/shared/types/crawl.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { cvSetupDouble, queueDouble } from './doubles.js';
 import { answerSettings, completion, deferred, flush, progressEvent, renderCrawl, tracked, type Rendered } from './support.js';
 
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => (await import('./doubles.js')).cvSetupModule);
-vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => (await import('./doubles.js')).queueModule);
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => (await import('./doubles.js')).cvSetupModule);
+vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => (await import('./doubles.js')).queueModule);
 
 let fake: FakeApi;
 let uninstall: () => void;
 
 beforeEach(() => {
+  offersStore.clear();
   cvSetupDouble.reset();
   queueDouble.reset();
   fake = createFakeApi();

@@ -2,8 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useCrawl } from '../../../src/renderer/state/crawl/CrawlProvider.js';
+import { useCrawl } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import {
@@ -24,6 +25,7 @@ let uninstall: () => void;
 let crawlAnswer: ReturnType<typeof deferred<CrawlCompletion>>;
 
 beforeEach(() => {
+  offersStore.clear();
   fake = createFakeApi();
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   answerSettings(fake);
@@ -298,6 +300,45 @@ describe('events', () => {
     const byId = Object.fromEntries(view.crawl().offers.map((o) => [o.id, o]));
     expect(byId.a).toMatchObject({ status: 'queued', lastNote: 'note', matchScore: 80 });
     expect(byId.b?.status).toBe('applied');
+  });
+});
+
+describe('the run offers in the page store', () => {
+  it('are the store entries: a change made there by another screen shows in the run, re-sorted', async () => {
+    const view = await mounted();
+    const runId = await started(view);
+    act(() => fake.emit('crawl:progress', progressEvent(runId, [tracked('a', { matchScore: 40 }), tracked('b', { matchScore: 60 })])));
+    expect(view.crawl().offers.map((o) => o.id)).toEqual(['b', 'a']);
+    expect(offersStore.get('a')).toMatchObject({ url: 'https://board.test/offers/a', matchScore: 40 });
+
+    act(() => offersStore.patch(['b'], { status: 'applied', lastNote: 'Envoyee' }));
+    act(() => offersStore.put([{ ...offersStore.get('a')!, matchScore: 90 }]));
+    expect(view.crawl().offers.map((o) => [o.id, o.status, o.matchScore])).toEqual([
+      ['a', 'new', 90],
+      ['b', 'applied', 60],
+    ]);
+  });
+
+  it('updateOffer patches the store entry of an offer the run does not list and leaves the run alone', async () => {
+    const view = await mounted();
+    const runId = await started(view);
+    act(() => fake.emit('crawl:progress', progressEvent(runId, [tracked('a')])));
+    offersStore.put([{ id: 'elsewhere', title: 'Ailleurs', url: 'https://board.test/offers/elsewhere', status: 'new' }]);
+    const before = view.crawl().offers;
+
+    act(() => view.crawl().updateOffer('elsewhere', { status: 'queued', lastNote: 'note' }));
+    expect(offersStore.get('elsewhere')).toMatchObject({ status: 'queued', lastNote: 'note' });
+    expect(view.crawl().offers).toBe(before);
+  });
+
+  it('a pre-filled pending offer drops the score the store held for it', async () => {
+    offersStore.put([{ id: 'p', title: 'Offer p', url: 'https://board.test/offers/p', status: 'new', matchScore: 35 }]);
+    fake.request('db:offers:list').mockResolvedValue([stored('p', { matchScore: 35 })]);
+    const view = await mounted();
+    await started(view);
+    expect(view.crawl().offers).toHaveLength(1);
+    expect(view.crawl().offers[0]).toMatchObject({ id: 'p', analysisStatus: 'pending', crawlOrigin: 'existing_pending' });
+    expect(view.crawl().offers[0]).not.toHaveProperty('matchScore');
   });
 });
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScheduledCatchUpModal } from '../../../src/renderer/components/gates/ScheduledCatchUpModal.js';
-import { CrawlContext, type CrawlContextValue } from '../../../src/renderer/state/crawl/CrawlProvider.js';
+import { ScheduledCatchUpModal } from '../../../src/renderer/features/dailyRun/ScheduledCatchUpModal.js';
+import { CrawlContext, type CrawlContextValue } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
 import { answerSettings, flush, renderCrawl, type Rendered } from './support.js';

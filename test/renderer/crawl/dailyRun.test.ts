@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuillmarkApi } from '../../../src/bridge/channels.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
-import { listenForSchedulerTriggers } from '../../../src/renderer/state/crawl/schedulerTrigger.js';
+import { listenForSchedulerTriggers } from '../../../src/renderer/features/dailyRun/schedulerTrigger.js';
 import { answerSettings, deferred, flush, renderCrawl, type Rendered } from './support.js';
 
 const ENABLED = 'scheduled_auto_apply_enabled';

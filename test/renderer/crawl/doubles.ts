@@ -1,6 +1,6 @@
 // Stand-ins for the CV set-up and queue states, changed by hand from a test.
-import type { CVSetupView } from '../../../src/renderer/state/cvSetup/CVSetupProvider.js';
-import type { QueueContextValue } from '../../../src/renderer/state/queue/QueueProvider.js';
+import type { CVSetupView } from '../../../src/renderer/features/cvSetup/CVSetupProvider.js';
+import type { QueueContextValue } from '../../../src/renderer/features/queue/QueueProvider.js';
 import { holder } from '../support/holder.js';
 
 export const cvSetupDouble = holder<Pick<CVSetupView, 'canApply' | 'ready'>>(() => ({ canApply: true, ready: true }));

@@ -7,8 +7,8 @@ import {
   mergeOfferList,
   sortOffers,
   type RunOffer,
-} from '../../../src/renderer/state/crawl/crawlRules.js';
-import { formatLocalDateKey, parseScheduledTime } from '../../../src/renderer/state/crawl/dailyRunRules.js';
+} from '../../../src/renderer/features/crawl/crawlRules.js';
+import { formatLocalDateKey, parseScheduledTime } from '../../../src/renderer/features/dailyRun/dailyRunRules.js';
 
 function offer(id: string, overrides: Partial<RunOffer> = {}): RunOffer {
   return {

@@ -4,7 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStatusEvent, TrackedOffer } from '../../../src/shared/types/crawl.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
-import { CrawlProvider, useCrawl, type CrawlContextValue } from '../../../src/renderer/state/crawl/CrawlProvider.js';
+import { CrawlProvider, useCrawl, type CrawlContextValue } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import type { FakeApi } from '../support/fakeApi.js';
 export { deferred } from '../support/deferred.js';
 

@@ -4,7 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type Location, type NavigateFunction } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationState } from '../../../src/renderer/navigation.js';
-import { CVPage } from '../../../src/renderer/screens/cv/CVPage.js';
+import { CVPage } from '../../../src/renderer/features/cv/CVPage.js';
 import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
@@ -25,10 +25,10 @@ import {
   type CVBackEnd,
 } from './support.js';
 
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('./support.js')).useFakeSetup,
 }));
-vi.mock('../../../src/renderer/state/cvAnalysis/CVAnalysisProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvAnalysis/CVAnalysisProvider.js', async () => ({
   useCVAnalysis: (await import('./support.js')).useFakeAnalysis,
 }));
 

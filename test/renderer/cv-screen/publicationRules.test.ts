@@ -7,7 +7,7 @@ import {
   isPublicationReadyForCV,
   requiresFreeworkCredentials,
   upsertPublicationForCV,
-} from '../../../src/renderer/components/cv/publicationRules.js';
+} from '../../../src/renderer/features/cv/publicationRules.js';
 import { freework, plugin, row } from './support.js';
 
 describe('required platforms', () => {

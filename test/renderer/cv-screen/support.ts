@@ -2,9 +2,9 @@
 // fake bridge for the CV screen tests.
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
-import type { CVAnalysisFeedback } from '../../../src/renderer/state/cvAnalysis/analysisRules.js';
-import type { CVAnalysisValue, StartAnalysisRequest } from '../../../src/renderer/state/cvAnalysis/CVAnalysisContext.js';
-import type { CVSetupView } from '../../../src/renderer/state/cvSetup/useCVSetup.js';
+import type { CVAnalysisFeedback } from '../../../src/renderer/features/cvAnalysis/analysisRules.js';
+import type { CVAnalysisValue, StartAnalysisRequest } from '../../../src/renderer/features/cvAnalysis/CVAnalysisContext.js';
+import type { CVSetupView } from '../../../src/renderer/features/cvSetup/useCVSetup.js';
 import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { PluginInfo } from '../../../src/shared/types/plugins.js';
 import type { CVPublication, SettingsMap, StoredCV } from '../../../src/shared/types/store.js';

@@ -3,18 +3,18 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, useLocation, type Location } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PublicationBadge } from '../../../src/renderer/components/cv/badges.js';
-import { CVCard, type CVCardProps } from '../../../src/renderer/components/cv/CVCard.js';
-import { PublicationOverlay } from '../../../src/renderer/components/cv/PublicationOverlay.js';
+import { PublicationBadge } from '../../../src/renderer/features/cv/badges.js';
+import { CVCard, type CVCardProps } from '../../../src/renderer/features/cv/CVCard.js';
+import { PublicationOverlay } from '../../../src/renderer/features/cv/PublicationOverlay.js';
 import {
   PlatformTrackingRow,
   PublicationTrackingPanel,
-} from '../../../src/renderer/components/cv/PublicationTracking.js';
-import type { CVAnalysisFeedback } from '../../../src/renderer/state/cvAnalysis/analysisRules.js';
+} from '../../../src/renderer/features/cv/PublicationTracking.js';
+import type { CVAnalysisFeedback } from '../../../src/renderer/features/cvAnalysis/analysisRules.js';
 import { freework, plugin, row, storedCV } from './support.js';
 
 // A summary that fails to draw when told to, so that the panel's fallback can be seen.
-vi.mock('../../../src/renderer/components/cvAnalysis/CVAnalysisSummaryPanel.js', () => ({
+vi.mock('../../../src/renderer/features/cvAnalysis/CVAnalysisSummaryPanel.js', () => ({
   CVAnalysisSummaryPanel: ({ feedback }: { feedback: { summary?: string } }) => {
     if (feedback.summary === 'boom') throw new Error('summary broke');
     return createElement('p', { 'data-testid': 'summary' }, feedback.summary);

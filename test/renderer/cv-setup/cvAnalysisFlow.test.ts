@@ -10,8 +10,8 @@ import {
   toStringArray,
   useCVAnalysis,
   type CVAnalysisValue,
-} from '../../../src/renderer/state/cvAnalysis/CVAnalysisProvider.js';
-import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/state/cvSetup/cvSetupStore.js';
+} from '../../../src/renderer/features/cvAnalysis/CVAnalysisProvider.js';
+import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/features/cvSetup/cvSetupStore.js';
 import type { KeywordGenerationResult } from '../../../src/shared/types/matching.js';
 import type { OkResult, StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';

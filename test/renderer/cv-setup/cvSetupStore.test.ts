@@ -4,8 +4,8 @@ import {
   CV_SETUP_STORAGE_KEY,
   INITIAL_CV_SETUP,
   useCVSetupStore,
-} from '../../../src/renderer/state/cvSetup/cvSetupStore.js';
-import { resolveSetupState } from '../../../src/renderer/state/cvSetup/setupRules.js';
+} from '../../../src/renderer/features/cvSetup/cvSetupStore.js';
+import { resolveSetupState } from '../../../src/renderer/features/cvSetup/setupRules.js';
 import type { PluginInfo } from '../../../src/shared/types/plugins.js';
 import type { CVPublication, SettingsMap, StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';

@@ -3,17 +3,17 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, useLocation, type Location } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalysisProgressRail } from '../../../src/renderer/components/cvAnalysis/AnalysisProgressRail.js';
-import { CVAnalysisFloatingPanel } from '../../../src/renderer/components/cvAnalysis/CVAnalysisFloatingPanel.js';
+import { AnalysisProgressRail } from '../../../src/renderer/features/cvAnalysis/AnalysisProgressRail.js';
+import { CVAnalysisFloatingPanel } from '../../../src/renderer/features/cvAnalysis/CVAnalysisFloatingPanel.js';
 import {
   CVAnalysisSuccessModal,
   type CVAnalysisSuccessModalProps,
-} from '../../../src/renderer/components/cvAnalysis/CVAnalysisSuccessModal.js';
-import { CVAnalysisSummaryPanel } from '../../../src/renderer/components/cvAnalysis/CVAnalysisSummaryPanel.js';
+} from '../../../src/renderer/features/cvAnalysis/CVAnalysisSuccessModal.js';
+import { CVAnalysisSummaryPanel } from '../../../src/renderer/features/cvAnalysis/CVAnalysisSummaryPanel.js';
 import { LAYERS } from '../../../src/renderer/lib/layers.js';
-import { CVAnalysisContext, type CVAnalysisValue } from '../../../src/renderer/state/cvAnalysis/CVAnalysisContext.js';
-import type { CVAnalysisFeedback } from '../../../src/renderer/state/cvAnalysis/analysisRules.js';
-import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/state/cvSetup/cvSetupStore.js';
+import { CVAnalysisContext, type CVAnalysisValue } from '../../../src/renderer/features/cvAnalysis/CVAnalysisContext.js';
+import type { CVAnalysisFeedback } from '../../../src/renderer/features/cvAnalysis/analysisRules.js';
+import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/features/cvSetup/cvSetupStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
 

@@ -14,7 +14,7 @@ import {
   withTimeout,
   type CVAnalysisTask,
   type SetupSnapshot,
-} from '../../../src/renderer/state/cvSetup/setupRules.js';
+} from '../../../src/renderer/features/cvSetup/setupRules.js';
 import type { StoredCV } from '../../../src/shared/types/store.js';
 import { modelStatus } from '../support/modelStatus.js';
 import { analysedCV, deferred, freeworkPlugin, plugin, publication, storedCV } from './support.js';

@@ -2,8 +2,8 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CVSetupProvider, useCVSetup } from '../../../src/renderer/state/cvSetup/CVSetupProvider.js';
-import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/state/cvSetup/cvSetupStore.js';
+import { CVSetupProvider, useCVSetup } from '../../../src/renderer/features/cvSetup/CVSetupProvider.js';
+import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/features/cvSetup/cvSetupStore.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import type { StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';

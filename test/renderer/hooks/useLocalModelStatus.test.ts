@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useLocalModelDegradedMode, useLocalModelStatus } from '../../../src/renderer/hooks/useLocalModelStatus.js';
+import { useLocalModelDegradedMode, useLocalModelStatus } from '../../../src/renderer/features/localModel/useLocalModelStatus.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';

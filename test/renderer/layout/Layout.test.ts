@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../../../src/renderer/components/layout/Layout.js';
-import { QueueProvider } from '../../../src/renderer/state/queue/QueueProvider.js';
+import { QueueProvider } from '../../../src/renderer/features/queue/QueueProvider.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
@@ -16,9 +16,9 @@ const mocks = vi.hoisted(() => ({
   setup: {} as Record<string, unknown>,
 }));
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', () => ({ useCrawl: () => mocks.crawl }));
-vi.mock('../../../src/renderer/state/cvAnalysis/CVAnalysisProvider.js', () => ({ useCVAnalysis: () => mocks.analysis }));
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => mocks.setup }));
+vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', () => ({ useCrawl: () => mocks.crawl }));
+vi.mock('../../../src/renderer/features/cvAnalysis/CVAnalysisProvider.js', () => ({ useCVAnalysis: () => mocks.analysis }));
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => mocks.setup }));
 
 const READY_SETUP = {
   state: 'ready',

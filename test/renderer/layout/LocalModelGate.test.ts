@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalModelGate } from '../../../src/renderer/components/gates/LocalModelGate.js';
-import { getRecoveryHint, getStageLabel } from '../../../src/renderer/components/localModel/modelScreen.js';
+import { LocalModelGate } from '../../../src/renderer/features/localModel/LocalModelGate.js';
+import { getRecoveryHint, getStageLabel } from '../../../src/renderer/features/localModel/modelScreen.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';

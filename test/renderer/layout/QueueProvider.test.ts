@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QueueProvider, useQueue } from '../../../src/renderer/state/queue/QueueProvider.js';
+import { QueueProvider, useQueue } from '../../../src/renderer/features/queue/QueueProvider.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UpdateGate } from '../../../src/renderer/components/gates/UpdateGate.js';
-import { buildReleaseDownloadUrl, getUpdateStageLabel } from '../../../src/renderer/components/update/updateScreen.js';
+import { UpdateGate } from '../../../src/renderer/features/update/UpdateGate.js';
+import { buildReleaseDownloadUrl, getUpdateStageLabel } from '../../../src/renderer/features/update/updateScreen.js';
 import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
@@ -169,7 +169,7 @@ describe('UpdateGate', () => {
   });
 
   it('blocks the keyboard behind it, the model screen included, and gives it back when the lock lifts', async () => {
-    const { LocalModelGate } = await import('../../../src/renderer/components/gates/LocalModelGate.js');
+    const { LocalModelGate } = await import('../../../src/renderer/features/localModel/LocalModelGate.js');
     fake.request('local-model:status').mockReturnValue(new Promise(() => undefined));
     render(
       createElement(

@@ -3,7 +3,7 @@ import {
   describeDegradedMode,
   isLocalModelMemoryDegraded,
   isLocalModelReducedMemoryMode,
-} from '../../../src/renderer/lib/localModel.js';
+} from '../../../src/renderer/features/localModel/localModel.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { FORCED_DEGRADED_MESSAGE, forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 

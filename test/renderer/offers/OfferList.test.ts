@@ -3,21 +3,21 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, useLocation, type Location } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OfferList } from '../../../src/renderer/screens/offers/OfferList.js';
+import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
-import { offersStore } from '../../../src/renderer/state/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore, type ServedStore } from '../support/servedStore.js';
 import { attempt, crawlState, queueState, resetStates, setupState, storedOffer } from './doubles.js';
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async () => ({
   useCrawl: (await import('./doubles.js')).useFakeCrawl,
 }));
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('./doubles.js')).useFakeSetup,
 }));
-vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
   useQueue: (await import('./doubles.js')).useFakeQueue,
 }));
 

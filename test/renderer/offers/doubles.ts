@@ -2,9 +2,9 @@
 // builders of stored records. Each state holds one record that a test changes with `set`.
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
-import type { CrawlContextValue } from '../../../src/renderer/state/crawl/CrawlProvider.js';
-import type { CVSetupView } from '../../../src/renderer/state/cvSetup/CVSetupProvider.js';
-import type { QueueContextValue } from '../../../src/renderer/state/queue/QueueProvider.js';
+import type { CrawlContextValue } from '../../../src/renderer/features/crawl/CrawlProvider.js';
+import type { CVSetupView } from '../../../src/renderer/features/cvSetup/CVSetupProvider.js';
+import type { QueueContextValue } from '../../../src/renderer/features/queue/QueueProvider.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
 
 export type FakeCrawl = Pick<CrawlContextValue, 'crawling'> & { clearResults: Mock<CrawlContextValue['clearResults']> };

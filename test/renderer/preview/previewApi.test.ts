@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type QuillmarkApi } from '../../../src/bridge/channels.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStatusEvent } from '../../../src/shared/types/crawl.js';
-import { isLocalModelMemoryDegraded, isLocalModelReducedMemoryMode } from '../../../src/renderer/lib/localModel.js';
+import { isLocalModelMemoryDegraded, isLocalModelReducedMemoryMode } from '../../../src/renderer/features/localModel/localModel.js';
 import { createPreviewApiHandle, type PreviewApiHandle } from '../../../src/renderer/preview/previewApi.js';
 import { createMemoryStorage, type ListStorage } from '../../../src/renderer/preview/sessionLists.js';
 

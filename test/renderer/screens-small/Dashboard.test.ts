@@ -17,10 +17,10 @@ const doubles = vi.hoisted(() => ({
   setup: { ready: true, shortReason: '' },
 }));
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', () => ({ useCrawl: () => doubles.crawl }));
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.setup }));
+vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', () => ({ useCrawl: () => doubles.crawl }));
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.setup }));
 
-const { Dashboard } = await import('../../../src/renderer/screens/dashboard/Dashboard.js');
+const { Dashboard } = await import('../../../src/renderer/features/dashboard/Dashboard.js');
 
 let fake: FakeApi;
 let uninstall: () => void;

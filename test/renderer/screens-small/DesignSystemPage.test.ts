@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesignSystemPage } from '../../../src/renderer/screens/designSystem/DesignSystemPage.js';
+import { DesignSystemPage } from '../../../src/renderer/features/designSystem/DesignSystemPage.js';
 
 afterEach(cleanup);
 

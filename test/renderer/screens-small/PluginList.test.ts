@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginInfo } from '../../../src/bridge/channels.js';
-import { PluginList } from '../../../src/renderer/screens/plugins/PluginList.js';
+import { PluginList } from '../../../src/renderer/features/plugins/PluginList.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 
 let fake: FakeApi;

@@ -4,7 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, useLocation, useNavigate, type Location, type NavigateFunction } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationState } from '../../../src/renderer/navigation.js';
-import { SearchPage } from '../../../src/renderer/screens/search/SearchPage.js';
+import { SearchPage } from '../../../src/renderer/features/search/SearchPage.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
 import { mockLayout } from '../support/servedStore.js';
@@ -12,14 +12,15 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { crawlState, queueState, resetStates, runOffer, setupState } from './doubles.js';
 import { deferred } from '../support/deferred.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async () => ({
   useCrawl: (await import('./doubles.js')).useFakeCrawl,
 }));
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('./doubles.js')).useFakeSetup,
 }));
-vi.mock('../../../src/renderer/state/queue/QueueProvider.js', async () => ({
+vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
   useQueue: (await import('./doubles.js')).useFakeQueue,
 }));
 
@@ -59,6 +60,7 @@ let errorSpy: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   resetStates();
+  offersStore.clear();
   fake = createFakeApi();
   uninstall = installFakeApi(fake);
   unmockLayout = mockLayout();
@@ -371,28 +373,34 @@ describe('marking offers as queued', () => {
     expect(screen.queryByRole('button', { name: /Ajouter les offres pretes/ })).toBeNull();
   });
 
-  it('a card queues its one offer; an offer listed only from the store is written but not patched; a failure is only logged', async () => {
-    fake.request('db:offers:list').mockResolvedValue([storedOffer('stored-1')]);
+  it('a card queues its one offer, also one listed only from the store, at once; a failure is only logged', async () => {
+    fake.request('db:offers:list').mockResolvedValue([storedOffer('stored-1'), storedOffer('stored-2')]);
     crawlState.set({ status: 'running', crawling: true, runId: 'crawl-1', offers: [runOffer({ id: 'a' })] });
     await renderSearch();
     const card = (title: string) => screen.getByText(title).closest('.qm-offer-card') as HTMLElement;
+    const badge = (title: string) => card(title).querySelector('.qm-badge')?.textContent;
 
     fireEvent.click(within(card('Mission a')).getByRole('button', { name: 'Ajouter aux candidatures' }));
     await act(async () => undefined);
     expect(fake.request('db:offers:update-statuses')).toHaveBeenLastCalledWith(['a'], 'queued');
     expect(crawlState.get().offers[0]).toMatchObject({ status: 'queued', lastNote: ADDED_NOTE });
+    expect(badge('Mission a')).toBe('Dans mes candidatures');
 
     fireEvent.click(within(card('Stockee stored-1')).getByRole('button', { name: 'Ajouter aux candidatures' }));
     await act(async () => undefined);
     expect(fake.request('db:offers:update-statuses')).toHaveBeenLastCalledWith(['stored-1'], 'queued');
-    expect(crawlState.get().updateOffer).not.toHaveBeenCalledWith('stored-1', expect.anything());
+    expect(offersStore.get('stored-1')).toMatchObject({ status: 'queued', lastNote: ADDED_NOTE, lastAttemptStatus: 'queued' });
+    expect(badge('Stockee stored-1')).toBe('Dans mes candidatures');
+    expect(within(card('Stockee stored-1')).queryByRole('button', { name: 'Ajouter aux candidatures' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Deja crawllees (2)' })).toBeTruthy();
 
     const failure = new Error('db down');
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(failure);
-    fireEvent.click(within(card('Stockee stored-1')).getByRole('button', { name: 'Ajouter aux candidatures' }));
+    fireEvent.click(within(card('Stockee stored-2')).getByRole('button', { name: 'Ajouter aux candidatures' }));
     await act(async () => undefined);
     expect(errorSpy).toHaveBeenCalledWith('Queue add failed:', failure);
     expect(alertSpy).not.toHaveBeenCalled();
+    expect(badge('Stockee stored-2')).toBe('Nouvelle');
   });
 
   it('opens an offer in the system browser and shows nothing when that is refused', async () => {
@@ -447,13 +455,14 @@ describe('following the application queue', () => {
     expect(screen.queryByText(ADDED_NOTE)).toBeNull();
   });
 
-  it('a step in progress updates only the activity line; an offer the crawl state does not hold is not patched', async () => {
+  it('a step in progress updates only the activity line; an offer the page does not show is not listed', async () => {
     crawlState.set({ runId: 'crawl-1', status: 'completed', offers: [runOffer({ id: 'a' })] });
     await renderSearch();
     act(() => fake.emit('queue:progress', progress('a', 'retrying', 'Nouvel essai 2/3 en preparation...')));
     act(() => fake.emit('queue:progress', progress('elsewhere', 'ok', 'Candidature envoyee')));
-    expect(crawlState.get().updateOffer).not.toHaveBeenCalled();
+    expect(crawlState.get().updateOffer).not.toHaveBeenCalledWith('a', expect.anything());
     expect(crawlState.get().offers[0]?.status).toBe('new');
+    expect(shownTitles()).toEqual(['Mission a']);
     expect(screen.getByText('Postulation 0/3')).toBeTruthy();
     expect(screen.getByText('Nouvel essai 2/3 en preparation...')).toBeTruthy();
   });

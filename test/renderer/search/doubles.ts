@@ -2,6 +2,7 @@
 // one record that a test changes with `set`; the screen re-renders as it would with the real holders.
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
+import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import type {
   SearchCVSetupView,
   SearchCrawlView,
@@ -9,7 +10,7 @@ import type {
   SearchOfferPatch,
   SearchQueueView,
   SearchRequest,
-} from '../../../src/renderer/screens/search/types.js';
+} from '../../../src/renderer/features/search/types.js';
 
 export type FakeCrawl = SearchCrawlView & {
   startCrawl: Mock<(options?: SearchRequest) => Promise<void>>;
@@ -45,8 +46,9 @@ function crawlDefaults(): FakeCrawl {
     setOfferAge: vi.fn(),
     setAiAnalysisEnabled: vi.fn(),
     setAutoApply: vi.fn(),
-    // Patches every listed offer with that id, as the crawl state does.
+    // Patches the store's entry and every listed offer with that id, as the crawl state does.
     updateOffer: vi.fn((offerId: string, patch: SearchOfferPatch) => {
+      offersStore.patch([offerId], patch);
       const offers = crawlState.get().offers;
       if (!offers.some((offer) => offer.id === offerId)) return;
       crawlState.set({ offers: offers.map((offer) => (offer.id === offerId ? { ...offer, ...patch } : offer)) });

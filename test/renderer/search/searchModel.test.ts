@@ -13,8 +13,8 @@ import {
   mapResultStatusToOfferStatus,
   selectApplyAllOffers,
   selectPendingKnownOffers,
-} from '../../../src/renderer/screens/search/searchModel.js';
-import type { CrawlViewStatus, ResultFilter, SearchOffer } from '../../../src/renderer/screens/search/types.js';
+} from '../../../src/renderer/features/search/searchModel.js';
+import type { CrawlViewStatus, ResultFilter, SearchOffer } from '../../../src/renderer/features/search/types.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
 
 const t = i18n.withNamespaces('search');

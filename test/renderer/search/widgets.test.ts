@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CrawlViewStatus } from '../../../src/renderer/screens/search/types.js';
-import { CVPublicationPromptModal } from '../../../src/renderer/screens/search/widgets/CVPublicationPromptModal.js';
-import { OfferFilters } from '../../../src/renderer/screens/search/widgets/OfferFilters.js';
+import type { CrawlViewStatus } from '../../../src/renderer/features/search/types.js';
+import { CVPublicationPromptModal } from '../../../src/renderer/features/search/widgets/CVPublicationPromptModal.js';
+import { OfferFilters } from '../../../src/renderer/features/search/widgets/OfferFilters.js';
 
 afterEach(cleanup);
 

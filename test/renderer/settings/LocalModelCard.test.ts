@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalModelCard } from '../../../src/renderer/screens/settings/LocalModelCard.js';
+import { LocalModelCard } from '../../../src/renderer/features/localModel/LocalModelCard.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';

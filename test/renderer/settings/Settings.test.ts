@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { Settings } from '../../../src/renderer/screens/settings/Settings.js';
-import { CrawlProvider } from '../../../src/renderer/state/crawl/CrawlProvider.js';
+import { Settings } from '../../../src/renderer/features/settings/Settings.js';
+import { CrawlProvider } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import type { SettingsMap } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
@@ -22,11 +22,11 @@ const doubles = vi.hoisted(() => ({
   cvSetup: { state: 'ready' as string, refresh: vi.fn(async () => undefined) },
 }));
 
-vi.mock('../../../src/renderer/state/crawl/CrawlProvider.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/renderer/state/crawl/CrawlProvider.js')>();
+vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/renderer/features/crawl/CrawlProvider.js')>();
   return { ...real, useCrawl: () => (doubles.realCrawl ? real.useCrawl() : doubles.crawl) };
 });
-vi.mock('../../../src/renderer/state/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.cvSetup }));
+vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.cvSetup }));
 
 const DEFAULT_MESSAGE =
   'Bonjour,\n\nVotre mission a retenu mon attention et correspond a mon profil. Je serais ravi d en discuter avec vous.\n\nCordialement';

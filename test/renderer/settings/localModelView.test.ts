@@ -6,7 +6,7 @@ import {
   getLocalModelStateLabel,
   getLocalModelStateTone,
   getRuntimeFact,
-} from '../../../src/renderer/screens/settings/localModelView.js';
+} from '../../../src/renderer/features/localModel/localModelView.js';
 import type { LocalModelStatus } from '../../../src/shared/types/model.js';
 import { modelStatus } from '../support/modelStatus.js';
 

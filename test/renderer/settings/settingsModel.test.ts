@@ -8,7 +8,7 @@ import {
   readLegacySettings,
   valuesFromSettings,
   initialSettingsValues,
-} from '../../../src/renderer/screens/settings/settingsModel.js';
+} from '../../../src/renderer/features/settings/settingsModel.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The fr-FR local date and time of an instant, built from the local clock fields. */

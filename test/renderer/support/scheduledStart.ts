@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import type { RequestHandlers } from '../../../src/bridge/channels.js';
-import { formatLocalDateKey } from '../../../src/renderer/state/crawl/dailyRunRules.js';
+import { formatLocalDateKey } from '../../../src/renderer/features/dailyRun/dailyRunRules.js';
 import { placeTinyModelAtDefaultPath } from '../../fixtures/tiny-model/writeTinyModel.js';
 import { buildPage } from './buildPage.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../../e2e/harness.js';

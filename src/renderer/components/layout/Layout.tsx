@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
-import { useQueue } from '../../state/queue/QueueProvider.js';
+import { useQueue } from '../../features/queue/QueueProvider.js';
 import { ProgressBar } from '../offers/ProgressBar.js';
 import { cx } from '../shared/classNames.js';
-import { CVSetupNotice } from './CVSetupNotice.js';
+import { CVSetupNotice } from '../../features/cvSetup/CVSetupNotice.js';
 import { Header } from './Header.js';
-import { ModelBanners } from './ModelBanners.js';
-import { ScheduledAutoApplyNotice } from './ScheduledAutoApplyNotice.js';
+import { ModelBanners } from '../../features/localModel/ModelBanners.js';
+import { ScheduledAutoApplyNotice } from '../../features/dailyRun/ScheduledAutoApplyNotice.js';
 import { Sidebar } from './Sidebar.js';
 import './layout.css';
 
-export { CVSetupNotice } from './CVSetupNotice.js';
+export { CVSetupNotice } from '../../features/cvSetup/CVSetupNotice.js';
 export { Header } from './Header.js';
-export { ScheduledAutoApplyNotice } from './ScheduledAutoApplyNotice.js';
+export { ScheduledAutoApplyNotice } from '../../features/dailyRun/ScheduledAutoApplyNotice.js';
 export { Sidebar } from './Sidebar.js';
 export { CalendarIcon, ClockIcon } from './icons.js';
 export { footerVersionLabel, navItems, releaseName, titleKeys, type NavItem } from './navItems.js';

@@ -1,0 +1,334 @@
+// Every stored offer with its latest attempt: send offers to the waiting list, open them, wipe them.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Link, useNavigate } from 'react-router-dom';
+import type { QueueProgress } from '../../../shared/types/queue.js';
+import type { LatestAttemptFields, OfferCounts, StoredOffer } from '../../../shared/types/store.js';
+import { OfferCard } from '../../components/offers/OfferCard.js';
+import { queueResultPatch, queuedPatch } from '../../components/offers/offerRules.js';
+import { Button } from '../../components/shared/Button.js';
+import { Card } from '../../components/shared/Card.js';
+import { Modal } from '../../components/shared/Modal.js';
+import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
+import { useWindowedList } from '../../components/shared/useWindowedList.js';
+import { useTranslation } from '../../i18n/useTranslation.js';
+import { getApi } from '../../lib/api.js';
+import { failureText } from '../../lib/failureText.js';
+import { useCrawl } from '../crawl/CrawlProvider.js';
+import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { offersStore, useOffersStore, type PageOffer } from './offersStore.js';
+import { useQueue } from '../queue/QueueProvider.js';
+import {
+  EMPTY_COUNTS,
+  OFFER_STATUS_FILTERS,
+  SENDABLE_STATUSES,
+  addAllCount,
+  countOf,
+  filtersOf,
+  matchesFilter,
+  sendableCount,
+  tabCount,
+  type OfferStatusFilter,
+} from './offerListModel.js';
+import './offerList.css';
+
+/** Offers read per request; the window asks for the next page as the view nears the end. */
+export const OFFER_PAGE_SIZE = 50;
+const CARD_HEIGHT_ESTIMATE = 176;
+
+/** A stored offer with its latest attempt as the page holds it (fields of no attempt cleared). */
+function entryOf(offer: StoredOffer & LatestAttemptFields): PageOffer {
+  return {
+    ...offer,
+    lastNote: typeof offer.lastNote === 'string' ? offer.lastNote : '',
+    lastAttemptStatus: offer.lastAttemptStatus,
+    lastAttemptAt: offer.lastAttemptAt,
+  };
+}
+
+export function OfferList(): ReactNode {
+  const { t } = useTranslation('offers');
+  const navigate = useNavigate();
+  const { crawling, clearResults } = useCrawl();
+  const { ready, shortReason, canApply, applyReason } = useCVSetup();
+  const { active: queueActive } = useQueue();
+  const entries = useOffersStore((state) => state.entries);
+  const [ids, setIds] = useState<string[]>([]);
+  const [hasMore, setHasMore] = useState(false);
+  const [counts, setCounts] = useState<OfferCounts>(EMPTY_COUNTS);
+  const [loading, setLoading] = useState(true);
+  const [statusFilter, setStatusFilter] = useState<OfferStatusFilter>('all');
+  const [confirmClearOpen, setConfirmClearOpen] = useState(false);
+  const [clearing, setClearing] = useState(false);
+  // The latest list request; an answer to an older one (another tab, an earlier load) is dropped.
+  const listRequest = useRef(0);
+  const screenLoad = useRef(0);
+  const filterRef = useRef(statusFilter);
+  filterRef.current = statusFilter;
+  const idsRef = useRef(ids);
+  idsRef.current = ids;
+  const moreInFlight = useRef(false);
+
+  const refreshCounts = useCallback(async (): Promise<void> => {
+    try {
+      setCounts(await getApi().db.countOffers());
+    } catch (error) {
+      console.error('Failed to count persisted offers:', error);
+    }
+  }, []);
+
+  /** The first page of a tab, with the counts when asked. */
+  const loadPersistedOffers = useCallback(async (filter: OfferStatusFilter, withCounts = true): Promise<void> => {
+    const request = ++listRequest.current;
+    // A tab's own page is not a load of the screen: the wipe stays available meanwhile.
+    const load = withCounts ? ++screenLoad.current : 0;
+    if (withCounts) setLoading(true);
+    try {
+      const api = getApi();
+      const [page, nextCounts] = await Promise.all([
+        api.db.listOffers({ ...filtersOf(filter), offset: 0, limit: OFFER_PAGE_SIZE, withLatestAttempt: true }),
+        withCounts ? api.db.countOffers() : Promise.resolve(null),
+      ]);
+      if (nextCounts && load === screenLoad.current) setCounts(nextCounts);
+      if (request !== listRequest.current) return;
+      offersStore.put(page.map(entryOf));
+      setIds(page.map((offer) => offer.id));
+      setHasMore(page.length === OFFER_PAGE_SIZE);
+    } catch (error) {
+      console.error('Failed to load persisted offers:', error);
+    } finally {
+      if (withCounts && load === screenLoad.current) setLoading(false);
+    }
+  }, []);
+
+  const loadMore = useCallback(async (): Promise<void> => {
+    if (moreInFlight.current) return;
+    moreInFlight.current = true;
+    const request = listRequest.current;
+    const filter = filterRef.current;
+    // Offers that left the tab since they were read have left the store's list too.
+    const held = useOffersStore.getState().entries;
+    const offset = idsRef.current.filter((id) => held[id] && matchesFilter(held[id], filter)).length;
+    try {
+      const page = await getApi().db.listOffers({ ...filtersOf(filter), offset, limit: OFFER_PAGE_SIZE, withLatestAttempt: true });
+      if (request !== listRequest.current) return;
+      offersStore.put(page.map(entryOf));
+      setIds((current) => {
+        const known = new Set(current);
+        return [...current, ...page.map((offer) => offer.id).filter((id) => !known.has(id))];
+      });
+      setHasMore(page.length === OFFER_PAGE_SIZE);
+    } catch (error) {
+      console.error('Failed to load persisted offers:', error);
+    } finally {
+      moreInFlight.current = false;
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadPersistedOffers(filterRef.current);
+    const api = getApi();
+    const onProgress = (event: QueueProgress): void => {
+      const patch = event ? queueResultPatch(event, new Date().toISOString()) : null;
+      const offerId = event?.offer?.id;
+      if (!patch || typeof offerId !== 'string') return;
+      offersStore.patch([offerId], patch);
+      void refreshCounts();
+    };
+    const stops = [
+      api.queue.onProgress(onProgress),
+      api.queue.onComplete(() => void loadPersistedOffers(filterRef.current)),
+    ];
+    return () => {
+      for (const stop of stops) if (typeof stop === 'function') stop();
+    };
+  }, [loadPersistedOffers, refreshCounts]);
+
+  const selectFilter = (filter: OfferStatusFilter): void => {
+    setStatusFilter(filter);
+    filterRef.current = filter;
+    void loadPersistedOffers(filter, false);
+  };
+
+  const queueOffers = async (offerIds: readonly string[], note: string): Promise<void> => {
+    await getApi().db.updateOfferStatuses([...offerIds], 'queued');
+    offersStore.patch(offerIds, queuedPatch(note, new Date().toISOString()));
+    void refreshCounts();
+  };
+
+  const handleApply = (offer: PageOffer): void => {
+    if (!canApply) return;
+    queueOffers([offer.id], t('list.queueAddedNote')).catch((error: unknown) => {
+      console.error('Queue add failed:', error);
+    });
+  };
+
+  const handleApplyAll = async (): Promise<void> => {
+    if (!canApply || sendableCount(counts, statusFilter) === 0) return;
+    try {
+      const sendable = await getApi().db.listOfferIds({ ...filtersOf(statusFilter), statuses: [...SENDABLE_STATUSES] });
+      if (sendable.length > 0) await queueOffers(sendable, t('list.queueAddedNote'));
+    } catch (error) {
+      window.alert(failureText(error) || t('list.queueAddError'));
+    }
+  };
+
+  const handleOpenOffer = (offer: PageOffer): void => {
+    getApi()
+      .system.openExternal(offer.url)
+      .catch(() => undefined);
+  };
+
+  // A wipe while the queue sends would leave outcomes for offers that no longer exist.
+  const wipeBlocked = clearing || crawling || queueActive;
+
+  const handleClearData = async (): Promise<void> => {
+    if (wipeBlocked) return;
+    setClearing(true);
+    try {
+      await getApi().db.clearOffersAndApplications();
+      clearResults();
+      listRequest.current += 1;
+      setStatusFilter('all');
+      filterRef.current = 'all';
+      setIds([]);
+      setHasMore(false);
+      setCounts(EMPTY_COUNTS);
+      offersStore.clear();
+    } catch (error) {
+      console.error('Failed to clear offers and applications:', error);
+    } finally {
+      setClearing(false);
+      setConfirmClearOpen(false);
+    }
+  };
+
+  const tabs: PillTabItem[] = OFFER_STATUS_FILTERS.map((filter) => ({
+    key: filter,
+    label: `${t(`list.filter.${filter}`)} (${tabCount(counts, filter)})`,
+    active: statusFilter === filter,
+    onClick: () => selectFilter(filter),
+  }));
+
+  const summaryParts = [
+    { key: 'readyForApplications', count: counts.ready },
+    { key: 'inApplications', count: countOf(counts, 'queued') },
+    { key: 'applied', count: countOf(counts, 'applied') },
+  ].filter((part) => part.count > 0);
+
+  const shown: PageOffer[] = [];
+  for (const id of ids) {
+    const entry = entries[id];
+    if (entry && matchesFilter(entry, statusFilter)) shown.push(entry);
+  }
+  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList(
+    shown.length,
+    CARD_HEIGHT_ESTIMATE,
+    hasMore ? () => void loadMore() : undefined,
+  );
+
+  return (
+    <section className="qm-screen qm-offers" data-screen="OfferList">
+      <Card className="qm-offers__header">
+        <div className="qm-offers__intro">
+          <h2 className="qm-offers__title">{t('list.title')}</h2>
+          <p className="qm-text-secondary">{t('list.description')}</p>
+        </div>
+        <div className="qm-offers__header-actions">
+          <Button
+            variant="danger"
+            disabled={loading || wipeBlocked}
+            onClick={() => setConfirmClearOpen(true)}
+          >
+            {clearing ? t('list.clearing') : t('list.clear')}
+          </Button>
+          <Button disabled={!ready} title={!ready ? shortReason : undefined} onClick={() => navigate('/search')}>
+            {t('list.newSearch')}
+          </Button>
+        </div>
+      </Card>
+
+      {counts.total > 0 ? (
+        <>
+          <p className="qm-offers__summary" data-testid="offers-summary">
+            {t('list.databaseCount', { count: counts.total })}
+            {summaryParts.map((part) => (
+              <span key={part.key}>
+                {' · '}
+                <span className="qm-offers__summary-accent">{t(`list.${part.key}`, { count: part.count })}</span>
+              </span>
+            ))}
+          </p>
+          <div className="qm-offers__toolbar">
+            <PillTabs items={tabs} />
+            {!queueActive ? (
+              <Button
+                variant="secondary"
+                disabled={sendableCount(counts, statusFilter) === 0 || !canApply}
+                title={!canApply ? applyReason : undefined}
+                onClick={() => void handleApplyAll()}
+              >
+                {`${statusFilter === 'new' ? t('list.applyAllNew') : t('list.applyAllFiltered')} (${addAllCount(counts, statusFilter)})`}
+              </Button>
+            ) : null}
+          </div>
+        </>
+      ) : null}
+
+      <div ref={listRef} className="qm-offers__list" style={listStyle}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const offer = shown[item.index]!;
+          return (
+            <div
+              key={offer.id}
+              {...rowProps(item)}
+              className="qm-offers__row"
+            >
+              <OfferCard
+                offer={offer}
+                onApply={handleApply}
+                onOpenOffer={handleOpenOffer}
+                applyDisabled={!canApply}
+                applyDisabledReason={!canApply ? applyReason : undefined}
+              />
+            </div>
+          );
+        })}
+      </div>
+
+      {!loading && counts.total === 0 ? (
+        <Card className="qm-offers__empty" data-testid="offers-empty">
+          <span className="qm-offers__empty-sign" aria-hidden="true">
+            ◎
+          </span>
+          <p className="qm-offers__empty-title">{t('list.emptyTitle')}</p>
+          {ready ? (
+            <p className="qm-text-secondary">
+              <Link to="/search">{t('list.emptyAction')}</Link> {t('list.emptyActionSuffix')}
+            </p>
+          ) : (
+            <p className="qm-text-secondary">{shortReason}</p>
+          )}
+        </Card>
+      ) : null}
+
+      <Modal
+        open={confirmClearOpen}
+        onClose={() => {
+          if (!clearing) setConfirmClearOpen(false);
+        }}
+        title={t('list.clearModalTitle')}
+      >
+        <p>{t('list.clearModalDescription')}</p>
+        <p className="qm-offers__modal-hint">{t('list.clearModalHint')}</p>
+        <div className="qm-offers__modal-actions">
+          <Button variant="secondary" disabled={clearing} onClick={() => setConfirmClearOpen(false)}>
+            {t('common:actions.cancel')}
+          </Button>
+          <Button variant="danger" disabled={wipeBlocked} onClick={() => void handleClearData()}>
+            {clearing ? t('list.clearing') : t('list.clearModalConfirm')}
+          </Button>
+        </div>
+      </Modal>
+    </section>
+  );
+}

@@ -1,0 +1,80 @@
+// The records and value sets of the plugin contract: what a plugin is given and hands back.
+// The plugin's own members (PlatformPlugin) are declared beside the plugins.
+
+export type PluginAuthStep = 'search' | 'apply' | 'publishResume';
+export type ResumeHandlingMode =
+  | 'none'
+  | 'publish_before_search'
+  | 'publish_before_apply'
+  | 'upload_during_apply';
+export type OfferAgeFilter = 'less_than_24_hours' | 'more_than_24_hours';
+export type SearchWorkMode = 'freelance' | 'employee';
+export type ApplyStatus = 'ok' | 'error';
+export type ApplyErrorType = 'login_required' | 'not_found' | 'filtered' | 'external';
+
+export interface PluginManifest {
+  id: string;
+  name: string;
+  version: string;
+  platform: string;
+  author: string;
+  description: string;
+  icon?: string;
+  [extra: string]: unknown;
+}
+
+export interface PluginAuthWorkflow {
+  requiredBefore: PluginAuthStep[];
+}
+
+export interface PluginResumeHandling {
+  mode: ResumeHandlingMode;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface PageCrawlMeta {
+  seenCount?: number;
+  filteredCount?: number;
+}
+
+export interface PluginOffer {
+  id: string;
+  title: string;
+  url: string;
+  description: string;
+  company?: string;
+  location?: string;
+  budget?: string;
+  tags: string[];
+  date?: string;
+  publishedAt?: string;
+  matchScore?: number;
+}
+
+export interface SearchFilters {
+  searchText?: string;
+  workMode?: SearchWorkMode;
+  offerAge?: OfferAgeFilter;
+  onPageCrawled?: (page: number, offers: PluginOffer[], meta?: PageCrawlMeta) => Promise<void> | void;
+  shouldStop?: () => boolean;
+  waitIfPaused?: () => Promise<void>;
+}
+
+export interface UserProfile {
+  name: string;
+  cvId?: string;
+  cvPath?: string;
+  applyMessage?: string;
+}
+
+export interface ApplyResult {
+  offerId: string;
+  url: string;
+  status: ApplyStatus;
+  errorType?: ApplyErrorType;
+  note: string;
+}
