@@ -109,9 +109,9 @@ function storeCV(options: { name?: string; withFile?: boolean; fileName?: string
   return getActiveCV()!;
 }
 
-function setCredentials(email: string, password: string, prefix = '') {
-  setSetting(prefix ? `${prefix}_email` : 'email', email);
-  setSetting(prefix ? `${prefix}_password` : 'password', password);
+async function setCredentials(email: string, password: string, prefix = ''): Promise<void> {
+  await setSetting(prefix ? `${prefix}_email` : 'email', email);
+  await setSetting(prefix ? `${prefix}_password` : 'password', password);
 }
 
 function loginRecord() {
@@ -275,7 +275,7 @@ describe('readiness notes', () => {
     register(plugin);
     const cv = testCase.cv === 'present' || testCase.cv === 'no-file' ? storeCV({ withFile: testCase.cv === 'present' }) : null;
     if (cv && testCase.row) upsertCVPublication({ cvId: cv.id, platform: plugin.manifest.id, status: testCase.row, note: 'x' });
-    if (testCase.credentials) setCredentials(...testCase.credentials, plugin.manifest.id === 'freework' ? '' : plugin.manifest.id);
+    if (testCase.credentials) await setCredentials(...testCase.credentials, plugin.manifest.id === 'freework' ? '' : plugin.manifest.id);
 
     const result =
       testCase.road === 'search'
@@ -330,7 +330,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
-    setCredentials(' me@example.test ', ' secret ');
+    await setCredentials(' me@example.test ', ' secret ');
 
     expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login']);
@@ -344,7 +344,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     const plugin = board();
     register(plugin);
     const cv = storeCV({ name: '  Mon CV  ' });
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
 
     expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login', 'publish:cv-1.pdf:Mon CV.pdf', 'login']);
@@ -361,7 +361,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
       return true;
     });
     register(plugin);
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
     await ensurePluginReadyForApply('freework', cv);
     expect(rowWhilePublishing).toMatchObject({
       status: 'publishing',
@@ -379,7 +379,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     });
     register(plugin);
     const cv = storeCV();
-    setCredentials('me@example.test', 'wrong');
+    await setCredentials('me@example.test', 'wrong');
     const result = await ensurePluginReadyForApply('freework', cv);
     expect(result).toEqual({
       ok: false,
@@ -396,7 +396,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
-    setCredentials('   ', '  ');
+    await setCredentials('   ', '  ');
     const note = 'Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.';
     expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: false, status: 'login_required', note });
     expect(plugin.calls).toEqual([]);
@@ -411,7 +411,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
     await expect(ensurePluginReadyForApply('freework', cv)).rejects.toThrow('Navigateur introuvable');
     expect(loginRecord().status).toBeNull();
   });
@@ -425,20 +425,20 @@ describe('login sessions', () => {
       acceptLogin: (credentials) => credentials.password === 'good',
     });
     register(plugin);
-    setCredentials('me@example.test', 'good');
+    await setCredentials('me@example.test', 'good');
     expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     // Same credentials: the session is kept.
     expect(plugin.calls).toEqual(['login', 'login']);
 
-    setCredentials('me@example.test', 'typo');
+    await setCredentials('me@example.test', 'typo');
     const result = await ensurePluginReadyForSearch('freework', plugin, null);
     expect(plugin.calls).toEqual(['login', 'login', 'destroy', 'login']);
     expect(plugin.triedCredentials.at(-1)).toEqual({ email: 'me@example.test', password: 'typo' });
     expect(result.ok).toBe(false);
     expect(loginRecord()).toMatchObject({ status: 'error' });
 
-    setCredentials('me@example.test', 'good');
+    await setCredentials('me@example.test', 'good');
     expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     // The failed attempt left no session to keep, so nothing is logged out first.
     expect(plugin.calls).toEqual(['login', 'login', 'destroy', 'login', 'login']);
@@ -494,7 +494,7 @@ describe('shared publications', () => {
     ['while the board takes the file', 'publish'],
   ] as const)('leaves no row for a CV deleted %s, and is not ready', async (_moment, when) => {
     const cv = storeCV();
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
     const plugin = fakePlugin({
       mode: 'publish_before_apply',
       requiredBefore: ['publishResume'],
