@@ -42,11 +42,11 @@ async function seed(home: string): Promise<void> {
     cvAnalysisSource: 'model',
   });
   store.upsertCVPublication({ cvId: 'cv-e2e', platform: 'freework', status: 'published' });
-  store.setSetting('email', 'alice@example.test');
-  store.setSetting('password', 'secret-e2e');
-  store.setSetting('freework_login_status', 'success');
-  store.setSetting('ai_analysis_enabled', 'false');
-  store.setSetting('keywords', 'TypeScript');
+  await store.setSetting('email', 'alice@example.test');
+  await store.setSetting('password', 'secret-e2e');
+  await store.setSetting('freework_login_status', 'success');
+  await store.setSetting('ai_analysis_enabled', 'false');
+  await store.setSetting('keywords', 'TypeScript');
   for (let i = 1; i <= 3; i += 1) {
     store.upsertOffer({
       id: `stored-${i}`,

@@ -72,9 +72,9 @@ beforeAll(async () => {
   fs.writeFileSync(cvFile, '%PDF-1.4\n1 0 obj << >> endobj\n%%EOF\n');
   store.addCV({ id: 'cv-1', name: 'CV Jean Dupont', filePath: cvFile, cvText: 'Developpeur TypeScript React Node.js' });
   store.selectCV('cv-1');
-  store.setSetting('email', ME.email);
-  store.setSetting('password', ME.password);
-  store.setSetting('freework_login_status', 'success');
+  await store.setSetting('email', ME.email);
+  await store.setSetting('password', ME.password);
+  await store.setSetting('freework_login_status', 'success');
   store.upsertCVPublication({ cvId: 'cv-1', platform: 'freework', status: 'published', uploadedAt: '2026-01-01T08:00:00.000Z', note: '' });
   await page.reload();
   await page.waitForFunction(() => document.body.textContent?.includes('Mode degrade actif'), { timeout: 30_000 });

@@ -88,12 +88,12 @@ afterAll(() => {
   store.closeDatabase();
   fs.rmSync(home, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   for (const cv of store.listCVs()) cvManager.removeCV(cv.id);
   dialogCalls = [];
   picked = null;
-  store.setSetting('email', 'me@example.test');
-  store.setSetting('password', 'secret');
+  await store.setSetting('email', 'me@example.test');
+  await store.setSetting('password', 'secret');
 });
 
 describe('cv:add', () => {
@@ -165,8 +165,8 @@ describe('cv:publish', () => {
       }),
       new Board('no-login', async () => true, false),
     ];
-    store.setSetting('no-login_email', 'me@example.test');
-    store.setSetting('no-login_password', 'wrong');
+    await store.setSetting('no-login_email', 'me@example.test');
+    await store.setSetting('no-login_password', 'wrong');
     const results = await handlers(plugins)['cv:publish'](cv.id, []);
     expect(results.map((r) => [r.platform, r.status, r.note])).toEqual([
       ['ok', 'published', PUBLISH_NOTES.published],
@@ -188,7 +188,7 @@ describe('cv:publish', () => {
 
   it('uses the login note, or the default one, when logging in fails', async () => {
     const cv = await storedCV();
-    store.setSetting('password', '');
+    await store.setSetting('password', '');
     const results = await handlers([new Board('freework', async () => true, true, ['publishResume'])])['cv:publish'](cv.id);
     expect(results[0]!.note).toBe('Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.');
     expect(store.getSetting('freework_login_status')).toBe('error');

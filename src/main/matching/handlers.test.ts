@@ -103,7 +103,7 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('"matching:generate-keywords"', () => {
   it('analyses a CV that is not the active one and stores the row and the four settings', async () => {
-    setSetting('keywords', 'typed by hand');
+    await setSetting('keywords', 'typed by hand');
     replyWith(model.runtime, REPLY);
     const result = await handlers()['matching:generate-keywords']('cv-a');
 
@@ -200,14 +200,14 @@ describe('"matching:generate-keywords"', () => {
   });
 
   it('a failing write leaves the row and the four settings as they were', async () => {
-    setSetting('keywords', 'before');
+    await setSetting('keywords', 'before');
     replyWith(model.runtime, REPLY);
     const api = handlers({
       store: {
         ...store,
         setSetting: (key, value) => {
           if (key === 'target_roles') throw new Error('disk I/O error');
-          store.setSetting(key, value);
+          return store.setSetting(key, value);
         },
       },
     });
@@ -244,7 +244,7 @@ describe('"matching:score-offers"', () => {
 
   it('scores with the profile scorer for a CV without text; blank or repeated extras change nothing', async () => {
     selectCV('cv-empty');
-    setSetting('keywords', 'React');
+    await setSetting('keywords', 'React');
     const progress: MatchingProgress[] = [];
     const api = handlers({ sendProgress: (p) => progress.push(p) });
 
@@ -259,7 +259,7 @@ describe('"matching:score-offers"', () => {
   });
 
   it('asks the model with the active CV text and the profile from settings, stored profile and extras', async () => {
-    setSetting('keywords', 'React, Node');
+    await setSetting('keywords', 'React, Node');
     const calls: Array<[string, string[]]> = [];
     const tasks = createModelTasks(model.manager);
     replyWith(model.runtime, { match_score: 64, should_apply: true, reason: 'ok' });

@@ -194,7 +194,7 @@ describe('outcomes', () => {
 
 describe('the profile the plugin applies with', () => {
   it('takes the CV from the active CV, not from the page, and the message from the setting', async () => {
-    setSetting('apply_message', 'Bonjour, je suis disponible.');
+    await setSetting('apply_message', 'Bonjour, je suis disponible.');
     await apply({}, { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged', applyMessage: 'page message' } as never);
     expect(plugin.calls[0]!.profile).toEqual({
       name: 'Ada',
@@ -205,7 +205,7 @@ describe('the profile the plugin applies with', () => {
   });
 
   it('keeps the page message when the setting is empty, and sends no CV path without an active CV', async () => {
-    setSetting('apply_message', '');
+    await setSetting('apply_message', '');
     degraded = true;
     getDb().prepare('UPDATE cvs SET isActive = 0').run();
     await apply({}, { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged', applyMessage: 'page message' } as never);

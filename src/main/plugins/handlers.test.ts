@@ -51,13 +51,13 @@ afterAll(() => {
   store.closeDatabase();
   fs.rmSync(home, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   board = new Board();
   const manager = new PluginManager();
   manager.plugins.set('freework', board);
   handlers = createPluginHandlers(pluginServices(manager));
   store.clearOffersAndApplications();
-  for (const key of ['freework_login_status', 'freework_login_message']) store.setSetting(key, '');
+  for (const key of ['freework_login_status', 'freework_login_message']) await store.setSetting(key, '');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -125,7 +125,7 @@ describe('plugins:search', () => {
   it('fails for an unknown plugin or a failing readiness step', async () => {
     await expect(handlers['plugins:search']('demo', {})).rejects.toThrow('Plugin demo not found');
     board.auth = { requiredBefore: ['search'] };
-    store.setSetting('email', '');
+    await store.setSetting('email', '');
     await expect(handlers['plugins:search']('freework', {})).rejects.toThrow(
       'Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.',
     );
@@ -146,7 +146,7 @@ describe('plugin handlers', () => {
     const handlers = createPluginHandlers(pluginServices(plugins));
     expect(handlers['plugins:filter']('demo2', offers, ['react', 'senior'])).toEqual([offers[0]]);
     expect(filter).toHaveBeenLastCalledWith(offers, 'react, senior');
-    handlers['plugins:filter']('demo2', offers, null as never);
+    void handlers['plugins:filter']('demo2', offers, null as never);
     expect(filter).toHaveBeenLastCalledWith(offers, '');
   });
 

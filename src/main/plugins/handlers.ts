@@ -80,7 +80,7 @@ export function createPluginHandlers(services: PluginHandlerServices): Pick<Requ
       const plugin = plugins.getPlugin(pluginId);
       if (!plugin) throw pluginNotFound(pluginId);
       const loggedIn = await loginWithCredentials(plugin, credentials);
-      if (pluginId === 'freework') recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
+      if (pluginId === 'freework') await recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
       return loggedIn;
     },
 

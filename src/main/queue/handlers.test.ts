@@ -83,9 +83,9 @@ function plugin(id: string, options: ScriptedPluginOptions = {}): ScriptedPlugin
   return scripted;
 }
 
-function credentials(id: string, email = 'moi@exemple.fr', password = 'secret'): void {
-  setSetting(`${id}_email`, email);
-  setSetting(`${id}_password`, password);
+async function credentials(id: string, email = 'moi@exemple.fr', password = 'secret'): Promise<void> {
+  await setSetting(`${id}_email`, email);
+  await setSetting(`${id}_password`, password);
 }
 
 function handlers(deps: QueueArrangement = {}) {
@@ -117,7 +117,7 @@ describe('queue:start refusals', () => {
     ['only offers already applied to', [offerFixture('done1'), { ...offerFixture('done2'), id: 'other-id' }]],
   ])('refuses %s with the duplicate note and queues nothing', async (_name, offers) => {
     const alpha = plugin('alpha', { auth: APPLY_LOGIN });
-    credentials('alpha');
+    await credentials('alpha');
     storeOffers([offerFixture('done1'), offerFixture('done2')], 'applied');
     await expect(handlers()['queue:start'](offers as never, 'alpha')).rejects.toThrow(new Error(NOTHING_LEFT));
     expect(alpha.logins).toEqual([]);
@@ -147,7 +147,7 @@ describe('queue:start refusals', () => {
     ],
   ])('refuses %s with the readiness note', async (_name, options, deps, message) => {
     const alpha = options ? plugin('alpha', options) : null;
-    if (options?.login) credentials('alpha');
+    if (options?.login) await credentials('alpha');
     const list = [offerFixture('a1')];
     storeOffers(list);
     await expect(handlers(deps)['queue:start'](list, undefined)).rejects.toThrow(new Error(message));
@@ -158,7 +158,7 @@ describe('queue:start refusals', () => {
   it('runs the readiness of A then of B, and refuses the whole request when B fails though A was ready', async () => {
     const alpha = plugin('alpha', { auth: APPLY_LOGIN });
     const beta = plugin('beta', { auth: APPLY_LOGIN });
-    credentials('alpha');
+    await credentials('alpha');
     const list = [offerFixture('a1', 'alpha'), offerFixture('b1', 'beta'), offerFixture('a2', 'alpha')];
     storeOffers(list);
     await expect(handlers()['queue:start'](list, undefined)).rejects.toThrow(
@@ -178,8 +178,8 @@ describe('queue:start on an idle queue', () => {
   it('checks each plugin once, queues A entries then B entries, answers before the run and sends one application per address', async () => {
     const alpha = plugin('alpha', { auth: APPLY_LOGIN, respond: () => 'hold' });
     const beta = plugin('beta', { auth: APPLY_LOGIN });
-    credentials('alpha');
-    credentials('beta');
+    await credentials('alpha');
+    await credentials('beta');
     const [a1, a2] = [offerFixture('a1', 'alpha'), offerFixture('a2', 'alpha')];
     const b1 = offerFixture('b1', 'beta');
     const done = offerFixture('done', 'alpha');
@@ -223,7 +223,7 @@ describe('queue:start on an idle queue', () => {
     const alpha = plugin('alpha');
     addCV({ id: 'cv-1', name: 'Mon CV', filePath: '/cvs/mon-cv.pdf' });
     selectCV('cv-1');
-    setSetting('apply_message', message);
+    await setSetting('apply_message', message);
     storeOffers([offerFixture('a1')]);
     await handlers()['queue:start']([offerFixture('a1')], null);
     await runEnd();
@@ -249,8 +249,8 @@ describe('queue:start on an active queue', () => {
       login: () => false,
       respond: (o) => failed(o, 'Session expiree', 'login_required'),
     });
-    credentials('alpha');
-    credentials('beta', 'moi@exemple.fr', 'faux');
+    await credentials('alpha');
+    await credentials('beta', 'moi@exemple.fr', 'faux');
     const [a1, a2] = [offerFixture('a1', 'alpha'), offerFixture('a2', 'alpha')];
     const b1 = offerFixture('b1', 'beta');
     storeOffers([a1, a2, b1]);
@@ -300,7 +300,7 @@ describe('queue:start on an active queue', () => {
 
   it('starts a run on a queue paused while idle, with its readiness', async () => {
     const alpha = plugin('alpha', { auth: APPLY_LOGIN });
-    credentials('alpha');
+    await credentials('alpha');
     storeOffers([offerFixture('a1')]);
     const channel = handlers();
     await channel['queue:pause']();
@@ -313,7 +313,7 @@ describe('queue:start on an active queue', () => {
 
   it('waits for a run that is closing its plugin, then logs in again and starts a new run', async () => {
     const alpha = plugin('alpha', { auth: APPLY_LOGIN, holdDestroy: true });
-    credentials('alpha');
+    await credentials('alpha');
     const list = [offerFixture('a1'), offerFixture('a2')];
     storeOffers(list);
     const start = handlers()['queue:start'];

@@ -116,7 +116,7 @@ export async function ensureAuthenticatedPlugin(
 
   if (email === '' || password === '') {
     const note = missingCredentialsNote(displayName);
-    if (isFreework) recordFreeworkLoginCheck(false, note);
+    if (isFreework) await recordFreeworkLoginCheck(false, note);
     return notReady('login_required', note);
   }
 
@@ -130,10 +130,10 @@ export async function ensureAuthenticatedPlugin(
   }
   if (!loggedIn) {
     const note = loginFailedNote(displayName);
-    if (isFreework) recordFreeworkLoginCheck(false, note);
+    if (isFreework) await recordFreeworkLoginCheck(false, note);
     return notReady('login_required', note);
   }
-  if (isFreework) recordFreeworkLoginCheck(true, LOGIN_SUCCESS_MESSAGE);
+  if (isFreework) await recordFreeworkLoginCheck(true, LOGIN_SUCCESS_MESSAGE);
   return READY;
 }
 

@@ -8,9 +8,9 @@ export const FREEWORK_LOGIN_CHECKED_AT_KEY = SETTINGS.freeworkLoginCheckedAt.key
 export const LOGIN_SUCCESS_MESSAGE = 'Connexion reussie.';
 
 /** Writes the three login-check keys the page reads to judge the stored Free-Work credentials. */
-export function recordFreeworkLoginCheck(success: boolean, message: string): void {
+export async function recordFreeworkLoginCheck(success: boolean, message: string): Promise<void> {
   const checkedAt = new Date().toISOString();
-  setSetting(FREEWORK_LOGIN_STATUS_KEY, success ? 'success' : 'error');
-  setSetting(FREEWORK_LOGIN_MESSAGE_KEY, message);
-  setSetting(FREEWORK_LOGIN_CHECKED_AT_KEY, checkedAt);
+  await setSetting(FREEWORK_LOGIN_STATUS_KEY, success ? 'success' : 'error');
+  await setSetting(FREEWORK_LOGIN_MESSAGE_KEY, message);
+  await setSetting(FREEWORK_LOGIN_CHECKED_AT_KEY, checkedAt);
 }

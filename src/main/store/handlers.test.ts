@@ -47,7 +47,7 @@ describe('database handlers', () => {
 
   it('lists offers without a filter when the page sends none', () => {
     const { store, listOffers } = fakeStore();
-    createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console })['db:offers:list'](null as never);
+    void createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console })['db:offers:list'](null as never);
     expect(listOffers).toHaveBeenCalledWith(undefined);
   });
 });

@@ -427,12 +427,12 @@ describe('getStats', () => {
 });
 
 describe('clearOffersAndApplications', () => {
-  it('removes applications and offers and leaves CVs, publications and settings', () => {
+  it('removes applications and offers and leaves CVs, publications and settings', async () => {
     upsertOffer(offer('o'));
     addApplication({ offerId: 'o', platform: 'freework', status: 'ok' });
     addCV({ id: 'cv', name: 'CV', filePath: '/cv.pdf', cvText: 'texte' });
     upsertCVPublication({ cvId: 'cv', platform: 'freework', status: 'published' });
-    setSetting('email', 'me@example.test');
+    await setSetting('email', 'me@example.test');
     clearOffersAndApplications();
     expect(offerCount()).toBe(0);
     expect(listApplications()).toEqual([]);

@@ -41,11 +41,11 @@ const restart = () => {
 };
 
 describe('plain settings', () => {
-  it('stores, replaces and reads texts; an empty text reads as null alone but is kept in the map', () => {
+  it('stores, replaces and reads texts; an empty text reads as null alone but is kept in the map', async () => {
     expect(getSetting('keywords')).toBeNull();
-    setSetting('keywords', 'react, node');
-    setSetting('keywords', 'go');
-    setSetting('freework_login_status', '');
+    await setSetting('keywords', 'react, node');
+    await setSetting('keywords', 'go');
+    await setSetting('freework_login_status', '');
     expect(getSetting('keywords')).toBe('go');
     expect(getSetting('freework_login_status')).toBeNull();
     expect(getAllSettings()).toEqual({ keywords: 'go', freework_login_status: '' });

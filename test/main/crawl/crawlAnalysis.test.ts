@@ -262,8 +262,9 @@ describe('pause and stop', () => {
     seed('a');
     const run = crawl();
     await until(() => model.runtime.running().length === 1);
-    run.handlers['crawl:stop']();
+    const stopping = run.handlers['crawl:stop']();
     await run.run;
+    await stopping;
     expect(model.runtime.pending[0]!.signal.aborted).toBe(true);
     expect(run.done()).toMatchObject({ reason: 'stopped', analysisCompleted: 0, analysisSkipped: 0 });
     expect(run.statuses().some((message) => message.startsWith('Analyse locale impossible'))).toBe(false);

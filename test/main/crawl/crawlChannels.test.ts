@@ -151,7 +151,7 @@ describe('crawl:start, a whole run', () => {
         if (sent.channel === 'crawl:status' && sent.payload.message.startsWith('Crawl termine')) analysesMayRun.resolve();
       },
     });
-    setSetting('keywords', 'react');
+    await setSetting('keywords', 'react');
 
     const completion = await start({ searchText: 'node' });
 
@@ -662,7 +662,7 @@ describe('pause, resume and stop', () => {
     const { handlers, start } = harness({ plugins: [plugin] });
     const run = start();
     await searching.promise;
-    handlers['crawl:pause']();
+    void handlers['crawl:pause']();
     handOver.resolve();
     await settle();
     expect(listOffers()).toEqual([]);

@@ -82,9 +82,9 @@ afterEach(async () => {
 });
 
 /** Stored credentials and an active CV already published on the board: a queue start only logs in. */
-function readyToApply(): void {
-  setSetting('email', ME.email);
-  setSetting('password', ME.password);
+async function readyToApply(): Promise<void> {
+  await setSetting('email', ME.email);
+  await setSetting('password', ME.password);
   const cvFile = path.join(temporary.home, 'cv.pdf');
   fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
   addCV({ id: 'cv-1', name: 'Jean Dupont', filePath: cvFile, cvText: '' });
@@ -150,7 +150,7 @@ const applicationsTo = (slug: string) => site.realApplications().filter((applica
 
 describe('while a crawl holds the board plugin', () => {
   it('a queue start and a login with the same credentials answer at once, and the queue leaves the browser to the crawl', async () => {
-    readyToApply();
+    await readyToApply();
     const offers = boardOffers('mission-a');
     const login = pluginHandlers(services)['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
@@ -165,13 +165,13 @@ describe('while a crawl holds the board plugin', () => {
 
     // The queue's run is over, but the crawl still uses the browser: it stays open until the crawl ends.
     expect(plugin.browser?.connected).toBe(true);
-    crawl.resume();
+    void crawl.resume();
     expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
     await vi.waitFor(() => expect(plugin.browser).toBeNull(), { timeout: 10_000 });
   }, 120_000);
 
   it('a cancel and a new start at once answer without waiting for the crawl, and apply to each offer once', async () => {
-    readyToApply();
+    await readyToApply();
     const offers = boardOffers('mission-a', 'mission-b');
     site.offers.set('mission-a', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 1500 } });
     expect(await pluginHandlers(services)['plugins:login']('freework', ME)).toBe(true);
@@ -191,7 +191,7 @@ describe('while a crawl holds the board plugin', () => {
     expect(offerStatus('mission-a')).toBe('applied');
     expect([applicationsTo('mission-a'), applicationsTo('mission-b')]).toEqual([1, 1]);
     expect(plugin.browser?.connected).toBe(true);
-    crawl.resume();
+    void crawl.resume();
     expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
   }, 120_000);
 
@@ -203,20 +203,20 @@ describe('while a crawl holds the board plugin', () => {
 
     const refused = await failureOf(login('freework', OTHER));
     expect(refused).toMatch(/^failed: .*Free-Work.*(recherche|candidature)/);
-    dbHandlers(services)['db:settings:set']('headless', 'false');
+    await dbHandlers(services)['db:settings:set']('headless', 'false');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(plugin.browser).toBe(browser);
     expect(browser?.connected).toBe(true);
     expect(plugin.loggedIn).toBe(true);
 
-    crawl.resume();
+    void crawl.resume();
     expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
     expect(crawl.statuses).toContain('Page 3 recuperee sur Free-Work. 2 nouvelles offres detectees.');
     // Once the crawl has let go, the switch closes the browser so that the next use opens it in the new mode.
     await vi.waitFor(() => expect(browser?.connected).toBe(false), { timeout: 10_000 });
     expect(plugin.headless).toBe(false);
     expect(site.loginPosts.map((post) => post.email)).toEqual([ME.email]);
-    setSetting('headless', 'true');
+    await setSetting('headless', 'true');
     await services.plugins.syncPluginHeadless(true);
   }, 120_000);
 });

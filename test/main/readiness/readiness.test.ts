@@ -112,9 +112,9 @@ function storeCV(options: { name?: string; withFile?: boolean; fileName?: string
   return getActiveCV()!;
 }
 
-function setCredentials(email: string, password: string, prefix = '') {
-  setSetting(prefix ? `${prefix}_email` : 'email', email);
-  setSetting(prefix ? `${prefix}_password` : 'password', password);
+async function setCredentials(email: string, password: string, prefix = ''): Promise<void> {
+  await setSetting(prefix ? `${prefix}_email` : 'email', email);
+  await setSetting(prefix ? `${prefix}_password` : 'password', password);
 }
 
 function loginRecord() {
@@ -278,7 +278,7 @@ describe('readiness notes', () => {
     register(plugin);
     const cv = testCase.cv === 'present' || testCase.cv === 'no-file' ? storeCV({ withFile: testCase.cv === 'present' }) : null;
     if (cv && testCase.row) upsertCVPublication({ cvId: cv.id, platform: plugin.manifest.id, status: testCase.row, note: 'x' });
-    if (testCase.credentials) setCredentials(...testCase.credentials, plugin.manifest.id === 'freework' ? '' : plugin.manifest.id);
+    if (testCase.credentials) await setCredentials(...testCase.credentials, plugin.manifest.id === 'freework' ? '' : plugin.manifest.id);
 
     const result =
       testCase.road === 'search'
@@ -333,7 +333,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
-    setCredentials(' me@example.test ', ' secret ');
+    await setCredentials(' me@example.test ', ' secret ');
 
     expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login']);
@@ -347,7 +347,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     const plugin = board();
     register(plugin);
     const cv = storeCV({ name: '  Mon CV  ' });
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
 
     expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login', 'publish:cv-1.pdf:Mon CV.pdf', 'login']);
@@ -364,7 +364,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
       return true;
     });
     register(plugin);
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
     await ensurePluginReadyForApply('freework', cv, pluginManager);
     expect(rowWhilePublishing).toMatchObject({
       status: 'publishing',
@@ -382,7 +382,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     });
     register(plugin);
     const cv = storeCV();
-    setCredentials('me@example.test', 'wrong');
+    await setCredentials('me@example.test', 'wrong');
     const result = await ensurePluginReadyForApply('freework', cv, pluginManager);
     expect(result).toEqual({
       ok: false,
@@ -399,7 +399,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
-    setCredentials('   ', '  ');
+    await setCredentials('   ', '  ');
     const note = 'Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.';
     expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: false, status: 'login_required', note });
     expect(plugin.calls).toEqual([]);
@@ -414,7 +414,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
     await expect(ensurePluginReadyForApply('freework', cv, pluginManager)).rejects.toThrow('Navigateur introuvable');
     expect(loginRecord().status).toBeNull();
   });
@@ -428,20 +428,20 @@ describe('login sessions', () => {
       acceptLogin: (credentials) => credentials.password === 'good',
     });
     register(plugin);
-    setCredentials('me@example.test', 'good');
+    await setCredentials('me@example.test', 'good');
     expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     // Same credentials: the session is kept.
     expect(plugin.calls).toEqual(['login', 'login']);
 
-    setCredentials('me@example.test', 'typo');
+    await setCredentials('me@example.test', 'typo');
     const result = await ensurePluginReadyForSearch('freework', plugin, null);
     expect(plugin.calls).toEqual(['login', 'login', 'destroy', 'login']);
     expect(plugin.triedCredentials.at(-1)).toEqual({ email: 'me@example.test', password: 'typo' });
     expect(result.ok).toBe(false);
     expect(loginRecord()).toMatchObject({ status: 'error' });
 
-    setCredentials('me@example.test', 'good');
+    await setCredentials('me@example.test', 'good');
     expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     // The failed attempt left no session to keep, so nothing is logged out first.
     expect(plugin.calls).toEqual(['login', 'login', 'destroy', 'login', 'login']);
@@ -497,7 +497,7 @@ describe('shared publications', () => {
     ['while the board takes the file', 'publish'],
   ] as const)('leaves no row for a CV deleted %s, and is not ready', async (_moment, when) => {
     const cv = storeCV();
-    setCredentials('me@example.test', 'secret');
+    await setCredentials('me@example.test', 'secret');
     const plugin = fakePlugin({
       mode: 'publish_before_apply',
       requiredBefore: ['publishResume'],
@@ -564,8 +564,8 @@ describe('credential settings and the login-check record', () => {
     expect(getPluginCredentialSettings(id, pluginManager.getPlugin(id))).toEqual(expected);
   });
 
-  it('writes the three keys, the time as ISO UTC with milliseconds', () => {
-    recordFreeworkLoginCheck(false, 'Echec de la connexion. Verifiez vos identifiants.');
+  it('writes the three keys, the time as ISO UTC with milliseconds', async () => {
+    await recordFreeworkLoginCheck(false, 'Echec de la connexion. Verifiez vos identifiants.');
     const record = loginRecord();
     expect(record).toMatchObject({ status: 'error', message: 'Echec de la connexion. Verifiez vos identifiants.' });
     expect(record.checkedAt).toMatch(ISO_MS);

@@ -61,9 +61,9 @@ it('"queue:start" applies to the stored queued offers on the board and stores ea
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-  setSetting('email', ME.email);
-  setSetting('password', ME.password);
-  setSetting('apply_message', MESSAGE);
+  await setSetting('email', ME.email);
+  await setSetting('password', ME.password);
+  await setSetting('apply_message', MESSAGE);
   const cvFile = path.join(temporary.home, 'cv-import.pdf');
   fs.writeFileSync(cvFile, CV_BYTES);
   addCV({ id: 'cv-1', name: 'Jean Dupont', filePath: cvFile, cvText: '' });

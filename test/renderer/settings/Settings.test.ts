@@ -211,9 +211,9 @@ describe('Free-Work credentials', () => {
     expect(highlighted('freework')).toBe(false);
     expect(confirmation('freework')).not.toBeNull();
 
-    act(() => vi.advanceTimersByTime(1999));
+    await act(() => vi.advanceTimersByTime(1999));
     expect(confirmation('freework')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTime(1));
     expect(confirmation('freework')).toBeNull();
   });
 
@@ -496,15 +496,15 @@ describe('daily run', () => {
   it('after a focus navigation scrolls the card into view at 80 ms and highlights it until 2600 ms', async () => {
     vi.useFakeTimers();
     await renderSettings({}, { pathname: '/settings', state: { focusScheduledAutoApply: true } });
-    act(() => vi.advanceTimersByTime(79));
+    await act(() => vi.advanceTimersByTime(79));
     expect(scrollIntoView).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTime(1));
     expect(scrollIntoView).toHaveBeenCalledWith({ block: 'center', behavior: 'smooth' });
     expect(scrollIntoView.mock.contexts[0]).toBe(card('scheduled'));
     expect(highlighted('scheduled')).toBe(true);
-    act(() => vi.advanceTimersByTime(2519));
+    await act(() => vi.advanceTimersByTime(2519));
     expect(highlighted('scheduled')).toBe(true);
-    act(() => vi.advanceTimersByTime(1));
+    await act(() => vi.advanceTimersByTime(1));
     expect(highlighted('scheduled')).toBe(false);
   });
 
@@ -512,7 +512,7 @@ describe('daily run', () => {
     vi.useFakeTimers();
     const view = await renderSettings({}, { pathname: '/settings', state: { focusScheduledAutoApply: true } });
     view.unmount();
-    act(() => vi.advanceTimersByTime(3000));
+    await act(() => vi.advanceTimersByTime(3000));
     expect(scrollIntoView).not.toHaveBeenCalled();
   });
 });

@@ -53,8 +53,8 @@ export async function startScheduled(options: ScheduledStartOptions): Promise<Sc
   // The settings are in the database before the back end and its page start.
   const store = await import('../../../src/main/store/index.js');
   store.initDatabase();
-  store.setSetting('scheduled_auto_apply_enabled', options.enabled ? 'true' : 'false');
-  for (const [key, value] of Object.entries(options.settings ?? {})) store.setSetting(key, value);
+  await store.setSetting('scheduled_auto_apply_enabled', options.enabled ? 'true' : 'false');
+  for (const [key, value] of Object.entries(options.settings ?? {})) await store.setSetting(key, value);
   store.closeDatabase();
 
   const crawlStarts: unknown[] = [];

@@ -44,7 +44,7 @@ export function Sidebar(): ReactNode {
               aria-current={current ? 'page' : undefined}
               disabled={disabled}
               onClick={() => {
-                if (!disabled) navigate(item.to);
+                if (!disabled) void navigate(item.to);
               }}
             >
               <span className="qm-nav-entry__icon" aria-hidden="true">

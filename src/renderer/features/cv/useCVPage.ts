@@ -107,7 +107,7 @@ export function useCVPage() {
   const handlePublish = async (cvId: string): Promise<void> => {
     if (publishingRef.current !== null) return;
     if (requiresCredentials && !credentialsValid) {
-      navigate('/settings');
+      void navigate('/settings');
       return;
     }
     const api = getApi();
@@ -273,7 +273,7 @@ export function useCVPage() {
       await loadData();
       await refresh();
       setPublishPromptCvId(null);
-      navigate('/search', { state: { autoLaunch: true } satisfies NavigationState });
+      void navigate('/search', { state: { autoLaunch: true } satisfies NavigationState });
     } catch (error) {
       window.alert(failureText(error) || t('confirmPublishedError'));
     } finally {
@@ -295,7 +295,7 @@ export function useCVPage() {
     setShowPublishSuccess(false);
     const request = pendingSearchAfterPublish.current ?? {};
     pendingSearchAfterPublish.current = null;
-    navigate('/search', { state: { autoLaunch: true, ...request } satisfies NavigationState });
+    void navigate('/search', { state: { autoLaunch: true, ...request } satisfies NavigationState });
   };
 
   const platformName = (platformId: string | undefined): string | null => {

@@ -136,10 +136,10 @@ export function CVAnalysisProvider({ children }: { children?: ReactNode }): Reac
   const leaveSuccess = (destination: 'settings' | 'search' | 'next') => {
     setSuccess(null);
     if (destination === 'settings' || (destination === 'next' && !credentialsConfigured)) {
-      navigate('/settings');
+      void navigate('/settings');
       return;
     }
-    navigate('/search', { state: publicationReady ? { autoLaunch: true } : {} });
+    void navigate('/search', { state: publicationReady ? { autoLaunch: true } : {} });
   };
 
   const value = useMemo<CVAnalysisValue>(

@@ -30,8 +30,8 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
   if (ready && !publicationNotice) return null;
 
   const go = (path: string, navigationState?: NavigationState) => {
-    if (navigationState) navigate(path, { state: navigationState });
-    else navigate(path);
+    if (navigationState) void navigate(path, { state: navigationState });
+    else void navigate(path);
   };
 
   const runAction = async () => {

@@ -51,7 +51,7 @@ export function Dashboard(): ReactNode {
 
   const launch = () => {
     const state: NavigationState = { autoLaunch: true, autoApply };
-    navigate('/search', { state });
+    void navigate('/search', { state });
   };
 
   return (

@@ -322,7 +322,7 @@ export function useSearchScreen(): SearchScreen {
     if (!activeCvId) return;
     setPublicationPromptOpen(false);
     const state: NavigationState = { focusCvId: activeCvId, autoPublish: true, ...compactRequest(pendingSearchRequest ?? undefined) };
-    navigate('/cv', { state });
+    void navigate('/cv', { state });
     setPendingSearchRequest(null);
   }, [activeCvId, pendingSearchRequest, navigate]);
 

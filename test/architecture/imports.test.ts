@@ -1,0 +1,145 @@
+// The rooms of src and which way their imports run, and no file importing itself through others.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.resolve(__dirname, '../../src');
+
+/** What each room may import besides itself. */
+const ALLOWED: Record<string, readonly string[]> = {
+  shared: [],
+  bridge: ['shared'],
+  plugins: ['shared'],
+  shell: ['shared'],
+  main: ['plugins', 'shell', 'bridge', 'shared'],
+  renderer: ['bridge', 'shared'],
+};
+
+type Graph = Map<string, string[]>;
+
+function sourceFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...sourceFiles(full));
+    else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) found.push(full);
+  }
+  return found;
+}
+
+/** The file a relative specifier names (`./x.js` is written for `./x.ts` or `./x.tsx`). */
+function resolveSpecifier(from: string, specifier: string, exists: (file: string) => boolean): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
+  const stem = base.replace(/\.(js|jsx|mjs)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')]) {
+    if (exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Every relative import (static, re-export, dynamic, type-only) of every file, by file. */
+export function importGraph(files: Record<string, string>): Graph {
+  const exists = (file: string) => Object.prototype.hasOwnProperty.call(files, file);
+  const graph: Graph = new Map();
+  for (const [file, text] of Object.entries(files)) {
+    const targets = ts
+      .preProcessFile(text, true, true)
+      .importedFiles.map((entry) => entry.fileName)
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => resolveSpecifier(file, specifier, exists))
+      .filter((target): target is string => target !== null);
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+const roomOf = (root: string, file: string) => path.relative(root, file).split(path.sep)[0];
+
+/** Imports that leave their room for one it may not reach. */
+export function upwardImports(root: string, graph: Graph): string[] {
+  const found: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = roomOf(root, file);
+    for (const target of targets) {
+      const to = roomOf(root, target);
+      if (to !== from && !(ALLOWED[from] ?? []).includes(to)) {
+        found.push(`${path.relative(root, file)} -> ${path.relative(root, target)}`);
+      }
+    }
+  }
+  return found.sort();
+}
+
+/** Groups of files that import each other in a circle (strongly connected, Tarjan). */
+export function importCircles(root: string, graph: Graph): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, next);
+    low.set(file, next);
+    next += 1;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) === index.get(file)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(path.relative(root, member));
+      } while (member !== file);
+      if (group.length > 1 || (graph.get(file) ?? []).includes(file)) circles.push(group.sort());
+    }
+  };
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return circles;
+}
+
+describe('the check itself', () => {
+  const root = '/x/src';
+  const graph = importGraph({
+    '/x/src/shared/rules.ts': "import { send } from '../main/send.js';",
+    '/x/src/main/send.ts': "import type { Rule } from '../shared/rules.js';\nexport * from './a.js';",
+    '/x/src/main/a.ts': "const b = await import('./b.js');",
+    '/x/src/main/b.ts': "import { a } from './a';",
+    '/x/src/renderer/page.tsx': "import { x } from '../bridge/api.js';\nimport { y } from '../main/send.js';",
+    '/x/src/bridge/api.ts': "import 'react';",
+  });
+
+  it('finds an import that runs upward or across', () => {
+    expect(upwardImports(root, graph)).toEqual(['renderer/page.tsx -> main/send.ts', 'shared/rules.ts -> main/send.ts']);
+  });
+
+  it('finds files that import each other, through any kind of import', () => {
+    expect(importCircles(root, graph).sort()).toEqual([
+      ['main/a.ts', 'main/b.ts'],
+      ['main/send.ts', 'shared/rules.ts'],
+    ]);
+  });
+});
+
+describe('the source tree', () => {
+  const files = Object.fromEntries(sourceFiles(SRC).map((file) => [file, fs.readFileSync(file, 'utf8')]));
+  const graph = importGraph(files);
+
+  it('imports only downward: renderer and main never reach each other, shared reaches nothing above it', () => {
+    expect(upwardImports(SRC, graph)).toEqual([]);
+  });
+
+  it('has no files importing each other in a circle', () => {
+    expect(importCircles(SRC, graph)).toEqual([]);
+  });
+});
