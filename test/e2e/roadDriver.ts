@@ -150,12 +150,12 @@ export async function writeCvPdf(file: string): Promise<string> {
 
 // ---- The board ---------------------------------------------------------------------------------
 
-/** Five fresh missions whose pages take an application through the site's form. */
-export function seedBoard(board: Board, site: BoardSite): BoardOffer[] {
+/** Fresh missions whose pages take an application through the site's form. */
+export function seedBoard(board: Board, site: BoardSite, count = 5): BoardOffer[] {
   site.addAccount(ME.email, ME.password);
   // An older document on the account, which the publication replaces.
   site.seedDocuments(ME.email, 1);
-  const offers = makeOffers(5, { prefix: 'mission', date: 'il y a 3 heures' }).map((offer) => ({ ...offer, category: 'apply' }));
+  const offers = makeOffers(count, { prefix: 'mission', date: 'il y a 3 heures' }).map((offer) => ({ ...offer, category: 'apply' }));
   for (const offer of offers) site.offers.set(offer.slug, { road: { kind: 'open-form' } });
   board.results = [{ offers }];
   return offers;
@@ -234,9 +234,18 @@ export class User {
   }
 
   async click(label: string | RegExp, scope = 'body', timeoutMs = 30_000): Promise<void> {
-    const handle = await this.button(label, scope, timeoutMs);
-    await handle.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-    await handle.click();
+    // A screen that draws again between the look and the click leaves the found node behind: look again.
+    for (let attempt = 1; ; attempt += 1) {
+      const handle = await this.button(label, scope, timeoutMs);
+      try {
+        await handle.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+        await handle.click();
+        return;
+      } catch (error) {
+        if (attempt >= 5 || !/detached|not clickable|no longer/i.test(String((error as Error).message))) throw error;
+        await sleep(200);
+      }
+    }
   }
 
   /** Opens a screen from the sidebar. */

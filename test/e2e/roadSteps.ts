@@ -100,6 +100,7 @@ export interface CvRow {
 export async function publishStep(road: Road, cvId: string, shot: string): Promise<void> {
   const { user, site } = road;
   expect(site.documentsOf(ME.email).map((doc) => doc.name)).toEqual(['ancien-cv-1.pdf']);
+  await user.open('Mon CV', 'CVPage');
   await user.click('Publier ce CV', '[data-screen="CVPage"]');
   await user.waitForText('Bravo, votre CV est publie', 120_000);
   const documents = site.documentsOf(ME.email);
