@@ -198,10 +198,27 @@ export class User {
     return this.page.evaluate(() => document.body.innerText);
   }
 
+  /**
+   * Waits for a page function to hold, in rounds shorter than the window's protocol time-out, so that
+   * a long wait (a busy machine's model) does not end as a protocol failure.
+   */
+  async until<A extends unknown[]>(check: (...args: A) => unknown, timeoutMs: number, ...args: A): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const round = Math.max(1, Math.min(60_000, end - Date.now()));
+      try {
+        await this.page.waitForFunction(check as never, { timeout: round }, ...args);
+        return;
+      } catch (error) {
+        if ((error as Error).name !== 'TimeoutError' || Date.now() >= end) throw error;
+      }
+    }
+  }
+
   async waitForText(needle: string | RegExp, timeoutMs = 30_000): Promise<void> {
     const source = typeof needle === 'string' ? escapeRegExp(needle) : needle.source;
     try {
-      await this.page.waitForFunction((pattern: string) => new RegExp(pattern).test(document.body.innerText), { timeout: timeoutMs }, source);
+      await this.until((pattern: string) => new RegExp(pattern).test(document.body.innerText), timeoutMs, source);
     } catch (error) {
       throw new Error(`No "${needle}" in the window, which shows:\n${await this.text().catch(() => '?')}`, { cause: error });
     }
@@ -287,6 +304,12 @@ export class User {
   async shot(name: string): Promise<string> {
     fs.mkdirSync(SHOTS, { recursive: true });
     const file = path.join(SHOTS, name);
+    // Bars and panels that move by transitions are drawn where they end.
+    await this.page
+      .waitForFunction(() => document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState !== 'running'), {
+        timeout: 3_000,
+      })
+      .catch(() => undefined);
     await this.page.screenshot({ path: file as `${string}.png` });
     return file;
   }

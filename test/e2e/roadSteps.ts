@@ -177,7 +177,7 @@ export async function queueStep(road: Road, queuedIds: string[], shots: { runnin
   await user.click('Lancer l envoi des candidatures (3)');
   await user.page.waitForSelector('[data-testid="queue-progress-bar"]', { timeout: 60_000 });
   await user.shot(shots.running);
-  await user.page.waitForFunction(() => !document.querySelector('[data-testid="queue-progress-bar"]'), { timeout: 240_000 });
+  await user.until(() => !document.querySelector('[data-testid="queue-progress-bar"]'), 240_000);
 
   const byId = new Map(offerRows(road).map((row) => [row.id, row]));
   const slugs = queuedIds.map((id) => byId.get(id)!.url.split('/').pop()!).sort();
