@@ -90,8 +90,15 @@ describe('a first start with no model to be had', () => {
     expect(failure.kicker).toBe('Modele local requis');
     expect(failure.lastError).not.toBe('');
     expect(failure.hint).not.toBe('');
-    // Nothing of the application behind the screen is drawn reachable.
-    expect(await backend.page.$eval(GATE, (gate) => getComputedStyle(gate).position)).toBe('fixed');
+    // A click on the sidebar behind the screen reaches nothing: the dashboard stays.
+    const entry = await backend.page.evaluateHandle(
+      () => [...document.querySelectorAll('.qm-sidebar button')].find((node) => node.textContent?.endsWith('Parametres')) ?? null,
+    );
+    const box = await (entry as import('puppeteer-core').ElementHandle<Element>).boundingBox();
+    expect(box).not.toBeNull();
+    await backend.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await backend.page.$eval('[data-screen]', (node) => node.getAttribute('data-screen'))).toBe('Dashboard');
     await user.shot('road-01-model-failure.png');
 
     await user.click('Relancer le telechargement', GATE);
@@ -119,7 +126,7 @@ describe('a new start in the memory-degraded mode', () => {
     const offers = seedBoard(board!, site);
     backend = await startInProcess(home, { pageDir: PAGE_BUILD, headless: false });
     const user = new User(backend.page);
-    road = { home, user, board: board!, site, offers, keyring: keyring!, picker, cvFile, prefix: 'road' };
+    road = { home, user, board: board!, site, offers, keyring: keyring!, picker, cvFile };
     await user.screen('Dashboard', 60_000);
     await user.waitForText('Mode degrade actif');
     await user.waitForText('Ajoutez votre CV pour commencer');

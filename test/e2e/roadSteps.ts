@@ -17,8 +17,6 @@ export interface Road {
   keyring: SecretService;
   picker: PickerStandIn;
   cvFile: string;
-  /** Screenshot names start with it. */
-  prefix: string;
 }
 
 interface OfferRow {

@@ -56,7 +56,7 @@ beforeAll(async () => {
   const picker = installPickerStandIn(scratch, cvFile);
   process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
   backend = await startInProcess(home, { pageDir: PAGE_BUILD, headless: false });
-  road = { home, user: new User(backend.page), board, site, offers, keyring, picker, cvFile, prefix: 'road-tiny' };
+  road = { home, user: new User(backend.page), board, site, offers, keyring, picker, cvFile };
 });
 
 afterAll(async () => {
