@@ -32,6 +32,8 @@ export interface StartOptions {
   handlers?: (all: Partial<RequestHandlers>) => Partial<RequestHandlers>;
   scheduled?: boolean;
   lockPath?: string;
+  /** false opens the window on the display named by DISPLAY. */
+  headless?: boolean;
 }
 
 /** A fresh home with the slow user plugin installed. Call before the back end's modules load. */
@@ -60,7 +62,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
   const deps = createProductionDeps({
     app,
     argv: [process.execPath, 'quillmark'],
-    headless: true,
+    headless: options.headless ?? true,
     lockPath: options.lockPath,
     pageBuildDir: () => options.pageDir ?? path.join(FIXTURES, 'bridge-page'),
   });
