@@ -12,7 +12,7 @@ import type { RequestHandlers } from '../src/bridge/channels.js';
 import type { AppWindow } from '../src/shell/window.js';
 import { placeTinyModelAtDefaultPath } from '../test/fixtures/tiny-model/writeTinyModel.js';
 import { startXvfb, type Display } from '../test/fixtures/xvfb.js';
-import { atMost, countArg, machineLoad, median as middle, processTree, readProcesses, requireBuild, ROOT, sleep } from './lib.js';
+import { atMost, countArg, loadAverages, median as middle, processTree, readProcesses, requireBuild, ROOT, sleep } from './lib.js';
 
 const PAGE_DIR = path.join(ROOT, 'dist', 'renderer');
 const ROUNDS = countArg(0, 3);
@@ -36,9 +36,9 @@ interface Round {
 }
 
 async function main(): Promise<void> {
-  requireBuild('renderer/index.html');
+  requireBuild('renderer/index.html', 'Build the page first: npm run build');
   // One display of its own, so that the window composites in software as on a desktop without a GPU.
-  const xvfb = await startXvfb();
+  const xvfb = await startXvfb({ size: '1280x800' });
   displays.push(xvfb);
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-bench-view-'));
   process.env.HOME = home;
@@ -181,14 +181,14 @@ async function main(): Promise<void> {
   const hiddenSeconds = median(hiddenRounds, 'seconds');
   const shownSeconds = median(shownRounds, 'seconds');
   const ratio = shownSeconds / hiddenSeconds;
-  console.log(`CV analysis on the tiny model, ${ROUNDS} rounds each (median), ${machineLoad()}`);
+  console.log(`CV analysis on the tiny model, ${ROUNDS} rounds each (median), ${os.availableParallelism()} cores, load average ${loadAverages()[0]}`);
   // The window's share of a core during the analysis: what the view takes from the model.
   const cores = (rounds: Round[]) => median(rounds.map((r) => ({ seconds: r.seconds, windowCpu: r.windowCpu / r.seconds })), 'windowCpu');
   const line = (rounds: Round[], seconds: number) =>
     `${seconds.toFixed(2)} s   window CPU ${median(rounds, 'windowCpu').toFixed(2)} s (${cores(rounds).toFixed(2)} of a core)`;
   console.log(`view hidden (bare baseline)   ${line(hiddenRounds, hiddenSeconds)}`);
   console.log(`view shown                    ${line(shownRounds, shownSeconds)}`);
-  console.log(`shown / hidden                ${ratio.toFixed(2)}x   target at most ${TARGET_RATIO}x   ${atMost(ratio, TARGET_RATIO)}`);
+  console.log(`shown / hidden                ${ratio.toFixed(2)}x   target at most ${TARGET_RATIO}x   ${atMost(ratio, TARGET_RATIO, 'missed')}`);
   console.log(`rounds hidden: ${hiddenRounds.map((r) => r.seconds.toFixed(2)).join(', ')}; shown: ${shownRounds.map((r) => r.seconds.toFixed(2)).join(', ')}`);
 
   await app.quit(0);

@@ -155,7 +155,7 @@ try {
     if (RUNS > 1) console.log(`run ${run}:`);
     console.log(`  plugin crawl:     ${measured.offers} offers in ${seconds(measured.ms)} = ${rate(measured).toFixed(2)} offers/s`);
     console.log(`  bare driver loop: ${bare.offers} offers in ${seconds(bare.ms)} = ${rate(bare).toFixed(2)} offers/s (baseline)`);
-    console.log(`  rate plugin / bare: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO.toFixed(3)}, i.e. at most 1.2x the loop's time) ${atLeast(ratio, TARGET_RATIO)}`);
+    console.log(`  rate plugin / bare: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO.toFixed(3)}, i.e. at most 1.2x the loop's time) ${atLeast(ratio, TARGET_RATIO, 'NOT met')}`);
     console.log(`  plugin timeline per result page: ${pluginTimeline}`);
     console.log(`  bare timeline per result page:   ${bareTimeline}`);
     console.log('  plugin steps (summed over calls):');

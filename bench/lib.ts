@@ -92,24 +92,21 @@ export const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
 /** The figure over its bare baseline, as printed. */
 export const ratio = (value: number, baseline: number, digits = 2) => (value / baseline).toFixed(digits);
 
-/** Whether a figure meets its target, in the one word every bench prints. */
-export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+/** Whether a figure meets its target: `met`, else the bench's own word for a miss. */
+export const verdict = (met: boolean, missedWord = 'MISSED') => (met ? 'met' : missedWord);
 
-export const atMost = (value: number, target: number) => verdict(value <= target);
-export const atLeast = (value: number, target: number) => verdict(value >= target);
+export const atMost = (value: number, target: number, missedWord?: string) => verdict(value <= target, missedWord);
+export const atLeast = (value: number, target: number, missedWord?: string) => verdict(value >= target, missedWord);
 
-/** What else the machine is doing: figures taken under load are slower than the code is. */
-export function machineLoad(): string {
-  return `load average ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`;
-}
+/** The machine's 1-, 5- and 15-minute load averages with one decimal: figures taken under load are slower than the code is. */
+export const loadAverages = (): string[] => os.loadavg().map((load) => load.toFixed(1));
 
 // ---- the build ----
 
-/** Ends the bench when a file of the build (under dist/) is missing. */
-export function requireBuild(...files: string[]): void {
-  const missing = files.find((file) => !fs.existsSync(path.join(ROOT, 'dist', file)));
-  if (missing === undefined) return;
-  console.error(`Build first: npm run build (dist/${missing} is missing)`);
+/** Ends the bench with `message` when a file of the build (under dist/) is missing. */
+export function requireBuild(file: string, message = 'Build first: npm run build'): void {
+  if (fs.existsSync(path.join(ROOT, 'dist', file))) return;
+  console.error(message);
   process.exit(1);
 }
 

@@ -183,7 +183,7 @@ async function parent(): Promise<void> {
     console.log(
       `board browser after the crawl: ${after.board.toFixed(0)} MB RSS in ${after.boardProcesses} processes ` +
         `(target: 0 MB, closed once no run needs it; bare baseline, a headless Chromium with one blank page: ` +
-        `${bare.rss.toFixed(0)} MB RSS, ${bare.pss.toFixed(0)} MB PSS) ${verdict(after.boardProcesses === 0)}`,
+        `${bare.rss.toFixed(0)} MB RSS, ${bare.pss.toFixed(0)} MB PSS) ${verdict(after.boardProcesses === 0, 'NOT met')}`,
     );
   } finally {
     if (proc.exitCode === null) proc.kill('SIGKILL');

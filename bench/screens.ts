@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { intOption, machineLoad, median as middle, processTree, readProcesses, ROOT as HERE, stringOption } from './lib.js';
+import { intOption, loadAverages, median as middle, processTree, readProcesses, ROOT as HERE, stringOption } from './lib.js';
 
 const OFFERS = intOption('offers', 50000);
 const ATTEMPTS = intOption('attempts', 50000);
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
     const memory = rendererRssMb(window.browserPid());
     const answers = (await page.evaluate(`window.api.db.getStats().then((s) => s.totalOffers)`)) as number;
 
-    console.log(`\n${OFFERS} stored offers, ${ATTEMPTS} attempts, ${RUNS} runs, median first (${machineLoad()})`);
+    console.log(`\n${OFFERS} stored offers, ${ATTEMPTS} attempts, ${RUNS} runs, median first (load: ${loadAverages().join(' ')})`);
     line('"Offres" first cards after the click', firstCards, '<= 1000 ms');
     line('tab switch ("Nouvelles")', tabSwitch, '<= 200 ms');
     line('add click (card answered)', addClick, '<= 200 ms');

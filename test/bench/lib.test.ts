@@ -1,7 +1,22 @@
 // The benches' shared reading of their arguments and their statistics.
 import { spawn } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
-import { countArg, intOption, percentile, median, positionals, processTree, readProcesses, stringOption, type ProcessInfo } from '../../bench/lib.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  atLeast,
+  atMost,
+  countArg,
+  intOption,
+  loadAverages,
+  percentile,
+  median,
+  positionals,
+  processTree,
+  readProcesses,
+  requireBuild,
+  stringOption,
+  verdict,
+  type ProcessInfo,
+} from '../../bench/lib.js';
 
 const argv = (...args: string[]) => ['node', 'bench.ts', ...args];
 
@@ -53,6 +68,62 @@ describe('bench statistics', () => {
     expect(percentile(values, 0.5)).toBe(11);
     expect(percentile([7], 0.99)).toBe(7);
     expect(percentile(values, 1)).toBe(20);
+  });
+});
+
+describe('target verdicts', () => {
+  it.each([
+    ['at most, under', atMost(9, 10), 'met'],
+    ['at most, on the target', atMost(10, 10), 'met'],
+    ['at most, over', atMost(10.01, 10), 'MISSED'],
+    ['at most, over, own word', atMost(1.2, 1.1, 'missed'), 'missed'],
+    ['at least, over', atLeast(11, 10), 'met'],
+    ['at least, on the target', atLeast(10, 10), 'met'],
+    ['at least, under', atLeast(0.8, 1 / 1.2), 'MISSED'],
+    ['at least, under, own word', atLeast(0.8, 1 / 1.2, 'NOT met'), 'NOT met'],
+    ['at least, NaN figure', atLeast(Number.NaN, 1), 'MISSED'],
+    ['plain, met, own word unused', verdict(true, 'NOT met'), 'met'],
+    ['plain, missed, own word', verdict(false, 'NOT met'), 'NOT met'],
+  ])('%s: %s', (_case, word, expected) => {
+    expect(word).toBe(expected);
+  });
+
+  it('gives the three load averages with one decimal', () => {
+    const loads = loadAverages();
+    expect(loads).toHaveLength(3);
+    for (const load of loads) expect(load).toMatch(/^\d+\.\d$/);
+  });
+});
+
+describe('build check', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const run = (file: string, message?: string) => {
+    const printed: unknown[] = [];
+    vi.spyOn(console, 'error').mockImplementation((text: unknown) => void printed.push(text));
+    const exit = vi.spyOn(process, 'exit').mockImplementation((code) => {
+      throw new Error(`exit ${code}`);
+    });
+    let outcome = 'went on';
+    try {
+      if (message === undefined) requireBuild(file);
+      else requireBuild(file, message);
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+    return { outcome, printed, exitCalls: exit.mock.calls.length };
+  };
+
+  it('goes on silently when the built file is there', () => {
+    // A path under dist/ that leads to a file every checkout has, built or not.
+    expect(run('../package.json')).toEqual({ outcome: 'went on', printed: [], exitCalls: 0 });
+  });
+
+  it.each([
+    [undefined, 'Build first: npm run build'],
+    ['Build the page first: npm run build', 'Build the page first: npm run build'],
+  ])('ends with code 1 and the bench\'s own line (%s) when it is missing', (message, printed) => {
+    expect(run('no-such-dir/none.js', message)).toEqual({ outcome: 'exit 1', printed: [printed], exitCalls: 1 });
   });
 });
 
