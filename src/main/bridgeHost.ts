@@ -107,6 +107,30 @@ export class BridgeHost {
   }
 }
 
+export type EventPayload<K extends EventChannel> = EventMap[K];
+
+/** Sends an event of the table to the window while one is open; dropped otherwise. */
+export type Emit = <K extends EventChannel>(channel: K, payload: EventPayload<K>) => void;
+
+/** The window as events reach it. */
+export interface EventWindow {
+  isOpen(): boolean;
+  send(channel: string, payload?: unknown): void;
+}
+
+/** The one event sender over the current window: dropped while none is open or when it goes away meanwhile. */
+export function createWindowEmit(currentWindow: () => EventWindow | null | undefined): Emit {
+  return (channel, payload) => {
+    const window = currentWindow();
+    if (!window || !window.isOpen()) return;
+    try {
+      window.send(channel, payload);
+    } catch {
+      // the window went away meanwhile
+    }
+  };
+}
+
 /** Sends an event to a window while it is open; dropped otherwise. */
 export function sendEventTo<C extends EventChannel>(
   window: BackendWindow | null | undefined,
@@ -119,12 +143,4 @@ export function sendEventTo<C extends EventChannel>(
   } catch {
     // the window went away meanwhile
   }
-}
-
-/** Sends an event to the current window while it is open; dropped otherwise. */
-export function sendEvent<C extends EventChannel>(
-  channel: C,
-  ...payload: EventMap[C] extends void ? [] : [EventMap[C]]
-): void {
-  sendEventTo(getOpenWindow(), channel, ...payload);
 }

@@ -170,7 +170,7 @@ describe('requests', () => {
 
 describe('events', () => {
   it('replaces crawl listeners and adds queue listeners with their own removers', async () => {
-    const { sendEvent } = backend.modules.bridgeHost;
+    const sendEvent = backend.services.emit;
     await backend.page.evaluate(() => {
       const w = window as unknown as PageWindow;
       w.__received = { first: [], second: [], q1: [], q2: [] };

@@ -17,6 +17,8 @@ export interface InProcessBackend {
   /** Lets the slow user plugin finish loading. */
   releasePlugins(): void;
   stop(): Promise<void>;
+  /** The back end's services, as its handlers reach them. */
+  services: import('../../src/main/startup/services.js').Services;
   modules: {
     state: typeof import('../../src/main/startup/state.js');
     bridgeHost: typeof import('../../src/main/bridgeHost.js');
@@ -92,6 +94,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
       await backend.ready.catch(() => undefined);
       await app.quit(0);
     },
+    services: deps.services,
     modules: { state, bridgeHost, store },
   };
 }

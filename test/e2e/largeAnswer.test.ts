@@ -72,7 +72,7 @@ describe('large answers over the bridge', () => {
       window.api.crawl.onComplete((c) => window.__crawlEvents.push(['complete', c.offers.length, c.offers[c.offers.length - 1].id]));
     })()`);
     const offers = bigOffers(100_000);
-    const { sendEvent } = backend.modules.bridgeHost;
+    const sendEvent = backend.services.emit;
     sendEvent('crawl:progress', { step: 'before' } as never);
     sendEvent('crawl:complete', { runId: 'r', offers } as never);
     sendEvent('crawl:progress', { step: 'after' } as never);

@@ -202,7 +202,7 @@ describe('marks drawn without a symbol or emoji font', () => {
 
 describe('the update screen in the window', () => {
   const lock = (state: string) =>
-    backend.modules.bridgeHost.sendEvent('updater:status', {
+    backend.services.emit('updater:status', {
       state,
       enforced: true,
       currentVersion: '1.0.6',

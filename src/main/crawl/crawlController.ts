@@ -88,5 +88,3 @@ export class CrawlController {
     for (const resume of waiters) resume();
   }
 }
-
-export const crawlController = new CrawlController();

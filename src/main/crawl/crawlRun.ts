@@ -2,7 +2,8 @@
 // the plugin loop, the analysis queue the workers draw from, and the run's ending.
 import type { OfferAgeFilter, PlatformPlugin, PluginOffer, SearchWorkMode } from '../../plugins/types/index.js';
 import { filterOffersByAge, isOfferAgeFilter } from '../../shared/offerAge.js';
-import { PENDING_READ_LIMIT, isOfferAnalysisCompleted, isOfferAwaitingAction } from '../../shared/pendingOffer.js';
+import { PENDING_READ_LIMIT, isOfferAnalysisCompleted } from '../../shared/pendingOffer.js';
+import { isOfferAlreadyHandled } from './offerStates.js';
 import type {
   CrawlCompletion,
   CrawlCounters,
@@ -11,10 +12,10 @@ import type {
   TrackedOffer,
 } from '../../shared/types/crawl.js';
 import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
-import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
-import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../profile/matchingProfile.js';
-import type { MatchingProfile } from '../profile/matchingProfile.js';
+import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../matching/profile.js';
+import type { MatchingProfile } from '../matching/profile.js';
 import type { CrawlController } from './crawlController.js';
 import {
   emitCrawlProgress,
@@ -57,7 +58,32 @@ export interface AnalysisJob {
  * One analysis worker of a run: draws jobs with `run.takeNextAnalysisJob()` until it gets none. A worker
  * that rejects ends the run with reason "error" once the searches are over.
  */
-export type CrawlAnalysisWorker = (run: CrawlRun) => Promise<void>;
+/** What an analysis worker gets of its run: the offers to analyse, the profile to score with, the counting. */
+export type AnalysisContext = Pick<
+  CrawlRun,
+  | 'controller'
+  | 'deps'
+  | 'cvText'
+  | 'matchingProfile'
+  | 'analysisTotal'
+  | 'analysisCompleted'
+  | 'analysisDisabledForMemory'
+  | 'analysisQueue'
+  | 'takeNextAnalysisJob'
+  | 'closeAnalysisQueue'
+  | 'markPendingKnownResolved'
+  | 'emitStatus'
+  | 'emitCrawlProgressOffer'
+  | 'getTrackedOffer'
+  | 'upsertTrackedOffer'
+  | 'syncStoredOfferCache'
+  | 'countAnalysed'
+  | 'countSkipped'
+  | 'countMatching'
+  | 'skipRemainingAnalyses'
+>;
+
+export type CrawlAnalysisWorker = (run: AnalysisContext) => Promise<void>;
 
 export const ANALYSIS_WORKER_COUNT = 2;
 
@@ -78,9 +104,9 @@ export interface CrawlRunDeps {
    * degraded mode does.
    */
   analysisWorker?: CrawlAnalysisWorker;
-  /** Holds on the plugins; the back end's one register by default. */
-  leases?: PluginLeases;
-  now?(): number;
+  /** Holds on the plugins, shared with the queue and logins. */
+  leases: PluginLeases;
+  now(): number;
 }
 
 export function resolveRunId(options: CrawlStartOptions, now: () => number): string {
@@ -88,11 +114,7 @@ export function resolveRunId(options: CrawlStartOptions, now: () => number): str
   return typeof given === 'string' && given !== '' ? given : `crawl-${now()}`;
 }
 
-export function isOfferAlreadyHandled(offer: { status?: unknown }): boolean {
-  return !isOfferAwaitingAction(offer);
-}
-
-export { isOfferAnalysisCompleted };
+export { isOfferAlreadyHandled, isOfferAnalysisCompleted };
 
 type OfferRecord = Partial<TrackedOffer> & { id: string };
 type CachedOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };
@@ -121,14 +143,17 @@ export class CrawlRun {
   readonly storedById = new Map<string, CachedOffer>();
   readonly storedByUrl = new Map<string, CachedOffer>();
 
-  totalFound = 0;
-  totalSeen = 0;
-  totalMatchingFound = 0;
-  analysisCompleted = 0;
-  analysisTotal = 0;
-  analysisSkipped = 0;
-  pendingKnownAtStart = 0;
-  pendingKnownRemaining = 0;
+  /** The run's counters: only the run changes them, through the counting methods below. */
+  private readonly counts: CrawlCounters = {
+    found: 0,
+    seen: 0,
+    matchingFound: 0,
+    analysisCompleted: 0,
+    analysisTotal: 0,
+    analysisSkipped: 0,
+    pendingKnownAtStart: 0,
+    pendingKnownRemaining: 0,
+  };
   readonly seededIds = new Set<string>();
   readonly resolvedIds = new Set<string>();
 
@@ -155,16 +180,80 @@ export class CrawlRun {
   }
 
   counters(): CrawlCounters {
-    return {
-      found: this.totalFound,
-      seen: this.totalSeen,
-      matchingFound: this.totalMatchingFound,
-      analysisCompleted: this.analysisCompleted,
-      analysisTotal: this.analysisTotal,
-      analysisSkipped: this.analysisSkipped,
-      pendingKnownAtStart: this.pendingKnownAtStart,
-      pendingKnownRemaining: this.pendingKnownRemaining,
-    };
+    return { ...this.counts };
+  }
+
+  get totalFound(): number {
+    return this.counts.found;
+  }
+
+  get totalSeen(): number {
+    return this.counts.seen;
+  }
+
+  get totalMatchingFound(): number {
+    return this.counts.matchingFound;
+  }
+
+  get analysisCompleted(): number {
+    return this.counts.analysisCompleted;
+  }
+
+  get analysisTotal(): number {
+    return this.counts.analysisTotal;
+  }
+
+  get analysisSkipped(): number {
+    return this.counts.analysisSkipped;
+  }
+
+  get pendingKnownAtStart(): number {
+    return this.counts.pendingKnownAtStart;
+  }
+
+  get pendingKnownRemaining(): number {
+    return this.counts.pendingKnownRemaining;
+  }
+
+  // ---- counting
+
+  /** Offers a result page showed. */
+  countSeen(count: number): void {
+    this.counts.seen += count;
+  }
+
+  /** A new offer stored. */
+  countFound(): void {
+    this.counts.found += 1;
+  }
+
+  /** An analysis that ended, scored or failed. */
+  countAnalysed(): void {
+    this.counts.analysisCompleted += 1;
+  }
+
+  /** An analysis left out: the offer was handled meanwhile. */
+  countSkipped(): void {
+    this.counts.analysisSkipped += 1;
+  }
+
+  /** An offer's score crossed the matching threshold, upwards (1) or downwards (-1). */
+  countMatching(change: 1 | -1): void {
+    this.counts.matchingFound = Math.max(0, this.counts.matchingFound + change);
+  }
+
+  /** The analyses not run yet count as skipped and no stored offer is awaited any more. */
+  skipRemainingAnalyses(): void {
+    const counts = this.counts;
+    counts.analysisSkipped = Math.max(counts.analysisSkipped, counts.analysisTotal - counts.analysisCompleted, 0);
+    counts.pendingKnownRemaining = 0;
+  }
+
+  /** The stored offers, by id, awaited for an analysis from the start of the run. */
+  seedPendingKnown(ids: readonly string[]): void {
+    this.counts.pendingKnownAtStart = ids.length;
+    this.counts.pendingKnownRemaining = ids.length;
+    for (const id of ids) this.seededIds.add(id);
   }
 
   // ---- events
@@ -231,7 +320,7 @@ export class CrawlRun {
     const id = offerId === undefined || offerId === null ? '' : String(offerId);
     if (id === '' || !this.seededIds.has(id) || this.resolvedIds.has(id)) return;
     this.resolvedIds.add(id);
-    this.pendingKnownRemaining = Math.max(0, this.pendingKnownRemaining - 1);
+    this.counts.pendingKnownRemaining = Math.max(0, this.counts.pendingKnownRemaining - 1);
   }
 
   failStorage(error: Error): void {
@@ -270,6 +359,11 @@ export class CrawlRun {
     }
   }
 
+  /** Queues a newly stored offer for the analysis when the run analyses; it then counts among the analyses. */
+  queueNewOfferForAnalysis(offer: TrackedOffer, platform: string, page: number): void {
+    if (this.runsAnalysis && this.enqueueAnalysisOffer(offer, platform, page)) this.counts.analysisTotal += 1;
+  }
+
   queueKnownOfferForAnalysis(
     offer: OfferRecord,
     platform?: string | null,
@@ -283,7 +377,7 @@ export class CrawlRun {
       crawlOrigin: 'existing_pending',
       matchScore: undefined,
     });
-    if (this.enqueueAnalysisOffer(tracked, platform, page)) this.analysisTotal += 1;
+    if (this.enqueueAnalysisOffer(tracked, platform, page)) this.counts.analysisTotal += 1;
     if (announce) {
       this.emitCrawlProgressOffer(tracked, {
         platform: platform ?? tracked.platform,
@@ -341,9 +435,7 @@ export class CrawlRun {
             (offer) => !isOfferAlreadyHandled(offer) && !isOfferAnalysisCompleted(offer),
           )
         : [];
-      this.pendingKnownAtStart = seeded.length;
-      this.pendingKnownRemaining = seeded.length;
-      for (const offer of seeded) this.seededIds.add(String(offer.id));
+      this.seedPendingKnown(seeded.map((offer) => String(offer.id)));
 
       this.emitStatus(this.runsAnalysis ? SEARCHING_MESSAGE : SEARCHING_DEGRADED_MESSAGE);
 
@@ -382,7 +474,7 @@ export class CrawlRun {
 
     // Held from the readiness steps to the end of the search: no close reaches the plugin's browser meanwhile.
     // The readiness steps hold it as a request, so that their login is not refused on account of this run.
-    const leases = this.deps.leases ?? pluginLeases;
+    const leases = this.deps.leases;
     let lease = await leases.use(plugin, 'request');
     try {
       const readiness = await this.deps.ensurePluginReadyForSearch(pluginId, plugin, this.activeCV);
@@ -495,7 +587,7 @@ export class CrawlRun {
 /** The whole of "crawl:start": answers the completion, or fails when refused or when the set-up fails. */
 export async function runCrawl(options: CrawlStartOptions | null | undefined, deps: CrawlRunDeps): Promise<CrawlCompletion> {
   const opts = options ?? {};
-  const run = new CrawlRun(resolveRunId(opts, deps.now ?? Date.now), deps);
+  const run = new CrawlRun(resolveRunId(opts, deps.now), deps);
   run.begin();
   run.setUp(opts);
   return run.execute();

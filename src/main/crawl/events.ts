@@ -10,7 +10,7 @@ import type {
 
 export type CrawlEventChannel = 'crawl:status' | 'crawl:progress' | 'crawl:complete';
 
-/** Where the crawl events go: the current window, or nowhere when there is none. */
+/** The back end's event sender as the crawl uses it: its own events only. */
 export type CrawlEventSink = <C extends CrawlEventChannel>(channel: C, payload: EventMap[C]) => void;
 
 const COUNTER_KEYS = [

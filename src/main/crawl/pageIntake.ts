@@ -2,8 +2,27 @@
 // again for the analysis and ignored; stores the new ones; announces the page.
 import type { PageCrawlMeta, PluginOffer } from '../../plugins/types/index.js';
 import type { TrackedOffer } from '../../shared/types/crawl.js';
-import type { CrawlRun } from './crawlRun.js';
-import { isOfferAlreadyHandled, isOfferAnalysisCompleted } from './crawlRun.js';
+import type { OfferUpsertInput, StoredOffer } from '../../shared/types/store.js';
+import type { ProgressFields, StatusFields } from './events.js';
+import { isOfferAlreadyHandled, isOfferAnalysisCompleted } from './offerStates.js';
+
+/** What the intake of a result page needs of its run. */
+export interface PageIntakeContext {
+  readonly controller: { waitIfPaused(): Promise<void>; isAborted(): boolean };
+  readonly deps: { readonly store: { upsertOffer(offer: OfferUpsertInput): void } };
+  readonly runsAnalysis: boolean;
+  readonly storageFailure: Error | null;
+  getStoredOffer(offer: { id?: unknown; url?: unknown }): ((StoredOffer | TrackedOffer) & { id: string; url: string }) | undefined;
+  upsertTrackedOffer(record: Partial<TrackedOffer> & { id: string }): TrackedOffer;
+  syncStoredOfferCache(offer: { id?: unknown; url?: unknown }): void;
+  failStorage(error: Error): void;
+  countSeen(count: number): void;
+  countFound(): void;
+  queueNewOfferForAnalysis(offer: TrackedOffer, platform: string, page: number): void;
+  queueKnownOfferForAnalysis(offer: TrackedOffer, platform?: string | null, page?: number | null): unknown;
+  emitStatus(message: string, fields?: Pick<StatusFields, 'platform' | 'page'>): void;
+  emitCrawlProgressOffer(offer: TrackedOffer, fields?: ProgressFields): void;
+}
 
 /** "s" when the count is above 1. */
 function s(count: number): string {
@@ -85,7 +104,7 @@ export interface PageIntake {
   persistCrawledOffer(offer: TrackedOffer, page: number): void;
 }
 
-export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: string): PageIntake {
+export function createPageIntake(run: PageIntakeContext, pluginId: string, pluginName: string): PageIntake {
   const where = (page: number) => ({ platform: pluginId, page });
 
   function persistCrawledOffer(offer: TrackedOffer, page: number): void {
@@ -110,8 +129,8 @@ export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: st
       return;
     }
     run.syncStoredOfferCache(tracked);
-    run.totalFound += 1;
-    if (run.runsAnalysis && run.enqueueAnalysisOffer(tracked, pluginId, page)) run.analysisTotal += 1;
+    run.countFound();
+    run.queueNewOfferForAnalysis(tracked, pluginId, page);
     run.emitCrawlProgressOffer(tracked, { ...where(page), pageOffers: 1 });
   }
 
@@ -128,7 +147,7 @@ export function createPageIntake(run: CrawlRun, pluginId: string, pluginName: st
         0,
         typeof seenCount === 'number' && Number.isFinite(seenCount) ? seenCount - (given.length - list.length) : list.length,
       );
-      run.totalSeen += seen;
+      run.countSeen(seen);
 
       const fresh: TrackedOffer[] = [];
       const requeued: TrackedOffer[] = [];

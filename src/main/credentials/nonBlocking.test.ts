@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BridgeHost } from '../bridgeHost.js';
-import { createDbHandlers } from '../handlers/db.js';
+import { createDbHandlers } from '../store/handlers.js';
 import * as store from '../store/index.js';
 import { SecretServiceBackend, runCommand, setCredentialBackend } from './index.js';
 import { describeFailure } from './run.js';
@@ -36,7 +36,7 @@ it('answers other requests and runs timers while the keyring command waits', asy
   );
   setCredentialBackend(new SecretServiceBackend(undefined, program));
   const bridge = new BridgeHost();
-  bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, syncPluginHeadless: async () => undefined }));
+  bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
   bridge.markLateChannelsRegistered();
 
   const order: string[] = [];

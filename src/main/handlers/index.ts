@@ -1,35 +1,29 @@
-// Every request handler, one map per domain, assembled here.
-// A domain adds its map below; a channel without one fails with the bridge's missing-handler error.
+// Every request handler, one map per channel group, assembled here over the services: a channel without
+// its handler is a type error.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import { createCrawlAnalysisWorker } from '../analysis/index.js';
-import { createApplyHandlers } from '../apply/index.js';
-import { createMatchingHandlers } from '../cvAnalysis/index.js';
-import { createCVRequestHandlers } from '../cv/requests.js';
-import { createPluginRequestHandlers } from '../plugins/requests.js';
+import { createCrawlHandlers } from '../crawl/handlers.js';
+import { createCVHandlers } from '../cv/handlers.js';
+import { createMatchingHandlers } from '../matching/handlers.js';
+import { createLocalModelHandlers } from '../model/handlers.js';
+import { createPluginHandlers } from '../plugins/handlers.js';
 import { createQueueHandlers } from '../queue/handlers.js';
-import { createCrawlHandlers } from './crawl.js';
-import { createCVStoreHandlers } from './cv.js';
-import { createDbHandlers } from './db.js';
-import { createLocalModelHandlers } from './localModel.js';
-import { createPluginHandlers } from './plugins.js';
-import { createSchedulerHandlers } from './scheduler.js';
-import { createSystemHandlers } from './system.js';
-import { createUpdaterHandlers } from './updater.js';
+import { createSchedulerHandlers } from '../scheduler/handlers.js';
+import type { Services } from '../startup/services.js';
+import { createDbHandlers } from '../store/handlers.js';
+import { createSystemHandlers } from '../system/handlers.js';
+import { createUpdaterHandlers } from '../updater/handlers.js';
 
-export function createAllHandlers(): Partial<RequestHandlers> {
+export function createAllHandlers(services: Services): RequestHandlers {
   return {
-    ...createLocalModelHandlers(),
-    ...createUpdaterHandlers(),
-    ...createSystemHandlers(),
-    ...createSchedulerHandlers(),
-    ...createPluginHandlers(),
-    ...createPluginRequestHandlers(),
-    ...createDbHandlers(),
-    ...createCVStoreHandlers(),
-    ...createCVRequestHandlers(),
-    ...createCrawlHandlers({ analysisWorker: createCrawlAnalysisWorker() }),
-    ...createQueueHandlers(),
-    ...createApplyHandlers(),
-    ...createMatchingHandlers(),
+    ...createLocalModelHandlers(services),
+    ...createUpdaterHandlers(services),
+    ...createSystemHandlers(services),
+    ...createSchedulerHandlers(services),
+    ...createPluginHandlers(services),
+    ...createDbHandlers(services),
+    ...createCVHandlers(services),
+    ...createCrawlHandlers(services),
+    ...createQueueHandlers(services),
+    ...createMatchingHandlers(services),
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { getLocalModelManager } from './index.js';
+import { LocalModelManager } from './index.js';
 
 const home = process.env.HOME;
 
@@ -10,12 +10,11 @@ afterEach(() => {
   process.env.HOME = home;
 });
 
-it('gives one manager for the process, whose folders follow HOME and whose free space is read from the volume', () => {
+it('gives a manager whose folders follow HOME and whose free space is read from the volume', () => {
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'model-index-'));
   try {
     process.env.HOME = temp;
-    const manager = getLocalModelManager();
-    expect(getLocalModelManager()).toBe(manager);
+    const manager = new LocalModelManager();
     expect(manager.getStatus()).toMatchObject({ state: 'checking', modelLabel: 'Qwen3-8B Q8_0', runtimeLoaded: false });
     fs.mkdirSync(path.join(temp, '.quillmark', 'models'), { recursive: true });
     const free = manager.getDiskFreeBytes();

@@ -1,5 +1,4 @@
-// The local model: one manager for the process, and what the model tasks need beside it.
-import { LocalModelManager } from './manager.js';
+// The local model: its manager, and what the model tasks need beside it.
 
 export {
   LocalModelManager,
@@ -30,11 +29,3 @@ export {
   toUserFacingError,
 } from './errors.js';
 export { clampPercentage, formatBytes } from '../../shared/format.js';
-
-let instance: LocalModelManager | null = null;
-
-/** The one model manager of the process, created on first call. */
-export function getLocalModelManager(): LocalModelManager {
-  instance ??= new LocalModelManager();
-  return instance;
-}

@@ -94,11 +94,6 @@ export class PluginManager {
     this.options = options;
   }
 
-  /** Late wiring of what only exists once the store and the shell are up. */
-  configure(options: Partial<PluginManagerOptions>): void {
-    Object.assign(this.options, options);
-  }
-
   async loadAll(): Promise<void> {
     await this.loadBuiltIn();
     await this.loadUserPlugins();
@@ -158,6 +153,11 @@ export class PluginManager {
     return this.plugins.get(id);
   }
 
+  /** The loaded plugin instances in load order. */
+  loaded(): PlatformPlugin[] {
+    return [...this.plugins.values()];
+  }
+
   listPlugins(): PluginInfo[] {
     return [...this.plugins.values()].map(describePlugin);
   }
@@ -186,5 +186,3 @@ export class PluginManager {
     for (const plugin of changed) await this.leases.closeWhenFree(plugin);
   }
 }
-
-export const pluginManager = new PluginManager();

@@ -15,12 +15,13 @@ import {
   type StoredOfferFixture,
 } from '../../../test/fixtures/queue/scripted.js';
 import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
+import { createWindowEmit } from '../bridgeHost.js';
 import { pluginLeases } from '../plugins/leases.js';
 import { isLoggedInWithOtherCredentials, rememberPluginLogin } from '../readiness/loginSessions.js';
+import * as store from '../store/index.js';
 import { getOfferById } from '../store/index.js';
 import { ApplicationQueue, type ApplicationQueueOptions } from './applicationQueue.js';
 import {
-  defaultOutcomeStore,
   getApplicationStatus,
   isRetryableApplyResult,
   mapApplyResultToOfferStatus,
@@ -46,8 +47,14 @@ function harness() {
     log.push('sleep');
     return Promise.resolve();
   };
-  const make = (plugins: ScriptedPlugin[], options: ApplicationQueueOptions = {}) => {
+  // The window the events reach, as the back end's event sender attaches it.
+  let attached: RecordingWindow | null = window;
+  const attach = (next: RecordingWindow | null) => void (attached = next);
+  const make = (plugins: ScriptedPlugin[], options: Partial<ApplicationQueueOptions> = {}) => {
     const queue = new ApplicationQueue(new PluginRegistry(plugins), {
+      store,
+      leases: pluginLeases,
+      emit: createWindowEmit(() => attached),
       sleep,
       random: () => 0.5,
       batchSize: 10,
@@ -55,10 +62,9 @@ function harness() {
       logError: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
       ...options,
     });
-    queue.setWindow(window);
     return queue;
   };
-  return { log, window, sleeps, errors, make };
+  return { log, window, sleeps, errors, make, attach };
 }
 
 const entries = (offers: StoredOfferFixture[]) => offers.map((offer) => ({ offer, pluginId: offer.platform }));
@@ -133,7 +139,9 @@ describe('pace and concurrency settings', () => {
       const plugin = new ScriptedPlugin('alpha', { isolated: true, log });
       const queue = new fresh.ApplicationQueue(new PluginRegistry([plugin]), {
         sleep: async () => void log.push('sleep'),
-        store: defaultOutcomeStore,
+        store,
+        leases: pluginLeases,
+        emit: () => undefined,
       });
       queue.enqueue(entries(list), PROFILE);
       await queue.start();
@@ -535,10 +543,10 @@ describe('appending to a running queue', () => {
 
 describe('storing outcomes', () => {
   const storeFailing = (fails: (status: string) => boolean, message = 'disk I/O error'): OutcomeStore => ({
-    ...defaultOutcomeStore,
+    ...store,
     addApplication: (application) => {
       if (fails(application.status)) throw new Error(message);
-      defaultOutcomeStore.addApplication(application);
+      store.addApplication(application);
     },
   });
 
@@ -616,7 +624,7 @@ describe('storing outcomes', () => {
   it('writes the offer status and the row together: a failing row leaves the status as it was', () => {
     storeOffers([offerFixture('t')]);
     const failingRow: OutcomeStore = {
-      ...defaultOutcomeStore,
+      ...store,
       addApplication: () => {
         throw new Error('constraint failed');
       },
@@ -624,7 +632,7 @@ describe('storing outcomes', () => {
     const attempt = { offerId: 't', pluginId: 'alpha', result: failed({ id: 't', url: 'u' } as PluginOffer, 'n', 'filtered') };
     expect(() => persistApplicationAttempt(attempt, failingRow)).toThrow('constraint failed');
     expect(offerStatus('t')).toBe('queued');
-    persistApplicationAttempt(attempt);
+    persistApplicationAttempt(attempt, store);
     expect(offerStatus('t')).toBe('filtered');
     expect(applicationRows()).toEqual([{ offerId: 't', cvId: null, platform: 'alpha', status: 'filtered', note: 'n' }]);
   });
@@ -637,11 +645,11 @@ describe('events and closing', () => {
     const list = offers('p', 2);
     storeOffers(list);
     const queue = h.make([alpha]);
-    queue.setWindow(null);
+    h.attach(null);
     queue.enqueue(entries(list.slice(0, 1)), PROFILE);
     await queue.start();
     h.window.destroyed = true;
-    queue.setWindow(h.window);
+    h.attach(h.window);
     queue.enqueue(entries(list.slice(1)), PROFILE);
     await queue.start();
     expect(h.window.events).toEqual([]);

@@ -3,10 +3,9 @@
 import type { EventMap } from '../../bridge/channels.js';
 import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput, QueueProgressStatus } from '../../shared/types/queue.js';
-import { pluginLeases, type PluginLease, type PluginLeases } from '../plugins/leases.js';
+import type { PluginLease, PluginLeases } from '../plugins/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
-  defaultOutcomeStore,
   errorResult,
   getApplicationStatus,
   isRetryableApplyResult,
@@ -35,12 +34,8 @@ export function pluginNotFoundNote(pluginId: string): string {
 
 export type QueueEventChannel = 'queue:progress' | 'queue:complete' | 'queue:cancelled';
 
-/** Where the queue's events go. */
-export interface QueueWindow {
-  isDestroyed(): boolean;
-  isOpen?(): boolean;
-  send<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void;
-}
+/** Sends the queue's events to the window (the back end's one event sender, narrowed to the queue's events). */
+export type QueueEmit = <C extends QueueEventChannel>(channel: C, payload: EventMap[C]) => void;
 
 export interface QueuePluginSource {
   getPlugin(id: string): PlatformPlugin | undefined;
@@ -72,9 +67,10 @@ export interface ApplicationQueueOptions {
   /** Waits the given milliseconds. */
   sleep?: (ms: number) => Promise<void>;
   random?: () => number;
-  store?: OutcomeStore;
-  /** Holds on the plugins; the back end's one register by default. */
-  leases?: PluginLeases;
+  store: OutcomeStore;
+  /** Holds on the plugins, shared with crawls and logins. */
+  leases: PluginLeases;
+  emit: QueueEmit;
   logError?: (...args: unknown[]) => void;
 }
 
@@ -93,7 +89,6 @@ export class ApplicationQueue {
   cancelled = false;
   activePluginId: string | null = null;
   runPromise: Promise<void> | null = null;
-  window: QueueWindow | null = null;
   readonly pluginManager: QueuePluginSource;
   retryQueue: RetryItem[] = [];
 
@@ -121,20 +116,18 @@ export class ApplicationQueue {
   /** The queue's hold on the active plugin. */
   private activeLease: PluginLease | null = null;
   private readonly logError: (...args: unknown[]) => void;
+  private readonly sendEvent: QueueEmit;
 
-  constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions = {}) {
+  constructor(pluginManager: QueuePluginSource, options: ApplicationQueueOptions) {
     this.pluginManager = pluginManager;
     this.batchSize = Math.max(1, Math.floor(options.batchSize ?? PARALLEL_APPLY_BATCH_SIZE));
     this.workers = Math.max(1, Math.floor(options.workers ?? PARALLEL_APPLY_WORKERS));
     this.sleep = options.sleep ?? defaultSleep;
     this.random = options.random ?? Math.random;
-    this.store = options.store ?? defaultOutcomeStore;
-    this.leases = options.leases ?? pluginLeases;
+    this.store = options.store;
+    this.leases = options.leases;
+    this.sendEvent = options.emit;
     this.logError = options.logError ?? console.error;
-  }
-
-  setWindow(window: QueueWindow | null): void {
-    this.window = window;
   }
 
   enqueue(entries: readonly QueueEntryInput[], profile: UserProfile): void {
@@ -384,14 +377,7 @@ export class ApplicationQueue {
   }
 
   emit<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void {
-    const window = this.window;
-    if (!window || window.isDestroyed()) return;
-    if (window.isOpen && !window.isOpen()) return;
-    try {
-      window.send(channel, payload);
-    } catch {
-      // the window went away meanwhile
-    }
+    this.sendEvent(channel, payload);
   }
 
   async runLoop(): Promise<void> {

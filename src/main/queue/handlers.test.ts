@@ -14,11 +14,23 @@ import {
   type StoredOfferFixture,
 } from '../../../test/fixtures/queue/scripted.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../credentials/index.js';
-import { pluginManager } from '../plugins/pluginManager.js';
+import { createWindowEmit } from '../bridgeHost.js';
+import { pluginLeases } from '../plugins/leases.js';
+import { PluginManager } from '../plugins/pluginManager.js';
+import { ensurePluginReadyForApply } from '../readiness/index.js';
+import type { ReadinessService } from '../startup/services.js';
+import * as store from '../store/index.js';
 import { addCV, selectCV, setSetting } from '../store/index.js';
 import type { ApplyResult, PluginOffer } from '../../plugins/types/index.js';
 import { ApplicationQueue } from './applicationQueue.js';
-import { createQueueHandlers, type QueueHandlerDeps } from './handlers.js';
+import { createQueueHandlers } from './handlers.js';
+
+/** What a test names instead of the real readiness steps. */
+interface QueueArrangement {
+  ensurePluginReadyForApply?: ReadinessService['ensurePluginReadyForApply'];
+}
+
+const pluginManager = new PluginManager();
 
 const NOTHING_LEFT = 'Toutes les offres selectionnees ont deja ete postulees ou sont en double.';
 const APPLY_LOGIN = { requiredBefore: ['apply' as const] };
@@ -37,8 +49,13 @@ beforeEach(() => {
   pluginManager.plugins.clear();
   log = [];
   window = new RecordingWindow(log);
-  queue = new ApplicationQueue(pluginManager, { sleep: async () => undefined, logError: () => undefined });
-  queue.setWindow(window);
+  queue = new ApplicationQueue(pluginManager, {
+    store,
+    leases: pluginLeases,
+    emit: createWindowEmit(() => window),
+    sleep: async () => undefined,
+    logError: () => undefined,
+  });
 });
 
 afterEach(async () => {
@@ -71,8 +88,15 @@ function credentials(id: string, email = 'moi@exemple.fr', password = 'secret'):
   setSetting(`${id}_password`, password);
 }
 
-function handlers(deps: QueueHandlerDeps = {}) {
-  return createQueueHandlers({ queue, ...deps });
+function handlers(deps: QueueArrangement = {}) {
+  return createQueueHandlers({
+    queue,
+    store,
+    readiness: {
+      ensurePluginReadyForApply: deps.ensurePluginReadyForApply ?? ((pluginId, activeCV) => ensurePluginReadyForApply(pluginId, activeCV, pluginManager)),
+    },
+    log: console,
+  });
 }
 
 /** Answers every held application with a success until no loop is left. */
@@ -101,7 +125,7 @@ describe('queue:start refusals', () => {
     expect(window.events).toEqual([]);
   });
 
-  it.each<[string, ScriptedPluginOptions | null, QueueHandlerDeps, string]>([
+  it.each<[string, ScriptedPluginOptions | null, QueueArrangement, string]>([
     ['a plugin that is not loaded', null, {}, 'Plugin alpha not found'],
     [
       'missing credentials',

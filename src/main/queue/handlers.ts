@@ -3,11 +3,9 @@ import type { RequestHandlers } from '../../bridge/channels.js';
 import type { UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput } from '../../shared/types/queue.js';
 import type { StoredCV } from '../../shared/types/store.js';
-import { ensurePluginReadyForApply as defaultEnsureReady, type PluginReadiness, type ReadinessCV } from '../readiness/index.js';
 import type { PluginLease } from '../plugins/leases.js';
-import * as store from '../store/index.js';
+import type { Log, ReadinessService } from '../startup/services.js';
 import type { ApplicationQueue, QueueEntryInput } from './applicationQueue.js';
-import { appQueue } from './instance.js';
 import { SETTINGS } from '../../shared/settings.js';
 
 export const NOTHING_TO_APPLY_MESSAGE = 'Toutes les offres selectionnees ont deja ete postulees ou sont en double.';
@@ -15,13 +13,15 @@ export const LOGIN_REQUIRED_FALLBACK_NOTE = 'Connexion requise';
 export const DEFAULT_QUEUE_PLUGIN_ID = 'freework';
 export const APPLY_MESSAGE_KEY = SETTINGS.applyMessage.key;
 
-export interface QueueHandlerDeps {
-  queue?: ApplicationQueue;
-  getActiveCV?(): StoredCV | null | undefined;
-  getSetting?(key: string): string | null | undefined;
-  hasApplied?(url: string): boolean;
-  ensurePluginReadyForApply?(pluginId: string, activeCV: ReadinessCV | null): Promise<PluginReadiness>;
-  logError?: (...args: unknown[]) => void;
+export interface QueueHandlerServices {
+  queue: ApplicationQueue;
+  store: {
+    getActiveCV(): StoredCV | null | undefined;
+    getSetting(key: string): string | null | undefined;
+    hasApplied(url: string): boolean;
+  };
+  readiness: Pick<ReadinessService, 'ensurePluginReadyForApply'>;
+  log: Pick<Log, 'error'>;
 }
 
 type QueueRequestChannel = 'queue:start' | 'queue:pause' | 'queue:resume' | 'queue:cancel';
@@ -58,13 +58,13 @@ function keepApplicableOffers(offers: unknown, hasApplied: (url: string) => bool
   return kept;
 }
 
-export function createQueueHandlers(deps: QueueHandlerDeps = {}): Pick<RequestHandlers, QueueRequestChannel> {
-  const queue = deps.queue ?? appQueue;
-  const getActiveCV = deps.getActiveCV ?? store.getActiveCV;
-  const getSetting = deps.getSetting ?? store.getSetting;
-  const hasApplied = deps.hasApplied ?? store.hasApplied;
-  const ensureReady = deps.ensurePluginReadyForApply ?? defaultEnsureReady;
-  const logError = deps.logError ?? console.error;
+export function createQueueHandlers(services: QueueHandlerServices): Pick<RequestHandlers, QueueRequestChannel> {
+  const { queue, store, readiness, log } = services;
+  const getActiveCV = () => store.getActiveCV();
+  const getSetting = (key: string) => store.getSetting(key);
+  const hasApplied = (url: string) => store.hasApplied(url);
+  const ensureReady = readiness.ensurePluginReadyForApply;
+  const logError = log.error;
 
   /** Hands the entries to the queue and makes sure a loop will read them. */
   function handOver(entries: QueueEntryInput[], profile: UserProfile): void {

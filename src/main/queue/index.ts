@@ -1,5 +1,4 @@
 // The application queue, its outcome rules and the handlers of its request channels.
-export { appQueue } from './instance.js';
 export {
   ApplicationQueue,
   RETRY_NOTES,
@@ -11,12 +10,11 @@ export {
   type QueueEntryInput,
   type QueueEventChannel,
   type QueuePluginSource,
-  type QueueWindow,
+  type QueueEmit,
   type RetryItem,
 } from './applicationQueue.js';
 export {
   UNKNOWN_ERROR_NOTE,
-  defaultOutcomeStore,
   errorResult,
   getApplicationStatus,
   isRetryableApplyResult,
@@ -36,4 +34,4 @@ export {
   PARALLEL_APPLY_WORKERS,
   readApplyCount,
 } from './settings.js';
-export { createQueueHandlers, buildQueueProfile, type QueueHandlerDeps } from './handlers.js';
+export { createQueueHandlers, buildQueueProfile, type QueueHandlerServices } from './handlers.js';

@@ -2,7 +2,6 @@
 // an outcome is written: the offer status and the applications row together, or neither.
 import type { ApplyResult } from '../../plugins/types/index.js';
 import type { ApplicationInput, ApplicationStatus, OfferStatus } from '../../shared/types/store.js';
-import { addApplication, getDb, updateOfferStatus } from '../store/index.js';
 
 export const UNKNOWN_ERROR_NOTE = 'Erreur inconnue';
 
@@ -43,11 +42,6 @@ export interface OutcomeStore {
   transaction<T>(run: () => T): T;
 }
 
-export const defaultOutcomeStore: OutcomeStore = {
-  updateOfferStatus,
-  addApplication,
-  transaction: (run) => getDb().transaction(run)(),
-};
 
 /** One attempt to record: the offer, the plugin that applied, the CV it applied with and the result. */
 export interface ApplicationAttempt {
@@ -58,7 +52,7 @@ export interface ApplicationAttempt {
 }
 
 /** Writes the offer status and the applications row of an attempt as one transaction; throws the store's error. */
-export function persistApplicationAttempt(attempt: ApplicationAttempt, store: OutcomeStore = defaultOutcomeStore): void {
+export function persistApplicationAttempt(attempt: ApplicationAttempt, store: OutcomeStore): void {
   const { offerId, pluginId, cvId, result } = attempt;
   store.transaction(() => {
     store.updateOfferStatus(offerId, mapApplyResultToOfferStatus(result));
@@ -91,7 +85,7 @@ export interface RecordedOutcome {
 export function recordApplicationOutcome(
   attempt: ApplicationAttempt,
   offer: { id: string; url: string },
-  store: OutcomeStore = defaultOutcomeStore,
+  store: OutcomeStore,
 ): RecordedOutcome {
   try {
     persistApplicationAttempt(attempt, store);

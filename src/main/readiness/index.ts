@@ -3,19 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformPlugin, PluginAuthStep } from '../../plugins/types/index.js';
-import type { StoredCV } from '../../shared/types/store.js';
 import {
   getPluginResumeHandlingMode,
-  pluginManager,
   pluginNotFound,
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
+  type PluginManager,
 } from '../plugins/pluginManager.js';
 import { PluginBusyError, pluginLeases } from '../plugins/leases.js';
 import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
 import { recordPublicationWhileStored, runSharedPublication } from './publications.js';
+import type { PluginReadiness, ReadinessCV } from './types.js';
 
 export {
   FREEWORK_LOGIN_CHECKED_AT_KEY,
@@ -27,11 +27,7 @@ import { pluginCredentialKeys } from '../../shared/settings.js';
 export { forgetPluginLogin, loginWithCredentials, rememberPluginLogin } from './loginSessions.js';
 export { resetInterruptedPublications, runSharedPublication } from './publications.js';
 
-export type PluginReadiness =
-  | { ok: true; status?: undefined; note?: undefined }
-  | { ok: false; status: 'error' | 'login_required'; note: string };
-
-export type ReadinessCV = Pick<StoredCV, 'id' | 'filePath' | 'name'>;
+export type { PluginReadiness, ReadinessCV } from './types.js';
 
 const READY: PluginReadiness = { ok: true };
 
@@ -70,11 +66,12 @@ export interface PluginCredentialSettings {
   displayName: string;
 }
 
-export function getPluginCredentialSettings(pluginId: string): PluginCredentialSettings {
+/** The setting keys of a plugin's credentials, and the name it is shown under (the loaded plugin's, if given). */
+export function getPluginCredentialSettings(pluginId: string, plugin?: PlatformPlugin): PluginCredentialSettings {
   const keys = pluginCredentialKeys(pluginId);
   if (pluginId === 'freework') return { ...keys, displayName: 'Free-Work' };
   if (pluginId === 'littlebigconnection') return { ...keys, displayName: 'LittleBigConnection' };
-  const name = pluginManager.getPlugin(pluginId)?.manifest?.name;
+  const name = plugin?.manifest?.name;
   return { ...keys, displayName: typeof name === 'string' && name !== '' ? name : pluginId };
 }
 
@@ -112,7 +109,7 @@ export async function ensureAuthenticatedPlugin(
   step: PluginAuthStep,
 ): Promise<PluginReadiness> {
   if (!pluginRequiresAuthentication(plugin, step)) return READY;
-  const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId);
+  const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId, plugin);
   const email = (getSetting(emailKey) ?? '').trim();
   const password = ((await readSetting(passwordKey)) ?? '').trim();
   const isFreework = pluginId === 'freework';
@@ -227,8 +224,9 @@ export async function ensurePluginReadyForSearch(
 export async function ensurePluginReadyForApply(
   pluginId: string,
   activeCV: Partial<ReadinessCV> | null | undefined,
+  plugins: Pick<PluginManager, 'getPlugin'>,
 ): Promise<PluginReadiness> {
-  const plugin = pluginManager.getPlugin(pluginId);
+  const plugin = plugins.getPlugin(pluginId);
   if (!plugin) return notReady('error', pluginNotFound(pluginId).message);
   const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'apply', activeCV);
   if (!publication.ok) return publication;

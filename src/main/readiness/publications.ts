@@ -3,7 +3,7 @@
 // of the account, so publishing twice at once would race on the board).
 import type { CVPublicationInput } from '../../shared/types/store.js';
 import { listCVPublications, listCVs, upsertCVPublication } from '../store/index.js';
-import type { PluginReadiness } from './index.js';
+import type { PluginReadiness } from './types.js';
 
 export const INTERRUPTED_PUBLICATION_NOTE = 'Publication interrompue avant la fin. Relancez la publication du CV.';
 

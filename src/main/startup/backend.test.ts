@@ -84,9 +84,13 @@ async function setup(options: Setup = {}) {
       throw new Error('runtime busy');
     }),
   };
-  const { createLocalModelHandlers } = await import('../handlers/localModel.js');
+  const { createLocalModelHandlers } = await import('../model/handlers.js');
+  const { createLocalModelService } = await import('../model/service.js');
+  const { readLocalModelLaunchMode } = await import('../model/launchMode.js');
+  const model = createLocalModelService(manager, readLocalModelLaunchMode(process.env));
+  const { createWindowEmit } = await import('../bridgeHost.js');
   const handlers: Partial<RequestHandlers> = {
-    ...createLocalModelHandlers(),
+    ...createLocalModelHandlers({ model }),
     'updater:status': () => ({ state: 'disabled' }) as never,
     'db:stats': () => ({ totalOffers: 1, totalApplications: 0, successRate: '--' }),
   };
@@ -115,30 +119,32 @@ async function setup(options: Setup = {}) {
       state.setMainWindow(window);
       return window;
     },
-    localModelManager: manager,
-    setupUpdater: () => void calls.push('setupUpdater'),
-    setUpdaterWindow: (w) => void calls.push(`setUpdaterWindow:${windows.indexOf(w as FakeWindow)}`),
-    getUpdaterStatus: () => null,
-    setQueueWindow: (w) => void calls.push(`setQueueWindow:${windows.indexOf(w as FakeWindow)}`),
-    pluginManager: {
-      loadAll: async () => {
-        calls.push('loadAll');
-        await plugins.promise;
+    services: {
+      model,
+      updater: { setup: () => void calls.push('setupUpdater') },
+      plugins: {
+        loadAll: async () => {
+          calls.push('loadAll');
+          await plugins.promise;
+        },
+        syncPluginHeadless: async (restart) => void calls.push(`syncPluginHeadless:${restart}`),
+        destroyAll: async () => {
+          calls.push('destroyAll');
+          await pluginsClosed.promise;
+          calls.push('pluginsClosed');
+        },
       },
-      syncPluginHeadless: async (restart) => void calls.push(`syncPluginHeadless:${restart}`),
-      destroyAll: async () => {
-        calls.push('destroyAll');
-        await pluginsClosed.promise;
-        calls.push('pluginsClosed');
+      emit: createWindowEmit(state.getOpenWindow),
+      scheduler: { handleTriggerFromArgv: async (argv) => void calls.push(`trigger:${(argv as string[]).join(' ')}`) },
+      log: {
+        info: (...args) => void logs.push(args.join(' ')),
+        error: (...args) => void errors.push(args.map(String).join(' ')),
       },
     },
-    handleSchedulerTriggerFromArgv: (argv) => void calls.push(`trigger:${argv.join(' ')}`),
     showError: async (title, message) => void calls.push(`showError:${title}:${message}`),
-    log: (...args) => void logs.push(args.join(' ')),
-    logError: (...args) => void errors.push(args.map(String).join(' ')),
   };
   const backend = await backendModule.startBackend(deps);
-  return { app, backend: backend!, calls, logs, errors, exits, windows, plugins, pluginsClosed, manager, state, deps, registeredAtWindow: () => registeredAtWindow, bridge: () => bridgeRef };
+  return { app, backend: backend!, calls, logs, errors, exits, windows, plugins, pluginsClosed, manager, model, state, deps, registeredAtWindow: () => registeredAtWindow, bridge: () => bridgeRef };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -174,7 +180,6 @@ describe('ready sequence', () => {
       'createWindow',
       'startBackgroundSetup',
       'setupUpdater',
-      'setQueueWindow:0',
       'loadAll',
       'syncPluginHeadless:false',
     ]);
@@ -203,7 +208,7 @@ describe('ready sequence', () => {
     const t = await setup({ mode: ' Degraded ' });
     t.plugins.resolve();
     await t.backend.ready;
-    expect(t.state.isLocalModelMemoryDegraded()).toBe(true);
+    expect(t.model.isMemoryDegraded()).toBe(true);
     for (const channel of ['local-model:status', 'local-model:retry']) {
       const outcome = await t.backend.bridge.invoke(channel, []);
       expect(outcome).toMatchObject({
@@ -215,8 +220,8 @@ describe('ready sequence', () => {
     expect(t.manager.startBackgroundSetup).not.toHaveBeenCalled();
     // The relay sends the effective form too.
     const status = { ...baseStatus, state: 'ready' } as LocalModelStatus;
-    const { emitLocalModelStatus } = await import('./backend.js');
-    emitLocalModelStatus(status);
+    const relay = t.manager.onStatus.mock.calls[0]![0];
+    relay(status);
     expect(t.windows[0]!.sent.at(-1)).toEqual(['local-model:status', expect.objectContaining({ state: 'error', errorKind: 'memory' })]);
     await t.app.quit();
   });
@@ -276,7 +281,7 @@ describe('window life', () => {
     expect(t.exits).toEqual([0]);
   });
 
-  it('on macOS stays without a window and opens a new one on activation, given to the queue and the updater', async () => {
+  it('on macOS stays without a window and opens a new one on activation, which the queue and the updater events reach', async () => {
     const t = await setup({ platform: 'darwin' });
     t.plugins.resolve();
     await t.backend.ready;
@@ -288,9 +293,16 @@ describe('window life', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(t.exits).toEqual([]);
     t.app.emit('activate');
-    await until(() => t.calls.includes('setUpdaterWindow:1'));
-    expect(t.windows).toHaveLength(2);
-    expect(t.calls.slice(-3)).toEqual(['createWindow', 'setQueueWindow:1', 'setUpdaterWindow:1']);
+    await until(() => t.windows.length === 2);
+    expect(t.calls.at(-1)).toBe('createWindow');
+    const status = { state: 'disabled' } as never;
+    t.deps.services.emit('queue:cancelled', {});
+    t.deps.services.emit('updater:status', status);
+    expect(t.windows[0]!.sent.filter(([channel]) => channel.startsWith('queue') || channel.startsWith('updater'))).toEqual([]);
+    expect(t.windows[1]!.sent).toEqual([
+      ['queue:cancelled', {}],
+      ['updater:status', status],
+    ]);
     await t.app.quit();
   });
 

@@ -1,19 +1,22 @@
 // The back end's start: the single-instance lock, the ready sequence, activation, the last window and quitting.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { DesktopApp, QuitWork } from '../../shell/app.js';
-import type { UpdaterStatus } from '../../shared/types/updater.js';
-import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, sendEvent } from '../bridgeHost.js';
-import type { LocalModelStatus } from '../../shared/types/model.js';
+import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, type Emit } from '../bridgeHost.js';
 import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
-import { LOCAL_MODEL_MODE_ENV_VAR } from './launchMode.js';
-import {
-  getEffectiveLocalModelStatus,
-  getLocalModelLaunchMode,
-  getOpenWindow,
-  setLocalModelManager,
-  type BackendWindow,
-  type LocalModelManagerLike,
-} from './state.js';
+import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
+import type { LocalModelService } from '../model/service.js';
+import type { Log, PluginService, SchedulerService, UpdaterService } from './services.js';
+import { getOpenWindow, type BackendWindow } from './state.js';
+
+/** The services the start-up drives. */
+export interface BackendServices {
+  model: Pick<LocalModelService, 'manager' | 'launchMode' | 'effectiveStatus'>;
+  updater: Pick<UpdaterService, 'setup'>;
+  plugins: Pick<PluginService, 'loadAll' | 'syncPluginHeadless' | 'destroyAll'>;
+  scheduler: Pick<SchedulerService, 'handleTriggerFromArgv'>;
+  emit: Emit;
+  log: Log;
+}
 
 export interface BackendDeps {
   app: DesktopApp;
@@ -27,16 +30,8 @@ export interface BackendDeps {
   initCVManager: () => void;
   handlers: () => Partial<RequestHandlers>;
   createWindow: (bridge: BridgeHost) => Promise<BackendWindow>;
-  localModelManager: LocalModelManagerLike;
-  setupUpdater: (window: BackendWindow) => void;
-  setUpdaterWindow: (window: BackendWindow) => void;
-  getUpdaterStatus: () => UpdaterStatus | null;
-  setQueueWindow: (window: BackendWindow) => void;
-  pluginManager: { loadAll(): Promise<void>; syncPluginHeadless(restartBrowser?: boolean): Promise<void>; destroyAll(): Promise<void> };
-  handleSchedulerTriggerFromArgv: (argv: string[]) => unknown;
+  services: BackendServices;
   showError: (title: string, message: string) => Promise<void>;
-  log?: (...args: unknown[]) => void;
-  logError?: (...args: unknown[]) => void;
 }
 
 export class StartupFailure extends Error {
@@ -107,11 +102,6 @@ export interface Backend {
   ready: Promise<BackendWindow>;
 }
 
-/** Sends the effective form of a model status to the current window. */
-export function emitLocalModelStatus(status: LocalModelStatus): void {
-  sendEvent('local-model:status', getEffectiveLocalModelStatus(status));
-}
-
 function step<T>(name: string, run: () => T): T {
   try {
     return run();
@@ -122,8 +112,9 @@ function step<T>(name: string, run: () => T): T {
 
 /** The ready sequence, in its fixed order. */
 export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): Promise<BackendWindow> {
-  const log = deps.log ?? console.log;
-  const logError = deps.logError ?? console.error;
+  const { model, updater, plugins, log: logs } = deps.services;
+  const log = logs.info;
+  const logError = logs.error;
   const handlers = deps.handlers();
 
   // 1. Icon.
@@ -143,13 +134,13 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
   }
   deps.app.addWindow(window);
   // 6. Model set-up.
-  const mode = getLocalModelLaunchMode();
+  const mode = model.launchMode;
   if (mode === 'degraded') {
     log(`[local-model] Launch mode forced to degraded via ${LOCAL_MODEL_MODE_ENV_VAR}; background setup skipped.`);
   } else {
     if (mode === 'model') log(`[local-model] Launch mode forced to model via ${LOCAL_MODEL_MODE_ENV_VAR}.`);
     try {
-      void Promise.resolve(deps.localModelManager.startBackgroundSetup()).catch((error: unknown) =>
+      void Promise.resolve(model.manager.startBackgroundSetup()).catch((error: unknown) =>
         logError('[local-model] background setup failed:', error),
       );
     } catch (error) {
@@ -157,12 +148,10 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
     }
   }
   // 7. Updater.
-  deps.setupUpdater(window);
-  // 8. Application queue.
-  deps.setQueueWindow(window);
+  updater.setup();
   // 9-10. Plugins and their headless switch.
-  await deps.pluginManager.loadAll();
-  await deps.pluginManager.syncPluginHeadless(false);
+  await plugins.loadAll();
+  await plugins.syncPluginHeadless(false);
   // 11. Late channels; requests that waited for them are answered now.
   bridge.registerChannels(LATE_CHANNELS, handlers);
   bridge.markLateChannelsRegistered();
@@ -174,8 +163,6 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
       .createWindow(bridge)
       .then((next) => {
         deps.app.addWindow(next);
-        deps.setQueueWindow(next);
-        deps.setUpdaterWindow(next);
       })
       .catch((error: unknown) => logError('[shell] Could not open a new window:', error));
   });
@@ -188,7 +175,8 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
  * shell is ready. Answers none when this launch did not get the lock.
  */
 export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
-  const logError = deps.logError ?? console.error;
+  const { model, plugins, scheduler, emit, log } = deps.services;
+  const logError = log.error;
   const app = deps.app;
   const gotLock = await app.requestSingleInstanceLock(deps.dataDir(), deps.argv, deps.lockPath);
   if (!gotLock) {
@@ -199,22 +187,22 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
   app.setActivationOnHandOver((argv) => !argv.includes(SCHEDULED_RUN_ARG));
   app.on('second-instance', (argv: string[]) => {
     const flagged = argv.includes(SCHEDULED_RUN_ARG);
-    (deps.log ?? console.log)(`[startup] A later launch handed over its command line${flagged ? ` with ${SCHEDULED_RUN_ARG}` : ''}.`);
-    Promise.resolve(deps.handleSchedulerTriggerFromArgv(argv)).catch((error: unknown) =>
+    log.info(`[startup] A later launch handed over its command line${flagged ? ` with ${SCHEDULED_RUN_ARG}` : ''}.`);
+    Promise.resolve(scheduler.handleTriggerFromArgv(argv)).catch((error: unknown) =>
       logError('[scheduler] hand-over failed:', error),
     );
   });
 
-  setLocalModelManager(deps.localModelManager);
-  deps.localModelManager.onStatus(emitLocalModelStatus);
+  // The model's statuses reach the window in their effective form.
+  model.manager.onStatus((status) => emit('local-model:status', model.effectiveStatus(status)));
 
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') void app.quit(0);
   });
   app.on('before-quit', (waitFor?: QuitWork) => {
-    (deps.log ?? console.log)('[startup] Quitting: the local model shuts down.');
+    log.info('[startup] Quitting: the local model shuts down.');
     try {
-      Promise.resolve(deps.localModelManager.shutdown()).catch((error: unknown) =>
+      Promise.resolve(model.manager.shutdown()).catch((error: unknown) =>
         logError('[local-model] shutdown failed:', error),
       );
     } catch (error) {
@@ -223,7 +211,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     // The plugins' browsers are closed, and their profiles removed, before the process ends.
     waitFor?.(
       Promise.resolve()
-        .then(() => deps.pluginManager.destroyAll())
+        .then(() => plugins.destroyAll())
         .catch((error: unknown) => logError('[plugins] closing at quit failed:', error)),
     );
   });

@@ -3,12 +3,13 @@ import path from 'node:path';
 import { buildBridgeScript } from '../../bridge/pageScript.js';
 import { BRIDGE_BINDING, dispatchScripts, parseSubscriptionNotice } from '../../bridge/protocol.js';
 import { AppWindow, type WindowPageSource } from '../../shell/window.js';
+import type { LocalModelStatus } from '../../shared/types/model.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { BridgeHost } from '../bridgeHost.js';
 import { sendEventTo } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
 import { ensurePrivateDir } from '../privateFiles.js';
-import { deliverHeldTrigger, getEffectiveLocalModelStatus, setMainWindow, type BackendWindow } from './state.js';
+import { deliverHeldTrigger, setMainWindow, type BackendWindow } from './state.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -38,6 +39,8 @@ export interface CreateWindowDeps {
   resolveBrowser: () => string | null;
   loadIcon: () => Buffer | null;
   getUpdaterStatus: () => UpdaterStatus | null;
+  /** The model status in its effective form. */
+  localModelStatus: () => LocalModelStatus;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   log?: (message: string) => void;
@@ -83,7 +86,7 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
   });
   setMainWindow(window);
   window.on('did-finish-load', () => {
-    sendEventTo(window, 'local-model:status', getEffectiveLocalModelStatus());
+    sendEventTo(window, 'local-model:status', deps.localModelStatus());
     const updaterStatus = deps.getUpdaterStatus();
     if (updaterStatus) sendEventTo(window, 'updater:status', updaterStatus);
     void deliverHeldTrigger();

@@ -3,20 +3,18 @@ import type { DesktopApp } from '../../shell/app.js';
 import { BrowserLookup, setResourcesDirProvider } from '../../shell/browserLookup.js';
 import { FreeworkPlugin } from '../../plugins/freework/index.js';
 import { removeLeftoverProfiles } from '../../plugins/freework/profile.js';
-import { showErrorBox } from '../../shell/dialog.js';
+import { showErrorBox, showOpenDialog } from '../../shell/dialog.js';
 import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
+import { openExternal } from '../../shell/openExternal.js';
 import { initCVManager } from '../cv/cvManager.js';
 import { createAllHandlers } from '../handlers/index.js';
-import { getLocalModelManager } from '../model/index.js';
 import { browserProfilesDir, dataDir } from '../paths.js';
-import { pluginManager, type BuiltInServices } from '../plugins/pluginManager.js';
+import type { BuiltInServices } from '../plugins/pluginManager.js';
 import { resetInterruptedPublications } from '../readiness/index.js';
-import { appQueue } from '../queue/instance.js';
-import { configureScheduler, handleSchedulerTriggerFromArgv } from '../scheduler/index.js';
-import { getSetting, initDatabase } from '../store/index.js';
-import { configureUpdater, getUpdaterStatus, installPendingUpdateOnQuit, setupUpdater, setUpdaterWindow } from '../updater/index.js';
+import { initDatabase } from '../store/index.js';
 import type { BackendDeps } from './backend.js';
 import { loadDesktopIcon } from './icon.js';
+import { createServices, type Services } from './services.js';
 import { deliverHeldTrigger, getMainWindow, setLaunchedByScheduler } from './state.js';
 import { createWindow } from './window.js';
 
@@ -54,36 +52,40 @@ function createBoardPlugin({ browserLookup }: BuiltInServices): FreeworkPlugin {
   return new FreeworkPlugin({ profileRoot: root, browserLookup });
 }
 
-/** Tells the parts built elsewhere what they need of the shell. */
-export function configureParts(app: DesktopApp): void {
+/** The services over the desktop shell. */
+export function createProductionServices(app: DesktopApp): Services {
   setResourcesDirProvider(resourcesPath);
-  pluginManager.configure({ isPackaged, getSetting, createBuiltIn: createBoardPlugin });
-  configureUpdater({
-    isPackaged,
-    appVersion: getAppVersion,
-    resourcesDir: resourcesPath,
-    executablePath: appExecutablePath,
-    quit: () => void app.quit(0),
-  });
-  configureScheduler({
-    isPackaged,
-    executablePath: appExecutablePath,
-    getWindow: getMainWindow,
-    setLaunchedByScheduler,
-    deliverTrigger: () => deliverHeldTrigger(),
+  const services = createServices({
+    shell: { openExternal: (url) => openExternal(url), openDialog: (options) => showOpenDialog(options) },
+    plugins: { isPackaged, createBuiltIn: createBoardPlugin },
+    updater: {
+      isPackaged,
+      appVersion: getAppVersion,
+      resourcesDir: resourcesPath,
+      executablePath: appExecutablePath,
+      quit: () => void app.quit(0),
+    },
+    scheduler: {
+      isPackaged,
+      executablePath: appExecutablePath,
+      getWindow: getMainWindow,
+      setLaunchedByScheduler,
+      deliverTrigger: () => deliverHeldTrigger(),
+    },
   });
   app.on('before-quit', () => {
     try {
-      installPendingUpdateOnQuit();
+      services.updater.installPendingOnQuit();
     } catch (error) {
       console.error('[updater] install on quit failed:', error);
     }
   });
+  return services;
 }
 
-export function createProductionDeps(options: ProductionOptions): BackendDeps {
+export function createProductionDeps(options: ProductionOptions): BackendDeps & { services: Services } {
   const { app } = options;
-  configureParts(app);
+  const services = createProductionServices(app);
   return {
     app,
     argv: options.argv ?? process.argv,
@@ -96,7 +98,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps {
       resetInterruptedPublications();
     },
     initCVManager,
-    handlers: createAllHandlers,
+    handlers: () => createAllHandlers(services),
     createWindow: (bridge) =>
       createWindow({
         bridge,
@@ -104,16 +106,11 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps {
         pageBuildDir: options.pageBuildDir ?? pageBuildDir,
         resolveBrowser: () => windowBrowser.findBrowserExecutablePath(),
         loadIcon: () => loadDesktopIcon(iconLocations()),
-        getUpdaterStatus,
+        getUpdaterStatus: () => services.updater.status(),
+        localModelStatus: () => services.model.effectiveStatus(),
         headless: options.headless,
       }),
-    localModelManager: getLocalModelManager(),
-    setupUpdater,
-    setUpdaterWindow,
-    getUpdaterStatus,
-    setQueueWindow: (window) => appQueue.setWindow(window),
-    pluginManager,
-    handleSchedulerTriggerFromArgv,
+    services,
     showError: (title, message) => showErrorBox(title, message),
   };
 }

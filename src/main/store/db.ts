@@ -146,3 +146,8 @@ export function closeDatabase(): void {
   db = null;
   clearCredentialCache();
 }
+
+/** Runs the writes so that all of them land or none. */
+export function transaction<T>(run: () => T): T {
+  return getDb().transaction(run)();
+}

@@ -1,8 +1,8 @@
 // Rows that look like scraped page furniture rather than an offer. The verdict is kept in the
 // offers row (column hidden: 1 hidden, 0 shown, null not judged yet) so that lists and counts
 // filter in SQL; the row itself is never changed by it.
+import type Database from 'better-sqlite3';
 import { normalizeComparisonText } from '../../shared/text.js';
-import type { Connection } from './db.js';
 import { parseTags } from './tags.js';
 
 const MAX_TITLE_LENGTH = 180;
@@ -42,7 +42,7 @@ export function hiddenFlag(offer: { title?: string | null; description?: string 
 }
 
 /** Judges the rows that have no verdict yet: older files, and rows written around the store. */
-export function judgeUnflaggedRows(connection: Connection): void {
+export function judgeUnflaggedRows(connection: Database.Database): void {
   const rows = connection
     .prepare('SELECT rowid AS key, title, description, tags FROM offers WHERE hidden IS NULL')
     .all() as Array<{ key: number; title: string | null; description: string | null; tags: string | null }>;

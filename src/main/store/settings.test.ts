@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, whenAccountsSettled } from '../credentials/index.js';
 import type { CredentialBackend } from '../credentials/index.js';
 import { BridgeHost } from '../bridgeHost.js';
-import { createDbHandlers } from '../handlers/db.js';
+import { createDbHandlers } from './handlers.js';
 import * as store from './index.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from './index.js';
 
@@ -208,7 +208,7 @@ describe('the settings channel', () => {
   /** The bridge with the real database handlers over this store. */
   function channel() {
     const bridge = new BridgeHost();
-    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, syncPluginHeadless: async () => undefined }));
+    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
     bridge.markLateChannelsRegistered();
     return bridge;
   }

@@ -27,11 +27,6 @@ export type { UpdateFeedSettings } from './feedSettings.js';
 
 export const UPDATER_STATUS_CHANNEL = 'updater:status';
 
-/** The window as the updater uses it. */
-export interface UpdaterWindow {
-  isOpen(): boolean;
-  send(channel: typeof UPDATER_STATUS_CHANNEL, status: UpdaterStatus): void | Promise<void>;
-}
 
 /** What the updater needs from the desktop shell and the build. */
 export interface UpdaterDependencies {
@@ -57,6 +52,8 @@ export interface UpdaterDependencies {
   trustedCertificates?: readonly string[];
   handOver: (request: InstallRequest) => void;
   createClient: (context: UpdateClientContext) => UpdateClient;
+  /** Sends a status to the window (the back end's event sender); a window between loads asks again at its next load. */
+  emit: (channel: typeof UPDATER_STATUS_CHANNEL, status: UpdaterStatus) => void;
 }
 
 /**
@@ -99,12 +96,12 @@ function defaultDependencies(): UpdaterDependencies {
     },
     handOver: handOverInstall,
     createClient: (context) => new GenericFeedUpdateClient(context),
+    emit: () => undefined,
   };
   return self;
 }
 
 let deps: UpdaterDependencies = defaultDependencies();
-let boundWindow: UpdaterWindow | null = null;
 let client: UpdateClient | null = null;
 // The record exists from the moment the back end loads.
 let status: UpdaterStatus = createInitialStatus();
@@ -118,7 +115,6 @@ export function configureUpdater(overrides: Partial<UpdaterDependencies>): void 
 /** Back to the process defaults, forgetting the window, the client and the status (tests). */
 export function resetUpdaterForTests(): void {
   deps = defaultDependencies();
-  boundWindow = null;
   client = null;
   status = createInitialStatus();
 }
@@ -132,14 +128,8 @@ export function createInitialStatus(): UpdaterStatus {
 }
 
 function sendToWindow(current: UpdaterStatus): void {
-  const window = boundWindow;
-  if (!window) return;
   try {
-    if (!window.isOpen()) return;
-    const sent = window.send(UPDATER_STATUS_CHANNEL, current);
-    if (sent && typeof (sent as Promise<void>).catch === 'function') {
-      (sent as Promise<void>).catch(() => undefined);
-    }
+    deps.emit(UPDATER_STATUS_CHANNEL, current);
   } catch {
     // A window between loads: the next page load asks for the status again.
   }
@@ -164,11 +154,6 @@ export function emitStatus(patch: StatusPatch = {}): UpdaterStatus {
 
 export function getUpdaterStatus(): UpdaterStatus {
   return status;
-}
-
-/** A window created later (activation with none open) receives the status events from now on. */
-export function setUpdaterWindow(window: UpdaterWindow | null): void {
-  boundWindow = window;
 }
 
 function ensureClient(): UpdateClient {
@@ -206,9 +191,8 @@ export async function checkForUpdates(): Promise<UpdaterStatus> {
   return status;
 }
 
-/** Binds the window, resets the status and, in a packaged build, starts one check. */
-export function setupUpdater(window: UpdaterWindow | null): void {
-  boundWindow = window;
+/** Resets the status, sends it to the window and, in a packaged build, starts one check. */
+export function setupUpdater(): void {
   status = createInitialStatus();
   emitStatus({});
   if (!deps.isPackaged()) {

@@ -19,16 +19,18 @@ let harness: BoardHarness;
 let site: BoardSite;
 let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
-let crawl: typeof import('../../../src/main/handlers/crawl.js');
+let crawl: typeof import('../../../src/main/crawl/handlers.js');
+let crawlServices: typeof import('../support/crawlServices.js')['crawlServices'];
 let control: typeof import('../../../src/main/crawl/crawlController.js');
-let requests: typeof import('../../../src/main/plugins/requests.js');
+let requests: typeof import('../../../src/main/plugins/handlers.js');
 
 beforeAll(async () => {
   harness = await startBoardHarness();
   site = installSite(harness.board);
-  crawl = await import('../../../src/main/handlers/crawl.js');
+  crawl = await import('../../../src/main/crawl/handlers.js');
+  ({ crawlServices } = await import('../support/crawlServices.js'));
   control = await import('../../../src/main/crawl/crawlController.js');
-  requests = await import('../../../src/main/plugins/requests.js');
+  requests = await import('../../../src/main/plugins/handlers.js');
   plugin = new harness.mod.FreeworkPlugin();
   plugin.loginTimeoutMs = 1500;
   plugin.loginSettleMs = 100;
@@ -58,7 +60,7 @@ function running(pid: number): boolean {
 async function crawlTwoPages() {
   harness.board.results = makeCatalogue(2, 2);
   const processes: number[] = [];
-  const handlers = crawl.createCrawlHandlers({
+  const handlers = crawl.createCrawlHandlers(crawlServices({
     controller: new control.CrawlController(),
     isLocalModelMemoryDegraded: () => false,
     listPlugins: () => [plugin],
@@ -67,7 +69,7 @@ async function crawlTwoPages() {
       const pid = plugin.browser?.process()?.pid;
       if (pid) processes.push(pid, ...descendants(pid));
     },
-  });
+  }));
   const completion = await handlers['crawl:start']({ clientRunId: 'run-close', aiAnalysisEnabled: false });
   return { completion, processes };
 }
@@ -92,7 +94,10 @@ describe('the board browser after a crawl', () => {
     await crawlTwoPages();
     expect(plugin.browser).toBeNull();
 
-    const login = requests.createPluginRequestHandlers({ getPlugin: (id) => (id === 'freework' ? plugin : undefined) })['plugins:login'];
+    const { pluginServices } = await import('../support/pluginServices.js');
+    const login = requests.createPluginHandlers(
+      pluginServices({ listPlugins: () => [], getPlugin: (id) => (id === 'freework' ? plugin : undefined) }),
+    )['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     expect(plugin.browser?.connected).toBe(true);
     expect(await login('freework', ME)).toBe(true);

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { PluginLeases, pluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
-import type { CrawlAnalysisWorker, CrawlRun } from '../../../src/main/crawl/crawlRun.js';
+import type { AnalysisContext, CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
-import { createCrawlHandlers, type CrawlHandlerDeps } from '../../../src/main/handlers/crawl.js';
+import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
+import { crawlServices, type CrawlArrangement } from '../support/crawlServices.js';
 import type { PluginReadiness } from '../../../src/main/readiness/index.js';
 import {
   getActiveCV,
@@ -86,7 +87,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** An analysis worker double: counts each job as analysed, optionally after a gate opens. */
 function testWorker(gate?: Promise<void>) {
-  const runs: CrawlRun[] = [];
+  const runs: AnalysisContext[] = [];
   const worker: CrawlAnalysisWorker = async (run) => {
     runs.push(run);
     for (;;) {
@@ -94,7 +95,7 @@ function testWorker(gate?: Promise<void>) {
       if (!job) return;
       if (gate) await gate;
       if (run.controller.isAborted()) return;
-      run.analysisCompleted += 1;
+      run.countAnalysed();
       run.markPendingKnownResolved(job.offer.id);
       run.emitStatus(`Analyse test: ${job.offer.title}`, { platform: job.platform, page: job.page });
     }
@@ -102,7 +103,7 @@ function testWorker(gate?: Promise<void>) {
   return { worker, runs };
 }
 
-function harness(options: Partial<CrawlHandlerDeps> & { plugins?: PlatformPlugin[]; onEvent?: (sent: Sent) => void } = {}) {
+function harness(options: Partial<CrawlArrangement> & { plugins?: PlatformPlugin[]; onEvent?: (sent: Sent) => void } = {}) {
   const events: Sent[] = [];
   const send: CrawlEventSink = (channel, payload) => {
     const sent = { channel, payload: structuredClone(payload) } as Sent;
@@ -110,14 +111,14 @@ function harness(options: Partial<CrawlHandlerDeps> & { plugins?: PlatformPlugin
     options.onEvent?.(sent);
   };
   const controller = options.controller ?? new CrawlController();
-  const handlers = createCrawlHandlers({
+  const handlers = createCrawlHandlers(crawlServices({
     send,
     isLocalModelMemoryDegraded: () => false,
     controller,
     listPlugins: () => options.plugins ?? [],
     now: () => 1_700_000_000_000,
     ...options,
-  });
+  }));
   const start = (request: CrawlStartOptions = {}) =>
     Promise.resolve(handlers['crawl:start']({ clientRunId: 'run-A', ...request }));
   return { events, handlers, controller, start };
@@ -790,7 +791,7 @@ describe('failures', () => {
     const plugin = scriptedPlugin('demo', 'Demo', async () => undefined, ['search']);
     const { events, start } = harness({ plugins: [plugin] });
     await start();
-    expect(statuses(events)).toContain('Demo ignore: Renseignez vos identifiants demo dans Parametres, puis testez la connexion.');
+    expect(statuses(events)).toContain('Demo ignore: Renseignez vos identifiants Demo dans Parametres, puis testez la connexion.');
     expect(plugin.searches).toHaveLength(0);
   });
 });

@@ -13,12 +13,14 @@ useTempStore('freework-crawl');
 let harness: BoardHarness;
 let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
-let crawl: typeof import('../../../src/main/handlers/crawl.js');
+let crawl: typeof import('../../../src/main/crawl/handlers.js');
+let crawlServices: typeof import('../support/crawlServices.js')['crawlServices'];
 let control: typeof import('../../../src/main/crawl/crawlController.js');
 
 beforeAll(async () => {
   harness = await startBoardHarness();
-  crawl = await import('../../../src/main/handlers/crawl.js');
+  crawl = await import('../../../src/main/crawl/handlers.js');
+  ({ crawlServices } = await import('../support/crawlServices.js'));
   control = await import('../../../src/main/crawl/crawlController.js');
   plugin = new harness.mod.FreeworkPlugin();
 });
@@ -30,7 +32,7 @@ afterAll(async () => {
 /** Counts each job as analysed. */
 const worker: CrawlAnalysisWorker = async (run) => {
   for (let job = await run.takeNextAnalysisJob(); job; job = await run.takeNextAnalysisJob()) {
-    run.analysisCompleted += 1;
+    run.countAnalysed();
     run.markPendingKnownResolved(job.offer.id);
   }
 };
@@ -50,13 +52,13 @@ describe('a crawl through the board plugin', () => {
     });
 
     const events: Array<{ channel: string; payload: EventMap['crawl:status'] | EventMap['crawl:progress'] | EventMap['crawl:complete'] }> = [];
-    const handlers = crawl.createCrawlHandlers({
+    const handlers = crawl.createCrawlHandlers(crawlServices({
       send: (channel, payload) => events.push({ channel, payload: structuredClone(payload) }),
       isLocalModelMemoryDegraded: () => false,
       controller: new control.CrawlController(),
       listPlugins: () => [plugin],
       analysisWorker: worker,
-    });
+    }));
 
     const completion = await handlers['crawl:start']({ clientRunId: 'run-board', searchText: '', aiAnalysisEnabled: true, keywords: ['TypeScript'] });
 
@@ -92,12 +94,12 @@ describe('a crawl through the board plugin', () => {
 describe('a crawl through the board plugin, stopped or shown duplicates', () => {
   function startHandlers(events: Array<{ channel: string; payload: unknown }>) {
     const controller = new control.CrawlController();
-    const handlers = crawl.createCrawlHandlers({
+    const handlers = crawl.createCrawlHandlers(crawlServices({
       send: (channel, payload) => events.push({ channel, payload: structuredClone(payload) }),
       isLocalModelMemoryDegraded: () => false,
       controller,
       listPlugins: () => [plugin],
-    });
+    }));
     return { handlers, controller };
   }
 

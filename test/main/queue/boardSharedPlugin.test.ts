@@ -24,27 +24,31 @@ let harness: BoardHarness;
 let site: BoardSite;
 let plugin: FreeworkPlugin;
 // Loaded once the board address is set: the plugin reads it when its code loads.
-let pluginManager: typeof import('../../../src/main/plugins/pluginManager.js')['pluginManager'];
+let services: import('../../../src/main/startup/services.js').Services;
+/** The window the services' events reach. */
+let queueWindow: RecordingWindow | null = null;
 let queueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
-let pluginHandlers: typeof import('../../../src/main/plugins/requests.js')['createPluginRequestHandlers'];
-let crawlHandlers: typeof import('../../../src/main/handlers/crawl.js')['createCrawlHandlers'];
-let dbHandlers: typeof import('../../../src/main/handlers/db.js')['createDbHandlers'];
-let crawlController: typeof import('../../../src/main/crawl/crawlController.js')['crawlController'];
-let appQueue: typeof import('../../../src/main/queue/instance.js')['appQueue'];
+let pluginHandlers: typeof import('../../../src/main/plugins/handlers.js')['createPluginHandlers'];
+let crawlHandlers: typeof import('../../../src/main/crawl/handlers.js')['createCrawlHandlers'];
+let dbHandlers: typeof import('../../../src/main/store/handlers.js')['createDbHandlers'];
 
 beforeAll(async () => {
   harness = await startBoardHarness();
   site = installSite(harness.board);
-  ({ pluginManager } = await import('../../../src/main/plugins/pluginManager.js'));
+  const { createServices } = await import('../../../src/main/startup/services.js');
+  // The back end's own services, as the handlers reach them in the application.
+  const { createWindowEmit } = await import('../../../src/main/bridgeHost.js');
+  services = createServices({
+    shell: { openExternal: async () => undefined, openDialog: async () => ({ canceled: true, filePaths: [] }) },
+    emit: createWindowEmit(() => queueWindow),
+  });
   ({ createQueueHandlers: queueHandlers } = await import('../../../src/main/queue/handlers.js'));
-  ({ createPluginRequestHandlers: pluginHandlers } = await import('../../../src/main/plugins/requests.js'));
-  ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/handlers/crawl.js'));
-  ({ createDbHandlers: dbHandlers } = await import('../../../src/main/handlers/db.js'));
-  ({ crawlController } = await import('../../../src/main/crawl/crawlController.js'));
-  ({ appQueue } = await import('../../../src/main/queue/instance.js'));
+  ({ createPluginHandlers: pluginHandlers } = await import('../../../src/main/plugins/handlers.js'));
+  ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/crawl/handlers.js'));
+  ({ createDbHandlers: dbHandlers } = await import('../../../src/main/store/handlers.js'));
 });
 afterAll(async () => {
-  pluginManager?.plugins.clear();
+  services?.plugins.plugins.clear();
   await plugin?.destroy();
   await harness?.close();
   temporary.restore();
@@ -62,17 +66,16 @@ beforeEach(() => {
   plugin.loginSettleMs = 100;
   plugin.applyWaits = { ...plugin.applyWaits, clickNavigationMs: 600, transitionMs: 1200, outcomeMs: 4000, messageFieldMs: 300 };
   plugin.applyCaptureTimeoutMs = 4000;
-  pluginManager.plugins.clear();
-  pluginManager.plugins.set('freework', plugin);
-  pluginManager.configure({ getSetting });
+  services.plugins.plugins.clear();
+  services.plugins.plugins.set('freework', plugin);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   // A test that failed half-way may leave the crawl paused or the queue running.
-  crawlController.stop();
-  await appQueue.cancel();
-  await vi.waitFor(() => expect(crawlController.isActive()).toBe(false), { timeout: 30_000 });
+  services.crawl.controller.stop();
+  await services.queue.cancel();
+  await vi.waitFor(() => expect(services.crawl.controller.isActive()).toBe(false), { timeout: 30_000 });
   vi.restoreAllMocks();
   await plugin.destroy();
   setCredentialBackend(null);
@@ -115,13 +118,13 @@ const failureOf = (request: unknown) =>
 /** A crawl of three result pages that the user pauses once the first page is taken in. */
 async function startPausedCrawl() {
   harness.board.results = makeCatalogue(3, 2);
-  const controller = crawlController;
+  const controller = services.crawl.controller;
   const statuses: string[] = [];
   const crawl = crawlHandlers({
-    controller,
-    isLocalModelMemoryDegraded: () => false,
-    listPlugins: () => [plugin],
-    send: (channel, payload) => {
+    ...services,
+    model: { isMemoryDegraded: () => false },
+    plugins: { loaded: () => [plugin], leases: services.plugins.leases },
+    emit: (channel, payload) => {
       if (channel !== 'crawl:status') return;
       const message = (payload as EventMap['crawl:status']).message;
       statuses.push(message);
@@ -139,8 +142,8 @@ async function startPausedCrawl() {
 
 function makeQueue() {
   const window = new RecordingWindow();
-  appQueue.setWindow(window);
-  return { window, handlers: queueHandlers({ queue: appQueue }) };
+  queueWindow = window;
+  return { window, handlers: queueHandlers(services) };
 }
 
 const applicationsTo = (slug: string) => site.realApplications().filter((application) => application.slug === slug).length;
@@ -149,7 +152,7 @@ describe('while a crawl holds the board plugin', () => {
   it('a queue start and a login with the same credentials answer at once, and the queue leaves the browser to the crawl', async () => {
     readyToApply();
     const offers = boardOffers('mission-a');
-    const login = pluginHandlers(pluginManager)['plugins:login'];
+    const login = pluginHandlers(services)['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     const crawl = await startPausedCrawl();
     const { window, handlers } = makeQueue();
@@ -171,7 +174,7 @@ describe('while a crawl holds the board plugin', () => {
     readyToApply();
     const offers = boardOffers('mission-a', 'mission-b');
     site.offers.set('mission-a', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 1500 } });
-    expect(await pluginHandlers(pluginManager)['plugins:login']('freework', ME)).toBe(true);
+    expect(await pluginHandlers(services)['plugins:login']('freework', ME)).toBe(true);
     const crawl = await startPausedCrawl();
     const { window, handlers } = makeQueue();
 
@@ -193,14 +196,14 @@ describe('while a crawl holds the board plugin', () => {
   }, 120_000);
 
   it('a login with other credentials is refused in French and a headless switch waits: the crawl goes on to its end', async () => {
-    const login = pluginHandlers(pluginManager)['plugins:login'];
+    const login = pluginHandlers(services)['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     const crawl = await startPausedCrawl();
     const browser = plugin.browser;
 
     const refused = await failureOf(login('freework', OTHER));
     expect(refused).toMatch(/^failed: .*Free-Work.*(recherche|candidature)/);
-    dbHandlers()['db:settings:set']('headless', 'false');
+    dbHandlers(services)['db:settings:set']('headless', 'false');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(plugin.browser).toBe(browser);
     expect(browser?.connected).toBe(true);
@@ -214,6 +217,6 @@ describe('while a crawl holds the board plugin', () => {
     expect(plugin.headless).toBe(false);
     expect(site.loginPosts.map((post) => post.email)).toEqual([ME.email]);
     setSetting('headless', 'true');
-    await pluginManager.syncPluginHeadless(true);
+    await services.plugins.syncPluginHeadless(true);
   }, 120_000);
 });

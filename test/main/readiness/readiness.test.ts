@@ -7,7 +7,7 @@ import type {
   PluginAuthStep,
   ResumeHandlingMode,
 } from '../../../src/plugins/types/index.js';
-import { pluginManager } from '../../../src/main/plugins/pluginManager.js';
+import { PluginManager } from '../../../src/main/plugins/pluginManager.js';
 import {
   buildPreferredCVFileName,
   ensurePluginReadyForApply,
@@ -90,6 +90,9 @@ function fakePlugin(options: FakeOptions = {}) {
   };
   return plugin as typeof plugin & PlatformPlugin;
 }
+
+/** The loaded plugins the readiness steps look a plugin up in. */
+const pluginManager = new PluginManager();
 
 function register(plugin: PlatformPlugin) {
   pluginManager.plugins.set(plugin.manifest.id, plugin);
@@ -280,7 +283,7 @@ describe('readiness notes', () => {
     const result =
       testCase.road === 'search'
         ? await ensurePluginReadyForSearch(plugin.manifest.id, plugin, cv)
-        : await ensurePluginReadyForApply(plugin.manifest.id, cv);
+        : await ensurePluginReadyForApply(plugin.manifest.id, cv, pluginManager);
 
     expect(result).toEqual({ ok: false, ...testCase.expected });
     if (testCase.calls) expect(plugin.calls).toEqual(testCase.calls);
@@ -294,7 +297,7 @@ describe('readiness notes', () => {
   it('refuses an id without a loaded plugin in English and calls nothing', async () => {
     const other = fakePlugin({ mode: 'publish_before_apply', publish: async () => true });
     register(other);
-    expect(await ensurePluginReadyForApply('demo', storeCV())).toEqual({
+    expect(await ensurePluginReadyForApply('demo', storeCV(), pluginManager)).toEqual({
       ok: false,
       status: 'error',
       note: 'Plugin demo not found',
@@ -308,7 +311,7 @@ describe('readiness of a plugin that needs nothing', () => {
     const plugin = fakePlugin({ id: 'plain', name: 'Plain' });
     register(plugin);
     expect(await ensurePluginReadyForSearch('plain', plugin, null)).toEqual({ ok: true });
-    expect(await ensurePluginReadyForApply('plain', null)).toEqual({ ok: true });
+    expect(await ensurePluginReadyForApply('plain', null, pluginManager)).toEqual({ ok: true });
     expect(plugin.calls).toEqual([]);
   });
 });
@@ -332,7 +335,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
     setCredentials(' me@example.test ', ' secret ');
 
-    expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
+    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login']);
     expect(plugin.triedCredentials).toEqual([{ email: 'me@example.test', password: 'secret' }]);
     const record = loginRecord();
@@ -346,7 +349,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     const cv = storeCV({ name: '  Mon CV  ' });
     setCredentials('me@example.test', 'secret');
 
-    expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
+    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login', 'publish:cv-1.pdf:Mon CV.pdf', 'login']);
     const row = getCVPublication(cv.id, 'freework');
     expect(row).toMatchObject({ status: 'published', note: 'CV publie sur la plateforme.' });
@@ -362,7 +365,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     });
     register(plugin);
     setCredentials('me@example.test', 'secret');
-    await ensurePluginReadyForApply('freework', cv);
+    await ensurePluginReadyForApply('freework', cv, pluginManager);
     expect(rowWhilePublishing).toMatchObject({
       status: 'publishing',
       uploadedAt: null,
@@ -380,7 +383,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     setCredentials('me@example.test', 'wrong');
-    const result = await ensurePluginReadyForApply('freework', cv);
+    const result = await ensurePluginReadyForApply('freework', cv, pluginManager);
     expect(result).toEqual({
       ok: false,
       status: 'login_required',
@@ -398,7 +401,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
     setCredentials('   ', '  ');
     const note = 'Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.';
-    expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: false, status: 'login_required', note });
+    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: false, status: 'login_required', note });
     expect(plugin.calls).toEqual([]);
     expect(loginRecord()).toMatchObject({ status: 'error', message: note });
   });
@@ -412,7 +415,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
     setCredentials('me@example.test', 'secret');
-    await expect(ensurePluginReadyForApply('freework', cv)).rejects.toThrow('Navigateur introuvable');
+    await expect(ensurePluginReadyForApply('freework', cv, pluginManager)).rejects.toThrow('Navigateur introuvable');
     expect(loginRecord().status).toBeNull();
   });
 });
@@ -458,15 +461,15 @@ describe('shared publications', () => {
     });
     register(plugin);
     const cv = storeCV();
-    const first = ensurePluginReadyForApply('freework', cv);
-    const second = ensurePluginReadyForApply('freework', cv);
+    const first = ensurePluginReadyForApply('freework', cv, pluginManager);
+    const second = ensurePluginReadyForApply('freework', cv, pluginManager);
     await new Promise((resolve) => setImmediate(resolve));
     for (const resolve of pending) resolve(true);
     expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
     expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(1);
 
     // Once over, the published row answers for itself.
-    expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
+    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
     expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(1);
   });
 
@@ -477,7 +480,7 @@ describe('shared publications', () => {
     const cv = storeCV();
     const results = await Promise.all([
       ensurePluginReadyForSearch('freework', plugin, cv),
-      ensurePluginReadyForApply('freework', cv),
+      ensurePluginReadyForApply('freework', cv, pluginManager),
     ]);
     expect(results.map((result) => result.note)).toEqual([
       'Publication impossible sur la plateforme.',
@@ -508,7 +511,7 @@ describe('shared publications', () => {
       },
     });
     register(plugin);
-    const result = await ensurePluginReadyForApply('freework', cv);
+    const result = await ensurePluginReadyForApply('freework', cv, pluginManager);
     expect(listCVPublications()).toEqual([]);
     expect(result).toEqual({ ok: false, status: 'error', note: READINESS_NOTES.publishBeforeApplyNoCV });
     expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(when === 'publish' ? 1 : 0);
@@ -524,7 +527,7 @@ describe('shared publications', () => {
     expect(resetInterruptedPublications()).toBe(1);
     expect(getCVPublication(cv.id, 'freework')).toMatchObject({ status: 'error', uploadedAt: null });
     expect(getCVPublication(cv.id, 'other')).toMatchObject({ status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
-    expect(await ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
+    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
     expect(getCVPublication(cv.id, 'freework')?.status).toBe('published');
   });
 });
@@ -558,7 +561,7 @@ describe('credential settings and the login-check record', () => {
     ['ghost', { emailKey: 'ghost_email', passwordKey: 'ghost_password', displayName: 'ghost' }],
   ])('%s', (id, expected) => {
     register(fakePlugin({ id: 'demo', name: 'Demo Board' }));
-    expect(getPluginCredentialSettings(id)).toEqual(expected);
+    expect(getPluginCredentialSettings(id, pluginManager.getPlugin(id))).toEqual(expected);
   });
 
   it('writes the three keys, the time as ISO UTC with milliseconds', () => {

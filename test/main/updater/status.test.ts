@@ -46,7 +46,8 @@ beforeEach(() => {
 afterEach(() => resetUpdaterForTests());
 
 async function started(): Promise<void> {
-  setupUpdater({ isOpen: () => true, send: (_channel, status) => void sent.push(status) });
+  configureUpdater({ emit: (_channel, status) => void sent.push(status) });
+  setupUpdater();
   await Promise.resolve();
 }
 

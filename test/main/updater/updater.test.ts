@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdaterStatus } from '../../../src/shared/types/updater.js';
+import { createWindowEmit, type EventWindow } from '../../../src/main/bridgeHost.js';
 import { GenericFeedUpdateClient } from '../../../src/main/updater/client.js';
 import type { InstallRequest } from '../../../src/main/updater/install.js';
 import {
@@ -14,25 +15,28 @@ import {
   installPendingUpdateOnQuit,
   installUpdate,
   resetUpdaterForTests,
-  setUpdaterWindow,
   setupUpdater,
-  type UpdaterWindow,
 } from '../../../src/main/updater/index.js';
 import { sha512Base64, startUpdateFeed, type FeedRelease, type RunningFeed } from '../../fixtures/update-feed/server.js';
 
 function recordingWindow() {
   const statuses: UpdaterStatus[] = [];
-  const window: UpdaterWindow & { open: boolean } = {
+  const window: EventWindow & { open: boolean } = {
     open: true,
     isOpen() {
       return this.open;
     },
     send: (channel, status) => {
       expect(channel).toBe('updater:status');
-      statuses.push(structuredClone(status));
+      statuses.push(structuredClone(status as UpdaterStatus));
     },
   };
   return { window, statuses };
+}
+
+/** Makes the window the one the updater's statuses reach, as the back end's event sender does. */
+function attach(window: EventWindow): void {
+  configureUpdater({ emit: createWindowEmit(() => window) });
 }
 
 let work: string;
@@ -104,7 +108,8 @@ describe('development build', () => {
     expect(getUpdaterStatus()).toMatchObject({ state: 'disabled', enforced: false, message: UPDATER_MESSAGES.disabled });
 
     const { window, statuses } = recordingWindow();
-    setupUpdater(window);
+    attach(window);
+    setupUpdater();
     const before = getUpdaterStatus();
     expect(await checkForUpdates()).toEqual(before);
     await expect(installUpdate()).rejects.toThrow('Aucune mise a jour prete a etre installee.');
@@ -145,7 +150,8 @@ describe('packaged build against the feed', () => {
     configurePackaged();
     const running = await serve(newer);
     const { window, statuses } = recordingWindow();
-    setupUpdater(window);
+    attach(window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
 
     const states = statuses.map((status) => status.state);
@@ -204,7 +210,8 @@ describe('packaged build against the feed', () => {
   it('installs on the way out when the application quits by other means', async () => {
     configurePackaged();
     await serve(newer);
-    setupUpdater(recordingWindow().window);
+    attach(recordingWindow().window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
     expect(installPendingUpdateOnQuit()).toBe(true);
     expect(handOver).toHaveBeenCalledTimes(1);
@@ -244,7 +251,8 @@ describe('packaged build against the feed', () => {
     configurePackaged();
     await serve(null);
     const { window, statuses } = recordingWindow();
-    setupUpdater(window);
+    attach(window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'));
     expect(statuses.at(-1)!.errorMessage).toMatch(/404/);
   });
@@ -255,7 +263,8 @@ describe('packaged build against the feed', () => {
       ...newer,
       files: [{ name: 'Quillmark-1.1.0-linux-x64.tar.gz', content: artifact, corrupt: true }],
     });
-    setupUpdater(recordingWindow().window);
+    attach(recordingWindow().window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
     expect(getUpdaterStatus()).toMatchObject({
       targetVersion: '1.1.0',
@@ -283,7 +292,8 @@ describe('packaged build against the feed', () => {
       ].join('\n'),
       files: [{ name: 'Quillmark-1.1.0-linux-x64.tar.gz', content: artifact }],
     });
-    setupUpdater(recordingWindow().window);
+    attach(recordingWindow().window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
     expect(getUpdaterStatus().errorMessage).toMatch(/larger than/);
     expect(handOver).not.toHaveBeenCalled();
@@ -316,12 +326,13 @@ describe('packaged build against the feed', () => {
     configurePackaged();
     const running = await serve({ ...newer, version: '1.0.0' });
     const first = recordingWindow();
-    setupUpdater(first.window);
+    attach(first.window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('up-to-date'));
     const sentToFirst = first.statuses.length;
 
     const second = recordingWindow();
-    setUpdaterWindow(second.window);
+    attach(second.window);
     expect(getUpdaterStatus().state).toBe('up-to-date');
     expect(running.requests).toHaveLength(1);
     await checkForUpdates();
@@ -346,7 +357,8 @@ describe('QUILLMARK_DISABLE_UPDATE_LOCK', () => {
     configurePackaged();
     await serve(null);
     const { window, statuses } = recordingWindow();
-    setupUpdater(window);
+    attach(window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'));
     expect(statuses.every((status) => status.enforced === enforced)).toBe(true);
     expect(getUpdaterStatus().message).toBe(message);
@@ -388,7 +400,8 @@ describe('an update that cannot be installed where the application lives', () =>
     arrange();
     const running = await serve(newer);
     const { window, statuses } = recordingWindow();
-    setupUpdater(window);
+    attach(window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
 
@@ -407,7 +420,8 @@ describe('an update that cannot be installed where the application lives', () =>
     mkdirSync(downloads, { recursive: true });
     writeFileSync(path.join(downloads, 'install-failed.json'), JSON.stringify({ version: '1.0.5', message: 'x', at: '' }));
     await serve(newer);
-    setupUpdater(recordingWindow().window);
+    attach(recordingWindow().window);
+    setupUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
   });
 });

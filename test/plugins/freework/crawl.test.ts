@@ -30,20 +30,21 @@ afterAll(async () => {
 it('"crawl:start" stores the board offers page by page', async () => {
   const { initDatabase } = await import('../../../src/main/store/db.js');
   const store = await import('../../../src/main/store/index.js');
-  const { createCrawlHandlers } = await import('../../../src/main/handlers/crawl.js');
+  const { createCrawlHandlers } = await import('../../../src/main/crawl/handlers.js');
+  const { crawlServices } = await import('../../main/support/crawlServices.js');
   initDatabase();
 
   harness.board.results = makeCatalogue(3, 4, 'il y a 2 jours');
   const events: Array<{ channel: string; payload: Record<string, unknown> }> = [];
   const storedAtEachPage: number[] = [];
-  const handlers = createCrawlHandlers({
+  const handlers = createCrawlHandlers(crawlServices({
     send: (channel, payload) => {
       events.push({ channel, payload: payload as unknown as Record<string, unknown> });
       if (channel === 'crawl:progress') storedAtEachPage.push(store.listOffers().length);
     },
     listPlugins: () => [plugin],
     isLocalModelMemoryDegraded: () => false,
-  });
+  }));
 
   const completion = await handlers['crawl:start']({ clientRunId: 'crawl-1-abc', searchText: '', offerAge: 'more_than_24_hours', aiAnalysisEnabled: false });
 
@@ -66,17 +67,18 @@ it('"crawl:start" stores the board offers page by page', async () => {
 it('a result page that answers 503 ends the run as an error with a French text; the earlier page stays stored', async () => {
   const { initDatabase } = await import('../../../src/main/store/db.js');
   const store = await import('../../../src/main/store/index.js');
-  const { createCrawlHandlers } = await import('../../../src/main/handlers/crawl.js');
+  const { createCrawlHandlers } = await import('../../../src/main/crawl/handlers.js');
+  const { crawlServices } = await import('../../main/support/crawlServices.js');
   initDatabase();
   harness.board.reset();
   harness.board.results = [{ offers: makeOffers(3, { prefix: 'avant-panne' }) }, { status: 503 }];
   const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const events: string[] = [];
-  const handlers = createCrawlHandlers({
+  const handlers = createCrawlHandlers(crawlServices({
     send: (channel) => void events.push(channel),
     listPlugins: () => [plugin],
     isLocalModelMemoryDegraded: () => false,
-  });
+  }));
 
   const completion = await handlers['crawl:start']({ clientRunId: 'crawl-2-panne', aiAnalysisEnabled: false });
 

@@ -38,8 +38,7 @@ it('removes a left-over board profile at start, keeps this run\'s in the data fo
   );
   expect(loggedIn).toBe(true);
 
-  const { pluginManager } = await import('../../../src/main/plugins/pluginManager.js');
-  const browser = (pluginManager.getPlugin('freework') as import('../../../src/plugins/freework/index.js').FreeworkPlugin).browser!;
+  const browser = (backend.services.plugins.getPlugin('freework') as import('../../../src/plugins/freework/index.js').FreeworkPlugin).browser!;
   const flag = browser.process()!.spawnargs.find((arg) => arg.startsWith('--user-data-dir='))!;
   const profile = flag.slice('--user-data-dir='.length);
   expect(fs.existsSync(leftover)).toBe(false);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import { addCV, buildExternalPartnerNote, getCVPublication, listOffers, selectCV, setSetting } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
@@ -21,7 +22,8 @@ let harness: BoardHarness;
 let site: BoardSite;
 let plugin: FreeworkPlugin;
 // The board address is read when the plugin's code loads: modules that load it come after the imitation.
-let pluginManager: typeof import('../../../src/main/plugins/pluginManager.js')['pluginManager'];
+let services: import('../../../src/main/startup/services.js').Services;
+let pluginManager: import('../../../src/main/startup/services.js').PluginService;
 let createQueueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
 
 beforeAll(async () => {
@@ -30,7 +32,11 @@ beforeAll(async () => {
   harness = await startBoardHarness();
   site = installSite(harness.board);
   site.addAccount(ME.email, ME.password);
-  ({ pluginManager } = await import('../../../src/main/plugins/pluginManager.js'));
+  const { createServices } = await import('../../../src/main/startup/services.js');
+  services = createServices({
+    shell: { openExternal: async () => undefined, openDialog: async () => ({ canceled: true, filePaths: [] }) },
+  });
+  pluginManager = services.plugins;
   ({ createQueueHandlers } = await import('../../../src/main/queue/handlers.js'));
   plugin = new harness.mod.FreeworkPlugin();
   plugin.loginTimeoutMs = 1500;
@@ -77,9 +83,14 @@ it('"queue:start" applies to the stored queued offers on the board and stores ea
   storeOffers([{ id: 'mission-nouvelle', title: 'Pas en file', url: site.offerUrl('mission-nouvelle'), platform: 'freework' }], 'new');
 
   const window = new RecordingWindow();
-  const queue = new ApplicationQueue(pluginManager, { sleep: async () => undefined, logError: () => undefined });
-  queue.setWindow(window);
-  const handlers = createQueueHandlers({ queue });
+  const queue = new ApplicationQueue(pluginManager, {
+    store: services.store,
+    leases: pluginManager.leases,
+    emit: createWindowEmit(() => window),
+    sleep: async () => undefined,
+    logError: () => undefined,
+  });
+  const handlers = createQueueHandlers({ ...services, queue });
 
   const queued = listOffers().filter((offer) => offer.status === 'queued');
   expect(queued).toHaveLength(6);
@@ -133,8 +144,14 @@ it('the queue opens no address that is not a page of the board, and stores such 
   storeOffers(offers);
   expect(await plugin.login(ME)).toBe(true);
 
-  const queue = new ApplicationQueue(pluginManager, { sleep: async () => undefined, logError: () => undefined });
-  queue.setWindow(new RecordingWindow());
+  const window = new RecordingWindow();
+  const queue = new ApplicationQueue(pluginManager, {
+    store: services.store,
+    leases: pluginManager.leases,
+    emit: createWindowEmit(() => window),
+    sleep: async () => undefined,
+    logError: () => undefined,
+  });
   queue.enqueue(
     offers.map((offer) => ({ offer: { ...offer, description: '', tags: [] }, pluginId: 'freework' })),
     { name: 'Moi', cvId: 'cv-1', applyMessage: MESSAGE },

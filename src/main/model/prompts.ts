@@ -1,0 +1,98 @@
+// The local model's prompts: one prompt constrained by a schema, on a sequence slot, with its budgets and time limit.
+import type { JsonSchema, RuntimeEngine, RuntimeGrammar, RuntimeSequence } from './binding.js';
+import { isRecoverableJsonGenerationError, PROMPT_CANCELLED_MESSAGE, PROMPT_TIMEOUT_MESSAGE } from './errors.js';
+import { isDefaultAbortReason, type SequenceSlot } from './runtime.js';
+import { ModelSetup } from './setup.js';
+
+/** The token budgets of one prompt: N, then about 1.5 N and 2 N, without repeats. */
+export function promptBudgets(maxTokens: number): number[] {
+  const budgets = [maxTokens, Math.max(maxTokens + 96, Math.round(1.5 * maxTokens)), Math.max(maxTokens + 192, 2 * maxTokens)];
+  return budgets.filter((budget, index) => budgets.indexOf(budget) === index);
+}
+
+/** The reason of an aborted signal as an error, as the prompt's own abort carries it. */
+function abortReasonAsError(reason: unknown): Error {
+  if (reason instanceof Error && !isDefaultAbortReason(reason)) return reason;
+  if (typeof reason === 'string' && reason.trim() !== '') return new Error(reason.trim());
+  return new Error(PROMPT_CANCELLED_MESSAGE);
+}
+
+export class ModelPrompts extends ModelSetup {
+  private grammarFor(engine: RuntimeEngine, schema: JsonSchema): Promise<RuntimeGrammar> {
+    let grammar = this.grammars.get(schema);
+    if (!grammar) {
+      grammar = engine.createGrammarForJsonSchema(schema);
+      this.grammars.set(schema, grammar);
+      grammar.catch(() => this.grammars.delete(schema));
+    }
+    return grammar;
+  }
+
+  /** Runs one prompt constrained by the schema and gives the parsed reply. */
+  async runJsonPrompt<T = unknown>(prompt: string, schema: JsonSchema, maxTokens: number, signal?: AbortSignal): Promise<T> {
+    await this.ensureRuntimeReady(signal);
+    const engine = this.runtimeEngine!;
+    const generation = this.beginRuntimeUse();
+    const own = new AbortController();
+    const abortWith = (reason: unknown): void => {
+      if (!own.signal.aborted) own.abort(abortReasonAsError(reason));
+    };
+    const timer = this.timers.setTimeout(() => abortWith(PROMPT_TIMEOUT_MESSAGE), this.settings.promptTimeoutMs);
+    const onCallerAbort = (): void => abortWith(signal?.reason);
+    if (signal?.aborted) abortWith(signal.reason);
+    else signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    let slot: SequenceSlot | null = null;
+    try {
+      slot = await this.acquireSequenceSlot(signal);
+      const grammar = await this.grammarFor(engine, schema);
+      const budgets = promptBudgets(maxTokens);
+      for (let index = 0; index < budgets.length; index += 1) {
+        const budget = budgets[index]!;
+        let reply: string | null = null;
+        let session: ReturnType<RuntimeSequence['createChatSession']> | null = null;
+        try {
+          await slot.sequence.clearHistory();
+          session = slot.sequence.createChatSession();
+          if (own.signal.aborted) throw own.signal.reason;
+          reply = await session.prompt(prompt, {
+            grammar,
+            maxTokens: budget,
+            signal: own.signal,
+            temperature: 0,
+            trimWhitespaceSuffix: true,
+          });
+          return grammar.parse(reply) as T;
+        } catch (error) {
+          if (own.signal.aborted) throw own.signal.reason;
+          const lastBudget = index === budgets.length - 1;
+          if (!lastBudget && isRecoverableJsonGenerationError(error)) continue;
+          if (reply != null && reply !== '') {
+            const message = error instanceof Error ? error.message : String(error);
+            console.warn('[local-model] structured JSON generation failed:', message, 'response excerpt:', reply.slice(-320));
+          }
+          throw error;
+        } finally {
+          try {
+            session?.dispose();
+          } catch {
+            // the session goes with its sequence anyway
+          }
+        }
+      }
+      throw new Error(`Le modele local ${this.label} n a pas pu etre initialise.`);
+    } finally {
+      this.timers.clearTimeout(timer);
+      signal?.removeEventListener('abort', onCallerAbort);
+      if (slot) {
+        try {
+          await slot.sequence.clearHistory();
+        } catch {
+          // the slot is handed back all the same
+        }
+        this.releaseSequenceSlot(slot);
+      }
+      this.endRuntimeUse(generation);
+    }
+  }
+}

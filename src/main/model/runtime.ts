@@ -1,0 +1,531 @@
+// The local model's runtime: its status, the load and release of the model, and the sequence slots prompts run on.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DiskCheckState, LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
+import type {
+  JsonSchema,
+  RuntimeBinding,
+  RuntimeContext,
+  RuntimeEngine,
+  RuntimeGrammar,
+  RuntimeModel,
+  RuntimeSequence,
+} from './binding.js';
+import {
+  MODEL_IDENTITY,
+  MODEL_SETTINGS,
+  resolveInitialRuntimeProfile,
+  type ModelIdentity,
+  type ModelSettings,
+} from './constants.js';
+import { ensurePrivateDir } from '../privateFiles.js';
+import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage } from './errors.js';
+import { createLlamaBinding } from './llamaBinding.js';
+import { Semaphore } from '../../shared/semaphore.js';
+import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
+
+export interface SequenceSlot {
+  sequence: RuntimeSequence;
+  busy: boolean;
+}
+
+/** A found model file: its size (at most the full size) and its path. */
+export interface FoundModelFile {
+  bytes: number;
+  modelFilePath: string | null;
+}
+
+export interface DisposeRuntimeOptions {
+  preserveReadyStatus?: boolean;
+  reason?: string;
+}
+
+export interface DiskStats {
+  bsize: number | bigint;
+  bavail: number | bigint;
+}
+
+export interface PromptTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LocalModelManagerOptions {
+  /** The model file's identity, size and folder (tests put a tiny model there). */
+  identity?: ModelIdentity;
+  /** Profiles, delays and hub address; read from the environment by default. */
+  settings?: ModelSettings;
+  /** The llama.cpp seam. */
+  binding?: RuntimeBinding;
+  createDownloader?: ModelDownloaderFactory;
+  now?: () => number;
+  totalMemoryBytes?: () => number;
+  statfs?: (dir: string) => DiskStats;
+  timers?: PromptTimers;
+}
+
+
+/** Folder of the models folder where a file that could not be loaded is kept apart (the last one only). */
+export const SET_ASIDE_DIR_NAME = 'set-aside';
+
+/** The reason a plain `abort()` leaves: it says nothing the user could read. */
+export function isDefaultAbortReason(reason: unknown): boolean {
+  return reason instanceof DOMException && reason.name === 'AbortError';
+}
+
+/** The failure for a caller whose signal aborted: its reason when that is an error. */
+export function signalFailure(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && !isDefaultAbortReason(reason) ? reason : new Error(PROMPT_CANCELLED_MESSAGE);
+}
+
+function diskCheckOf(freeBytes: number | null): DiskCheckState {
+  return freeBytes == null ? 'unknown' : 'ok';
+}
+
+export function isoNow(now: () => number): string {
+  return new Date(now()).toISOString();
+}
+
+export abstract class ModelRuntime {
+  readonly identity: ModelIdentity;
+  readonly settings: ModelSettings;
+  protected readonly binding: RuntimeBinding;
+  protected readonly createDownloader: ModelDownloaderFactory;
+  protected readonly now: () => number;
+  protected readonly totalMemoryBytes: () => number;
+  protected readonly statfs: (dir: string) => DiskStats;
+  protected readonly timers: PromptTimers;
+  protected readonly statusKeeper: ModelStatusKeeper;
+
+  // set-up
+  protected initPromise: Promise<void> | null = null;
+  protected downloader: ModelDownloader | null = null;
+  protected downloadAbort: AbortController | null = null;
+
+  // runtime
+  protected runtimeEngine: RuntimeEngine | null = null;
+  protected model: RuntimeModel | null = null;
+  protected context: RuntimeContext | null = null;
+  protected sequenceSlots: SequenceSlot[] = [];
+  /** One place per slot; prompts wait for a place first come, first served. */
+  protected readonly sequencePlaces = new Semaphore(1);
+  protected activeRuntimeUsers = 0;
+  /** Bumped by each release, so that prompts of a released runtime cannot touch the next one's count. */
+  protected runtimeGeneration = 0;
+  protected runtimeProfile: RuntimeProfile;
+  protected runtimeLoadPromise: Promise<void> | null = null;
+  protected readonly grammars = new WeakMap<JsonSchema, Promise<RuntimeGrammar>>();
+
+  constructor(options: LocalModelManagerOptions = {}) {
+    this.identity = options.identity ?? MODEL_IDENTITY;
+    this.settings = options.settings ?? MODEL_SETTINGS;
+    this.binding = options.binding ?? createLlamaBinding();
+    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
+    this.now = options.now ?? Date.now;
+    this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
+    this.statfs = options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true }));
+    this.timers = options.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
+    this.statusKeeper = new ModelStatusKeeper(
+      this.identity,
+      initialStatus(this.identity, this.runtimeProfile.name, this.settings.idleUnloadMs),
+      this.now,
+    );
+  }
+
+  protected get label(): string {
+    return this.identity.label;
+  }
+
+  protected get totalSize(): number {
+    return this.identity.totalSizeBytes;
+  }
+
+
+  // ---- status ----
+
+  getStatus(): LocalModelStatus {
+    return this.statusKeeper.getStatus();
+  }
+
+  onStatus(listener: StatusListener): () => void {
+    return this.statusKeeper.onStatus(listener);
+  }
+
+  setStatus(patch: StatusPatch, forcePersist = false): void {
+    this.statusKeeper.setStatus(patch, forcePersist);
+  }
+
+  readPersistedStatus(): PersistedModelStatus | null {
+    return this.statusKeeper.readPersistedStatus();
+  }
+
+
+  /** Free space of the models folder's volume, when it can be read. */
+  abstract getDiskFreeBytes(): number | null;
+
+  protected abstract isInModelsDir(file: string): boolean;
+
+  // ---- runtime load and release ----
+
+  hasLoadedRuntime(): boolean {
+    return (
+      this.runtimeEngine != null &&
+      this.model != null &&
+      !this.model.disposed &&
+      this.context != null &&
+      !this.context.disposed &&
+      this.sequenceSlots.length > 0 &&
+      this.sequenceSlots.every((slot) => !slot.sequence.disposed)
+    );
+  }
+
+  getRuntimeProfile(): RuntimeProfile {
+    return this.runtimeProfile;
+  }
+
+  resetRuntimeProfile(): void {
+    this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
+    this.setStatus({ runtimeProfile: this.runtimeProfile.name });
+  }
+
+  canUseAutomaticLowMemoryFallback(): boolean {
+    return this.settings.forcedProfile == null && this.runtimeProfile.name !== 'low-memory';
+  }
+
+  prepareLowMemoryFallback(modelPath: string, diskFreeBytes: number | null): void {
+    this.runtimeProfile = this.settings.lowMemoryProfile;
+    this.setStatus({
+      state: 'loading',
+      ready: true,
+      downloading: false,
+      runtimeLoaded: false,
+      runtimeBusy: this.activeRuntimeUsers > 0,
+      progress: null,
+      downloadedBytes: this.totalSize,
+      totalBytes: this.totalSize,
+      downloadSpeedBytesPerSecond: null,
+      estimatedSecondsRemaining: null,
+      diskFreeBytes,
+      diskRequiredBytes: 0,
+      diskCheck: diskCheckOf(diskFreeBytes),
+      runtimeProfile: 'low-memory',
+      modelFilePath: modelPath,
+      message: `Memoire limitee detectee. Nouvelle tentative avec le profil low memory pour ${this.label}...`,
+      lastError: null,
+      errorKind: null,
+    });
+  }
+
+  async loadRuntime(modelPath: string): Promise<void> {
+    if (this.hasLoadedRuntime()) return;
+    if (this.runtimeLoadPromise) {
+      await this.runtimeLoadPromise;
+      return;
+    }
+    const task = this.runLoadTask(modelPath);
+    this.runtimeLoadPromise = task;
+    const forget = (): void => {
+      if (this.runtimeLoadPromise === task) this.runtimeLoadPromise = null;
+    };
+    task.then(forget, forget);
+    await task;
+  }
+
+  protected loadPatch(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): StatusPatch {
+    return {
+      state: 'ready',
+      ready: true,
+      downloading: false,
+      runtimeLoaded: false,
+      runtimeBusy: this.activeRuntimeUsers > 0,
+      downloadSpeedBytesPerSecond: null,
+      estimatedSecondsRemaining: null,
+      diskFreeBytes: freeBytes,
+      diskRequiredBytes: 0,
+      diskCheck: diskCheckOf(freeBytes),
+      runtimeProfile: profile.name,
+      modelFilePath: modelPath,
+      message: `Reactivation du modele local ${this.label}...`,
+      lastError: null,
+      errorKind: null,
+    };
+  }
+
+  protected async runLoadTask(modelPath: string): Promise<void> {
+    let freeBytes = this.getDiskFreeBytes();
+    for (;;) {
+      const profile = this.runtimeProfile;
+      // A release during the attempt makes whatever it still loads someone else's to forget.
+      const generation = this.runtimeGeneration;
+      let readingFile = false;
+      try {
+        this.setStatus({
+          ...this.loadPatch(profile, modelPath, freeBytes),
+          progress: 1,
+          downloadedBytes: this.totalSize,
+          totalBytes: this.totalSize,
+        });
+        this.runtimeEngine ??= await this.binding.getEngine();
+        console.info(`[local-model] loading runtime with ${profile.name} profile`, {
+          contextSize: profile.contextSize,
+          batchSize: profile.batchSize,
+          parallelSequences: profile.parallelSequences,
+          gpuLayers: profile.gpuLayers,
+          useMlock: profile.useMlock,
+        });
+        const loadFreeBytes = freeBytes;
+        readingFile = true;
+        const model = await this.runtimeEngine.loadModel({
+          modelPath,
+          gpuLayers: profile.gpuLayers,
+          useMmap: true,
+          useMlock: profile.useMlock,
+          defaultContextFlashAttention: true,
+          onLoadProgress: (fraction) => {
+            this.setStatus({ ...this.loadPatch(profile, modelPath, loadFreeBytes), progress: fraction });
+          },
+        });
+        readingFile = false;
+        if (generation !== this.runtimeGeneration) {
+          await model.dispose().catch(() => undefined);
+          throw new Error(this.resetMessage());
+        }
+        this.model = model;
+        await this.ensureContext();
+        this.setStatus({
+          ...this.loadPatch(profile, modelPath, freeBytes),
+          runtimeLoaded: true,
+          progress: 1,
+          downloadedBytes: this.totalSize,
+          totalBytes: this.totalSize,
+          message: `${this.label} est pret.`,
+          lastLoadedAt: isoNow(this.now),
+        });
+        return;
+      } catch (error) {
+        // Released meanwhile: the runtime and the status belong to what came after.
+        if (generation !== this.runtimeGeneration) throw error;
+        await this.releaseLoadAttempt();
+        freeBytes = this.getDiskFreeBytes();
+        const userError = toUserFacingError(error, { diskFreeBytes: freeBytes, diskRequiredBytes: 0 }, this.label);
+        if (userError.kind === 'memory' && this.canUseAutomaticLowMemoryFallback()) {
+          this.prepareLowMemoryFallback(modelPath, freeBytes);
+          continue;
+        }
+        const setAside =
+          readingFile && !['memory', 'disk', 'access'].includes(userError.kind) && this.setModelFileAside(modelPath);
+        const message = setAside ? unloadableModelFileMessage(this.label) : userError.message;
+        this.setStatus({
+          state: 'error',
+          ready: false,
+          downloading: false,
+          runtimeLoaded: false,
+          runtimeBusy: false,
+          progress: null,
+          downloadedBytes: setAside ? 0 : this.totalSize,
+          totalBytes: this.totalSize,
+          downloadSpeedBytesPerSecond: null,
+          estimatedSecondsRemaining: null,
+          diskFreeBytes: freeBytes,
+          diskRequiredBytes: 0,
+          diskCheck: diskCheckOf(freeBytes),
+          runtimeProfile: this.runtimeProfile.name,
+          modelFilePath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
+          message,
+          lastError: message,
+          errorKind: userError.kind,
+        });
+        throw error;
+      }
+    }
+  }
+
+  protected resetMessage(): string {
+    return `Le runtime local ${this.label} a ete reinitialise.`;
+  }
+
+  /**
+   * Moves a model file that llama.cpp refused out of the way, so that the next set-up downloads it
+   * again; the folder keeps only the last such file. False when it could not be moved.
+   */
+  protected setModelFileAside(modelPath: string): boolean {
+    if (!this.isInModelsDir(modelPath)) return false;
+    const aside = path.join(this.identity.modelsDir(), SET_ASIDE_DIR_NAME);
+    try {
+      fs.rmSync(aside, { recursive: true, force: true });
+      ensurePrivateDir(aside);
+      fs.renameSync(modelPath, path.join(aside, path.basename(modelPath)));
+      return true;
+    } catch (error) {
+      console.warn('[local-model] failed to set the unloadable model file aside:', error);
+      return false;
+    }
+  }
+
+  async ensureContext(): Promise<void> {
+    if (
+      this.context &&
+      !this.context.disposed &&
+      this.sequenceSlots.length > 0 &&
+      this.sequenceSlots.every((slot) => !slot.sequence.disposed)
+    ) {
+      return;
+    }
+    if (!this.model) throw new Error(`Le modele local ${this.label} n est pas charge.`);
+    const stale = this.context;
+    this.context = null;
+    this.sequenceSlots = [];
+    if (stale && !stale.disposed) await stale.dispose();
+    const profile = this.runtimeProfile;
+    const generation = this.runtimeGeneration;
+    const context = await this.model.createContext({
+      contextSize: profile.contextSize,
+      batchSize: profile.batchSize,
+      flashAttention: true,
+      sequences: profile.parallelSequences,
+    });
+    if (generation !== this.runtimeGeneration) {
+      // Its model was released meanwhile.
+      await context.dispose().catch(() => undefined);
+      throw new Error(this.resetMessage());
+    }
+    this.context = context;
+    this.sequenceSlots = Array.from({ length: profile.parallelSequences }, () => ({
+      sequence: context.getSequence(),
+      busy: false,
+    }));
+    // The slots are new: holders of the old ones are forgotten, prompts still waiting go on waiting.
+    this.sequencePlaces.forgetHolders();
+    this.sequencePlaces.limit = profile.parallelSequences;
+  }
+
+  /** Releases what a failed load attempt created; the shared load itself stays. */
+  protected async releaseLoadAttempt(): Promise<void> {
+    const load = this.runtimeLoadPromise;
+    await this.disposeRuntime({ reason: 'load-failed' });
+    this.runtimeLoadPromise = load;
+  }
+
+  failSequenceWaiters(error: Error): void {
+    this.sequencePlaces.rejectWaiters(error);
+  }
+
+  async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
+    const abort = this.downloadAbort;
+    this.downloadAbort = null;
+    if (abort) {
+      try {
+        abort.abort(new Error('Model download aborted'));
+      } catch {
+        // an abort that fails changes nothing
+      }
+    }
+    const context = this.context;
+    const model = this.model;
+    this.context = null;
+    this.model = null;
+    this.failSequenceWaiters(new Error(this.resetMessage()));
+    this.sequenceSlots = [];
+    this.activeRuntimeUsers = 0;
+    this.runtimeGeneration += 1;
+    this.downloader = null;
+    this.runtimeLoadPromise = null;
+    this.statusKeeper.resetDownloadMetrics(0);
+    try {
+      if (context && !context.disposed) await context.dispose();
+    } catch (error) {
+      console.warn('[local-model] failed to dispose context:', error);
+    }
+    try {
+      if (model && !model.disposed) await model.dispose();
+    } catch (error) {
+      console.warn('[local-model] failed to dispose model:', error);
+    }
+    if (options.preserveReadyStatus && this.getStatus().ready) {
+      const status = this.getStatus();
+      this.setStatus({
+        state: 'ready',
+        ready: true,
+        downloading: false,
+        runtimeLoaded: false,
+        runtimeBusy: false,
+        progress: 1,
+        downloadedBytes: Math.max(status.downloadedBytes, this.totalSize),
+        totalBytes: Math.max(status.totalBytes, this.totalSize),
+        message:
+          options.reason === 'window-closed'
+            ? `${this.label} est au repos apres fermeture de la fenetre.`
+            : `${this.label} est au repos pour economiser les ressources. Il sera reactive automatiquement au prochain besoin.`,
+        lastError: null,
+        errorKind: null,
+      });
+    }
+  }
+
+  async releaseRuntime(reason: 'idle' | 'window-closed' = 'idle'): Promise<void> {
+    await this.disposeRuntime({ preserveReadyStatus: true, reason });
+  }
+
+
+  // ---- sequence slots ----
+
+  acquireSequenceSlot(signal?: AbortSignal): Promise<SequenceSlot> {
+    if (!this.hasLoadedRuntime()) {
+      const status = this.getStatus();
+      return Promise.reject(
+        new Error(status.lastError || status.message || `Le modele local ${this.label} n est pas encore pret.`),
+      );
+    }
+    return this.sequencePlaces.acquire({ signal, abortError: signalFailure }).then(() => {
+      const free = this.sequenceSlots.find((slot) => !slot.busy && !slot.sequence.disposed);
+      if (!free) {
+        // The runtime went away between the place and the slot: the place goes to the next in line.
+        this.sequencePlaces.release();
+        throw new Error(this.resetMessage());
+      }
+      free.busy = true;
+      return free;
+    });
+  }
+
+  releaseSequenceSlot(slot: SequenceSlot): void {
+    if (!this.sequenceSlots.includes(slot) || !slot.busy) return;
+    slot.busy = false;
+    this.sequencePlaces.release();
+  }
+
+  /** Counts a prompt in; the answer ties its end to the runtime it began on. */
+  beginRuntimeUse(): number {
+    this.activeRuntimeUsers += 1;
+    if (this.activeRuntimeUsers === 1) {
+      this.setStatus({
+        runtimeBusy: true,
+        lastUsedAt: isoNow(this.now),
+        message: `Analyse locale en cours avec ${this.label}...`,
+      });
+    }
+    return this.runtimeGeneration;
+  }
+
+  endRuntimeUse(generation: number = this.runtimeGeneration): void {
+    if (generation === this.runtimeGeneration) {
+      this.activeRuntimeUsers = Math.max(0, this.activeRuntimeUsers - 1);
+    }
+    if (this.activeRuntimeUsers === 0) {
+      this.setStatus({
+        runtimeBusy: false,
+        lastUsedAt: isoNow(this.now),
+        message: this.hasLoadedRuntime() ? `${this.label} est pret.` : this.getStatus().message,
+      });
+    } else {
+      this.setStatus({ lastUsedAt: isoNow(this.now) });
+    }
+  }
+}

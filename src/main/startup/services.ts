@@ -1,0 +1,162 @@
+// The back end's parts, built once here and handed to every handler map and to the start-up.
+import type { PlatformPlugin } from '../../plugins/types/index.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../shell/dialog.js';
+import type { UpdaterStatus } from '../../shared/types/updater.js';
+import { createWindowEmit, type Emit, type EventPayload } from '../bridgeHost.js';
+import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
+import { CrawlController } from '../crawl/crawlController.js';
+import type { CrawlAnalysisWorker } from '../crawl/crawlRun.js';
+import { scoreOffers } from '../matching/scoring.js';
+import type { MatchingService } from '../matching/service.js';
+import { createModelTasks, type ModelTasks, type PromptRunner } from '../matching/tasks.js';
+import { readLocalModelLaunchMode } from '../model/launchMode.js';
+import { LocalModelManager } from '../model/manager.js';
+import { createLocalModelService, type LocalModelManagerLike, type LocalModelService } from '../model/service.js';
+import { PluginManager, type PluginManagerOptions } from '../plugins/pluginManager.js';
+import { ApplicationQueue } from '../queue/applicationQueue.js';
+import {
+  ensurePluginReadyForApply,
+  ensurePluginReadyForSearch,
+  type PluginReadiness,
+  type ReadinessCV,
+} from '../readiness/index.js';
+import * as scheduler from '../scheduler/index.js';
+import * as storeModule from '../store/index.js';
+import * as updater from '../updater/index.js';
+import { getOpenWindow } from './state.js';
+
+export type { Emit, EventPayload };
+
+export interface Log {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The store: its reads and writes, and `transaction` for writes that land together or not at all. */
+export type StoreService = typeof storeModule;
+
+export type PluginService = PluginManager;
+
+/** The steps run before a plugin searches or applies. */
+export interface ReadinessService {
+  ensurePluginReadyForSearch(pluginId: string, plugin: PlatformPlugin, activeCV: ReadinessCV | null | undefined): Promise<PluginReadiness>;
+  ensurePluginReadyForApply(pluginId: string, activeCV: ReadinessCV | null | undefined): Promise<PluginReadiness>;
+}
+
+export interface CrawlService {
+  controller: CrawlController;
+  /** The analysis worker of a run; without one, runs collect offers without analysing them. */
+  analysisWorker?: CrawlAnalysisWorker;
+  now(): number;
+}
+
+export interface ModelService extends LocalModelService {
+  tasks: ModelTasks;
+}
+
+export interface UpdaterService {
+  status(): UpdaterStatus;
+  check(): Promise<UpdaterStatus>;
+  install(): Promise<void>;
+  /** Sends the first status and starts the first check. */
+  setup(): void;
+  installPendingOnQuit(): boolean;
+}
+
+export interface SchedulerService {
+  register: typeof scheduler.registerScheduledJob;
+  unregister: typeof scheduler.unregisterScheduledJob;
+  handleTriggerFromArgv: typeof scheduler.handleSchedulerTriggerFromArgv;
+}
+
+/** What the desktop gives beside the window. */
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export interface Services {
+  store: StoreService;
+  plugins: PluginService;
+  readiness: ReadinessService;
+  crawl: CrawlService;
+  queue: ApplicationQueue;
+  model: ModelService;
+  matching: MatchingService;
+  updater: UpdaterService;
+  scheduler: SchedulerService;
+  shell: ShellService;
+  emit: Emit;
+  log: Log;
+}
+
+export type { MatchingService };
+
+export interface ServicesOptions {
+  shell: ShellService;
+  plugins?: PluginManagerOptions;
+  updater?: Partial<updater.UpdaterDependencies>;
+  scheduler?: Partial<scheduler.SchedulerDependencies>;
+  /** The model manager; a new one over the application's model folder otherwise. */
+  modelManager?: LocalModelManagerLike & PromptRunner;
+  env?: NodeJS.ProcessEnv;
+  emit?: Emit;
+  log?: Log;
+}
+
+const consoleLog: Log = { info: (...args) => console.log(...args), error: (...args) => console.error(...args) };
+
+export function createServices(options: ServicesOptions): Services {
+  const log = options.log ?? consoleLog;
+  // Events go to the window attached when it opens.
+  const emit = options.emit ?? createWindowEmit(getOpenWindow);
+  const store = storeModule;
+  const plugins = new PluginManager({ getSetting: store.getSetting, ...options.plugins });
+  const manager = options.modelManager ?? new LocalModelManager();
+  const tasks = createModelTasks(manager);
+  const model: ModelService = { ...createLocalModelService(manager, readLocalModelLaunchMode(options.env ?? process.env)), tasks };
+  const matching: MatchingService = {
+    scoreOffers: (offers, cvText, profile, onProgress, scoring) =>
+      scoreOffers(offers, cvText, profile, onProgress, { modelScorer: tasks.scoreOffer, ...scoring }),
+    generateKeywordsFromCV: tasks.generateKeywordsFromCV,
+    slot: { active: null },
+  };
+  updater.configureUpdater({ ...options.updater, emit });
+  if (options.scheduler) scheduler.configureScheduler(options.scheduler);
+  return {
+    store,
+    plugins,
+    readiness: {
+      ensurePluginReadyForSearch,
+      ensurePluginReadyForApply: (pluginId, activeCV) => ensurePluginReadyForApply(pluginId, activeCV, plugins),
+    },
+    crawl: {
+      controller: new CrawlController(),
+      analysisWorker: createCrawlAnalysisWorker({
+        getOfferById: store.getOfferById,
+        isLocalModelMemoryDegraded: model.isMemoryDegraded,
+        scoreOffers: matching.scoreOffers,
+      }),
+      now: Date.now,
+    },
+    // Its holds on the plugins are those of the plugin manager, shared with crawls and logins.
+    queue: new ApplicationQueue(plugins, { leases: plugins.leases, store, emit, logError: log.error }),
+    model,
+    matching,
+    updater: {
+      status: updater.getUpdaterStatus,
+      check: updater.checkForUpdates,
+      install: updater.installUpdate,
+      setup: updater.setupUpdater,
+      installPendingOnQuit: updater.installPendingUpdateOnQuit,
+    },
+    scheduler: {
+      register: scheduler.registerScheduledJob,
+      unregister: scheduler.unregisterScheduledJob,
+      handleTriggerFromArgv: scheduler.handleSchedulerTriggerFromArgv,
+    },
+    shell: options.shell,
+    emit,
+    log,
+  };
+}

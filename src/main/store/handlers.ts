@@ -1,0 +1,69 @@
+// Handlers of the database channels.
+import type { RequestHandlers } from '../../bridge/channels.js';
+import type { OfferListFilters } from '../../shared/types/store.js';
+import { SETTINGS } from '../../shared/settings.js';
+import type { Log, PluginService, StoreService } from '../startup/services.js';
+
+export interface DbHandlerServices {
+  store: Pick<
+    StoreService,
+    | 'listOffers'
+    | 'listOfferIds'
+    | 'countOffers'
+    | 'listApplicationHistory'
+    | 'updateOfferStatus'
+    | 'hasApplied'
+    | 'getStats'
+    | 'listApplications'
+    | 'clearOffersAndApplications'
+    | 'readSetting'
+    | 'setSetting'
+    | 'readAllSettings'
+  >;
+  plugins: Pick<PluginService, 'syncPluginHeadless'>;
+  log: Pick<Log, 'error'>;
+}
+
+type DbChannel =
+  | 'db:offers:list'
+  | 'db:offers:ids'
+  | 'db:offers:counts'
+  | 'db:applications:history'
+  | 'db:offers:update-statuses'
+  | 'db:offers:has-applied'
+  | 'db:stats'
+  | 'db:applications:list'
+  | 'db:offers:clear'
+  | 'db:settings:get'
+  | 'db:settings:set'
+  | 'db:settings:all';
+
+export function createDbHandlers(services: DbHandlerServices): Pick<RequestHandlers, DbChannel> {
+  const { store, plugins, log } = services;
+  return {
+    'db:offers:list': (filters?: OfferListFilters | null) => store.listOffers(filters ?? undefined),
+    'db:offers:ids': (filters?: OfferListFilters | null) => store.listOfferIds(filters ?? undefined),
+    'db:offers:counts': (filters?: OfferListFilters | null) => store.countOffers(filters ?? undefined),
+    'db:applications:history': (query) => store.listApplicationHistory(query ?? undefined),
+    'db:offers:update-statuses': (ids, status) => {
+      for (const id of Array.isArray(ids) ? ids : []) {
+        if (typeof id === 'string' && id !== '') store.updateOfferStatus(id, status);
+      }
+    },
+    'db:offers:has-applied': (url) => store.hasApplied(url),
+    'db:stats': () => store.getStats(),
+    'db:applications:list': () => store.listApplications(),
+    'db:offers:clear': () => store.clearOffersAndApplications(),
+    'db:settings:get': (key) => store.readSetting(key),
+    'db:settings:set': async (key, value) => {
+      await store.setSetting(key, value);
+      if (key === SETTINGS.headless.key) {
+        // Answers without waiting; browsers close in the background.
+        plugins.syncPluginHeadless(true).catch((error: unknown) => {
+          log.error('[plugins] Headless switch failed:', error);
+        });
+      }
+    },
+    'db:settings:all': () => store.readAllSettings(),
+  };
+}

@@ -1,0 +1,38 @@
+// The services a crawl's handlers get in tests: the real store, readiness steps and plugin holds unless a
+// test names its own, a new crawl control, and the model out of the memory-degraded mode.
+import { CrawlController } from '../../../src/main/crawl/crawlController.js';
+import type { CrawlAnalysisWorker, CrawlStore } from '../../../src/main/crawl/crawlRun.js';
+import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
+import type { CrawlHandlerServices } from '../../../src/main/crawl/handlers.js';
+import { pluginLeases, type PluginLeases } from '../../../src/main/plugins/leases.js';
+import { ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
+import type { ReadinessService } from '../../../src/main/startup/services.js';
+import * as store from '../../../src/main/store/index.js';
+import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
+
+export interface CrawlArrangement {
+  send: CrawlEventSink;
+  controller?: CrawlController;
+  listPlugins?: () => PlatformPlugin[];
+  isLocalModelMemoryDegraded?: () => boolean;
+  store?: CrawlStore;
+  ensurePluginReadyForSearch?: ReadinessService['ensurePluginReadyForSearch'];
+  analysisWorker?: CrawlAnalysisWorker;
+  leases?: PluginLeases;
+  now?: () => number;
+}
+
+export function crawlServices(arrangement: CrawlArrangement): CrawlHandlerServices {
+  return {
+    crawl: {
+      controller: arrangement.controller ?? new CrawlController(),
+      ...(arrangement.analysisWorker ? { analysisWorker: arrangement.analysisWorker } : {}),
+      now: arrangement.now ?? Date.now,
+    },
+    store: arrangement.store ?? store,
+    plugins: { loaded: arrangement.listPlugins ?? (() => []), leases: arrangement.leases ?? pluginLeases },
+    model: { isMemoryDegraded: arrangement.isLocalModelMemoryDegraded ?? (() => false) },
+    readiness: { ensurePluginReadyForSearch: arrangement.ensurePluginReadyForSearch ?? ensurePluginReadyForSearch },
+    emit: arrangement.send,
+  };
+}
