@@ -28,6 +28,7 @@ import {
 } from './events.js';
 import { createPageIntake } from './pageIntake.js';
 import { AsyncQueue } from '../../shared/asyncQueue.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const SEARCHING_MESSAGE = 'Recherche des nouvelles offres en cours...';
 export const SEARCHING_DEGRADED_MESSAGE = 'Recherche des nouvelles offres en cours en mode degrade...';
@@ -118,12 +119,6 @@ export { isOfferAlreadyHandled, isOfferAnalysisCompleted };
 
 type OfferRecord = Partial<TrackedOffer> & { id: string };
 type CachedOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
 
 export class CrawlRun {
   readonly runId: string;
@@ -531,7 +526,7 @@ export class CrawlRun {
     } catch (error) {
       // A search cut short by the stop (an aborted navigation, a page timing out after it) is the stop.
       if (this.storageFailure) failure = { error: this.storageFailure };
-      else if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', errorMessage(error));
+      else if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', messageOf(error, ''));
       else failure = { error };
     }
 
@@ -560,7 +555,7 @@ export class CrawlRun {
       reason = 'error';
       console.error('[crawl] Crawl run failed:', failure.error);
     }
-    const completion = this.buildCompletion(reason, failure ? errorMessage(failure.error) || UNKNOWN_CRAWL_ERROR : undefined);
+    const completion = this.buildCompletion(reason, failure ? messageOf(failure.error, '') || UNKNOWN_CRAWL_ERROR : undefined);
     safeSend(this.deps.send, 'crawl:complete', completion);
     this.controller.finish();
     return completion;

@@ -28,6 +28,7 @@ import {
   toUserFacingCVAnalysisError,
   type JsonSchema,
 } from '../model/index.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const CV_ANALYSIS_TOKEN_BUDGET = 1536;
 export const OFFER_VALIDATION_TOKEN_BUDGET = 220;
@@ -80,8 +81,8 @@ export interface ModelTasks {
 }
 
 function describeError(error: unknown): unknown[] {
-  if (error instanceof Error) return [error.message, error.stack];
-  return [String(error)];
+  const message = messageOf(error, String(error));
+  return error instanceof Error ? [message, error.stack] : [message];
 }
 
 /** The model's profile first, the rule-based entries filling what room the caps leave. */
@@ -125,7 +126,7 @@ export function createModelTasks(runner: PromptRunner | (() => PromptRunner)): M
         if (fallback.keywords.length > 0) {
           console.warn(
             '[local-model] falling back to deterministic CV analysis profile:',
-            error instanceof Error ? error.message : String(error),
+            messageOf(error, String(error)),
           );
           return fallback;
         }

@@ -9,7 +9,6 @@ import {
   errorResult,
   getApplicationStatus,
   isRetryableApplyResult,
-  messageOf,
   recordApplicationOutcome,
   type OutcomeStore,
   type RecordedOutcome,
@@ -20,6 +19,7 @@ import {
   PARALLEL_APPLY_WORKERS,
   interApplicationDelay,
 } from './settings.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const RETRY_NOTES = {
   preparingSecond: 'Nouvel essai 2/3 en preparation...',
@@ -291,7 +291,7 @@ export class ApplicationQueue {
       if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile);
       return await plugin.apply(offer, entry.profile);
     } catch (error) {
-      return errorResult(entry.offer, messageOf(error) || UNKNOWN_ERROR_NOTE);
+      return errorResult(entry.offer, messageOf(error, '') || UNKNOWN_ERROR_NOTE);
     }
   }
 
