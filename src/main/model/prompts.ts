@@ -4,6 +4,9 @@ import { isRecoverableJsonGenerationError, PROMPT_CANCELLED_MESSAGE, PROMPT_TIME
 import { isDefaultAbortReason, type SequenceSlot } from './runtime.js';
 import { ModelSetup } from './setup.js';
 import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
 
 /** The token budgets of one prompt: N, then about 1.5 N and 2 N, without repeats. */
 export function promptBudgets(maxTokens: number): number[] {
@@ -70,7 +73,7 @@ export class ModelPrompts extends ModelSetup {
           if (!lastBudget && isRecoverableJsonGenerationError(error)) continue;
           if (reply != null && reply !== '') {
             const message = messageOf(error, String(error));
-            console.warn('[local-model] structured JSON generation failed:', message, 'response excerpt:', reply.slice(-320));
+            localModelLog.warn('structured JSON generation failed:', message, 'response excerpt:', reply.slice(-320));
           }
           throw error;
         } finally {

@@ -20,6 +20,10 @@ import {
   interApplicationDelay,
 } from './settings.js';
 import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+// Full lines, printed as given: the default of a log that a caller may pass.
+const lineLog = logger('');
 
 export const RETRY_NOTES = {
   preparingSecond: 'Nouvel essai 2/3 en preparation...',
@@ -127,7 +131,7 @@ export class ApplicationQueue {
     this.store = options.store;
     this.leases = options.leases;
     this.sendEvent = options.emit;
-    this.logError = options.logError ?? console.error;
+    this.logError = options.logError ?? lineLog.error;
   }
 
   enqueue(entries: readonly QueueEntryInput[], profile: UserProfile): void {

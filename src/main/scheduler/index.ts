@@ -7,6 +7,9 @@ import { JOB_LABEL, NOT_PACKAGED_MESSAGE, SCHEDULED_RUN_ARG, WINDOWS_TASK_NAME }
 import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTime } from './time.js';
 import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+const schedulerLog = logger('scheduler');
 
 export {
   JOB_LABEL,
@@ -52,7 +55,7 @@ function defaultDependencies(): SchedulerDependencies {
     executablePath: () => process.execPath,
     getWindow: () => null,
     setLaunchedByScheduler: () => {
-      console.warn('[scheduler] No trigger holder configured; the daily-run trigger is dropped.');
+      schedulerLog.warn('No trigger holder configured; the daily-run trigger is dropped.');
     },
     deliverTrigger: async () => undefined,
     runCommand,
@@ -191,7 +194,7 @@ export async function handleSchedulerTriggerFromArgv(argv: readonly unknown[] | 
     if (await window.isMinimized()) await window.restore();
     await window.focus();
   } catch (error) {
-    console.warn('[scheduler] Could not bring the window forward:', messageOf(error, String(error)));
+    schedulerLog.warn('Could not bring the window forward:', messageOf(error, String(error)));
   }
   await deps.deliverTrigger();
 }
