@@ -1,4 +1,5 @@
 // What travels between the page and the back end over the window's binding.
+import { messageOf } from '../shared/messageOf.js';
 
 /** Name of the page binding that carries requests; the bridge script takes it off `window`. */
 export const BRIDGE_BINDING = '__quillmarkInvoke';
@@ -25,11 +26,8 @@ export function missingHandlerMessage(channel: string): string {
 
 /** The failure's own message: an error's message, anything else as text. */
 export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return messageOf(error, typeof message === 'string' ? message : String(error));
 }
 
 /** Parses one binding payload; null when it is not a well-formed request. */

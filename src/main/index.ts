@@ -2,8 +2,11 @@
 import { desktopApp } from '../shell/index.js';
 import { startBackend } from './startup/backend.js';
 import { createProductionDeps } from './startup/wiring.js';
+import { logger } from '../shared/logger.js';
+
+const startupLog = logger('startup');
 
 startBackend(createProductionDeps({ app: desktopApp })).catch((error: unknown) => {
-  console.error('[startup] The back end could not start:', error);
+  startupLog.error('The back end could not start:', error);
   desktopApp.exit(1);
 });

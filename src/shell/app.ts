@@ -2,6 +2,9 @@
 // its windows, activation and quitting.
 import { EventEmitter } from 'node:events';
 import { defaultLockPath, requestInstanceLock, type HandOver, type InstanceLock } from './singleInstance.js';
+import { logger } from '../shared/logger.js';
+
+const shellLog = logger('shell');
 
 export interface ShellWindow {
   isOpen(): boolean;
@@ -80,7 +83,7 @@ export class DesktopApp extends EventEmitter {
   async requestSingleInstanceLock(dataFolder: string, argv: string[] = process.argv, lockPath?: string): Promise<boolean> {
     const result = await requestInstanceLock(lockPath ?? defaultLockPath(dataFolder), argv);
     if (!result.acquired) {
-      if (!result.handedOver) console.error('[shell] Another instance holds the lock but did not answer.');
+      if (!result.handedOver) shellLog.error('Another instance holds the lock but did not answer.');
       return false;
     }
     this.lock = result.lock;
@@ -123,7 +126,7 @@ export class DesktopApp extends EventEmitter {
     try {
       this.emit('before-quit', waitFor);
     } catch (error) {
-      console.error('[shell] before-quit listener failed:', error);
+      shellLog.error('before-quit listener failed:', error);
     }
     await Promise.all([...this.windows].map((window) => window.close().catch(() => undefined)));
     let timer: NodeJS.Timeout | undefined;

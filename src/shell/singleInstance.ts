@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { logger } from '../shared/logger.js';
+
+const shellLog = logger('shell');
 
 export interface HandOver {
   argv: string[];
@@ -157,7 +160,7 @@ class SocketLock implements InstanceLock {
         try {
           listener(message);
         } catch (error) {
-          console.error('[shell] hand-over listener failed:', error);
+          shellLog.error('hand-over listener failed:', error);
         }
       }
     });

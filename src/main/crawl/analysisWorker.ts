@@ -11,6 +11,10 @@ import {
   type AnalysisContext,
 } from './crawlRun.js';
 import type { MatchingService } from '../matching/service.js';
+import { logger } from '../../shared/logger.js';
+
+const crawlLog = logger('crawl');
+const analysisLog = logger('analysis');
 
 /** Offers scoring at least this much count as matching. */
 export const MATCH_THRESHOLD = 50;
@@ -64,7 +68,7 @@ export function persistAnalyzedOffer(run: AnalysisContext, offer: AnalysedRecord
   try {
     run.deps.store.upsertOffer({ ...record, analysisStatus: 'completed', matchScore: offer.matchScore });
   } catch (error) {
-    console.error(`[crawl] Failed to persist analyzed offer ${record.url}:`, error);
+    crawlLog.error(`Failed to persist analyzed offer ${record.url}:`, error);
     return;
   }
   run.syncStoredOfferCache(record);
@@ -133,13 +137,13 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysi
     } catch (error) {
       if (stopped()) return false;
       if (isMemoryDegraded()) {
-        console.error(`[analysis] Local analysis disabled for lack of memory on offer ${offer.id}:`, error);
+        analysisLog.error(`Local analysis disabled for lack of memory on offer ${offer.id}:`, error);
         disableAnalysisForMemory(run, platform, page);
         return false;
       }
       run.countAnalysed();
       run.markPendingKnownResolved(offer.id);
-      console.error(`[analysis] Failed to score offer ${offer.id}:`, error);
+      analysisLog.error(`Failed to score offer ${offer.id}:`, error);
       emitAnalysisStatus(run, analysisFailedMessage(offer.title), platform, page);
       return true;
     }

@@ -28,6 +28,10 @@ import {
 } from './events.js';
 import { createPageIntake } from './pageIntake.js';
 import { AsyncQueue } from '../../shared/asyncQueue.js';
+import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+const crawlLog = logger('crawl');
 
 export const SEARCHING_MESSAGE = 'Recherche des nouvelles offres en cours...';
 export const SEARCHING_DEGRADED_MESSAGE = 'Recherche des nouvelles offres en cours en mode degrade...';
@@ -118,12 +122,6 @@ export { isOfferAlreadyHandled, isOfferAnalysisCompleted };
 
 type OfferRecord = Partial<TrackedOffer> & { id: string };
 type CachedOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
 
 export class CrawlRun {
   readonly runId: string;
@@ -507,7 +505,7 @@ export class CrawlRun {
     try {
       await leases.closeIfUnused(plugin);
     } catch (error) {
-      console.error(`[crawl] Could not close the browser of ${plugin.manifest.id}:`, error);
+      crawlLog.error(`Could not close the browser of ${plugin.manifest.id}:`, error);
     }
   }
 
@@ -531,7 +529,7 @@ export class CrawlRun {
     } catch (error) {
       // A search cut short by the stop (an aborted navigation, a page timing out after it) is the stop.
       if (this.storageFailure) failure = { error: this.storageFailure };
-      else if (this.controller.isAborted()) console.warn('[crawl] Search ended by the stop:', errorMessage(error));
+      else if (this.controller.isAborted()) crawlLog.warn('Search ended by the stop:', messageOf(error, ''));
       else failure = { error };
     }
 
@@ -558,9 +556,9 @@ export class CrawlRun {
     let reason: CrawlEndReason = stopped() ? 'stopped' : 'completed';
     if (failure) {
       reason = 'error';
-      console.error('[crawl] Crawl run failed:', failure.error);
+      crawlLog.error('Crawl run failed:', failure.error);
     }
-    const completion = this.buildCompletion(reason, failure ? errorMessage(failure.error) || UNKNOWN_CRAWL_ERROR : undefined);
+    const completion = this.buildCompletion(reason, failure ? messageOf(failure.error, '') || UNKNOWN_CRAWL_ERROR : undefined);
     safeSend(this.deps.send, 'crawl:complete', completion);
     this.controller.finish();
     return completion;

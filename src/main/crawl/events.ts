@@ -7,6 +7,9 @@ import type {
   CrawlStatusEvent,
   TrackedOffer,
 } from '../../shared/types/crawl.js';
+import { logger } from '../../shared/logger.js';
+
+const crawlLog = logger('crawl');
 
 export type CrawlEventChannel = 'crawl:status' | 'crawl:progress' | 'crawl:complete';
 
@@ -49,7 +52,7 @@ export function safeSend<C extends CrawlEventChannel>(send: CrawlEventSink, chan
   try {
     send(channel, payload);
   } catch (error) {
-    console.error(`[crawl] Failed to send ${channel}:`, error);
+    crawlLog.error(`Failed to send ${channel}:`, error);
   }
 }
 

@@ -5,6 +5,9 @@ import type { TrackedOffer } from '../../shared/types/crawl.js';
 import type { OfferUpsertInput, StoredOffer } from '../../shared/types/store.js';
 import type { ProgressFields, StatusFields } from './events.js';
 import { isOfferAlreadyHandled, isOfferAnalysisCompleted } from './offerStates.js';
+import { logger } from '../../shared/logger.js';
+
+const crawlLog = logger('crawl');
 
 /** What the intake of a result page needs of its run. */
 export interface PageIntakeContext {
@@ -123,7 +126,7 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
         matchScore: 0,
       });
     } catch (error) {
-      console.error(`[crawl] Failed to persist offer ${offer.url}:`, error);
+      crawlLog.error(`Failed to persist offer ${offer.url}:`, error);
       const code = storeFailureCode(error);
       if (code !== null) run.failStorage(new Error(storageFailureMessage(code)));
       return;
@@ -192,7 +195,7 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
       for (const offer of requeued) run.queueKnownOfferForAnalysis(offer, pluginId, page);
       run.emitStatus(pageDoneMessage(page, pluginName, run.runsAnalysis), where(page));
     } catch (error) {
-      console.error(`[crawl] Error while processing page ${page} for ${pluginId}:`, error);
+      crawlLog.error(`Error while processing page ${page} for ${pluginId}:`, error);
     }
   }
 

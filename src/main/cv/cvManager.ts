@@ -7,6 +7,9 @@ import { cvDir } from '../paths.js';
 import { ensurePrivateDir, restrictFile } from '../privateFiles.js';
 import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
+import { logger } from '../../shared/logger.js';
+
+const cvManagerLog = logger('cv-manager');
 
 export const CV_ALREADY_STORED = 'Supprimez le CV actuel avant d en importer un nouveau.';
 export const CV_NOT_A_PDF = 'Le fichier choisi n est pas un PDF.';
@@ -102,7 +105,7 @@ export async function addCV(sourcePath: string, name: string): Promise<CVImportR
     try {
       cvText = await extractPdfText(fs.readFileSync(filePath));
     } catch (error) {
-      console.error('[cv-manager] Failed to extract text from PDF:', error);
+      cvManagerLog.error('Failed to extract text from PDF:', error);
     }
     insertCV({ id, name, filePath, cvText });
     stored = true;

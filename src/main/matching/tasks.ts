@@ -28,6 +28,11 @@ import {
   toUserFacingCVAnalysisError,
   type JsonSchema,
 } from '../model/index.js';
+import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
+const matchingLog = logger('matching');
 
 export const CV_ANALYSIS_TOKEN_BUDGET = 1536;
 export const OFFER_VALIDATION_TOKEN_BUDGET = 220;
@@ -80,8 +85,8 @@ export interface ModelTasks {
 }
 
 function describeError(error: unknown): unknown[] {
-  if (error instanceof Error) return [error.message, error.stack];
-  return [String(error)];
+  const message = messageOf(error, String(error));
+  return error instanceof Error ? [message, error.stack] : [message];
 }
 
 /** The model's profile first, the rule-based entries filling what room the caps leave. */
@@ -113,19 +118,19 @@ export function createModelTasks(runner: PromptRunner | (() => PromptRunner)): M
     try {
       const prompt = buildCVAnalysisPrompt(cvText);
       const raw = await prompts().runJsonPrompt<unknown>(prompt, cvAnalysisJsonSchema, CV_ANALYSIS_TOKEN_BUDGET, signal);
-      console.info('[local-model] raw CV analysis payload:', String(JSON.stringify(raw) ?? '').slice(0, 500));
+      localModelLog.info('raw CV analysis payload:', String(JSON.stringify(raw) ?? '').slice(0, 500));
       const reply = cvAnalysisResultSchema.parse(raw);
       return mergeWithFallback(reply, buildFallbackCVAnalysis(cvText));
     } catch (error) {
-      console.error('[local-model] generateCVAnalysis failed:', ...describeError(error));
+      localModelLog.error('generateCVAnalysis failed:', ...describeError(error));
       // A cancelled analysis never ends with the rule-based profile, whatever the failure's text.
       if (signal?.aborted) throw error instanceof Error ? error : toUserFacingCVAnalysisError(error);
       if (isInvalidStructuredOutputError(error) || isPromptTimeoutError(error)) {
         const fallback = buildFallbackCVAnalysis(cvText);
         if (fallback.keywords.length > 0) {
-          console.warn(
-            '[local-model] falling back to deterministic CV analysis profile:',
-            error instanceof Error ? error.message : String(error),
+          localModelLog.warn(
+            'falling back to deterministic CV analysis profile:',
+            messageOf(error, String(error)),
           );
           return fallback;
         }
@@ -168,8 +173,8 @@ export function createModelTasks(runner: PromptRunner | (() => PromptRunner)): M
     const text = typeof cvText === 'string' ? cvText : '';
     if (text.trim() === '') throw new Error(EMPTY_CV_TEXT_MESSAGE);
     const profile = await generateCVAnalysis(text, signal);
-    console.info(
-      '[matching] generateCVAnalysis result:',
+    matchingLog.info(
+      'generateCVAnalysis result:',
       JSON.stringify({
         keywordsCount: profile.keywords.length,
         expandedCount: profile.expandedKeywords.length,

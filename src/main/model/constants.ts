@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { modelsDir } from '../paths.js';
 import type { RuntimeProfile, RuntimeProfileName } from '../../shared/types/model.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
 
 export type Env = Record<string, string | undefined>;
 
@@ -125,7 +128,7 @@ export function parseModelHubUrl(env: Env = process.env): string {
   } catch {
     // not a URL: fall through to the warning
   }
-  console.warn(`[local-model] ${MODEL_HUB_URL_ENV_VAR} ignored: only a loopback address is accepted.`);
+  localModelLog.warn(`${MODEL_HUB_URL_ENV_VAR} ignored: only a loopback address is accepted.`);
   return DEFAULT_MODEL_HUB_URL;
 }
 

@@ -3,6 +3,10 @@ import type { JsonSchema, RuntimeEngine, RuntimeGrammar, RuntimeSequence } from 
 import { isRecoverableJsonGenerationError, PROMPT_CANCELLED_MESSAGE, PROMPT_TIMEOUT_MESSAGE } from './errors.js';
 import { isDefaultAbortReason, type SequenceSlot } from './runtime.js';
 import { ModelSetup } from './setup.js';
+import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
 
 /** The token budgets of one prompt: N, then about 1.5 N and 2 N, without repeats. */
 export function promptBudgets(maxTokens: number): number[] {
@@ -68,8 +72,8 @@ export class ModelPrompts extends ModelSetup {
           const lastBudget = index === budgets.length - 1;
           if (!lastBudget && isRecoverableJsonGenerationError(error)) continue;
           if (reply != null && reply !== '') {
-            const message = error instanceof Error ? error.message : String(error);
-            console.warn('[local-model] structured JSON generation failed:', message, 'response excerpt:', reply.slice(-320));
+            const message = messageOf(error, String(error));
+            localModelLog.warn('structured JSON generation failed:', message, 'response excerpt:', reply.slice(-320));
           }
           throw error;
         } finally {

@@ -25,6 +25,9 @@ import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage
 import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
 
 export interface SequenceSlot {
   sequence: RuntimeSequence;
@@ -273,7 +276,7 @@ export abstract class ModelRuntime {
           totalBytes: this.totalSize,
         });
         this.runtimeEngine ??= await this.binding.getEngine();
-        console.info(`[local-model] loading runtime with ${profile.name} profile`, {
+        localModelLog.info(`loading runtime with ${profile.name} profile`, {
           contextSize: profile.contextSize,
           batchSize: profile.batchSize,
           parallelSequences: profile.parallelSequences,
@@ -364,7 +367,7 @@ export abstract class ModelRuntime {
       fs.renameSync(modelPath, path.join(aside, path.basename(modelPath)));
       return true;
     } catch (error) {
-      console.warn('[local-model] failed to set the unloadable model file aside:', error);
+      localModelLog.warn('failed to set the unloadable model file aside:', error);
       return false;
     }
   }
@@ -441,12 +444,12 @@ export abstract class ModelRuntime {
     try {
       if (context && !context.disposed) await context.dispose();
     } catch (error) {
-      console.warn('[local-model] failed to dispose context:', error);
+      localModelLog.warn('failed to dispose context:', error);
     }
     try {
       if (model && !model.disposed) await model.dispose();
     } catch (error) {
-      console.warn('[local-model] failed to dispose model:', error);
+      localModelLog.warn('failed to dispose model:', error);
     }
     if (options.preserveReadyStatus && this.getStatus().ready) {
       const status = this.getStatus();

@@ -8,6 +8,9 @@ import { PARTIAL_DOWNLOAD_SUFFIX } from './downloader.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
 import type { PersistedModelStatus } from './status.js';
 import { ModelRuntime, signalFailure, type FoundModelFile } from './runtime.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
 
 const MAX_SAFE_BYTES = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -92,7 +95,7 @@ export abstract class ModelSetup extends ModelRuntime {
       const product = BigInt(stats.bsize ?? 0) * BigInt(stats.bavail ?? 0);
       return Number(product > MAX_SAFE_BYTES ? MAX_SAFE_BYTES : product);
     } catch (error) {
-      console.warn('[local-model] failed to read free disk space:', error);
+      localModelLog.warn('failed to read free disk space:', error);
       return null;
     }
   }
@@ -102,7 +105,7 @@ export abstract class ModelSetup extends ModelRuntime {
 
   startBackgroundSetup(force = false): void {
     this.bootstrap(force).catch((error: unknown) => {
-      console.error('[local-model] bootstrap failed:', error);
+      localModelLog.error('bootstrap failed:', error);
     });
   }
 

@@ -11,6 +11,9 @@ import {
 } from '../../shared/types/model.js';
 import { ensurePrivateDir, writePrivateFileSync } from '../privateFiles.js';
 import { DOWNLOAD_METRICS_WINDOW_MS, STATUS_FILE_NAME, STATUS_PERSIST_INTERVAL_MS, type ModelIdentity } from './constants.js';
+import { logger } from '../../shared/logger.js';
+
+const localModelLog = logger('local-model');
 
 export type StatusListener = (status: LocalModelStatus) => void;
 export type StatusPatch = Partial<LocalModelStatus>;
@@ -116,7 +119,7 @@ export class ModelStatusKeeper {
       try {
         listener(copy);
       } catch (error) {
-        console.warn('[local-model] status listener failed:', error);
+        localModelLog.warn('status listener failed:', error);
       }
     }
   }
@@ -140,7 +143,7 @@ export class ModelStatusKeeper {
       writePrivateFileSync(this.statusPath(), JSON.stringify(record, null, 2));
       this.lastPersistAt = at;
     } catch (error) {
-      console.warn('[local-model] failed to persist local model status:', error);
+      localModelLog.warn('failed to persist local model status:', error);
     }
   }
 
@@ -151,7 +154,7 @@ export class ModelStatusKeeper {
     try {
       parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (error) {
-      console.warn('[local-model] failed to read persisted status:', error);
+      localModelLog.warn('failed to read persisted status:', error);
       return null;
     }
     if (typeof parsed !== 'object' || parsed === null) return null;

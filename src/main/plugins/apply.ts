@@ -3,8 +3,9 @@
 import type { PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import { resolveActiveCVText } from '../matching/profile.js';
-import { buildQueueProfile, messageOf } from '../queue/index.js';
+import { buildQueueProfile } from '../queue/index.js';
 import type { OfferValidation } from '../matching/tasks.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const ALREADY_APPLIED_NOTE = 'Offre deja postulee. Aucune nouvelle candidature n a ete envoyee.';
 export const UNKNOWN_APPLY_ERROR_NOTE = 'Erreur inconnue pendant la candidature.';
@@ -49,7 +50,7 @@ export async function validateOfferBeforeSendIfEnabled(
     }
     return { ok: true };
   } catch (error) {
-    return { ok: false, status: 'error', note: messageOf(error) || VALIDATION_FAILED_NOTE };
+    return { ok: false, status: 'error', note: messageOf(error, '') || VALIDATION_FAILED_NOTE };
   }
 }
 

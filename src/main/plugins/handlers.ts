@@ -6,7 +6,6 @@ import type { ApplyErrorType, ApplyResult, PluginOffer, SearchFilters } from '..
 import { APPLY_MESSAGE_KEY, LOGIN_REQUIRED_FALLBACK_NOTE } from '../queue/handlers.js';
 import {
   errorResult,
-  messageOf,
   persistApplicationAttempt,
   recordApplicationOutcome,
   type OutcomeStore,
@@ -23,6 +22,7 @@ import {
   type ApplyStore,
 } from './apply.js';
 import { pluginNotFound } from './pluginManager.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';
 
@@ -127,7 +127,7 @@ export function createPluginHandlers(services: PluginHandlerServices): Pick<Requ
       try {
         result = await plugin.apply(offer, profile);
       } catch (error) {
-        result = errorResult(target, messageOf(error) || UNKNOWN_APPLY_ERROR_NOTE);
+        result = errorResult(target, messageOf(error, '') || UNKNOWN_APPLY_ERROR_NOTE);
       }
 
       const recorded = recordApplicationOutcome(attempt(result), target, outcomes);

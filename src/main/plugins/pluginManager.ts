@@ -8,6 +8,9 @@ import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
 import { pluginLeases, type PluginLeases } from './leases.js';
 import { SETTINGS } from '../../shared/settings.js';
+import { logger } from '../../shared/logger.js';
+
+const pluginsLog = logger('plugins');
 
 export type { PluginInfo };
 
@@ -104,11 +107,11 @@ export class PluginManager {
       const services: BuiltInServices = { browserLookup: this.options.browserLookup ?? defaultBrowserLookup };
       const plugin = (this.options.createBuiltIn ?? ((given) => new FreeworkPlugin(given)))(services);
       this.plugins.set(plugin.manifest.id, plugin);
-      console.log(`[plugins] Loaded built-in: ${plugin.manifest.name}`);
+      pluginsLog.log(`Loaded built-in: ${plugin.manifest.name}`);
     } catch (error) {
-      console.error('[plugins] Failed to load freework plugin:', error);
+      pluginsLog.error('Failed to load freework plugin:', error);
     }
-    console.log('[plugins] Built-in LittleBigConnection plugin disabled for this release.');
+    pluginsLog.log('Built-in LittleBigConnection plugin disabled for this release.');
   }
 
   async loadUserPlugins(): Promise<void> {
@@ -142,9 +145,9 @@ export class PluginManager {
           throw new TypeError('The plugin has no manifest');
         }
         this.plugins.set(plugin.manifest.id, plugin);
-        console.log(`[plugins] Loaded user plugin: ${plugin.manifest.name}`);
+        pluginsLog.log(`Loaded user plugin: ${plugin.manifest.name}`);
       } catch (error) {
-        console.error(`[plugins] Failed to load ${entry.name}:`, error);
+        pluginsLog.error(`Failed to load ${entry.name}:`, error);
       }
     }
   }

@@ -9,7 +9,6 @@ import {
   errorResult,
   getApplicationStatus,
   isRetryableApplyResult,
-  messageOf,
   recordApplicationOutcome,
   type OutcomeStore,
   type RecordedOutcome,
@@ -20,6 +19,11 @@ import {
   PARALLEL_APPLY_WORKERS,
   interApplicationDelay,
 } from './settings.js';
+import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+// Full lines, printed as given: the default of a log that a caller may pass.
+const lineLog = logger('');
 
 export const RETRY_NOTES = {
   preparingSecond: 'Nouvel essai 2/3 en preparation...',
@@ -127,7 +131,7 @@ export class ApplicationQueue {
     this.store = options.store;
     this.leases = options.leases;
     this.sendEvent = options.emit;
-    this.logError = options.logError ?? console.error;
+    this.logError = options.logError ?? lineLog.error;
   }
 
   enqueue(entries: readonly QueueEntryInput[], profile: UserProfile): void {
@@ -291,7 +295,7 @@ export class ApplicationQueue {
       if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile);
       return await plugin.apply(offer, entry.profile);
     } catch (error) {
-      return errorResult(entry.offer, messageOf(error) || UNKNOWN_ERROR_NOTE);
+      return errorResult(entry.offer, messageOf(error, '') || UNKNOWN_ERROR_NOTE);
     }
   }
 

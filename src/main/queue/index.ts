@@ -19,7 +19,6 @@ export {
   getApplicationStatus,
   isRetryableApplyResult,
   mapApplyResultToOfferStatus,
-  messageOf,
   persistApplicationAttempt,
   recordApplicationOutcome,
   type ApplicationAttempt,

@@ -2,6 +2,7 @@
 // an outcome is written: the offer status and the applications row together, or neither.
 import type { ApplyResult } from '../../plugins/types/index.js';
 import type { ApplicationInput, ApplicationStatus, OfferStatus } from '../../shared/types/store.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const UNKNOWN_ERROR_NOTE = 'Erreur inconnue';
 
@@ -26,13 +27,6 @@ export function isRetryableApplyResult(result: ApplyResult): boolean {
 /** An error result without type for an offer. */
 export function errorResult(offer: { id: string; url: string }, note: string): ApplyResult {
   return { offerId: offer.id, url: offer.url, status: 'error', note };
-}
-
-/** The message of a thrown value, or the empty text when it has none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 /** The writes an outcome needs; `transaction` runs its function so that all of its writes land or none. */
@@ -91,7 +85,7 @@ export function recordApplicationOutcome(
     persistApplicationAttempt(attempt, store);
     return { result: attempt.result, stored: true };
   } catch (error) {
-    const message = messageOf(error) || UNKNOWN_ERROR_NOTE;
+    const message = messageOf(error, '') || UNKNOWN_ERROR_NOTE;
     if (attempt.result.status === 'ok') {
       try {
         store.updateOfferStatus(attempt.offerId, 'applied');

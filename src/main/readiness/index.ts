@@ -24,6 +24,7 @@ export {
   recordFreeworkLoginCheck,
 } from './loginCheck.js';
 import { pluginCredentialKeys } from '../../shared/settings.js';
+import { messageOf } from '../../shared/messageOf.js';
 export { forgetPluginLogin, loginWithCredentials, rememberPluginLogin } from './loginSessions.js';
 export { resetInterruptedPublications, runSharedPublication } from './publications.js';
 
@@ -139,8 +140,7 @@ export async function ensureAuthenticatedPlugin(
 
 /** The message a publication failed with: an error's message or a thrown text, else the empty text. */
 export function thrownMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
+  return messageOf(error, '');
 }
 
 async function publishResumeNow(

@@ -6,6 +6,10 @@ import { runCommand, type CommandRunner } from './command.js';
 import { JOB_LABEL, NOT_PACKAGED_MESSAGE, SCHEDULED_RUN_ARG, WINDOWS_TASK_NAME } from './constants.js';
 import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTime } from './time.js';
+import { messageOf } from '../../shared/messageOf.js';
+import { logger } from '../../shared/logger.js';
+
+const schedulerLog = logger('scheduler');
 
 export {
   JOB_LABEL,
@@ -51,7 +55,7 @@ function defaultDependencies(): SchedulerDependencies {
     executablePath: () => process.execPath,
     getWindow: () => null,
     setLaunchedByScheduler: () => {
-      console.warn('[scheduler] No trigger holder configured; the daily-run trigger is dropped.');
+      schedulerLog.warn('No trigger holder configured; the daily-run trigger is dropped.');
     },
     deliverTrigger: async () => undefined,
     runCommand,
@@ -78,11 +82,6 @@ export function getLaunchAgentPath(): string {
   return path.join(deps.homeDir(), 'Library', 'LaunchAgents', `${JOB_LABEL}.plist`);
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 function ioError(message: string): SchedulerResult {
   return { ok: false, reason: 'io_error', message };
 }
@@ -96,14 +95,14 @@ async function registerMac(hours: number, minutes: number): Promise<SchedulerRes
   try {
     await fs.mkdir(path.dirname(plistPath), { recursive: true });
   } catch (error) {
-    return ioError(errorMessage(error));
+    return ioError(messageOf(error, String(error)));
   }
   // The agent is not necessarily loaded: the outcome does not matter.
   await deps.runCommand('launchctl', ['unload', plistPath]);
   try {
     await fs.writeFile(plistPath, plist, 'utf8');
   } catch (error) {
-    return ioError(errorMessage(error));
+    return ioError(messageOf(error, String(error)));
   }
   const load = await deps.runCommand('launchctl', ['load', plistPath]);
   if (!load.ok) return ioError(load.failureMessage);
@@ -116,7 +115,7 @@ async function unregisterMac(): Promise<SchedulerResult> {
   try {
     await fs.unlink(plistPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ioError(errorMessage(error));
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ioError(messageOf(error, String(error)));
   }
   return { ok: true };
 }
@@ -159,7 +158,7 @@ export async function registerScheduledJob(time: string): Promise<SchedulerResul
     if (platform === 'win32') return await registerWindows(parsed.hours, parsed.minutes);
     return { ok: false, reason: 'unsupported_platform' };
   } catch (error) {
-    return ioError(errorMessage(error));
+    return ioError(messageOf(error, String(error)));
   }
 }
 
@@ -171,7 +170,7 @@ export async function unregisterScheduledJob(): Promise<SchedulerResult> {
     if (platform === 'win32') return await unregisterWindows();
     return { ok: false, reason: 'unsupported_platform' };
   } catch (error) {
-    return ioError(errorMessage(error));
+    return ioError(messageOf(error, String(error)));
   }
 }
 
@@ -195,7 +194,7 @@ export async function handleSchedulerTriggerFromArgv(argv: readonly unknown[] | 
     if (await window.isMinimized()) await window.restore();
     await window.focus();
   } catch (error) {
-    console.warn('[scheduler] Could not bring the window forward:', errorMessage(error));
+    schedulerLog.warn('Could not bring the window forward:', messageOf(error, String(error)));
   }
   await deps.deliverTrigger();
 }

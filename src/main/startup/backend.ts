@@ -7,6 +7,7 @@ import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
 import type { LocalModelService } from '../model/service.js';
 import type { Log, PluginService, SchedulerService, UpdaterService } from './services.js';
 import { getOpenWindow, type BackendWindow } from './state.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 /** The services the start-up drives. */
 export interface BackendServices {
@@ -39,7 +40,7 @@ export class StartupFailure extends Error {
     readonly step: string,
     readonly reason: unknown,
   ) {
-    super(reason instanceof Error ? reason.message : String(reason));
+    super(messageOf(reason, String(reason)));
     this.name = 'StartupFailure';
   }
 }
@@ -61,7 +62,7 @@ export type StartupCause = keyof typeof STARTUP_ADVICE;
 /** The known cause of a failure, from the system's or the database's error code, else its text. */
 export function startupFailureCause(reason: unknown): StartupCause | null {
   const code = typeof (reason as { code?: unknown } | null)?.code === 'string' ? (reason as { code: string }).code : '';
-  const message = reason instanceof Error ? reason.message : String(reason);
+  const message = messageOf(reason, String(reason));
   if (['ENOSPC', 'EDQUOT'].includes(code) || code.startsWith('SQLITE_FULL') || /disk is full|no space left/i.test(message)) {
     return 'diskFull';
   }

@@ -24,6 +24,7 @@ import * as scheduler from '../scheduler/index.js';
 import * as storeModule from '../store/index.js';
 import * as updater from '../updater/index.js';
 import { getOpenWindow } from './state.js';
+import { logger } from '../../shared/logger.js';
 
 export type { Emit, EventPayload };
 
@@ -104,7 +105,8 @@ export interface ServicesOptions {
   log?: Log;
 }
 
-const consoleLog: Log = { info: (...args) => console.log(...args), error: (...args) => console.error(...args) };
+const lineLog = logger('');
+const consoleLog: Log = { info: lineLog.log, error: lineLog.error };
 
 export function createServices(options: ServicesOptions): Services {
   const log = options.log ?? consoleLog;

@@ -1,5 +1,9 @@
 // Process-wide start-up state, set when the back end's script loads and alive until the process ends.
 import { SCHEDULED_RUN_ARG, SCHEDULER_TRIGGERED_CHANNEL as SCHEDULER_TRIGGERED } from '../scheduler/constants.js';
+import { logger } from '../../shared/logger.js';
+
+// Full lines, printed as given: the default of a log that a caller may pass.
+const lineLog = logger('');
 
 /** The window as the back end's event senders use it. */
 export interface BackendWindow {
@@ -48,7 +52,7 @@ let askedAgain = false;
  * listener of the page takes it: the end of each page load and each new listener of the page ask
  * again. One delivery runs at a time, so the page gets the trigger once.
  */
-export async function deliverHeldTrigger(log: (message: string) => void = console.log): Promise<void> {
+export async function deliverHeldTrigger(log: (message: string) => void = lineLog.log): Promise<void> {
   if (delivering) {
     askedAgain = true;
     return;

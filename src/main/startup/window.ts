@@ -10,6 +10,10 @@ import { sendEventTo } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
 import { ensurePrivateDir } from '../privateFiles.js';
 import { deliverHeldTrigger, setMainWindow, type BackendWindow } from './state.js';
+import { logger } from '../../shared/logger.js';
+
+// Full lines, printed as given: the default of a log that a caller may pass.
+const lineLog = logger('');
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -57,7 +61,7 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
   const rendererUrl = resolveDevelopmentPageUrl(env.RENDERER_URL, deps.isPackaged());
   if (env.RENDERER_URL?.trim() && !rendererUrl) {
-    (deps.log ?? console.warn)('[shell] RENDERER_URL ignored: only a loopback address in a development build is used.');
+    (deps.log ?? lineLog.warn)('[shell] RENDERER_URL ignored: only a loopback address in a development build is used.');
   }
   const page: WindowPageSource = rendererUrl ? { kind: 'url', url: rendererUrl } : { kind: 'build', dir: deps.pageBuildDir() };
   const profileDir = windowProfileDir();

@@ -17,6 +17,9 @@ import { loadDesktopIcon } from './icon.js';
 import { createServices, type Services } from './services.js';
 import { deliverHeldTrigger, getMainWindow, setLaunchedByScheduler } from './state.js';
 import { createWindow } from './window.js';
+import { logger } from '../../shared/logger.js';
+
+const updaterLog = logger('updater');
 
 export interface ProductionOptions {
   app: DesktopApp;
@@ -77,7 +80,7 @@ export function createProductionServices(app: DesktopApp): Services {
     try {
       services.updater.installPendingOnQuit();
     } catch (error) {
-      console.error('[updater] install on quit failed:', error);
+      updaterLog.error('install on quit failed:', error);
     }
   });
   return services;

@@ -1,6 +1,9 @@
 // Passwords that an older version kept in clear in the settings table go to the credential store.
 import type Database from 'better-sqlite3';
 import { inAccountOrder, isPasswordKey, isProtectedValue, protectSecret } from '../credentials/index.js';
+import { logger } from '../../shared/logger.js';
+
+const storeLog = logger('store');
 
 /**
  * Moves every clear password row to the credential store, each in its account's order so that a
@@ -18,14 +21,14 @@ export function moveClearPasswords(connection: Database.Database): Promise<void>
       try {
         reference = await protectSecret(key, value, null);
       } catch {
-        console.warn(`[store] ${key} stays in the settings table until a credential store can be reached.`);
+        storeLog.warn(`${key} stays in the settings table until a credential store can be reached.`);
         return;
       }
       if (!connection.open) return;
       try {
         connection.prepare('UPDATE settings SET value = ? WHERE key = ? AND value = ?').run(reference, key, value);
       } catch {
-        console.warn(`[store] ${key} could not be replaced by its reference in the settings table.`);
+        storeLog.warn(`${key} could not be replaced by its reference in the settings table.`);
       }
     }),
   );

@@ -10,6 +10,9 @@ import {
 import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
 import type { SettingsMap } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { logger } from '../../shared/logger.js';
+
+const storeLog = logger('store');
 
 function writeRow(key: string, value: string): void {
   getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
@@ -58,7 +61,7 @@ export function setSetting(key: string, value: string): Promise<void> {
       await forgetSecret(key);
     } catch (error) {
       // The row no longer points at the old secret; a later save replaces it.
-      console.warn(`[store] The old value of ${key} could not be removed from the credential store: ${(error as Error).message}`);
+      storeLog.warn(`The old value of ${key} could not be removed from the credential store: ${(error as Error).message}`);
     }
   });
 }
@@ -120,7 +123,7 @@ export async function readAllSettings(): Promise<SettingsMap> {
       readSetting(key).then(
         (text) => text ?? '',
         (error: unknown) => {
-          console.warn(`[store] ${key} could not be read from the credential store: ${(error as Error).message}`);
+          storeLog.warn(`${key} could not be read from the credential store: ${(error as Error).message}`);
           return '';
         },
       ),

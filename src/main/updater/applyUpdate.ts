@@ -8,6 +8,7 @@ import { appendPrivateFileSync } from '../privateFiles.js';
 import { launchDetached, runCommand, type CommandRunner } from '../../shell/commands.js';
 import { decodeInstallRequest, survivingFolder, type InstallRequest } from './install.js';
 import { clearInstallFailure, recordInstallFailure } from './installability.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export interface ApplyOptions {
   runCommand?: CommandRunner;
@@ -157,7 +158,7 @@ export async function runInstall(request: InstallRequest, options: ApplyOptions 
     await applyUpdate(request, options);
     return true;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error, String(error));
     log(`failed: ${message}`);
     try {
       recordInstallFailure(downloadDirOf(request), {
@@ -166,7 +167,7 @@ export async function runInstall(request: InstallRequest, options: ApplyOptions 
         at: new Date().toISOString(),
       });
     } catch (recordError) {
-      log(`could not record the failure: ${recordError instanceof Error ? recordError.message : String(recordError)}`);
+      log(`could not record the failure: ${messageOf(recordError, String(recordError))}`);
     }
     if (request.relaunch) {
       relaunchWith(options, request)(request.relaunch);

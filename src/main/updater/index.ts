@@ -20,6 +20,9 @@ import {
   progressPatch,
   type StatusPatch,
 } from './status.js';
+import { logger } from '../../shared/logger.js';
+
+const updaterLog = logger('updater');
 
 export { MESSAGES as UPDATER_MESSAGES, UPDATE_LOCK_ENV_VAR } from './status.js';
 export type { UpdateClient, UpdateClientContext, UpdateInfo, DownloadProgress } from './clientTypes.js';
@@ -92,7 +95,7 @@ function defaultDependencies(): UpdaterDependencies {
       return file ? { file, args: [] } : null;
     },
     quit: () => {
-      console.warn('[updater] No quit operation configured.');
+      updaterLog.warn('No quit operation configured.');
     },
     handOver: handOverInstall,
     createClient: (context) => new GenericFeedUpdateClient(context),
@@ -146,7 +149,7 @@ export function emitStatus(patch: StatusPatch = {}): UpdaterStatus {
   };
   if (before.state !== status.state || before.message !== status.message) {
     const target = status.targetVersion ? ` -> ${status.targetVersion}` : '';
-    console.info(`[updater] ${status.state} ${status.currentVersion}${target}: ${status.message}`);
+    updaterLog.info(`${status.state} ${status.currentVersion}${target}: ${status.message}`);
   }
   sendToWindow(status);
   return status;

@@ -2,6 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchDetached } from '../../shell/commands.js';
+import { logger } from '../../shared/logger.js';
+
+const updaterLog = logger('updater');
 
 /** How a verified download is installed on each system. */
 export type InstallKind = 'nsis' | 'mac-zip' | 'linux-tar';
@@ -72,6 +75,6 @@ export function handOverInstall(
   command: { file: string; args: string[] } = buildHandOverCommand(request),
 ): void {
   launchDetached(command.file, command.args, { cwd: survivingFolder(request) }).catch((error: Error) =>
-    console.error('[updater] Could not start the installer:', error.message),
+    updaterLog.error('Could not start the installer:', error.message),
   );
 }

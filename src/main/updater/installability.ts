@@ -5,6 +5,7 @@ import { mkdtempSync, promises as fsp, readFileSync, rmSync, statSync, statfsSyn
 import path from 'node:path';
 import { writePrivateFileSync } from '../privateFiles.js';
 import type { InstallKind } from './install.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const INSTALL_FAILURE_FILE = 'install-failed.json';
 /** Room kept free on top of the staging copy and the download. */
@@ -89,7 +90,7 @@ function canCreateIn(dir: string): string | null {
     rmSync(probe, { recursive: true, force: true });
     return null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error, String(error));
   }
 }
 

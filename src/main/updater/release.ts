@@ -1,5 +1,6 @@
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
+import { messageOf } from '../../shared/messageOf.js';
 
 export interface ReleaseFile {
   url: string;
@@ -42,7 +43,7 @@ export function parseReleaseDescription(text: string): ReleaseDescription {
   try {
     document = parseYaml(text);
   } catch (error) {
-    throw new Error(`Unreadable release description: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Unreadable release description: ${messageOf(error, String(error))}`);
   }
   if (!document || typeof document !== 'object' || Array.isArray(document)) {
     throw new Error('Unreadable release description: not a record');

@@ -1,6 +1,7 @@
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { DownloadProgress, UpdateInfo } from './clientTypes.js';
 import { UpdateBlockedError } from './installability.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const UPDATE_LOCK_ENV_VAR = 'QUILLMARK_DISABLE_UPDATE_LOCK';
 
@@ -148,11 +149,8 @@ export function startFailurePatch(error: unknown, enforced: boolean, errorMessag
 
 export function errorPatch(error: unknown, enforced: boolean): StatusPatch {
   if (error instanceof UpdateBlockedError) return blockedPatch(error);
-  let text: string | null = null;
-  if (error instanceof Error) text = error.message;
-  else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    text = (error as { message: string }).message;
-  }
+  const own = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  const text = messageOf(error, typeof own === 'string' ? own : '');
   return {
     state: 'error',
     bytesPerSecond: null,

@@ -4,8 +4,10 @@ import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
 import { toUserFacingFailure } from './failures.js';
+import { freeworkLog } from './log.js';
 import { runPageScript } from './pageScript.js';
 import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
+import { messageOf } from '../../shared/messageOf.js';
 import {
   AFTER_MESSAGE_MS,
   CONFIRMATION_NAVIGATION_MS,
@@ -341,7 +343,6 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
 /** The error result of a failure: a known cause in French (its detail goes to the log), else its own message. */
 export function failureResult(offer: PluginOffer, failure: unknown): ApplyResult {
   const shown = toUserFacingFailure(failure);
-  if (shown !== failure) console.warn(`[freework] Application to ${offer.url} failed:`, failure);
-  const message = shown instanceof Error ? shown.message : typeof shown === 'string' ? shown : '';
-  return result(offer, 'error', message || NOTES.unknownError);
+  if (shown !== failure) freeworkLog.warn(`Application to ${offer.url} failed:`, failure);
+  return result(offer, 'error', messageOf(shown, '') || NOTES.unknownError);
 }

@@ -1,9 +1,8 @@
 // How the browser driver reports a launch that found no browser, and the French message the plugin gives for it.
+import { messageOf } from '../../shared/messageOf.js';
 
 function failureText(failure: unknown): string {
-  if (failure === undefined || failure === null) return '';
-  if (failure instanceof Error) return failure.message ?? '';
-  return String(failure);
+  return messageOf(failure, failure === undefined || failure === null ? '' : String(failure));
 }
 
 // How puppeteer-core reports a launch with no browser: no path at all, or a configured path with nothing there.

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { PluginOffer } from '../types/index.js';
 import { mergeTags, sanitizeOffer } from './cleaning.js';
+import { freeworkLog } from './log.js';
 import { pageScriptSource, runPageScript } from './pageScript.js';
 import { isBoardUrl } from './settings.js';
 
@@ -219,14 +220,14 @@ export async function enrichOfferWithDetails(host: DetailPageHost, offer: Plugin
     if (page.url().includes('/login')) return offer;
     const { title, details, failure } = (await page.evaluate(TITLED_DETAILS_SOURCE)) as TitledDetails;
     if (isErrorTitle(title)) {
-      console.warn(`[freework] Error page detected for ${offer.url}, keeping original data`);
+      freeworkLog.warn(`Error page detected for ${offer.url}, keeping original data`);
       return offer;
     }
     if (!details) throw new Error(failure ?? 'The detail page could not be read');
     const cleaned = sanitizeOffer(mergeDetails(offer, details));
     return cleaned ?? offer;
   } catch (error) {
-    console.error(`[freework] Failed to enrich offer details for ${offer.url}:`, error);
+    freeworkLog.error(`Failed to enrich offer details for ${offer.url}:`, error);
     return offer;
   } finally {
     await host.closePage(page);

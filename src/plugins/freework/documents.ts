@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, FileChooser, Page } from 'puppeteer-core';
 import { getVisibleAction, pressAction, scrollToCentre } from './actions.js';
 import { toUserFacingFailure } from './failures.js';
+import { lineLog } from './log.js';
 import { pageScriptSource, runPageScript } from './pageScript.js';
 
 export interface ResumeDocument {
@@ -403,7 +404,7 @@ export async function publishResumeOnBoard(
   preferredFileName: string | undefined,
   options: PublishOptions = {},
 ): Promise<boolean> {
-  const log = options.log ?? console.error;
+  const log = options.log ?? lineLog.error;
   let upload: UploadFile | null = null;
   try {
     if (!host.loggedIn) throw new Error(DOCUMENT_MESSAGES.notLoggedIn);

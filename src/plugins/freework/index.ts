@@ -30,6 +30,7 @@ import {
 } from './apply.js';
 import { buildBrowserUnavailableMessage, isBrowserUnavailableError } from './browserUnavailable.js';
 import { DETAIL_PAGE_TIMEOUT_MS, enrichOfferWithDetails, enrichOffersWithDetails, type DetailPageHost } from './details.js';
+import { freeworkLog } from './log.js';
 import {
   DEFAULT_DOCUMENTS_WAITS,
   listResumes,
@@ -189,14 +190,14 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
       // Whatever session the browser still holds (other or unknown credentials, or one the site said had
       // ended) is closed first: these credentials are really tried, on a login page that shows its form.
       if (this.loggedIn || this.sessionAccount !== null) {
-        console.info('[freework] Closing the current session before logging in.');
+        freeworkLog.info('Closing the current session before logging in.');
         await this.destroy();
       }
       if (await this.loginAttempt(credentials, account)) return true;
       await this.destroy();
       return await this.loginAttempt(credentials, account);
     } catch (error) {
-      console.error('[freework] Login failed:', error);
+      freeworkLog.error('Login failed:', error);
       if (isBrowserUnavailableError(error)) throw new Error(buildBrowserUnavailableMessage(error));
       return false;
     }
@@ -250,7 +251,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
         return await this.applyOnPage(await this.getPage(), offer, profile);
       } catch (error) {
         if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
-        console.warn(`[freework] Recoverable frame error while applying to ${offer.url}; retrying with a fresh page.`, error);
+        freeworkLog.warn(`Recoverable frame error while applying to ${offer.url}; retrying with a fresh page.`, error);
       }
       try {
         const stale = this.page;
@@ -272,7 +273,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
         return await this.applyOnPage(page, offer, profile);
       } catch (error) {
         if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
-        console.warn(`[freework] Recoverable frame error while applying in isolated mode to ${offer.url}; retrying with a fresh page.`, error);
+        freeworkLog.warn(`Recoverable frame error while applying in isolated mode to ${offer.url}; retrying with a fresh page.`, error);
       }
       try {
         await this.closePage(page);
@@ -406,7 +407,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     try {
       removeProfileFolder(profile);
     } catch (error) {
-      console.error('[freework] Could not remove the browser profile:', error);
+      freeworkLog.error('Could not remove the browser profile:', error);
     }
   }
 

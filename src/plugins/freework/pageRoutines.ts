@@ -2,6 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { runPageScript } from './pageScript.js';
+import { messageOf } from '../../shared/messageOf.js';
 
 export const COOKIE_PAUSE_MS = 200;
 export const FILL_INPUT_TIMEOUT_MS = 6000;
@@ -163,6 +164,6 @@ const RECOVERABLE_FRAME_TEXTS = [
 
 /** True for a failure that a retry on a fresh page may cure. */
 export function isRecoverableFrameError(failure: unknown): boolean {
-  const message = (failure instanceof Error ? failure.message : String(failure ?? '')).toLowerCase();
+  const message = messageOf(failure, String(failure ?? '')).toLowerCase();
   return RECOVERABLE_FRAME_TEXTS.some((text) => message.includes(text));
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { lineLog } from './log.js';
 
 export const PROFILE_FOLDER_PREFIX = 'board-';
 
@@ -28,7 +29,7 @@ export function removeProfileFolder(folder: string): void {
  * Removes every profile under the root: at start, any one there was left by a process that ended
  * without closing its browser. Answers how many were removed; failures are logged, never thrown.
  */
-export function removeLeftoverProfiles(root: string, logError: (...args: unknown[]) => void = console.error): number {
+export function removeLeftoverProfiles(root: string, logError: (...args: unknown[]) => void = lineLog.error): number {
   let entries: string[];
   try {
     entries = fs.readdirSync(root);

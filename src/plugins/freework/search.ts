@@ -7,6 +7,7 @@ import type { PluginOffer, SearchFilters } from '../types/index.js';
 import { sanitizeOffer } from './cleaning.js';
 import { extractOffersFromPage, waitForSearchResults } from './extraction.js';
 import { BoardHttpError, toUserFacingFailure } from './failures.js';
+import { freeworkLog } from './log.js';
 import { BASE_URL, DEFAULT_CONTRACT, DEFAULT_FRESHNESS, DEFAULT_LOCATIONS, SEARCH_PATH } from './settings.js';
 
 export const PAGE_PAUSE_MIN_MS = 500;
@@ -82,7 +83,7 @@ async function boardStep<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    console.error('[freework] Search failed:', error);
+    freeworkLog.error('Search failed:', error);
     throw toUserFacingFailure(error);
   }
 }

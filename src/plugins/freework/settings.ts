@@ -1,4 +1,5 @@
 // The board's addresses and the plugin's environment settings, read once when this module loads.
+import { lineLog } from './log.js';
 
 export const FREEWORK_DOMAIN = 'free-work.com';
 export const DEFAULT_BASE_URL = `https://www.${FREEWORK_DOMAIN}`;
@@ -21,7 +22,7 @@ function isLoopbackHost(hostname: string): boolean {
  * The board origin: QUILLMARK_FREEWORK_BASE_URL when it is an http(s) origin on a loopback host
  * (a local stand-in of the board), else the real site.
  */
-export function resolveBaseUrl(value: string | undefined, log: (message: string) => void = console.warn): string {
+export function resolveBaseUrl(value: string | undefined, log: (message: string) => void = lineLog.warn): string {
   const raw = (value ?? '').trim();
   if (raw === '') return DEFAULT_BASE_URL;
   let parsed: URL | null = null;

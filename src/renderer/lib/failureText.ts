@@ -1,15 +1,13 @@
 // The one reader of a failure's text, for every place the page shows one.
+import { messageOf } from '../../shared/messageOf.js';
 
 const BRIDGE_PREFIX = /^error invoking remote method '[^']+':\s*/i;
 const ERROR_PREFIX = /^error:\s*/i;
 
+// A plain object's `message` counts too: the bridge may hand over an error as plain data.
 function rawText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return messageOf(error, typeof message === 'string' ? message : '');
 }
 
 /**

@@ -7,6 +7,7 @@ import { Modal } from '../shared/Modal.js';
 import { CalendarIcon } from './icons.js';
 import { titleKeyFor } from './navItems.js';
 import { partnershipMeetingUrl } from '../../buildSettings.js';
+import { pageLog } from '../../lib/log.js';
 
 export function Header(): ReactNode {
   const { t } = useTranslation('layout');
@@ -24,7 +25,7 @@ export function Header(): ReactNode {
       await getApi().system.openExternal(partnershipMeetingUrl());
       setOpen(false);
     } catch (error) {
-      console.error(t('header.meetingLinkError'), error);
+      pageLog.error(t('header.meetingLinkError'), error);
     } finally {
       setOpening(false);
     }

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { pageLog } from '../../lib/log.js';
 
 export interface ErrorBoundaryProps {
   fallback: ReactNode;
@@ -19,7 +20,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('Renderer boundary caught an error:', error, info);
+    pageLog.error('Renderer boundary caught an error:', error, info);
     this.props.onError?.(error, info);
   }
 

@@ -23,6 +23,7 @@ import { offersStore, useOffersStore, type PageOffer } from '../offers/offersSto
 import { useQueue } from '../queue/QueueProvider.js';
 import { HISTORY_FILTERS, formatAppliedDate, isErrorStatus, statusLook } from './applicationsModel.js';
 import './applications.css';
+import { pageLog } from '../../lib/log.js';
 
 const FALLBACK_PLUGIN_ID = 'freework';
 const MAX_TAGS = 5;
@@ -112,7 +113,7 @@ export function ApplicationList(): ReactNode {
       setLines(history.lines);
       setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
     } catch (error) {
-      console.error('Failed to load applications:', error);
+      pageLog.error('Failed to load applications:', error);
     }
   }, []);
 
@@ -127,7 +128,7 @@ export function ApplicationList(): ReactNode {
       setLines(history.lines);
       setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
     } catch (error) {
-      console.error('Failed to load applications:', error);
+      pageLog.error('Failed to load applications:', error);
     }
   };
 
@@ -148,7 +149,7 @@ export function ApplicationList(): ReactNode {
       });
       setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
     } catch (error) {
-      console.error('Failed to load applications:', error);
+      pageLog.error('Failed to load applications:', error);
     } finally {
       moreInFlight.current.lines = false;
     }
@@ -166,7 +167,7 @@ export function ApplicationList(): ReactNode {
       });
       setQueuedMore(queued.length === APPLICATIONS_PAGE_SIZE);
     } catch (error) {
-      console.error('Failed to load applications:', error);
+      pageLog.error('Failed to load applications:', error);
     } finally {
       moreInFlight.current.queued = false;
     }

@@ -9,6 +9,7 @@ import { getApi } from '../../lib/api.js';
 import { MATCH_THRESHOLD, useCrawl, type RunOffer } from './CrawlProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
 import { useQueue } from '../queue/QueueProvider.js';
+import { pageLog } from '../../lib/log.js';
 
 const DEFAULT_PLUGIN_ID = 'freework';
 
@@ -79,7 +80,7 @@ export function AutoApplyRunner(): ReactNode {
         },
         (error: unknown) => {
           for (const id of ids) marks.autoQueuedIds.delete(id);
-          console.error('Automatic queue add failed:', error);
+          pageLog.error('Automatic queue add failed:', error);
           settle();
         },
       );
@@ -100,7 +101,7 @@ export function AutoApplyRunner(): ReactNode {
     const pluginId = queued[0]?.platform ? queued[0].platform : DEFAULT_PLUGIN_ID;
     Promise.resolve()
       .then(() => getApi().queue.start(queued as QueueOfferInput[], pluginId))
-      .catch((error: unknown) => console.error('Auto-apply queue start failed:', error));
+      .catch((error: unknown) => pageLog.error('Auto-apply queue start failed:', error));
   }, [autoApply, status, offers, canApply, queueActive, degraded, aiAnalysisEnabled, runId, queueingSettled]);
 
   return null;

@@ -34,6 +34,7 @@ import {
 import { useDailyRun, type DailyRunMembers } from '../dailyRun/useDailyRun.js';
 import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
 import { pendingWithinAge, readPendingOffers } from '../offers/pendingReads.js';
+import { pageLog } from '../../lib/log.js';
 
 export * from './crawlRules.js';
 export * from '../dailyRun/dailyRunRules.js';
@@ -180,11 +181,11 @@ function usePreference<T>(
         if (writeDefault) {
           api.db
             .setSetting(key, encode(next))
-            .catch((error: unknown) => console.error(logs.persistDefault, error));
+            .catch((error: unknown) => pageLog.error(logs.persistDefault, error));
         }
       },
       (error: unknown) => {
-        if (alive) console.error(logs.load, error);
+        if (alive) pageLog.error(logs.load, error);
       },
     );
     return () => {
@@ -201,9 +202,9 @@ function usePreference<T>(
       try {
         getApi()
           .db.setSetting(key, encode(next))
-          .catch((error: unknown) => console.error(logs.save, error));
+          .catch((error: unknown) => pageLog.error(logs.save, error));
       } catch (error) {
-        console.error(logs.save, error);
+        pageLog.error(logs.save, error);
       }
     },
     [key],
@@ -393,7 +394,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
         try {
           stored = await readPendingOffers();
         } catch (error) {
-          console.error('Failed to load pending offers:', error);
+          pageLog.error('Failed to load pending offers:', error);
         } finally {
           if (readingRunIdRef.current === runId) readingRunIdRef.current = null;
         }
@@ -417,7 +418,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
       const onFailure = (error: unknown): void => {
         if (activeRunIdRef.current !== runId || !aliveRef.current) return;
         startPendingRef.current = false;
-        console.error('Crawl failed:', error);
+        pageLog.error('Crawl failed:', error);
         activeRunIdRef.current = null;
         const text = failureText(error);
         updateView((current) => ({

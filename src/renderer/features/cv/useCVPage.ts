@@ -24,6 +24,7 @@ import type { SearchRequest } from '../crawl/crawlRules.js';
 import { useCVAnalysis } from '../cvAnalysis/CVAnalysisProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
 import { hasStoredAnalysis } from '../cvSetup/setupRules.js';
+import { pageLog } from '../../lib/log.js';
 
 /** The search request carried by a navigation, without the fields it does not carry. */
 function searchRequestOf(state: NavigationState): SearchRequest {
@@ -91,7 +92,7 @@ export function useCVPage() {
   const activeCvId = activeCV?.id ?? null;
   useEffect(() => {
     loadData().catch((error: unknown) => {
-      console.error('Failed to load CV screen data:', error);
+      pageLog.error('Failed to load CV screen data:', error);
     });
   }, [loadData, activeCvId, setupState]);
 
@@ -100,7 +101,7 @@ export function useCVPage() {
     autoStartedAnalysisCvIds.current.add(cv.id);
     setFocusedPublicationCvId(cv.id);
     startAnalysis({ cvId: cv.id, cvName: cv.name }).catch((error: unknown) => {
-      console.error('Failed to start CV analysis:', error);
+      pageLog.error('Failed to start CV analysis:', error);
     });
   };
 
@@ -152,7 +153,7 @@ export function useCVPage() {
       const rows = await api.cv.listPublications();
       reloaded = groupPublications(Array.isArray(rows) ? rows : []);
     } catch (error) {
-      console.error('Failed to reload CV publications:', error);
+      pageLog.error('Failed to reload CV publications:', error);
       return;
     }
     setPublicationsByCV(reloaded);
@@ -231,7 +232,7 @@ export function useCVPage() {
     const cv = findCv(cvId);
     setFocusedPublicationCvId(cvId);
     startAnalysis({ cvId, cvName: cv?.name ? cv.name : 'CV' }).catch((error: unknown) => {
-      console.error('Failed to start CV analysis:', error);
+      pageLog.error('Failed to start CV analysis:', error);
     });
   };
 
@@ -242,7 +243,7 @@ export function useCVPage() {
       await loadData();
       await refresh();
     } catch (error) {
-      console.error('Failed to use CV:', error);
+      pageLog.error('Failed to use CV:', error);
     }
   };
 
@@ -255,7 +256,7 @@ export function useCVPage() {
       await loadData();
       await refresh();
     } catch (error) {
-      console.error('Failed to delete CV:', error);
+      pageLog.error('Failed to delete CV:', error);
     }
   };
 

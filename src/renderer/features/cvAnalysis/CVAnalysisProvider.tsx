@@ -11,6 +11,7 @@ import { useCVSetupStore } from '../cvSetup/cvSetupStore.js';
 import { useCVSetup } from '../cvSetup/useCVSetup.js';
 import { isCancelledMessage, toDisplayError, toStringArray, type CVAnalysisFeedback } from './analysisRules.js';
 import { CVAnalysisContext, type CVAnalysisValue, type StartAnalysisRequest } from './CVAnalysisContext.js';
+import { pageLog } from '../../lib/log.js';
 
 export { useCVAnalysis, CVAnalysisContext, type CVAnalysisValue, type StartAnalysisRequest } from './CVAnalysisContext.js';
 export {
@@ -126,7 +127,7 @@ export function CVAnalysisProvider({ children }: { children?: ReactNode }): Reac
     try {
       await getApi().matching.cancelKeywordGeneration();
     } catch (error) {
-      console.error('Failed to cancel CV analysis:', error);
+      pageLog.error('Failed to cancel CV analysis:', error);
       useCVSetupStore.getState().setAnalysisCancelling(false);
       throw error;
     }

@@ -8,6 +8,7 @@ import { useCVSetup } from './CVSetupProvider.js';
 import { Button } from '../../components/shared/Button.js';
 import { HighlightCard } from '../../components/shared/HighlightCard.js';
 import { cx } from '../../components/shared/classNames.js';
+import { pageLog } from '../../lib/log.js';
 
 export interface CVSetupNoticeProps {
   className?: string;
@@ -54,7 +55,7 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
         setPicking(false);
         return;
       } catch (error) {
-        console.error('Failed to import CV from setup notice:', error);
+        pageLog.error('Failed to import CV from setup notice:', error);
         window.alert(failureText(error) || t('cvSetupNotice.importError'));
         setPicking(false);
       }

@@ -12,6 +12,7 @@ import {
   type CredentialsState,
   type CVAnalysisTask,
 } from './setupRules.js';
+import { pageLog } from '../../lib/log.js';
 
 export const CV_SETUP_STORAGE_KEY = 'cv-setup-store';
 
@@ -165,7 +166,7 @@ const cvSetupStorage: PersistStorage<PersistedCVSetup> = {
     try {
       pageStorage()?.setItem(name, JSON.stringify({ state: toSavedRecord(value.state) }));
     } catch (error) {
-      console.error('Failed to save CV setup state:', error);
+      pageLog.error('Failed to save CV setup state:', error);
     }
   },
   removeItem: (name) => {
@@ -220,7 +221,7 @@ export const useCVSetupStore = create<CVSetupStore>()(
             hasError: false,
           });
         } catch (error) {
-          console.error('Failed to refresh CV setup state:', error);
+          pageLog.error('Failed to refresh CV setup state:', error);
           if (overtaken()) return;
           set({ loading: false, hasError: true });
         }

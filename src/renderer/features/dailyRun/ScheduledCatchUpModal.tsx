@@ -5,7 +5,10 @@ import { LAYERS } from '../../lib/layers.js';
 import { useCrawl } from '../crawl/CrawlProvider.js';
 import { useCatchUpCountdown } from './useCatchUpCountdown.js';
 import { Button } from '../../components/shared/Button.js';
+import { logger } from '../../../shared/logger.js';
 import './catchUpModal.css';
+
+const modalLog = logger('modal');
 
 export function ScheduledCatchUpModal(): ReactNode {
   const { t } = useTranslation('settings');
@@ -13,7 +16,7 @@ export function ScheduledCatchUpModal(): ReactNode {
     useCrawl();
   const { remainingSeconds, choose } = useCatchUpCountdown(pendingScheduledCatchUp, confirmScheduledCatchUp);
 
-  console.log('[modal] render', { pendingScheduledCatchUp });
+  modalLog.log('render', { pendingScheduledCatchUp });
   if (!pendingScheduledCatchUp) return null;
 
   return (

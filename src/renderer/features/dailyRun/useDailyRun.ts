@@ -2,6 +2,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { QuillmarkApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
+import { pageLog } from '../../lib/log.js';
+import { logger } from '../../../shared/logger.js';
 import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../localModel/localModel.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
@@ -38,6 +40,8 @@ export interface DailyRunDeps {
   startRun: () => Promise<void>;
 }
 
+const schedulerLog = logger('scheduler');
+
 type SchedulerGroup = QuillmarkApi['scheduler'];
 
 function schedulerOf(api: QuillmarkApi): SchedulerGroup | null {
@@ -56,7 +60,7 @@ async function askScheduler(
   try {
     const answer = await request();
     if (answer?.ok === true) return { ok: true };
-    console.warn('[scheduler] system job refused', { action, reason: answer?.reason });
+    schedulerLog.warn('system job refused', { action, reason: answer?.reason });
     return {
       ok: false,
       action,
@@ -64,16 +68,16 @@ async function askScheduler(
       detail: typeof answer?.message === 'string' ? answer.message : '',
     };
   } catch (error) {
-    console.error(failure, error);
+    pageLog.error(failure, error);
     return { ok: false, action, reason: 'request_failed', detail: failureText(error) };
   }
 }
 
 function settle(run: () => unknown, failure: string): void {
   try {
-    Promise.resolve(run()).catch((error: unknown) => console.error(failure, error));
+    Promise.resolve(run()).catch((error: unknown) => pageLog.error(failure, error));
   } catch (error) {
-    console.error(failure, error);
+    pageLog.error(failure, error);
   }
 }
 
@@ -109,7 +113,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
     }
     triggerWaitingRef.current = false;
     if (!enabledRef.current || modelRef.current.degraded) {
-      console.log('[scheduler] trigger ignored (disabled or degraded)');
+      schedulerLog.log('trigger ignored (disabled or degraded)');
       return;
     }
     markToday('Failed to persist scheduled auto-apply last fire date (OS trigger):');
@@ -161,7 +165,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
       ([rawEnabled, rawTime, rawLastFire]) => {
         if (!alive) return;
         const ignored = hydratedRef.current;
-        console.log('[scheduler] hydration got raw values', { rawEnabled, rawTime, rawLastFire, ignored });
+        schedulerLog.log('hydration got raw values', { rawEnabled, rawTime, rawLastFire, ignored });
         if (ignored) {
           takeWaitingTrigger();
           return;
@@ -169,7 +173,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         const nextEnabled = rawEnabled === 'true';
         const nextTime = parseScheduledTime(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
         const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
-        console.log('[scheduler] hydration applying', {
+        schedulerLog.log('hydration applying', {
           enabled: nextEnabled,
           time: nextTime,
           lastFireDate: nextLastFire,
@@ -184,7 +188,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
       },
       (error: unknown) => {
         if (!alive) return;
-        console.error('Failed to load scheduled auto-apply settings:', error);
+        pageLog.error('Failed to load scheduled auto-apply settings:', error);
         hydratedRef.current = true;
         takeWaitingTrigger();
       },
@@ -196,28 +200,28 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
 
   // The page's own check.
   useEffect(() => {
-    console.log('[scheduler] effect run', { enabled, time, degraded });
+    schedulerLog.log('effect run', { enabled, time, degraded });
     if (!enabled || degraded) {
-      console.log('[scheduler] skipped (disabled or degraded)');
+      schedulerLog.log('skipped (disabled or degraded)');
       return undefined;
     }
     const parsed = parseScheduledTime(time);
     if (!parsed) {
-      console.log('[scheduler] skipped (invalid time)', time);
+      schedulerLog.log('skipped (invalid time)', time);
       return undefined;
     }
-    console.log('[scheduler] armed for', parsed.hours, parsed.minutes);
+    schedulerLog.log('armed for', parsed.hours, parsed.minutes);
 
     const check = (): void => {
       const now = new Date();
       const fireAt = fireTimeOn(now, parsed);
       const passed = now.getTime() >= fireAt.getTime();
-      console.log('[scheduler] tick', { now: now.toTimeString(), fireAt: fireAt.toTimeString(), passed });
+      schedulerLog.log('tick', { now: now.toTimeString(), fireAt: fireAt.toTimeString(), passed });
       if (!passed) return;
       const todayKey = formatLocalDateKey(now);
-      console.log('[scheduler] lastFire (ref)', lastFireRef.current, 'todayKey', todayKey);
+      schedulerLog.log('lastFire (ref)', lastFireRef.current, 'todayKey', todayKey);
       if (lastFireRef.current === todayKey) {
-        console.log('[scheduler] skip (already fired today)');
+        schedulerLog.log('skip (already fired today)');
         return;
       }
       lastFireRef.current = todayKey;
@@ -225,7 +229,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
         () => depsRef.current.getApi().db.setSetting(SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY, todayKey),
         '[scheduler] failed to persist last fire date:',
       );
-      console.log('[scheduler] opening catch-up modal');
+      schedulerLog.log('opening catch-up modal');
       setPending(true);
     };
 

@@ -10,6 +10,7 @@ import { getApi } from '../../lib/api.js';
 import type { NavigationState } from '../../navigation.js';
 import { useCrawl } from '../crawl/CrawlProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { pageLog } from '../../lib/log.js';
 
 export interface DashboardCounters {
   totalOffers: number;
@@ -42,7 +43,7 @@ export function Dashboard(): ReactNode {
         setPluginCount(plugins.length);
       })
       .catch((error: unknown) => {
-        console.error('Failed to load dashboard stats:', error);
+        pageLog.error('Failed to load dashboard stats:', error);
       });
     return () => {
       current = false;

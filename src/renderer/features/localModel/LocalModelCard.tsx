@@ -18,6 +18,7 @@ import {
   getLocalModelStateTone,
   getRuntimeFact,
 } from './localModelView.js';
+import { pageLog } from '../../lib/log.js';
 
 export function LocalModelCard(): ReactNode {
   const { t } = useTranslation('settings');
@@ -45,7 +46,7 @@ export function LocalModelCard(): ReactNode {
     try {
       await getApi().localModel.retry();
     } catch (error) {
-      console.error('Failed to retry local model:', error);
+      pageLog.error('Failed to retry local model:', error);
     } finally {
       setRetryingModel(false);
     }

@@ -12,6 +12,7 @@ import { BlockingScreen } from '../../components/shared/BlockingScreen.js';
 import { Badge } from '../../components/shared/Badge.js';
 import { Button } from '../../components/shared/Button.js';
 import { cx } from '../../components/shared/classNames.js';
+import { pageLog } from '../../lib/log.js';
 
 export function LocalModelGate(): ReactNode {
   const { t } = useTranslation('app');
@@ -47,7 +48,7 @@ export function LocalModelGate(): ReactNode {
     try {
       await run(() => getApi().localModel.retry());
     } catch (error) {
-      console.error('Failed to retry local model setup:', error);
+      pageLog.error('Failed to retry local model setup:', error);
     }
   };
 

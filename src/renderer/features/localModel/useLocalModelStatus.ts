@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { getApi } from '../../lib/api.js';
 import { describeDegradedMode, type LocalModelDegradedMode, type LocalModelStatus } from './localModel.js';
+import { pageLog } from '../../lib/log.js';
 
 /**
  * The latest model status known to this caller: its own request and its own subscription,
@@ -20,7 +21,7 @@ export function useLocalModelStatus(): LocalModelStatus | null {
         if (alive) setStatus(answer);
       },
       (error: unknown) => {
-        console.error('Failed to load local model status:', error);
+        pageLog.error('Failed to load local model status:', error);
       },
     );
     return () => {

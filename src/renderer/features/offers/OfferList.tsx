@@ -30,6 +30,7 @@ import {
   type OfferStatusFilter,
 } from './offerListModel.js';
 import './offerList.css';
+import { pageLog } from '../../lib/log.js';
 
 /** Offers read per request; the window asks for the next page as the view nears the end. */
 export const OFFER_PAGE_SIZE = 50;
@@ -72,7 +73,7 @@ export function OfferList(): ReactNode {
     try {
       setCounts(await getApi().db.countOffers());
     } catch (error) {
-      console.error('Failed to count persisted offers:', error);
+      pageLog.error('Failed to count persisted offers:', error);
     }
   }, []);
 
@@ -94,7 +95,7 @@ export function OfferList(): ReactNode {
       setIds(page.map((offer) => offer.id));
       setHasMore(page.length === OFFER_PAGE_SIZE);
     } catch (error) {
-      console.error('Failed to load persisted offers:', error);
+      pageLog.error('Failed to load persisted offers:', error);
     } finally {
       if (withCounts && load === screenLoad.current) setLoading(false);
     }
@@ -118,7 +119,7 @@ export function OfferList(): ReactNode {
       });
       setHasMore(page.length === OFFER_PAGE_SIZE);
     } catch (error) {
-      console.error('Failed to load persisted offers:', error);
+      pageLog.error('Failed to load persisted offers:', error);
     } finally {
       moreInFlight.current = false;
     }
@@ -158,7 +159,7 @@ export function OfferList(): ReactNode {
   const handleApply = (offer: PageOffer): void => {
     if (!canApply) return;
     queueOffers([offer.id], t('list.queueAddedNote')).catch((error: unknown) => {
-      console.error('Queue add failed:', error);
+      pageLog.error('Queue add failed:', error);
     });
   };
 
@@ -195,7 +196,7 @@ export function OfferList(): ReactNode {
       setCounts(EMPTY_COUNTS);
       offersStore.clear();
     } catch (error) {
-      console.error('Failed to clear offers and applications:', error);
+      pageLog.error('Failed to clear offers and applications:', error);
     } finally {
       setClearing(false);
       setConfirmClearOpen(false);

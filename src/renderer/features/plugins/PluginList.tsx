@@ -6,6 +6,7 @@ import { getApi } from '../../lib/api.js';
 import { PluginCard } from './PluginCard.js';
 import { Glyph } from '../../components/shared/Glyph.js';
 import './plugins.css';
+import { pageLog } from '../../lib/log.js';
 
 export function PluginList(): ReactNode {
   const { t } = useTranslation('plugins');
@@ -19,7 +20,7 @@ export function PluginList(): ReactNode {
         if (current) setPlugins(loaded);
       })
       .catch((error: unknown) => {
-        console.error('Failed to load plugins:', error);
+        pageLog.error('Failed to load plugins:', error);
       });
     return () => {
       current = false;

@@ -37,6 +37,7 @@ import type {
   SearchRequest,
 } from './types.js';
 import { upsertActivity, type ActivityItem } from './widgets.js';
+import { pageLog } from '../../lib/log.js';
 
 /** The window's own blocking message box. */
 function showBlockingMessage(message: string): void {
@@ -200,7 +201,7 @@ export function useSearchScreen(): SearchScreen {
         },
         (error: unknown) => {
           if (loadId !== pendingLoadRef.current || !visibleRef.current) return;
-          console.error('Failed to load pending known offers for search page:', error);
+          pageLog.error('Failed to load pending known offers for search page:', error);
         },
       );
   }, [crawl.runId, crawl.offerAge, degradedMode, crawl.aiAnalysisEnabled]);
@@ -265,7 +266,7 @@ export function useSearchScreen(): SearchScreen {
     (offer: SearchOffer): void => {
       if (!setup.canApply) return;
       queueOffers([offer], t('queueAddedNote')).catch((error: unknown) => {
-        console.error('Queue add failed:', error);
+        pageLog.error('Queue add failed:', error);
       });
     },
     [setup.canApply, queueOffers, t],

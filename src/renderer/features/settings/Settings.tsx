@@ -39,6 +39,7 @@ import {
   type MatchingField,
   type SettingsValues,
 } from './settingsModel.js';
+import { pageLog } from '../../lib/log.js';
 import './settings.css';
 
 export const SAVED_CONFIRMATION_MS = 2000;
@@ -243,7 +244,7 @@ export function Settings(): ReactNode {
     try {
       await persistCredentials(values.email, values.password);
     } catch (error) {
-      console.error('Failed to save Free-Work credentials:', failureText(error));
+      pageLog.error('Failed to save Free-Work credentials:', failureText(error));
       if (mounted.current) setFreeworkError(credentialsSaveErrorText(error));
       return;
     }
@@ -320,7 +321,7 @@ export function Settings(): ReactNode {
     try {
       await setSetting('apply_message', message);
     } catch (error) {
-      console.error('Failed to save apply message:', error);
+      pageLog.error('Failed to save apply message:', error);
       return;
     }
     if (!mounted.current) return;
@@ -337,7 +338,7 @@ export function Settings(): ReactNode {
     try {
       for (const [field, key] of fields) await setSetting(key, snapshot[field]);
     } catch (error) {
-      console.error('Failed to save matching profile:', error);
+      pageLog.error('Failed to save matching profile:', error);
       return;
     }
     if (mounted.current) updatePersisted(Object.fromEntries(fields.map(([field]) => [field, snapshot[field]])));

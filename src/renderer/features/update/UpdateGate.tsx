@@ -20,6 +20,7 @@ import {
   updatePercent,
 } from './updateScreen.js';
 import { useUpdaterStatus } from './useUpdaterStatus.js';
+import { pageLog } from '../../lib/log.js';
 
 function releaseDateText(value: string): string {
   return formatDateTime(value, getCurrentLocaleTag()) ?? value;
@@ -72,7 +73,7 @@ export function UpdateGate(): ReactNode {
   const openLink = (url: string, failure: string) => {
     getApi()
       .system.openExternal(url)
-      .catch((error: unknown) => console.error(failure, error));
+      .catch((error: unknown) => pageLog.error(failure, error));
   };
 
   // On success the flag stays set: the back end quits and installs.
@@ -80,7 +81,7 @@ export function UpdateGate(): ReactNode {
     try {
       await run(() => getApi().updater.installNow(), { keepOnSuccess: true });
     } catch (error) {
-      console.error('Failed to install update:', error);
+      pageLog.error('Failed to install update:', error);
     }
   };
 

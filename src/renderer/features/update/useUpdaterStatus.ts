@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { UpdaterStatus } from '../../../shared/types/updater.js';
 import { getApi } from '../../lib/api.js';
+import { pageLog } from '../../lib/log.js';
 
 /**
  * The latest updater status known to this caller: its own request and its own subscription,
@@ -20,7 +21,7 @@ export function useUpdaterStatus(): UpdaterStatus | null {
         if (alive) setStatus(answer);
       },
       (error: unknown) => {
-        console.error('Failed to load updater status:', error);
+        pageLog.error('Failed to load updater status:', error);
       },
     );
     return () => {

@@ -1,0 +1,4 @@
+// The page's console output; its messages carry no area prefix.
+import { logger } from '../../shared/logger.js';
+
+export const pageLog = logger('');
