@@ -7,7 +7,7 @@ export default defineConfig({
   // As in the page build: the version of the build.
   define: { __APP_VERSION__: JSON.stringify(manifest.version) },
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'examples/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'examples/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

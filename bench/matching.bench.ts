@@ -19,7 +19,7 @@ const ANALYSIS_RUNS = 21;
 const CV_LENGTH = 20_000;
 
 const fixture = (name: string) =>
-  readFileSync(new URL(`../src/main/matching/fixtures/${name}.txt`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../test/fixtures/cv-texts/${name}.txt`, import.meta.url), 'utf8');
 const cvParts = ['data-engineer', 'frontend-developer', 'project-manager'].map(fixture);
 let cv = '';
 for (let round = 1; cv.length < CV_LENGTH; round += 1) {

@@ -1,0 +1,193 @@
+// Round trip of password settings through a real Secret Service: a private D-Bus session bus and a
+// GNOME Keyring daemon started for this file alone.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clearCredentialCache, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { closeDatabase, getDb, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
+
+const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'];
+const onPath = (program: string) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, program)));
+const missing = process.platform === 'linux' ? PROGRAMS.filter((program) => !onPath(program)) : PROGRAMS;
+if (missing.length > 0) {
+  console.log(`Secret Service round trip skipped: ${process.platform === 'linux' ? `missing ${missing.join(', ')}` : 'not Linux'}`);
+}
+
+// A session bus with no service directories, so nothing else is started behind the test's back.
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${os.tmpdir()}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+const saved = { HOME: process.env.HOME, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS, XDG: process.env.XDG_RUNTIME_DIR };
+let root: string;
+let busAddress: string;
+const daemons: ChildProcess[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function lookup(account: string) {
+  return spawnSync('secret-tool', ['lookup', 'service', 'quillmark', 'account', account], { encoding: 'utf8' });
+}
+
+async function startDaemons(): Promise<void> {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-secret-service-'));
+  const home = path.join(root, 'home');
+  const runtime = path.join(root, 'run');
+  fs.mkdirSync(home);
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  fs.writeFileSync(path.join(root, 'bus.conf'), BUS_CONFIG);
+
+  const bus = spawn('dbus-daemon', [`--config-file=${path.join(root, 'bus.conf')}`, '--print-address=1', '--nofork'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  daemons.push(bus);
+  busAddress = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    bus.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+    });
+    bus.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+  });
+
+  process.env.HOME = home;
+  process.env.XDG_RUNTIME_DIR = runtime;
+  process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
+
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  daemons.push(keyring);
+  keyring.stdin!.end('keyring-unlock-for-tests');
+
+  // Ready once a lookup answers "nothing found" instead of an error.
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const probe = lookup('probe');
+    if (probe.status === 1 && probe.stderr.trim() === '') return;
+    await sleep(100);
+  }
+  throw new Error(`The Secret Service did not come up: ${lookup('probe').stderr}`);
+}
+
+async function stopDaemons(): Promise<void> {
+  for (const daemon of daemons.reverse()) {
+    if (daemon.exitCode !== null || daemon.signalCode !== null) continue;
+    const exited = new Promise((resolve) => daemon.once('exit', resolve));
+    daemon.kill('SIGTERM');
+    await Promise.race([exited, sleep(3000)]);
+    if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGKILL');
+  }
+}
+
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
+  beforeAll(async () => {
+    await startDaemons();
+    setCredentialBackend(null);
+    initDatabase();
+  });
+
+  afterAll(async () => {
+    closeDatabase();
+    setCredentialBackend(null);
+    await stopDaemons();
+    restoreEnv('HOME', saved.HOME);
+    restoreEnv('DBUS_SESSION_BUS_ADDRESS', saved.DBUS);
+    restoreEnv('XDG_RUNTIME_DIR', saved.XDG);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const dataFiles = () => ['data.db', 'data.db-wal'].map((name) => path.join(process.env.HOME!, '.quillmark', name));
+  const holds = (file: string, secret: string) => {
+    if (!fs.existsSync(file)) return false;
+    const bytes = fs.readFileSync(file);
+    return bytes.includes(Buffer.from(secret, 'utf8')) || bytes.includes(Buffer.from(secret, 'utf16le'));
+  };
+
+  it('round-trips passwords through the keyring and keeps them out of the database and its journal', async () => {
+    const secret = 'Pässwörd "7" \'$x\' \n fin ';
+    const other = 'Lbc-9f2e-unique';
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', secret);
+    await setSetting('littlebigconnection_password', other);
+
+    expect(await readSetting('password')).toBe(secret);
+    expect(await readAllSettings()).toEqual({ email: 'me@example.test', password: secret, littlebigconnection_password: other });
+    // The secrets live in the keyring, under the settings keys.
+    expect(lookup('password').stdout).toBe(secret);
+    expect(lookup('littlebigconnection_password').stdout).toBe(other);
+    for (const file of dataFiles()) {
+      expect(holds(file, secret.trim())).toBe(false);
+      expect(holds(file, other)).toBe(false);
+    }
+    expect(fs.existsSync(dataFiles()[1]!)).toBe(true);
+
+    // A new process reads them back from the keyring, not from memory.
+    closeDatabase();
+    for (const file of dataFiles()) expect(holds(file, other)).toBe(false);
+    initDatabase();
+    expect(await readSetting('password')).toBe(secret);
+    expect(await readSetting('littlebigconnection_password')).toBe(other);
+  });
+
+  it('stores an empty password as the empty text and removes the secret from the keyring', async () => {
+    await setSetting('freework_password', 'to-be-cleared');
+    expect(lookup('freework_password').status).toBe(0);
+    await setSetting('freework_password', '');
+    expect(lookup('freework_password')).toMatchObject({ status: 1, stdout: '' });
+    expect(await readSetting('freework_password')).toBeNull();
+    expect((await readAllSettings()).freework_password).toBe('');
+  });
+
+  it('refuses to save, and writes nothing, when the session bus cannot be reached', async () => {
+    await setSetting('password', 'kept-secret');
+    const row = () => getDb().prepare("SELECT value FROM settings WHERE key = 'password'").get();
+    const before = row();
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, 'no-such-bus')}`;
+    clearCredentialCache();
+    try {
+      await expect(setSetting('password', 'never-stored')).rejects.toThrow(
+        /^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible \(secret-tool : /,
+      );
+      await expect(setSetting('new_password', 'never-stored')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
+      expect(row()).toEqual(before);
+      expect(getDb().prepare("SELECT value FROM settings WHERE key = 'new_password'").get()).toBeUndefined();
+      await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
+    }
+    for (const file of dataFiles()) expect(holds(file, 'never-stored')).toBe(false);
+    expect(await readSetting('password')).toBe('kept-secret');
+  });
+
+  it('moves a password that an older version kept in clear into the keyring and out of the file', async () => {
+    const old = 'Clair-3d1f-older-version';
+    getDb().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('freework_password', ?)").run(old);
+    closeDatabase();
+    expect(dataFiles().some((file) => holds(file, old))).toBe(true);
+    initDatabase();
+    expect(await readSetting('freework_password')).toBe(old);
+    expect(lookup('freework_password').stdout).toBe(old);
+    expect(getDb().prepare("SELECT value FROM settings WHERE key = 'freework_password'").get()).toEqual({ value: 'credential-store:v1' });
+    closeDatabase();
+    for (const file of dataFiles()) expect(holds(file, old)).toBe(false);
+    initDatabase();
+  });
+});

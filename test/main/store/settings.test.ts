@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, whenAccountsSettled } from '../../../src/main/credentials/index.js';
+import type { CredentialBackend } from '../../../src/main/credentials/index.js';
+import { BridgeHost } from '../../../src/main/bridgeHost.js';
+import { createDbHandlers } from '../../../src/main/store/handlers.js';
+import * as store from '../../../src/main/store/index.js';
+import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
+
+const previousHome = process.env.HOME;
+let home: string;
+let vault: MemoryCredentialBackend;
+
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-settings-'));
+  process.env.HOME = home;
+});
+afterAll(() => {
+  closeDatabase();
+  setCredentialBackend(null);
+  process.env.HOME = previousHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+beforeEach(() => {
+  closeDatabase();
+  fs.rmSync(path.join(home, '.quillmark'), { recursive: true, force: true });
+  initDatabase();
+  vault = new MemoryCredentialBackend();
+  setCredentialBackend(vault);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const rowOf = (key: string) =>
+  (getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+/** Closes and reopens the store, as a new process would: the in-memory clear values are gone. */
+const restart = () => {
+  closeDatabase();
+  initDatabase();
+};
+
+describe('plain settings', () => {
+  it('stores, replaces and reads texts; an empty text reads as null alone but is kept in the map', async () => {
+    expect(getSetting('keywords')).toBeNull();
+    await setSetting('keywords', 'react, node');
+    await setSetting('keywords', 'go');
+    await setSetting('freework_login_status', '');
+    expect(getSetting('keywords')).toBe('go');
+    expect(getSetting('freework_login_status')).toBeNull();
+    expect(getAllSettings()).toEqual({ keywords: 'go', freework_login_status: '' });
+  });
+
+  it('refuses a missing value in French and writes nothing', () => {
+    void setSetting('apply_message', 'Bonjour');
+    expect(() => setSetting('apply_message', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
+    expect(() => setSetting('password', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
+    expect(getAllSettings()).toEqual({ apply_message: 'Bonjour' });
+  });
+});
+
+describe('password settings', () => {
+  it.each([
+    ['password', true],
+    ['freework_password', true],
+    ['littlebigconnection_password', true],
+    ['_password', true],
+    ['password_hint', false],
+    ['email', false],
+    ['Password', false],
+  ])('%s is protected: %s', async (key, isProtected) => {
+    await setSetting(key, 'S3cret pass');
+    expect(rowOf(key)).toBe(isProtected ? PROTECTED_VALUE_MARKER : 'S3cret pass');
+    expect(vault.secrets.get(key)).toBe(isProtected ? 'S3cret pass' : undefined);
+    restart();
+    expect(await readSetting(key)).toBe('S3cret pass');
+    expect((await readAllSettings())[key]).toBe('S3cret pass');
+    // The blocking readers never hand a password out.
+    if (isProtected) {
+      expect(() => getSetting(key)).toThrow(/holds a password/);
+      expect(getAllSettings()).not.toHaveProperty(key);
+    } else {
+      expect(getSetting(key)).toBe('S3cret pass');
+    }
+  });
+
+  it('keeps the clear text as typed, replaces it and serves it from memory afterwards', async () => {
+    await setSetting('password', '  mot de passe\n');
+    await setSetting('password', ' é"\'$(x) ');
+    expect(vault.secrets.get('password')).toBe(' é"\'$(x) ');
+    restart();
+    expect(await readSetting('password')).toBe(' é"\'$(x) ');
+    expect(await readSetting('password')).toBe(' é"\'$(x) ');
+    expect(vault.calls.load).toBe(1);
+  });
+
+  it('reads a password saved just before, even while the store is still saving it', async () => {
+    let finish!: () => void;
+    const slow: CredentialBackend = {
+      id: 'slow',
+      save: (account, secret) =>
+        new Promise((resolve) => {
+          finish = () => {
+            vault.secrets.set(account, secret);
+            resolve(undefined);
+          };
+        }),
+      load: async (account) => vault.secrets.get(account) ?? null,
+      remove: async () => undefined,
+    };
+    setCredentialBackend(slow);
+    const saving = setSetting('password', 'nouveau');
+    const reading = readSetting('password');
+    const all = readAllSettings();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(rowOf('password')).toBeUndefined();
+    finish();
+    await saving;
+    expect(await reading).toBe('nouveau');
+    expect(await all).toEqual({ password: 'nouveau' });
+  });
+
+  it('fails with a French error and writes nothing when no credential store can be reached', async () => {
+    await setSetting('password', 'ancien');
+    vault.available = false;
+    await expect(setSetting('password', 'nouveau')).rejects.toThrow(
+      /^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible/,
+    );
+    await expect(setSetting('freework_password', 'neuf')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(rowOf('freework_password')).toBeUndefined();
+    vault.available = true;
+    restart();
+    expect(await readSetting('password')).toBe('ancien');
+  });
+
+  it('stores an empty password as the empty text and forgets the old secret', async () => {
+    await setSetting('password', 'secret');
+    await setSetting('password', '');
+    expect(rowOf('password')).toBe('');
+    expect(vault.secrets.has('password')).toBe(false);
+    expect(await readSetting('password')).toBeNull();
+    expect(await readAllSettings()).toEqual({ password: '' });
+  });
+
+  it('clears an empty password even when the store cannot forget the old one', async () => {
+    await setSetting('password', 'secret');
+    vault.available = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await setSetting('password', '');
+    expect(rowOf('password')).toBe('');
+    expect(await readSetting('password')).toBeNull();
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('secret');
+  });
+
+  it('reads a locked store as a failure alone and as an empty password in the map', async () => {
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', 'secret');
+    restart();
+    vault.available = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
+    expect(await readAllSettings()).toEqual({ email: 'me@example.test', password: '' });
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('reads a password that the store lost as absent', async () => {
+    await setSetting('password', 'secret');
+    vault.secrets.clear();
+    restart();
+    expect(await readSetting('password')).toBeNull();
+    expect(await readAllSettings()).toEqual({ password: '' });
+  });
+
+  it('keeps a blob that the back end hands back in the row and gives it back on reading', async () => {
+    const blobs = new Map<string, string>();
+    const sealed: CredentialBackend = {
+      id: 'sealed',
+      save: async (account, secret) => {
+        const blob = Buffer.from(`${account}|${secret}`).toString('base64');
+        blobs.set(blob, secret);
+        return blob;
+      },
+      load: async (_account, handle) => (handle ? blobs.get(handle) ?? null : null),
+      remove: async () => {},
+    };
+    setCredentialBackend(sealed);
+    await setSetting('password', 'secret');
+    const row = rowOf('password')!;
+    expect(row.startsWith(`${PROTECTED_VALUE_MARKER}:`)).toBe(true);
+    expect(row).not.toContain('secret');
+    restart();
+    expect(await readSetting('password')).toBe('secret');
+  });
+
+  it('never writes the clear value to the database file or its journal', async () => {
+    const secret = 'Zq9-unique-secret-value';
+    await setSetting('password', secret);
+    await setSetting('littlebigconnection_password', secret);
+    const files = ['data.db', 'data.db-wal'].map((name) => path.join(home, '.quillmark', name));
+    for (const file of files) expect(fs.readFileSync(file).includes(Buffer.from(secret))).toBe(false);
+    closeDatabase();
+    expect(fs.readFileSync(files[0]!).includes(Buffer.from(secret))).toBe(false);
+  });
+});
+
+describe('the settings channel', () => {
+  /** The bridge with the real database handlers over this store. */
+  function channel() {
+    const bridge = new BridgeHost();
+    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
+    bridge.markLateChannelsRegistered();
+    return bridge;
+  }
+  const rows = () => getDb().prepare('SELECT key, value FROM settings').all();
+
+  it.each([
+    ['a key of 10 MB', 'k'.repeat(10_000_000), 'x', /^Argument trop long : cle /],
+    ['the key __proto__', '__proto__', 'x', /^Cle de reglage refusee : __proto__ /],
+    ['the key constructor', 'constructor', 'x', /^Cle de reglage refusee : constructor /],
+    ['the key toString', 'toString', 'x', /^Cle de reglage refusee : toString /],
+    ['an empty key', '', 'x', /^Cle de reglage invalide : /],
+    ['a number password', 'password', 123, /^Argument invalide : valeur doit etre un texte\.$/],
+    ['a password of 1,025 characters', 'password', 'p'.repeat(1025), /^Mot de passe trop long : 1024 caracteres au plus\.$/],
+    ['a value over 1 MiB', 'apply_message', 'm'.repeat(1_048_577), /^Argument trop long : valeur /],
+    ['no value', 'email', undefined, /^Argument manquant : valeur /],
+  ])('refuses %s in French and writes nothing', async (_case, key, value, message) => {
+    const outcome = await channel().invoke('db:settings:set', value === undefined ? [key] : [key, value]);
+    expect(outcome.ok).toBe(false);
+    const text = (outcome as { error: string }).error;
+    expect(text.startsWith("Error invoking remote method 'db:settings:set': Error: ")).toBe(true);
+    expect(text.slice("Error invoking remote method 'db:settings:set': Error: ".length)).toMatch(message);
+    expect(rows()).toEqual([]);
+    expect(vault.secrets.size).toBe(0);
+  });
+
+  it('takes a password of 1,024 characters and keys of up to 128 characters', async () => {
+    const bridge = channel();
+    expect(await bridge.invoke('db:settings:set', ['password', 'p'.repeat(1024)])).toEqual({ ok: true, value: undefined });
+    expect(await bridge.invoke('db:settings:set', ['k'.repeat(128), 'v'])).toEqual({ ok: true, value: undefined });
+    expect(await bridge.invoke('db:settings:all', [])).toEqual({ ok: true, value: { password: 'p'.repeat(1024), ['k'.repeat(128)]: 'v' } });
+  });
+
+  it('refuses the same writes from the back end’s own callers', () => {
+    expect(() => setSetting('__proto__', 'x')).toThrow(/^Cle de reglage refusee/);
+    expect(() => setSetting('password', 123 as unknown as string)).toThrow(/^Valeur de reglage invalide : un texte est attendu\.$/);
+    expect(() => setSetting('k'.repeat(129), 'x')).toThrow(/^Cle de reglage invalide/);
+    expect(rows()).toEqual([]);
+  });
+});
+
+describe('passwords left in clear by an older version', () => {
+  /** Writes rows as an older version did, then starts again. */
+  async function startWith(rows: Record<string, string>) {
+    for (const [key, value] of Object.entries(rows)) getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    restart();
+    await whenAccountsSettled();
+  }
+
+  it('moves them to the credential store at start and leaves the marker in their rows', async () => {
+    await startWith({ password: 'ancien-clair', littlebigconnection_password: 'lbc-clair', email: 'me@example.test', empty_password: '' });
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(rowOf('littlebigconnection_password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(rowOf('empty_password')).toBe('');
+    expect(vault.secrets).toEqual(new Map([['password', 'ancien-clair'], ['littlebigconnection_password', 'lbc-clair']]));
+    restart();
+    expect(await readAllSettings()).toEqual({
+      password: 'ancien-clair',
+      littlebigconnection_password: 'lbc-clair',
+      email: 'me@example.test',
+      empty_password: '',
+    });
+    expect(vault.calls.save).toBe(2);
+  });
+
+  it('leaves them where they are, and names only the key, while no credential store can be reached', async () => {
+    vault.available = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await startWith({ password: 'encore-clair' });
+    expect(rowOf('password')).toBe('encore-clair');
+    expect(await readSetting('password')).toBe('encore-clair');
+    const said = warn.mock.calls.flat().join(' ');
+    expect(said).toContain('password');
+    expect(said).not.toContain('encore-clair');
+    // The next start with a store moves it.
+    vault.available = true;
+    restart();
+    await whenAccountsSettled();
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(vault.secrets.get('password')).toBe('encore-clair');
+  });
+
+  it('serves a read asked during the move with the moved value', async () => {
+    getDb().prepare("INSERT INTO settings (key, value) VALUES ('password', 'en-route')").run();
+    restart();
+    expect(await readSetting('password')).toBe('en-route');
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+  });
+});
