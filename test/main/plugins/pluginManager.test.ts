@@ -87,7 +87,7 @@ describe('loading', () => {
     pluginFolder('b-no-index', { 'readme.txt': 'nothing here' });
     fs.mkdirSync(pluginsRoot, { recursive: true });
     fs.writeFileSync(path.join(pluginsRoot, 'c-plain-file.js'), pluginSource('plain', 'Plain'));
-    pluginFolder('d-import-fails', { 'index.js': "import '../../../src/main/plugins/missing.js';\nexport default class X {}" });
+    pluginFolder('d-import-fails', { 'index.js': "import './missing.js';\nexport default class X {}" });
     pluginFolder('e-throws', { 'index.js': "export default class X { constructor() { throw new Error('boom'); } }" });
     pluginFolder('f-not-a-class', { 'index.js': 'export default 42;' });
     pluginFolder('g-no-manifest', { 'index.js': 'export default class X {}' });

@@ -143,7 +143,7 @@ describe('upload file names', () => {
     ['/cvs/abc123.pdf', '..', 'abc123.pdf'],
     ['/cvs/abc123.pdf', '.', 'abc123.pdf'],
     // Its dot after the first character reads as an extension: nothing is appended.
-    ['/cvs/abc123.pdf', '../../../src/etc/passwd', '..-..-etc-passwd'],
+    ['/cvs/abc123.pdf', '../../etc/passwd', '..-..-etc-passwd'],
     ['/cvs/abc123.pdf', '\u0001\u0002', 'abc123.pdf'],
   ])('%s with %j → %j', (cvPath, preferred, expected) => {
     expect(normalizeUploadFileName(cvPath, preferred)).toBe(expected);

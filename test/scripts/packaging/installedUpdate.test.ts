@@ -2,7 +2,7 @@
 // older one extracted and started from its own folder (`cd Quillmark-… && ./quillmark`) against the
 // update feed imitation, then closed so that the downloaded update installs on the way out.
 // Slow: it builds two packages.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +33,7 @@ interface AppRun {
 }
 
 /** A copy of the project at another version, packaged with `npm run package` for the feed. */
-function packageVersion(version: string): string {
+async function packageVersion(version: string): Promise<string> {
   const project = path.join(work, `project-${version}`);
   fs.mkdirSync(project);
   for (const entry of ['src', 'scripts', 'build', 'config', 'package-lock.json', 'packager.config.json', 'tsconfig.json', 'tsconfig.build.json', 'vite.config.ts']) {
@@ -42,10 +42,19 @@ function packageVersion(version: string): string {
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(project, 'node_modules'));
   const manifest = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8'));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2));
-  const result = spawnSync('npm', ['run', 'package'], {
-    cwd: project,
-    env: { ...process.env, UPDATE_SERVER_URL: feed.url, UPDATE_CHANNEL: '' },
-    encoding: 'utf8',
+  // Run without blocking the test process: a package takes more than a minute on a busy machine.
+  const result = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const child = spawn('npm', ['run', 'package'], {
+      cwd: project,
+      env: { ...process.env, UPDATE_SERVER_URL: feed.url, UPDATE_CHANNEL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
   });
   if (result.status !== 0) throw new Error(`npm run package failed:\n${result.stdout}\n${result.stderr}`);
   return path.join(project, 'dist', `Quillmark-${version}-linux-${ARCH}.tar.gz`);
@@ -129,8 +138,8 @@ beforeAll(async () => {
   feed = await startUpdateFeed({ tls: true, release: null });
   caFile = path.join(work, 'feed-ca.pem');
   fs.writeFileSync(caFile, feed.ca!);
-  archives[OLD] = packageVersion(OLD);
-  archives[NEW] = packageVersion(NEW);
+  archives[OLD] = await packageVersion(OLD);
+  archives[NEW] = await packageVersion(NEW);
 }, 600_000);
 
 afterEach(async () => {
