@@ -57,10 +57,9 @@ it('keeps the trigger of a scheduled start until the page subscribes, then deliv
 it('keeps a handed-over trigger the page cannot take for its next load', async () => {
   await backend.window.reload();
   await loaded();
-  const { handleSchedulerTriggerFromArgv } = await import('../../src/main/scheduler/index.js');
 
   // The window is open but its page does not listen: the trigger is not lost.
-  await handleSchedulerTriggerFromArgv(['/opt/quillmark', '--scheduled-run']);
+  await backend.services.scheduler.handleTriggerFromArgv(['/opt/quillmark', '--scheduled-run']);
   await settled();
   expect(await triggers()).toBe(0);
   expect(held()).toBe(true);

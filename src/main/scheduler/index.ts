@@ -8,6 +8,7 @@ import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTime } from './time.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
+import type { BackendWindow } from '../startup/state.js';
 
 const schedulerLog = logger('scheduler');
 
@@ -22,13 +23,8 @@ export { buildLaunchAgentPlist } from './plist.js';
 export { parseTime, formatTime24, type ParsedTime } from './time.js';
 export type { CommandOutcome, CommandRunner } from './command.js';
 
-/** The window as the scheduler uses it; each call may be synchronous or not. */
-export interface SchedulerWindow {
-  isOpen(): boolean;
-  isMinimized(): boolean | Promise<boolean>;
-  restore(): void | Promise<void>;
-  focus(): void | Promise<void>;
-}
+/** The window as the scheduler uses it. */
+export type SchedulerWindow = Pick<BackendWindow, 'isOpen' | 'isMinimized' | 'restore' | 'focus'>;
 
 /** What the scheduler needs from the desktop shell and the start-up. */
 export interface SchedulerDependencies {
@@ -37,7 +33,7 @@ export interface SchedulerDependencies {
   homeDir: () => string;
   /** The application's own executable, started by the system entry. */
   executablePath: () => string;
-  /** The current window, or none. */
+  /** The open window, or none. */
   getWindow: () => SchedulerWindow | null | undefined;
   /** Keeps a trigger until the page takes it (`launchedByScheduler`). */
   setLaunchedByScheduler: (pending: boolean) => void;
@@ -47,8 +43,35 @@ export interface SchedulerDependencies {
   runCommand: CommandRunner;
 }
 
-function defaultDependencies(): SchedulerDependencies {
-  return {
+/** The daily entry of the system and the triggers it hands over. */
+export interface Scheduler {
+  /** Creates or replaces the daily entry at `time` ("H:MM" or "HH:MM", local time). Never throws. */
+  register(time: string): Promise<SchedulerResult>;
+  /** Removes the daily entry. Never throws. */
+  unregister(): Promise<SchedulerResult>;
+  /**
+   * Given the command line of a later launch, passes a daily-run trigger on: it is kept until a
+   * listener of the page takes it, and an open window is restored, focused and handed it at once.
+   * No window is opened for it.
+   */
+  handleTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void>;
+  /** Where the macOS launch agent is written. */
+  launchAgentPath(): string;
+}
+
+export function isScheduledRunInvocation(argv: readonly unknown[] | null | undefined): boolean {
+  return Array.isArray(argv) && argv.some((arg) => arg === SCHEDULED_RUN_ARG);
+}
+
+function ioError(message: string): SchedulerResult {
+  return { ok: false, reason: 'io_error', message };
+}
+
+const NOT_PACKAGED: SchedulerResult = { ok: false, reason: 'not_packaged', message: NOT_PACKAGED_MESSAGE };
+
+/** A scheduler over the shell-facing dependencies; fields left out take the process defaults. */
+export function createScheduler(overrides: Partial<SchedulerDependencies> = {}): Scheduler {
+  const deps: SchedulerDependencies = {
     platform: () => process.platform,
     isPackaged: () => false,
     homeDir: () => os.homedir(),
@@ -59,142 +82,116 @@ function defaultDependencies(): SchedulerDependencies {
     },
     deliverTrigger: async () => undefined,
     runCommand,
+    ...overrides,
   };
-}
 
-let deps: SchedulerDependencies = defaultDependencies();
-
-/** Sets the shell-facing dependencies; fields left out keep their current value. */
-export function configureScheduler(overrides: Partial<SchedulerDependencies>): void {
-  deps = { ...deps, ...overrides };
-}
-
-/** Back to the process defaults (tests). */
-export function resetSchedulerConfiguration(): void {
-  deps = defaultDependencies();
-}
-
-export function isScheduledRunInvocation(argv: readonly unknown[] | null | undefined): boolean {
-  return Array.isArray(argv) && argv.some((arg) => arg === SCHEDULED_RUN_ARG);
-}
-
-export function getLaunchAgentPath(): string {
-  return path.join(deps.homeDir(), 'Library', 'LaunchAgents', `${JOB_LABEL}.plist`);
-}
-
-function ioError(message: string): SchedulerResult {
-  return { ok: false, reason: 'io_error', message };
-}
-
-const NOT_PACKAGED: SchedulerResult = { ok: false, reason: 'not_packaged', message: NOT_PACKAGED_MESSAGE };
-
-async function registerMac(hours: number, minutes: number): Promise<SchedulerResult> {
-  if (!deps.isPackaged()) return { ...NOT_PACKAGED };
-  const plistPath = getLaunchAgentPath();
-  const plist = buildLaunchAgentPlist(deps.executablePath(), hours, minutes);
-  try {
-    await fs.mkdir(path.dirname(plistPath), { recursive: true });
-  } catch (error) {
-    return ioError(messageOf(error, String(error)));
+  function getLaunchAgentPath(): string {
+    return path.join(deps.homeDir(), 'Library', 'LaunchAgents', `${JOB_LABEL}.plist`);
   }
-  // The agent is not necessarily loaded: the outcome does not matter.
-  await deps.runCommand('launchctl', ['unload', plistPath]);
-  try {
-    await fs.writeFile(plistPath, plist, 'utf8');
-  } catch (error) {
-    return ioError(messageOf(error, String(error)));
-  }
-  const load = await deps.runCommand('launchctl', ['load', plistPath]);
-  if (!load.ok) return ioError(load.failureMessage);
-  return { ok: true };
-}
 
-async function unregisterMac(): Promise<SchedulerResult> {
-  const plistPath = getLaunchAgentPath();
-  await deps.runCommand('launchctl', ['unload', plistPath]);
-  try {
-    await fs.unlink(plistPath);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ioError(messageOf(error, String(error)));
+  async function registerMac(hours: number, minutes: number): Promise<SchedulerResult> {
+    if (!deps.isPackaged()) return { ...NOT_PACKAGED };
+    const plistPath = getLaunchAgentPath();
+    const plist = buildLaunchAgentPlist(deps.executablePath(), hours, minutes);
+    try {
+      await fs.mkdir(path.dirname(plistPath), { recursive: true });
+    } catch (error) {
+      return ioError(messageOf(error, String(error)));
+    }
+    // The agent is not necessarily loaded: the outcome does not matter.
+    await deps.runCommand('launchctl', ['unload', plistPath]);
+    try {
+      await fs.writeFile(plistPath, plist, 'utf8');
+    } catch (error) {
+      return ioError(messageOf(error, String(error)));
+    }
+    const load = await deps.runCommand('launchctl', ['load', plistPath]);
+    if (!load.ok) return ioError(load.failureMessage);
+    return { ok: true };
   }
-  return { ok: true };
-}
 
-async function registerWindows(hours: number, minutes: number): Promise<SchedulerResult> {
-  if (!deps.isPackaged()) return { ...NOT_PACKAGED };
-  const taskCommand = `"${deps.executablePath()}" ${SCHEDULED_RUN_ARG}`;
-  const outcome = await deps.runCommand('schtasks', [
-    '/create',
-    '/tn',
-    WINDOWS_TASK_NAME,
-    '/tr',
-    taskCommand,
-    '/sc',
-    'DAILY',
-    '/st',
-    formatTime24({ hours, minutes }),
-    '/f',
-  ]);
-  return outcome.ok ? { ok: true } : ioError(outcome.failureMessage);
-}
-
-async function unregisterWindows(): Promise<SchedulerResult> {
-  const removal = await deps.runCommand('schtasks', ['/delete', '/tn', WINDOWS_TASK_NAME, '/f']);
-  if (removal.ok) return { ok: true };
-  if (removal.exitCode === null) return ioError(removal.failureMessage);
-  // The error text is localised; whether the task exists is asked of the query's exit status.
-  const query = await deps.runCommand('schtasks', ['/query', '/tn', WINDOWS_TASK_NAME]);
-  if (!query.ok && query.exitCode !== null) return { ok: true };
-  return ioError(removal.failureMessage);
-}
-
-/** Creates or replaces the daily entry at `time` ("H:MM" or "HH:MM", local time). Never throws. */
-export async function registerScheduledJob(time: string): Promise<SchedulerResult> {
-  try {
-    const parsed = parseTime(time);
-    if (!parsed) return { ok: false, reason: 'invalid_time' };
-    const platform = deps.platform();
-    if (platform === 'darwin') return await registerMac(parsed.hours, parsed.minutes);
-    if (platform === 'win32') return await registerWindows(parsed.hours, parsed.minutes);
-    return { ok: false, reason: 'unsupported_platform' };
-  } catch (error) {
-    return ioError(messageOf(error, String(error)));
+  async function unregisterMac(): Promise<SchedulerResult> {
+    const plistPath = getLaunchAgentPath();
+    await deps.runCommand('launchctl', ['unload', plistPath]);
+    try {
+      await fs.unlink(plistPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return ioError(messageOf(error, String(error)));
+    }
+    return { ok: true };
   }
-}
 
-/** Removes the daily entry. Never throws. */
-export async function unregisterScheduledJob(): Promise<SchedulerResult> {
-  try {
-    const platform = deps.platform();
-    if (platform === 'darwin') return await unregisterMac();
-    if (platform === 'win32') return await unregisterWindows();
-    return { ok: false, reason: 'unsupported_platform' };
-  } catch (error) {
-    return ioError(messageOf(error, String(error)));
+  async function registerWindows(hours: number, minutes: number): Promise<SchedulerResult> {
+    if (!deps.isPackaged()) return { ...NOT_PACKAGED };
+    const taskCommand = `"${deps.executablePath()}" ${SCHEDULED_RUN_ARG}`;
+    const outcome = await deps.runCommand('schtasks', [
+      '/create',
+      '/tn',
+      WINDOWS_TASK_NAME,
+      '/tr',
+      taskCommand,
+      '/sc',
+      'DAILY',
+      '/st',
+      formatTime24({ hours, minutes }),
+      '/f',
+    ]);
+    return outcome.ok ? { ok: true } : ioError(outcome.failureMessage);
   }
-}
 
-/**
- * Given the command line of a later launch, passes a daily-run trigger on: it is kept until a
- * listener of the page takes it, and an open window is restored, focused and handed it at once.
- * No window is opened for it.
- */
-export async function handleSchedulerTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void> {
-  if (!isScheduledRunInvocation(argv)) return;
-  deps.setLaunchedByScheduler(true);
-  const window = deps.getWindow();
-  let open = false;
-  try {
-    open = Boolean(window && window.isOpen());
-  } catch {
-    open = false;
+  async function unregisterWindows(): Promise<SchedulerResult> {
+    const removal = await deps.runCommand('schtasks', ['/delete', '/tn', WINDOWS_TASK_NAME, '/f']);
+    if (removal.ok) return { ok: true };
+    if (removal.exitCode === null) return ioError(removal.failureMessage);
+    // The error text is localised; whether the task exists is asked of the query's exit status.
+    const query = await deps.runCommand('schtasks', ['/query', '/tn', WINDOWS_TASK_NAME]);
+    if (!query.ok && query.exitCode !== null) return { ok: true };
+    return ioError(removal.failureMessage);
   }
-  if (!window || !open) return;
-  try {
-    if (await window.isMinimized()) await window.restore();
-    await window.focus();
-  } catch (error) {
-    schedulerLog.warn('Could not bring the window forward:', messageOf(error, String(error)));
+
+  async function register(time: string): Promise<SchedulerResult> {
+    try {
+      const parsed = parseTime(time);
+      if (!parsed) return { ok: false, reason: 'invalid_time' };
+      const platform = deps.platform();
+      if (platform === 'darwin') return await registerMac(parsed.hours, parsed.minutes);
+      if (platform === 'win32') return await registerWindows(parsed.hours, parsed.minutes);
+      return { ok: false, reason: 'unsupported_platform' };
+    } catch (error) {
+      return ioError(messageOf(error, String(error)));
+    }
   }
-  await deps.deliverTrigger();
+
+  async function unregister(): Promise<SchedulerResult> {
+    try {
+      const platform = deps.platform();
+      if (platform === 'darwin') return await unregisterMac();
+      if (platform === 'win32') return await unregisterWindows();
+      return { ok: false, reason: 'unsupported_platform' };
+    } catch (error) {
+      return ioError(messageOf(error, String(error)));
+    }
+  }
+
+  async function handleTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void> {
+    if (!isScheduledRunInvocation(argv)) return;
+    deps.setLaunchedByScheduler(true);
+    let window: SchedulerWindow | null = null;
+    try {
+      const current = deps.getWindow();
+      window = current && current.isOpen() ? current : null;
+    } catch {
+      window = null;
+    }
+    if (!window) return;
+    try {
+      if (await window.isMinimized()) await window.restore();
+      await window.focus();
+    } catch (error) {
+      schedulerLog.warn('Could not bring the window forward:', messageOf(error, String(error)));
+    }
+    await deps.deliverTrigger();
+  }
+
+  return { register, unregister, handleTriggerFromArgv, launchAgentPath: getLaunchAgentPath };
 }

@@ -1,7 +1,6 @@
 // The back end's parts, built once here and handed to every handler map and to the start-up.
 import type { PlatformPlugin } from '../../plugins/types/index.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../shell/dialog.js';
-import type { UpdaterStatus } from '../../shared/types/updater.js';
 import { createWindowEmit, type Emit, type EventPayload } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { CrawlController } from '../crawl/crawlController.js';
@@ -20,9 +19,9 @@ import {
   type PluginReadiness,
   type ReadinessCV,
 } from '../readiness/index.js';
-import * as scheduler from '../scheduler/index.js';
+import { createScheduler, type Scheduler, type SchedulerDependencies } from '../scheduler/index.js';
 import * as storeModule from '../store/index.js';
-import * as updater from '../updater/index.js';
+import { createUpdater, type Updater, type UpdaterDependencies } from '../updater/index.js';
 import { getOpenWindow } from './state.js';
 import { logger } from '../../shared/logger.js';
 
@@ -55,20 +54,9 @@ export interface ModelService extends LocalModelService {
   tasks: ModelTasks;
 }
 
-export interface UpdaterService {
-  status(): UpdaterStatus;
-  check(): Promise<UpdaterStatus>;
-  install(): Promise<void>;
-  /** Sends the first status and starts the first check. */
-  setup(): void;
-  installPendingOnQuit(): boolean;
-}
+export type UpdaterService = Updater;
 
-export interface SchedulerService {
-  register: typeof scheduler.registerScheduledJob;
-  unregister: typeof scheduler.unregisterScheduledJob;
-  handleTriggerFromArgv: typeof scheduler.handleSchedulerTriggerFromArgv;
-}
+export type SchedulerService = Scheduler;
 
 /** What the desktop gives beside the window. */
 export interface ShellService {
@@ -96,8 +84,9 @@ export type { MatchingService };
 export interface ServicesOptions {
   shell: ShellService;
   plugins?: PluginManagerOptions;
-  updater?: Partial<updater.UpdaterDependencies>;
-  scheduler?: Partial<scheduler.SchedulerDependencies>;
+  updater?: Partial<UpdaterDependencies>;
+  /** The scheduler's dependencies; its window is the one the services' events reach. */
+  scheduler?: Partial<Omit<SchedulerDependencies, 'getWindow'>>;
   /** The model manager; a new one over the application's model folder otherwise. */
   modelManager?: LocalModelManagerLike & PromptRunner;
   env?: NodeJS.ProcessEnv;
@@ -112,6 +101,8 @@ export function createServices(options: ServicesOptions): Services {
   const log = options.log ?? consoleLog;
   // Events go to the window attached when it opens.
   const emit = options.emit ?? createWindowEmit(getOpenWindow);
+  const updater = createUpdater({ ...options.updater, emit });
+  const scheduler = createScheduler({ ...options.scheduler, getWindow: getOpenWindow });
   const store = storeModule;
   const plugins = new PluginManager({ getSetting: store.getSetting, ...options.plugins });
   const manager = options.modelManager ?? new LocalModelManager();
@@ -123,8 +114,6 @@ export function createServices(options: ServicesOptions): Services {
     generateKeywordsFromCV: tasks.generateKeywordsFromCV,
     slot: { active: null },
   };
-  updater.configureUpdater({ ...options.updater, emit });
-  if (options.scheduler) scheduler.configureScheduler(options.scheduler);
   return {
     store,
     plugins,
@@ -145,18 +134,8 @@ export function createServices(options: ServicesOptions): Services {
     queue: new ApplicationQueue(plugins, { leases: plugins.leases, store, emit, logError: log.error }),
     model,
     matching,
-    updater: {
-      status: updater.getUpdaterStatus,
-      check: updater.checkForUpdates,
-      install: updater.installUpdate,
-      setup: updater.setupUpdater,
-      installPendingOnQuit: updater.installPendingUpdateOnQuit,
-    },
-    scheduler: {
-      register: scheduler.registerScheduledJob,
-      unregister: scheduler.unregisterScheduledJob,
-      handleTriggerFromArgv: scheduler.handleSchedulerTriggerFromArgv,
-    },
+    updater,
+    scheduler,
     shell: options.shell,
     emit,
     log,

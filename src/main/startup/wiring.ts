@@ -15,7 +15,7 @@ import { initDatabase } from '../store/index.js';
 import type { BackendDeps } from './backend.js';
 import { loadDesktopIcon } from './icon.js';
 import { createServices, type Services } from './services.js';
-import { deliverHeldTrigger, getMainWindow, setLaunchedByScheduler } from './state.js';
+import { deliverHeldTrigger, setLaunchedByScheduler } from './state.js';
 import { createWindow } from './window.js';
 import { logger } from '../../shared/logger.js';
 
@@ -71,7 +71,6 @@ export function createProductionServices(app: DesktopApp): Services {
     scheduler: {
       isPackaged,
       executablePath: appExecutablePath,
-      getWindow: getMainWindow,
       setLaunchedByScheduler,
       deliverTrigger: () => deliverHeldTrigger(),
     },

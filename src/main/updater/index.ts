@@ -72,8 +72,28 @@ export function defaultInstallRoot(resourcesDir: string, platform: NodeJS.Platfo
   }
 }
 
-function defaultDependencies(): UpdaterDependencies {
-  const self: UpdaterDependencies = {
+/** The updater: its status, its checks and the install of a downloaded update. */
+export interface Updater {
+  status(): UpdaterStatus;
+  /** One check of the feed. A development build reports the updater as disabled. */
+  check(): Promise<UpdaterStatus>;
+  /** Quits and installs a downloaded update. */
+  install(): Promise<void>;
+  /** Resets the status, sends it to the window and, in a packaged build, starts one check. */
+  setup(): void;
+  /**
+   * To be called on the way out of the application: when an update is downloaded and verified,
+   * its installer is handed over to run once this process has gone.
+   */
+  installPendingOnQuit(): boolean;
+  /** The one way the status changes: the patch laid over the current status, version and lock recomputed. */
+  emitStatus(patch?: StatusPatch): UpdaterStatus;
+  isUpdateLockEnabled(): boolean;
+}
+
+/** An updater over the shell-facing dependencies; fields left out take the process defaults. */
+export function createUpdater(overrides: Partial<UpdaterDependencies> = {}): Updater {
+  const defaults: UpdaterDependencies = {
     isPackaged: () => false,
     appVersion: () => '0.0.0',
     platform: () => process.platform,
@@ -101,124 +121,102 @@ function defaultDependencies(): UpdaterDependencies {
     createClient: (context) => new GenericFeedUpdateClient(context),
     emit: () => undefined,
   };
-  return self;
-}
+  const deps: UpdaterDependencies = { ...defaults, ...overrides };
+  let client: UpdateClient | null = null;
 
-let deps: UpdaterDependencies = defaultDependencies();
-let client: UpdateClient | null = null;
-// The record exists from the moment the back end loads.
-let status: UpdaterStatus = createInitialStatus();
-
-/** Sets the shell-facing dependencies; fields left out keep their current value. */
-export function configureUpdater(overrides: Partial<UpdaterDependencies>): void {
-  deps = { ...deps, ...overrides };
-  if (!client) status = createInitialStatus();
-}
-
-/** Back to the process defaults, forgetting the window, the client and the status (tests). */
-export function resetUpdaterForTests(): void {
-  deps = defaultDependencies();
-  client = null;
-  status = createInitialStatus();
-}
-
-export function isUpdateLockEnabled(): boolean {
-  return computeUpdateLock(deps.isPackaged(), deps.env());
-}
-
-export function createInitialStatus(): UpdaterStatus {
-  return buildInitialStatus(deps.isPackaged(), isUpdateLockEnabled(), deps.appVersion());
-}
-
-function sendToWindow(current: UpdaterStatus): void {
-  try {
-    deps.emit(UPDATER_STATUS_CHANNEL, current);
-  } catch {
-    // A window between loads: the next page load asks for the status again.
+  function isUpdateLockEnabled(): boolean {
+    return computeUpdateLock(deps.isPackaged(), deps.env());
   }
-}
 
-/** The one way the status changes: the patch laid over the current status, version and lock recomputed. */
-export function emitStatus(patch: StatusPatch = {}): UpdaterStatus {
-  const before = status;
-  status = {
-    ...status,
-    ...patch,
-    currentVersion: deps.appVersion(),
-    enforced: isUpdateLockEnabled(),
+  function createInitialStatus(): UpdaterStatus {
+    return buildInitialStatus(deps.isPackaged(), isUpdateLockEnabled(), deps.appVersion());
+  }
+
+  // The record exists from the moment the updater is built.
+  let status: UpdaterStatus = createInitialStatus();
+
+  function sendToWindow(current: UpdaterStatus): void {
+    try {
+      deps.emit(UPDATER_STATUS_CHANNEL, current);
+    } catch {
+      // A window between loads: the next page load asks for the status again.
+    }
+  }
+
+  function emitStatus(patch: StatusPatch = {}): UpdaterStatus {
+    const before = status;
+    status = {
+      ...status,
+      ...patch,
+      currentVersion: deps.appVersion(),
+      enforced: isUpdateLockEnabled(),
+    };
+    if (before.state !== status.state || before.message !== status.message) {
+      const target = status.targetVersion ? ` -> ${status.targetVersion}` : '';
+      updaterLog.info(`${status.state} ${status.currentVersion}${target}: ${status.message}`);
+    }
+    sendToWindow(status);
+    return status;
+  }
+
+  function ensureClient(): UpdateClient {
+    if (client) return client;
+    const created = deps.createClient({
+      feed: deps.feed(),
+      currentVersion: deps.appVersion(),
+      platform: deps.platform(),
+      arch: deps.arch(),
+      requireHttps: deps.isPackaged(),
+      downloadDir: deps.downloadDir(),
+      trustedCertificates: deps.trustedCertificates,
+      handOver: (request) => deps.handOver(request),
+      quit: () => deps.quit(),
+      relaunchCommand: () => deps.relaunchCommand(),
+      installRoot: () => deps.installRoot(),
+    });
+    created.autoDownload = true;
+    created.autoInstallOnAppQuit = true;
+    created.on('checking-for-update', () => emitStatus(checkingPatch()));
+    created.on('update-not-available', () => emitStatus(notAvailablePatch()));
+    created.on('update-available', (info) => emitStatus(availablePatch(info)));
+    created.on('download-progress', (progress) => emitStatus(progressPatch(progress)));
+    created.on('update-downloaded', (info) => emitStatus(downloadedPatch(info, status)));
+    created.on('error', (error) => emitStatus(errorPatch(error, isUpdateLockEnabled())));
+    client = created;
+    return created;
+  }
+
+  async function check(): Promise<UpdaterStatus> {
+    if (!deps.isPackaged()) return emitStatus(DISABLED_PATCH);
+    const active = ensureClient();
+    await active.checkForUpdates();
+    return status;
+  }
+
+  return {
+    status: () => status,
+    check,
+    install: async () => {
+      if (status.state !== 'ready' || !client) throw new Error(MESSAGES.notReady);
+      await client.quitAndInstall();
+    },
+    setup: () => {
+      status = createInitialStatus();
+      emitStatus({});
+      if (!deps.isPackaged()) {
+        emitStatus(DISABLED_PATCH);
+        return;
+      }
+      check().catch((error: unknown) => {
+        emitStatus(startFailurePatch(error, isUpdateLockEnabled(), errorMessageOf(error)));
+      });
+    },
+    installPendingOnQuit: () => {
+      const active = client as (UpdateClient & { installOnQuit?: () => boolean }) | null;
+      if (!active || !active.autoInstallOnAppQuit || typeof active.installOnQuit !== 'function') return false;
+      return active.installOnQuit();
+    },
+    emitStatus,
+    isUpdateLockEnabled,
   };
-  if (before.state !== status.state || before.message !== status.message) {
-    const target = status.targetVersion ? ` -> ${status.targetVersion}` : '';
-    updaterLog.info(`${status.state} ${status.currentVersion}${target}: ${status.message}`);
-  }
-  sendToWindow(status);
-  return status;
-}
-
-export function getUpdaterStatus(): UpdaterStatus {
-  return status;
-}
-
-function ensureClient(): UpdateClient {
-  if (client) return client;
-  const created = deps.createClient({
-    feed: deps.feed(),
-    currentVersion: deps.appVersion(),
-    platform: deps.platform(),
-    arch: deps.arch(),
-    requireHttps: deps.isPackaged(),
-    downloadDir: deps.downloadDir(),
-    trustedCertificates: deps.trustedCertificates,
-    handOver: (request) => deps.handOver(request),
-    quit: () => deps.quit(),
-    relaunchCommand: () => deps.relaunchCommand(),
-    installRoot: () => deps.installRoot(),
-  });
-  created.autoDownload = true;
-  created.autoInstallOnAppQuit = true;
-  created.on('checking-for-update', () => emitStatus(checkingPatch()));
-  created.on('update-not-available', () => emitStatus(notAvailablePatch()));
-  created.on('update-available', (info) => emitStatus(availablePatch(info)));
-  created.on('download-progress', (progress) => emitStatus(progressPatch(progress)));
-  created.on('update-downloaded', (info) => emitStatus(downloadedPatch(info, status)));
-  created.on('error', (error) => emitStatus(errorPatch(error, isUpdateLockEnabled())));
-  client = created;
-  return created;
-}
-
-/** One check of the feed. A development build reports the updater as disabled. */
-export async function checkForUpdates(): Promise<UpdaterStatus> {
-  if (!deps.isPackaged()) return emitStatus(DISABLED_PATCH);
-  const active = ensureClient();
-  await active.checkForUpdates();
-  return status;
-}
-
-/** Resets the status, sends it to the window and, in a packaged build, starts one check. */
-export function setupUpdater(): void {
-  status = createInitialStatus();
-  emitStatus({});
-  if (!deps.isPackaged()) {
-    emitStatus(DISABLED_PATCH);
-    return;
-  }
-  checkForUpdates().catch((error: unknown) => {
-    emitStatus(startFailurePatch(error, isUpdateLockEnabled(), errorMessageOf(error)));
-  });
-}
-
-/** Quits and installs a downloaded update. */
-export async function installUpdate(): Promise<void> {
-  if (status.state !== 'ready' || !client) throw new Error(MESSAGES.notReady);
-  await client.quitAndInstall();
-}
-
-/**
- * To be called on the way out of the application: when an update is downloaded and verified,
- * its installer is handed over to run once this process has gone.
- */
-export function installPendingUpdateOnQuit(): boolean {
-  const active = client as (UpdateClient & { installOnQuit?: () => boolean }) | null;
-  if (!active || !active.autoInstallOnAppQuit || typeof active.installOnQuit !== 'function') return false;
-  return active.installOnQuit();
 }

@@ -8,17 +8,38 @@ import {
   NOT_PACKAGED_MESSAGE,
   WINDOWS_TASK_NAME,
   buildLaunchAgentPlist,
-  configureScheduler,
-  getLaunchAgentPath,
-  handleSchedulerTriggerFromArgv,
   isScheduledRunInvocation,
   parseTime,
-  registerScheduledJob,
-  resetSchedulerConfiguration,
-  unregisterScheduledJob,
   type SchedulerWindow,
+  createScheduler,
+  type Scheduler,
+  type SchedulerDependencies,
 } from '../../../src/main/scheduler/index.js';
 import { parsePlist, type PlistDict } from '../../fixtures/scheduler/plist.js';
+
+let overrides: Partial<SchedulerDependencies> = {};
+let subject: Scheduler | null = null;
+
+/** Gathers the subject's dependencies; it is built at its first use. */
+function withDeps(more: Partial<SchedulerDependencies>): void {
+  if (subject) throw new Error('the scheduler is already built');
+  overrides = { ...overrides, ...more };
+}
+
+function scheduler(): Scheduler {
+  subject ??= createScheduler(overrides);
+  return subject;
+}
+
+function forgetScheduler(): void {
+  overrides = {};
+  subject = null;
+}
+
+const getLaunchAgentPath = () => scheduler().launchAgentPath();
+const registerScheduledJob = (time: string) => scheduler().register(time);
+const unregisterScheduledJob = () => scheduler().unregister();
+const handleSchedulerTriggerFromArgv = (argv: readonly unknown[]) => scheduler().handleTriggerFromArgv(argv);
 
 const STANDIN_BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../fixtures/scheduler/bin');
 
@@ -49,7 +70,7 @@ function systemState(): { agents: Record<string, string>; tasks: Record<string, 
 }
 
 function setup(platform: NodeJS.Platform, packaged: boolean): void {
-  configureScheduler({
+  withDeps({
     platform: () => platform,
     isPackaged: () => packaged,
     homeDir: () => home,
@@ -74,7 +95,7 @@ beforeEach(() => {
 
 afterEach(() => {
   process.env = { ...savedEnv };
-  resetSchedulerConfiguration();
+  forgetScheduler();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -316,7 +337,7 @@ describe('handleSchedulerTriggerFromArgv', () => {
         calls.push('restore');
         state.minimized = false;
       },
-      focus: () => {
+      focus: async () => {
         calls.push('focus');
       },
     };
@@ -332,14 +353,24 @@ describe('handleSchedulerTriggerFromArgv', () => {
     ['a visible window', { open: true, minimized: false }, ['hold:true', 'focus', 'deliver']],
   ])('with %s keeps the trigger until the page takes it, handing it to an open window', async (_name, state, expected) => {
     const { window, calls, hold, deliverTrigger } = fakeWindow(state ?? { open: false, minimized: false });
-    configureScheduler({ getWindow: () => (state ? window : null), setLaunchedByScheduler: hold, deliverTrigger });
+    withDeps({ getWindow: () => (state ? window : null), setLaunchedByScheduler: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--scheduled-run']);
     expect(calls).toEqual(expected);
   });
 
+  it('keeps the trigger and hands nothing over when the window cannot tell whether it is open', async () => {
+    const { window, calls, hold, deliverTrigger } = fakeWindow({ open: true, minimized: false });
+    window.isOpen = () => {
+      throw new Error('window gone');
+    };
+    withDeps({ getWindow: () => window, setLaunchedByScheduler: hold, deliverTrigger });
+    await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--scheduled-run']);
+    expect(calls).toEqual(['hold:true']);
+  });
+
   it('without the flag does nothing', async () => {
     const { window, calls, hold, deliverTrigger } = fakeWindow({ open: true, minimized: true });
-    configureScheduler({ getWindow: () => window, setLaunchedByScheduler: hold, deliverTrigger });
+    withDeps({ getWindow: () => window, setLaunchedByScheduler: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--other']);
     expect(calls).toEqual([]);
   });

@@ -3,14 +3,36 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdaterStatus } from '../../../src/shared/types/updater.js';
 import type { UpdateClient } from '../../../src/main/updater/clientTypes.js';
 import {
-  checkForUpdates,
-  configureUpdater,
-  emitStatus,
-  getUpdaterStatus,
-  installUpdate,
-  resetUpdaterForTests,
-  setupUpdater,
+  createUpdater,
+  type Updater,
+  type UpdaterDependencies,
 } from '../../../src/main/updater/index.js';
+
+let overrides: Partial<UpdaterDependencies> = {};
+let subject: Updater | null = null;
+
+/** Gathers the subject's dependencies; it is built at its first use. */
+function withDeps(more: Partial<UpdaterDependencies>): void {
+  if (subject) throw new Error('the updater is already built');
+  overrides = { ...overrides, ...more };
+}
+
+function updater(): Updater {
+  subject ??= createUpdater(overrides);
+  return subject;
+}
+
+function forgetUpdater(): void {
+  overrides = {};
+  subject = null;
+}
+
+const getUpdaterStatus = () => updater().status();
+const checkForUpdates = () => updater().check();
+const installUpdate = () => updater().install();
+const startUpdater = () => updater().setup();
+const emitStatus = (patch: Parameters<Updater['emitStatus']>[0]) => updater().emitStatus(patch);
+
 
 // A client driven by the test: each report is emitted by hand.
 class ScriptedClient extends EventEmitter implements UpdateClient {
@@ -32,10 +54,10 @@ let client: ScriptedClient;
 let sent: UpdaterStatus[];
 
 beforeEach(() => {
-  resetUpdaterForTests();
+  forgetUpdater();
   client = new ScriptedClient();
   sent = [];
-  configureUpdater({
+  withDeps({
     isPackaged: () => true,
     appVersion: () => '2.0.0',
     env: () => ({}),
@@ -43,11 +65,11 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => resetUpdaterForTests());
+afterEach(() => forgetUpdater());
 
 async function started(): Promise<void> {
-  configureUpdater({ emit: (_channel, status) => void sent.push(status) });
-  setupUpdater();
+  withDeps({ emit: (_channel, status) => void sent.push(status) });
+  startUpdater();
   await Promise.resolve();
 }
 

@@ -9,15 +9,37 @@ import { GenericFeedUpdateClient } from '../../../src/main/updater/client.js';
 import type { InstallRequest } from '../../../src/main/updater/install.js';
 import {
   UPDATER_MESSAGES,
-  checkForUpdates,
-  configureUpdater,
-  getUpdaterStatus,
-  installPendingUpdateOnQuit,
-  installUpdate,
-  resetUpdaterForTests,
-  setupUpdater,
+  createUpdater,
+  type Updater,
+  type UpdaterDependencies,
 } from '../../../src/main/updater/index.js';
 import { sha512Base64, startUpdateFeed, type FeedRelease, type RunningFeed } from '../../fixtures/update-feed/server.js';
+
+let overrides: Partial<UpdaterDependencies> = {};
+let subject: Updater | null = null;
+
+/** Gathers the subject's dependencies; it is built at its first use. */
+function withDeps(more: Partial<UpdaterDependencies>): void {
+  if (subject) throw new Error('the updater is already built');
+  overrides = { ...overrides, ...more };
+}
+
+function updater(): Updater {
+  subject ??= createUpdater(overrides);
+  return subject;
+}
+
+function forgetUpdater(): void {
+  overrides = {};
+  subject = null;
+}
+
+const getUpdaterStatus = () => updater().status();
+const checkForUpdates = () => updater().check();
+const installUpdate = () => updater().install();
+const startUpdater = () => updater().setup();
+const installPendingUpdateOnQuit = () => updater().installPendingOnQuit();
+
 
 function recordingWindow() {
   const statuses: UpdaterStatus[] = [];
@@ -34,9 +56,11 @@ function recordingWindow() {
   return { window, statuses };
 }
 
+let attached: EventWindow | null = null;
+
 /** Makes the window the one the updater's statuses reach, as the back end's event sender does. */
 function attach(window: EventWindow): void {
-  configureUpdater({ emit: createWindowEmit(() => window) });
+  attached = window;
 }
 
 let work: string;
@@ -60,7 +84,7 @@ const newer: FeedRelease = {
 async function serve(release: FeedRelease | null, tls = true): Promise<RunningFeed> {
   feed = await startUpdateFeed({ tls, release, chunkSize: 16 * 1024 });
   const running = feed;
-  configureUpdater({
+  withDeps({
     feed: () => ({ provider: 'generic', url: running.url, channel: 'latest' }),
     trustedCertificates: running.ca ? [running.ca] : undefined,
   });
@@ -68,7 +92,7 @@ async function serve(release: FeedRelease | null, tls = true): Promise<RunningFe
 }
 
 function configurePackaged(packaged = true): void {
-  configureUpdater({
+  withDeps({
     isPackaged: () => packaged,
     appVersion: () => '1.0.0',
     platform: () => 'linux',
@@ -92,12 +116,14 @@ beforeEach(() => {
   env = {};
   handOver = vi.fn<(request: InstallRequest) => void>();
   quit = vi.fn<() => void>();
-  resetUpdaterForTests();
+  forgetUpdater();
+  attached = null;
+  withDeps({ emit: createWindowEmit(() => attached) });
 });
 
 afterEach(async () => {
   await feed?.close();
-  resetUpdaterForTests();
+  forgetUpdater();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -109,7 +135,7 @@ describe('development build', () => {
 
     const { window, statuses } = recordingWindow();
     attach(window);
-    setupUpdater();
+    startUpdater();
     const before = getUpdaterStatus();
     expect(await checkForUpdates()).toEqual(before);
     await expect(installUpdate()).rejects.toThrow('Aucune mise a jour prete a etre installee.');
@@ -151,7 +177,7 @@ describe('packaged build against the feed', () => {
     const running = await serve(newer);
     const { window, statuses } = recordingWindow();
     attach(window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
 
     const states = statuses.map((status) => status.state);
@@ -211,7 +237,7 @@ describe('packaged build against the feed', () => {
     configurePackaged();
     await serve(newer);
     attach(recordingWindow().window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
     expect(installPendingUpdateOnQuit()).toBe(true);
     expect(handOver).toHaveBeenCalledTimes(1);
@@ -252,7 +278,7 @@ describe('packaged build against the feed', () => {
     await serve(null);
     const { window, statuses } = recordingWindow();
     attach(window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'));
     expect(statuses.at(-1)!.errorMessage).toMatch(/404/);
   });
@@ -264,7 +290,7 @@ describe('packaged build against the feed', () => {
       files: [{ name: 'Quillmark-1.1.0-linux-x64.tar.gz', content: artifact, corrupt: true }],
     });
     attach(recordingWindow().window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
     expect(getUpdaterStatus()).toMatchObject({
       targetVersion: '1.1.0',
@@ -293,7 +319,7 @@ describe('packaged build against the feed', () => {
       files: [{ name: 'Quillmark-1.1.0-linux-x64.tar.gz', content: artifact }],
     });
     attach(recordingWindow().window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
     expect(getUpdaterStatus().errorMessage).toMatch(/larger than/);
     expect(handOver).not.toHaveBeenCalled();
@@ -310,14 +336,14 @@ describe('packaged build against the feed', () => {
   it('refuses a feed whose certificate is not trusted', async () => {
     configurePackaged();
     await serve(newer);
-    configureUpdater({ trustedCertificates: undefined });
+    withDeps({ trustedCertificates: undefined });
     await expect(checkForUpdates()).rejects.toThrow(/certificate/i);
     expect(getUpdaterStatus().state).toBe('error');
   });
 
   it('a build without a feed fails its check', async () => {
     configurePackaged();
-    configureUpdater({ feed: () => null });
+    withDeps({ feed: () => null });
     await expect(checkForUpdates()).rejects.toThrow('No update feed is configured for this build.');
     expect(getUpdaterStatus()).toMatchObject({ state: 'error', errorMessage: 'No update feed is configured for this build.' });
   });
@@ -327,7 +353,7 @@ describe('packaged build against the feed', () => {
     const running = await serve({ ...newer, version: '1.0.0' });
     const first = recordingWindow();
     attach(first.window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('up-to-date'));
     const sentToFirst = first.statuses.length;
 
@@ -358,7 +384,7 @@ describe('QUILLMARK_DISABLE_UPDATE_LOCK', () => {
     await serve(null);
     const { window, statuses } = recordingWindow();
     attach(window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'));
     expect(statuses.every((status) => status.enforced === enforced)).toBe(true);
     expect(getUpdaterStatus().message).toBe(message);
@@ -373,7 +399,7 @@ describe('an update that cannot be installed where the application lives', () =>
     [
       'a disk that cannot hold the staging copy',
       () =>
-        configureUpdater({
+        withDeps({
           createClient: (context) =>
             new GenericFeedUpdateClient({ ...context, progressIntervalMs: 0, statfs: () => ({ bsize: 4096, bavail: 256 }) }),
         }),
@@ -381,7 +407,7 @@ describe('an update that cannot be installed where the application lives', () =>
     ],
     [
       'no known install location',
-      () => configureUpdater({ installRoot: () => null }),
+      () => withDeps({ installRoot: () => null }),
       'La mise a jour 1.1.0 ne peut pas etre installee automatiquement : l emplacement de l application est inconnu\\.',
     ],
     [
@@ -401,7 +427,7 @@ describe('an update that cannot be installed where the application lives', () =>
     const running = await serve(newer);
     const { window, statuses } = recordingWindow();
     attach(window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
 
@@ -421,7 +447,7 @@ describe('an update that cannot be installed where the application lives', () =>
     writeFileSync(path.join(downloads, 'install-failed.json'), JSON.stringify({ version: '1.0.5', message: 'x', at: '' }));
     await serve(newer);
     attach(recordingWindow().window);
-    setupUpdater();
+    startUpdater();
     await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('ready'), { timeout: 10_000 });
   });
 });
