@@ -16,25 +16,10 @@ import {
   type SchedulerDependencies,
 } from '../../../src/main/scheduler/index.js';
 import { parsePlist, type PlistDict } from '../../fixtures/scheduler/plist.js';
+import { lazySubject } from '../support/lazySubject.js';
 
-let overrides: Partial<SchedulerDependencies> = {};
-let subject: Scheduler | null = null;
-
-/** Gathers the subject's dependencies; it is built at its first use. */
-function withDeps(more: Partial<SchedulerDependencies>): void {
-  if (subject) throw new Error('the scheduler is already built');
-  overrides = { ...overrides, ...more };
-}
-
-function scheduler(): Scheduler {
-  subject ??= createScheduler(overrides);
-  return subject;
-}
-
-function forgetScheduler(): void {
-  overrides = {};
-  subject = null;
-}
+const built = lazySubject<SchedulerDependencies, Scheduler>('scheduler', createScheduler);
+const { withDeps, get: scheduler, forget: forgetScheduler } = built;
 
 const getLaunchAgentPath = () => scheduler().launchAgentPath();
 const registerScheduledJob = (time: string) => scheduler().register(time);

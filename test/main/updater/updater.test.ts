@@ -14,25 +14,10 @@ import {
   type UpdaterDependencies,
 } from '../../../src/main/updater/index.js';
 import { sha512Base64, startUpdateFeed, type FeedRelease, type RunningFeed } from '../../fixtures/update-feed/server.js';
+import { lazySubject } from '../support/lazySubject.js';
 
-let overrides: Partial<UpdaterDependencies> = {};
-let subject: Updater | null = null;
-
-/** Gathers the subject's dependencies; it is built at its first use. */
-function withDeps(more: Partial<UpdaterDependencies>): void {
-  if (subject) throw new Error('the updater is already built');
-  overrides = { ...overrides, ...more };
-}
-
-function updater(): Updater {
-  subject ??= createUpdater(overrides);
-  return subject;
-}
-
-function forgetUpdater(): void {
-  overrides = {};
-  subject = null;
-}
+const built = lazySubject<UpdaterDependencies, Updater>('updater', createUpdater);
+const { withDeps, get: updater, forget: forgetUpdater } = built;
 
 const getUpdaterStatus = () => updater().status();
 const checkForUpdates = () => updater().check();
