@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
+import { absorbPipeErrors } from '../shared/browserPipes.js';
 import { readPageFile } from './pageFiles.js';
 
 /** Fixed private origin of the page build. */
@@ -167,6 +168,7 @@ export class AppWindow extends EventEmitter {
         extraArgs: options.extraArgs,
       }),
     });
+    absorbPipeErrors(browser.process());
     try {
       const page = (await browser.pages())[0] ?? (await (await browser.waitForTarget((t) => t.type() === 'page')).page());
       if (!page) throw new Error('The window browser opened no page');

@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import puppeteer, { type Browser, type LaunchOptions, type Page } from 'puppeteer-core';
+import { absorbPipeErrors } from '../../shared/browserPipes.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
@@ -377,6 +378,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
       this.removeProfileFolderQuietly(profile);
       throw error;
     }
+    absorbPipeErrors(browser.process());
     this.profiles.set(browser, profile);
     browser.once('disconnected', () => {
       if (this.browser === browser) this.forgetBrowser();
