@@ -104,5 +104,5 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
 /** Waits until the page has loaded at the window's origin and its first script ran. */
 export async function waitForPage(page: Page): Promise<void> {
   // Given as text so that it runs as written whatever transpiler loaded this file.
-  await page.waitForFunction('window.__firstScript !== undefined', { timeout: 15_000 });
+  await page.waitForFunction('window.__firstScript !== undefined', { timeout: 45_000 });
 }

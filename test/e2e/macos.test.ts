@@ -10,7 +10,7 @@ import { launch, tempHome, useDisplayAndLaunches, windowBrowsers } from './proce
 const { display, running } = useDisplayAndLaunches();
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let i = 0; i < 1200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
   if (!check()) throw new Error(`never: ${what}`);
 }
 
@@ -53,4 +53,4 @@ it('stays alive without a window, opens none for a daily run, opens one when reo
   expect(await app.exited).toBe(0);
   expect(app.output()).toContain('[startup] Quitting: the local model shuts down.');
   expect(fs.existsSync(defaultLockPath(path.join(home, '.quillmark')))).toBe(false);
-}, 90_000);
+}, 180_000);

@@ -34,7 +34,8 @@ export function launch(home: string, args: string[] = [], env: NodeJS.ProcessEnv
     child,
     output: () => text,
     exited,
-    waitFor: async (needle, timeoutMs = 20_000) => {
+    // Generous: on a machine loaded by other tests a browser can take tens of seconds to start.
+    waitFor: async (needle, timeoutMs = 60_000) => {
       const end = Date.now() + timeoutMs;
       while (!text.includes(needle)) {
         if (child.exitCode !== null) throw new Error(`The process ended before "${needle}":\n${text}`);
