@@ -17,7 +17,7 @@ import {
   settleScripts,
   type BridgeReply,
 } from '../bridge/protocol.js';
-import { getOpenWindow, type BackendWindow } from './startup/state.js';
+import type { BackendWindow } from './startup/state.js';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 

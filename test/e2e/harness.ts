@@ -20,7 +20,6 @@ export interface InProcessBackend {
   /** The back end's services, as its handlers reach them. */
   services: import('../../src/main/startup/services.js').Services;
   modules: {
-    state: typeof import('../../src/main/startup/state.js');
     bridgeHost: typeof import('../../src/main/bridgeHost.js');
     store: typeof import('../../src/main/store/index.js');
   };
@@ -53,7 +52,6 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
   const { DesktopApp } = await import('../../src/shell/app.js');
   const { startBackend } = await import('../../src/main/startup/backend.js');
   const { createProductionDeps } = await import('../../src/main/startup/wiring.js');
-  const state = await import('../../src/main/startup/state.js');
   const bridgeHost = await import('../../src/main/bridgeHost.js');
   const store = await import('../../src/main/store/index.js');
 
@@ -80,7 +78,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
     resolveWindow(window);
     return window as never;
   };
-  if (options.scheduled) state.setLaunchedByScheduler(true);
+  if (options.scheduled) deps.services.window.setLaunchedByScheduler(true);
   const backend = await startBackend(deps);
   if (!backend) throw new Error('The in-process back end did not get the lock');
   backend.ready.catch(() => undefined);
@@ -97,7 +95,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
       await app.quit(0);
     },
     services: deps.services,
-    modules: { state, bridgeHost, store },
+    modules: { bridgeHost, store },
   };
 }
 

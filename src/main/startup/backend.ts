@@ -6,7 +6,7 @@ import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
 import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
 import type { LocalModelService } from '../model/service.js';
 import type { Log, PluginService, SchedulerService, UpdaterService } from './services.js';
-import { getOpenWindow, type BackendWindow } from './state.js';
+import type { BackendWindow, WindowState } from './state.js';
 import { messageOf } from '../../shared/messageOf.js';
 
 /** The services the start-up drives. */
@@ -15,6 +15,7 @@ export interface BackendServices {
   updater: Pick<UpdaterService, 'setup'>;
   plugins: Pick<PluginService, 'loadAll' | 'syncPluginHeadless' | 'destroyAll'>;
   scheduler: Pick<SchedulerService, 'handleTriggerFromArgv'>;
+  window: Pick<WindowState, 'getOpenWindow'>;
   emit: Emit;
   log: Log;
 }
@@ -113,7 +114,7 @@ function step<T>(name: string, run: () => T): T {
 
 /** The ready sequence, in its fixed order. */
 export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): Promise<BackendWindow> {
-  const { model, updater, plugins, log: logs } = deps.services;
+  const { model, updater, plugins, window: windowState, log: logs } = deps.services;
   const log = logs.info;
   const logError = logs.error;
   const handlers = deps.handlers();
@@ -158,7 +159,7 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
   bridge.markLateChannelsRegistered();
   // 12. Activation with no window open opens a new one.
   deps.app.on('activate', () => {
-    if (getOpenWindow()) return;
+    if (windowState.getOpenWindow()) return;
     log('[startup] Activated with no window open: a new window opens.');
     deps
       .createWindow(bridge)
@@ -226,7 +227,7 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     if (failure.reason instanceof Error && failure.reason.stack) logError(failure.reason.stack);
     await deps.showError(STARTUP_FAILURE_TITLE, text).catch(() => undefined);
     // Nothing must be left open: no window and no channel without a database.
-    const window = getOpenWindow();
+    const window = deps.services.window.getOpenWindow();
     if (window) await window.close().catch(() => undefined);
     app.exit(1);
   });

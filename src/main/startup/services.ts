@@ -22,7 +22,7 @@ import {
 import { createScheduler, type Scheduler, type SchedulerDependencies } from '../scheduler/index.js';
 import * as storeModule from '../store/index.js';
 import { createUpdater, type Updater, type UpdaterDependencies } from '../updater/index.js';
-import { getOpenWindow } from './state.js';
+import { createWindowState, type WindowState } from './state.js';
 import { logger } from '../../shared/logger.js';
 
 export type { Emit, EventPayload };
@@ -75,6 +75,8 @@ export interface Services {
   updater: UpdaterService;
   scheduler: SchedulerService;
   shell: ShellService;
+  /** The current window and the daily-run trigger that waits for its page. */
+  window: WindowState;
   emit: Emit;
   log: Log;
 }
@@ -85,8 +87,12 @@ export interface ServicesOptions {
   shell: ShellService;
   plugins?: PluginManagerOptions;
   updater?: Partial<UpdaterDependencies>;
-  /** The scheduler's dependencies; its window is the one the services' events reach. */
-  scheduler?: Partial<Omit<SchedulerDependencies, 'getWindow'>>;
+  /** The scheduler's dependencies; its window and held trigger are the services' own. */
+  scheduler?: Partial<Omit<SchedulerDependencies, 'getWindow' | 'setLaunchedByScheduler' | 'deliverTrigger'>>;
+  /** The window state; a new one over `argv` otherwise. */
+  window?: WindowState;
+  /** The process's command line; by default its own. */
+  argv?: readonly string[];
   /** The model manager; a new one over the application's model folder otherwise. */
   modelManager?: LocalModelManagerLike & PromptRunner;
   env?: NodeJS.ProcessEnv;
@@ -99,10 +105,16 @@ const consoleLog: Log = { info: lineLog.log, error: lineLog.error };
 
 export function createServices(options: ServicesOptions): Services {
   const log = options.log ?? consoleLog;
+  const window = options.window ?? createWindowState({ argv: options.argv ?? process.argv, log: log.info });
   // Events go to the window attached when it opens.
-  const emit = options.emit ?? createWindowEmit(getOpenWindow);
+  const emit = options.emit ?? createWindowEmit(window.getOpenWindow);
   const updater = createUpdater({ ...options.updater, emit });
-  const scheduler = createScheduler({ ...options.scheduler, getWindow: getOpenWindow });
+  const scheduler = createScheduler({
+    ...options.scheduler,
+    getWindow: window.getOpenWindow,
+    setLaunchedByScheduler: window.setLaunchedByScheduler,
+    deliverTrigger: () => window.deliverHeldTrigger(),
+  });
   const store = storeModule;
   const plugins = new PluginManager({ getSetting: store.getSetting, ...options.plugins });
   const manager = options.modelManager ?? new LocalModelManager();
@@ -137,6 +149,7 @@ export function createServices(options: ServicesOptions): Services {
     updater,
     scheduler,
     shell: options.shell,
+    window,
     emit,
     log,
   };

@@ -1,4 +1,4 @@
-// Process-wide start-up state, set when the back end's script loads and alive until the process ends.
+// The current window and the daily-run trigger that waits for its page, built once with the services.
 import { SCHEDULED_RUN_ARG, SCHEDULER_TRIGGERED_CHANNEL as SCHEDULER_TRIGGERED } from '../scheduler/constants.js';
 import { logger } from '../../shared/logger.js';
 
@@ -20,56 +20,67 @@ export interface BackendWindow {
   close(): Promise<void>;
 }
 
-let mainWindow: BackendWindow | null = null;
-let launchedByScheduler = process.argv.includes(SCHEDULED_RUN_ARG);
-
-export function getMainWindow(): BackendWindow | null {
-  return mainWindow;
+export interface WindowState {
+  getMainWindow(): BackendWindow | null;
+  setMainWindow(window: BackendWindow | null): void;
+  /** The current window while it is open. */
+  getOpenWindow(): BackendWindow | null;
+  /** Whether a daily-run trigger waits for the page. */
+  isLaunchedByScheduler(): boolean;
+  setLaunchedByScheduler(pending: boolean): void;
+  /**
+   * Hands a waiting daily-run trigger to the page of the open window. It stays waiting until a
+   * listener of the page takes it: the end of each page load and each new listener of the page ask
+   * again. One delivery runs at a time, so the page gets the trigger once.
+   */
+  deliverHeldTrigger(): Promise<void>;
 }
 
-export function setMainWindow(window: BackendWindow | null): void {
-  mainWindow = window;
+export interface WindowStateOptions {
+  /** The process's command line: a daily-run launch starts with the trigger waiting. */
+  argv: readonly string[];
+  log?: (message: string) => void;
 }
 
-/** The current window while it is open. */
-export function getOpenWindow(): BackendWindow | null {
-  return mainWindow && mainWindow.isOpen() ? mainWindow : null;
-}
+export function createWindowState(options: WindowStateOptions): WindowState {
+  const log = options.log ?? lineLog.log;
+  let mainWindow: BackendWindow | null = null;
+  let launchedByScheduler = options.argv.includes(SCHEDULED_RUN_ARG);
+  let delivering = false;
+  let askedAgain = false;
 
-export function isLaunchedByScheduler(): boolean {
-  return launchedByScheduler;
-}
+  const getOpenWindow = (): BackendWindow | null => (mainWindow && mainWindow.isOpen() ? mainWindow : null);
 
-export function setLaunchedByScheduler(pending: boolean): void {
-  launchedByScheduler = pending;
-}
-
-let delivering = false;
-let askedAgain = false;
-
-/**
- * Hands a waiting daily-run trigger to the page of the open window. It stays waiting until a
- * listener of the page takes it: the end of each page load and each new listener of the page ask
- * again. One delivery runs at a time, so the page gets the trigger once.
- */
-export async function deliverHeldTrigger(log: (message: string) => void = lineLog.log): Promise<void> {
-  if (delivering) {
-    askedAgain = true;
-    return;
-  }
-  delivering = true;
-  try {
-    do {
-      askedAgain = false;
-      const window = getOpenWindow();
-      if (!launchedByScheduler || !window) return;
-      if (await window.deliver(SCHEDULER_TRIGGERED)) {
-        launchedByScheduler = false;
-        log('[scheduler] Daily-run trigger delivered to the page.');
+  return {
+    getMainWindow: () => mainWindow,
+    setMainWindow: (window) => {
+      mainWindow = window;
+    },
+    getOpenWindow,
+    isLaunchedByScheduler: () => launchedByScheduler,
+    setLaunchedByScheduler: (pending) => {
+      launchedByScheduler = pending;
+    },
+    async deliverHeldTrigger() {
+      if (delivering) {
+        askedAgain = true;
         return;
       }
-    } while (askedAgain);
-  } finally {
-    delivering = false;
-  }
+      delivering = true;
+      try {
+        do {
+          askedAgain = false;
+          const window = getOpenWindow();
+          if (!launchedByScheduler || !window) return;
+          if (await window.deliver(SCHEDULER_TRIGGERED)) {
+            launchedByScheduler = false;
+            log('[scheduler] Daily-run trigger delivered to the page.');
+            return;
+          }
+        } while (askedAgain);
+      } finally {
+        delivering = false;
+      }
+    },
+  };
 }

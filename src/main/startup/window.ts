@@ -9,7 +9,7 @@ import type { BridgeHost } from '../bridgeHost.js';
 import { sendEventTo } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
 import { ensurePrivateDir } from '../privateFiles.js';
-import { deliverHeldTrigger, setMainWindow, type BackendWindow } from './state.js';
+import type { BackendWindow, WindowState } from './state.js';
 import { logger } from '../../shared/logger.js';
 
 // Full lines, printed as given: the default of a log that a caller may pass.
@@ -38,6 +38,8 @@ export function windowProfileDir(): string {
 
 export interface CreateWindowDeps {
   bridge: BridgeHost;
+  /** Made to hold the new window; hands it the trigger that waits. */
+  windowState: Pick<WindowState, 'setMainWindow' | 'deliverHeldTrigger'>;
   isPackaged: () => boolean;
   pageBuildDir: () => string;
   resolveBrowser: () => string | null;
@@ -84,16 +86,16 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
       // A new listener of the trigger: a trigger that waits is handed to it, once the page's load
       // has ended (before that, the end of the load sends it after the statuses).
       if (!parseSubscriptionNotice(payload)) deps.bridge.handleBindingCall(payload, reply);
-      else if (caller.loaded) void deliverHeldTrigger();
+      else if (caller.loaded) void deps.windowState.deliverHeldTrigger();
     },
     messageScripts: dispatchScripts,
   });
-  setMainWindow(window);
+  deps.windowState.setMainWindow(window);
   window.on('did-finish-load', () => {
     sendEventTo(window, 'local-model:status', deps.localModelStatus());
     const updaterStatus = deps.getUpdaterStatus();
     if (updaterStatus) sendEventTo(window, 'updater:status', updaterStatus);
-    void deliverHeldTrigger();
+    void deps.windowState.deliverHeldTrigger();
   });
   return window;
 }

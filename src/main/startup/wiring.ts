@@ -15,7 +15,6 @@ import { initDatabase } from '../store/index.js';
 import type { BackendDeps } from './backend.js';
 import { loadDesktopIcon } from './icon.js';
 import { createServices, type Services } from './services.js';
-import { deliverHeldTrigger, setLaunchedByScheduler } from './state.js';
 import { createWindow } from './window.js';
 import { logger } from '../../shared/logger.js';
 
@@ -55,10 +54,11 @@ function createBoardPlugin({ browserLookup }: BuiltInServices): FreeworkPlugin {
   return new FreeworkPlugin({ profileRoot: root, browserLookup });
 }
 
-/** The services over the desktop shell. */
-export function createProductionServices(app: DesktopApp): Services {
+/** The services over the desktop shell, for a process started with this command line. */
+export function createProductionServices(app: DesktopApp, argv: readonly string[] = process.argv): Services {
   setResourcesDirProvider(resourcesPath);
   const services = createServices({
+    argv,
     shell: { openExternal: (url) => openExternal(url), openDialog: (options) => showOpenDialog(options) },
     plugins: { isPackaged, createBuiltIn: createBoardPlugin },
     updater: {
@@ -68,12 +68,7 @@ export function createProductionServices(app: DesktopApp): Services {
       executablePath: appExecutablePath,
       quit: () => void app.quit(0),
     },
-    scheduler: {
-      isPackaged,
-      executablePath: appExecutablePath,
-      setLaunchedByScheduler,
-      deliverTrigger: () => deliverHeldTrigger(),
-    },
+    scheduler: { isPackaged, executablePath: appExecutablePath },
   });
   app.on('before-quit', () => {
     try {
@@ -87,10 +82,11 @@ export function createProductionServices(app: DesktopApp): Services {
 
 export function createProductionDeps(options: ProductionOptions): BackendDeps & { services: Services } {
   const { app } = options;
-  const services = createProductionServices(app);
+  const argv = options.argv ?? process.argv;
+  const services = createProductionServices(app, argv);
   return {
     app,
-    argv: options.argv ?? process.argv,
+    argv,
     dataDir,
     lockPath: options.lockPath,
     loadDesktopIcon: () => loadDesktopIcon(iconLocations()),
@@ -104,6 +100,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps & 
     createWindow: (bridge) =>
       createWindow({
         bridge,
+        windowState: services.window,
         isPackaged,
         pageBuildDir: options.pageBuildDir ?? pageBuildDir,
         resolveBrowser: () => windowBrowser.findBrowserExecutablePath(),

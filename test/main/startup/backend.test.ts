@@ -59,7 +59,8 @@ async function setup(options: Setup = {}) {
   vi.stubEnv('LOCAL_MODEL_MODE', '');
   const { DesktopApp } = await import('../../../src/shell/app.js');
   const backendModule = await import('../../../src/main/startup/backend.js');
-  const state = await import('../../../src/main/startup/state.js');
+  const { createWindowState } = await import('../../../src/main/startup/state.js');
+  const state = createWindowState({ argv: ['node', 'quillmark'] });
 
   const dataFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-start-'));
   const calls: string[] = [];
@@ -134,6 +135,7 @@ async function setup(options: Setup = {}) {
           calls.push('pluginsClosed');
         },
       },
+      window: state,
       emit: createWindowEmit(state.getOpenWindow),
       scheduler: { handleTriggerFromArgv: async (argv) => void calls.push(`trigger:${(argv as string[]).join(' ')}`) },
       log: {
