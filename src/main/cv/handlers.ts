@@ -7,10 +7,10 @@ import type { CVPublishResult } from '../../shared/types/cv.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import type { OpenDialogOptions } from '../../shell/dialog.js';
 import type { PluginLeases } from '../plugins/leases.js';
-import type { PluginService, ShellService } from '../startup/services.js';
+import type { PluginService, ReadinessService, ShellService } from '../startup/services.js';
 import { pluginInfoRequiresPublication } from '../plugins/pluginManager.js';
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
-import { isCVStored, publicationInFlight, recordPublicationWhileStored, runSharedPublication } from '../readiness/publications.js';
+import { isCVStored, recordPublicationWhileStored, type Publications } from '../readiness/publications.js';
 import { getActiveCV, getCVPublication, listCVPublications, listCVs, selectCV } from '../store/index.js';
 import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName, removeCV } from './cvManager.js';
 
@@ -35,6 +35,8 @@ export const CV_DIALOG: OpenDialogOptions = {
 export interface CVHandlerServices {
   plugins: Pick<PluginService, 'getPlugin' | 'listPlugins' | 'leases'>;
   shell: Pick<ShellService, 'openDialog'>;
+  /** The publications under way, shared with the readiness steps. */
+  readiness: Pick<ReadinessService, 'publications'>;
 }
 
 function findCV(cvId: string): StoredCV {
@@ -55,20 +57,21 @@ async function publishOn(
   plugin: PlatformPlugin,
   fileName: string | undefined,
   leases: PluginLeases,
+  publications: Publications,
 ): Promise<CVPublishResult> {
   const publishResume = plugin.publishResume;
   if (typeof publishResume !== 'function') return record(cv.id, platform, 'unsupported', PUBLISH_NOTES.unsupported);
 
-  const login = await ensureAuthenticatedPlugin(platform, plugin, 'publishResume');
+  const login = await ensureAuthenticatedPlugin(platform, plugin, 'publishResume', leases);
   if (!login.ok) return record(cv.id, platform, 'error', login.note || PUBLISH_NOTES.loginRequired);
 
   // A publication replaces every document of the account: wait for one under way, and let readiness
   // steps that need the CV published wait for this one.
-  for (let running = publicationInFlight(cv.id, platform); running; running = publicationInFlight(cv.id, platform)) {
+  for (let running = publications.inFlight(cv.id, platform); running; running = publications.inFlight(cv.id, platform)) {
     await running.catch(() => undefined);
   }
   let result: CVPublishResult | undefined;
-  await runSharedPublication(cv.id, platform, async (): Promise<PluginReadiness> => {
+  await publications.runShared(cv.id, platform, async (): Promise<PluginReadiness> => {
     const row = { cvId: cv.id, platform, status: 'publishing' as const, uploadedAt: null, note: PUBLISH_NOTES.publishing };
     if (!recordPublicationWhileStored(row)) {
       result = { platform, status: 'error', uploadedAt: null, note: CV_NOT_FOUND };
@@ -100,7 +103,7 @@ type CVChannel =
   | 'cv:confirm-published';
 
 export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandlers, CVChannel> {
-  const { plugins, shell } = services;
+  const { plugins, shell, readiness } = services;
   return {
     'cv:list': () => listCVs().map((cv) => decorateCVFileState(cv) as StoredCV),
     'cv:publications:list': (cvId) => listCVPublications(typeof cvId === 'string' && cvId !== '' ? cvId : undefined),
@@ -141,7 +144,7 @@ export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandl
         if (!isCVStored(cv.id)) break;
         const plugin = plugins.getPlugin(id);
         if (!plugin) continue;
-        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName, plugins.leases));
+        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName, plugins.leases, readiness.publications));
       }
       return results;
     },

@@ -27,10 +27,10 @@ import { messageOf } from '../../shared/messageOf.js';
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';
 
 export interface PluginHandlerServices {
-  plugins: Pick<PluginService, 'listPlugins' | 'getPlugin'>;
+  plugins: Pick<PluginService, 'listPlugins' | 'getPlugin' | 'leases'>;
   /** The offers a search finds, the active CV, and the outcomes of a direct application. */
   store: ApplyStore & OutcomeStore & Pick<StoreService, 'upsertOffer'>;
-  readiness: ReadinessService;
+  readiness: Pick<ReadinessService, 'ensurePluginReadyForSearch' | 'ensurePluginReadyForApply'>;
   model: Pick<ModelService, 'isMemoryDegraded'> & { tasks: Pick<ModelService['tasks'], 'validateOfferBeforeApplyWithAI'> };
   log: Log;
 }
@@ -79,7 +79,7 @@ export function createPluginHandlers(services: PluginHandlerServices): Pick<Requ
     'plugins:login': async (pluginId, credentials) => {
       const plugin = plugins.getPlugin(pluginId);
       if (!plugin) throw pluginNotFound(pluginId);
-      const loggedIn = await loginWithCredentials(plugin, credentials);
+      const loggedIn = await loginWithCredentials(plugin, credentials, plugins.leases);
       if (pluginId === 'freework') await recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
       return loggedIn;
     },

@@ -189,6 +189,3 @@ export class PluginLeases {
     return closing;
   }
 }
-
-/** The back end's one register of plugin holds; the plugin manager hands it out. */
-export const pluginLeases = new PluginLeases();

@@ -6,7 +6,7 @@ import { defaultBrowserLookup } from '../../shell/browserLookup.js';
 import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
-import { pluginLeases, type PluginLeases } from './leases.js';
+import { PluginLeases } from './leases.js';
 import { SETTINGS } from '../../shared/settings.js';
 import { logger } from '../../shared/logger.js';
 
@@ -85,16 +85,19 @@ export interface PluginManagerOptions {
   browserLookup?: BrowserLocator;
   isPackaged?: () => boolean;
   getSetting?: (key: string) => string | null;
+  /** The register of holds on the plugins' browsers; a new one otherwise. */
+  leases?: PluginLeases;
 }
 
 export class PluginManager {
   readonly plugins = new Map<string, PlatformPlugin>();
   /** Holds on the plugins' browsers; every close goes through it and waits until the plugin is free. */
-  readonly leases: PluginLeases = pluginLeases;
+  readonly leases: PluginLeases;
   private readonly options: PluginManagerOptions;
 
   constructor(options: PluginManagerOptions = {}) {
     this.options = options;
+    this.leases = options.leases ?? new PluginLeases();
   }
 
   async loadAll(): Promise<void> {

@@ -10,11 +10,11 @@ import {
   pluginRequiresResumePublication,
   type PluginManager,
 } from '../plugins/pluginManager.js';
-import { PluginBusyError, pluginLeases } from '../plugins/leases.js';
+import { PluginBusyError, type PluginLeases } from '../plugins/leases.js';
 import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
-import { recordPublicationWhileStored, runSharedPublication } from './publications.js';
+import { createPublications, recordPublicationWhileStored, type Publications } from './publications.js';
 import type { PluginReadiness, ReadinessCV } from './types.js';
 
 export {
@@ -26,9 +26,15 @@ export {
 import { pluginCredentialKeys } from '../../shared/settings.js';
 import { messageOf } from '../../shared/messageOf.js';
 export { forgetPluginLogin, loginWithCredentials, rememberPluginLogin } from './loginSessions.js';
-export { resetInterruptedPublications, runSharedPublication } from './publications.js';
+export { createPublications, resetInterruptedPublications, type Publications } from './publications.js';
 
 export type { PluginReadiness, ReadinessCV } from './types.js';
+
+/** What the readiness steps share with the other roads: the holds on the plugins and the publications under way. */
+export interface ReadinessContext {
+  leases: PluginLeases;
+  publications: Publications;
+}
 
 const READY: PluginReadiness = { ok: true };
 
@@ -108,6 +114,7 @@ export async function ensureAuthenticatedPlugin(
   pluginId: string,
   plugin: PlatformPlugin,
   step: PluginAuthStep,
+  leases: PluginLeases,
 ): Promise<PluginReadiness> {
   if (!pluginRequiresAuthentication(plugin, step)) return READY;
   const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId, plugin);
@@ -123,7 +130,7 @@ export async function ensureAuthenticatedPlugin(
 
   let loggedIn: boolean;
   try {
-    loggedIn = await loginWithCredentials(plugin, { email, password });
+    loggedIn = await loginWithCredentials(plugin, { email, password }, leases);
   } catch (error) {
     // Other credentials than the open session's, while the plugin is in use: nothing was tried.
     if (error instanceof PluginBusyError) return notReady('login_required', error.message);
@@ -148,11 +155,12 @@ async function publishResumeNow(
   plugin: PlatformPlugin,
   step: 'search' | 'apply',
   activeCV: ReadinessCV,
+  leases: PluginLeases,
 ): Promise<PluginReadiness> {
   const publishResume = plugin.publishResume;
   if (typeof publishResume !== 'function') return notReady('error', READINESS_NOTES.cannotPublish);
 
-  const auth = await ensureAuthenticatedPlugin(pluginId, plugin, 'publishResume');
+  const auth = await ensureAuthenticatedPlugin(pluginId, plugin, 'publishResume', leases);
   if (!auth.ok) return auth;
 
   // A CV deleted during the login or the publication keeps no row, and nothing is ready for it.
@@ -167,7 +175,7 @@ async function publishResumeNow(
   let published: boolean;
   try {
     published =
-      (await pluginLeases.with(plugin, 'publication', async () =>
+      (await leases.with(plugin, 'publication', async () =>
         publishResume.call(plugin, activeCV.filePath, buildPreferredCVFileName(activeCV)),
       )) === true;
   } catch (error) {
@@ -185,6 +193,7 @@ export async function ensureResumePublicationForPlugin(
   plugin: PlatformPlugin,
   step: 'search' | 'apply',
   activeCV: Partial<ReadinessCV> | null | undefined,
+  context: ReadinessContext,
 ): Promise<PluginReadiness> {
   if (!pluginRequiresResumePublication(plugin, step)) return READY;
   const file = ensureActiveCVFile(
@@ -195,11 +204,11 @@ export async function ensureResumePublicationForPlugin(
   if (!file.ok) return file;
   const cv = activeCV as ReadinessCV;
 
-  return runSharedPublication(cv.id, pluginId, () => {
+  return context.publications.runShared(cv.id, pluginId, () => {
     const publication = getCVPublication(cv.id, pluginId);
     if (publication?.status === 'published') return READY;
     if (publication?.status === 'publishing') return notReady('error', READINESS_NOTES.publicationRunning);
-    return publishResumeNow(pluginId, plugin, step, cv);
+    return publishResumeNow(pluginId, plugin, step, cv, context.leases);
   });
 }
 
@@ -215,22 +224,36 @@ export async function ensurePluginReadyForSearch(
   pluginId: string,
   plugin: PlatformPlugin,
   activeCV: Partial<ReadinessCV> | null | undefined,
+  context: ReadinessContext,
 ): Promise<PluginReadiness> {
-  const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'search', activeCV);
+  const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'search', activeCV, context);
   if (!publication.ok) return publication;
-  return ensureAuthenticatedPlugin(pluginId, plugin, 'search');
+  return ensureAuthenticatedPlugin(pluginId, plugin, 'search', context.leases);
 }
 
 export async function ensurePluginReadyForApply(
   pluginId: string,
   activeCV: Partial<ReadinessCV> | null | undefined,
   plugins: Pick<PluginManager, 'getPlugin'>,
+  context: ReadinessContext,
 ): Promise<PluginReadiness> {
   const plugin = plugins.getPlugin(pluginId);
   if (!plugin) return notReady('error', pluginNotFound(pluginId).message);
-  const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'apply', activeCV);
+  const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'apply', activeCV, context);
   if (!publication.ok) return publication;
   const upload = ensureResumeUploadForApply(plugin, activeCV);
   if (!upload.ok) return upload;
-  return ensureAuthenticatedPlugin(pluginId, plugin, 'apply');
+  return ensureAuthenticatedPlugin(pluginId, plugin, 'apply', context.leases);
+}
+
+/** The readiness steps over these plugins, their holds and the publications under way. */
+export function createReadiness(plugins: Pick<PluginManager, 'getPlugin' | 'leases'>, publications: Publications = createPublications()) {
+  const context: ReadinessContext = { leases: plugins.leases, publications };
+  return {
+    publications,
+    ensurePluginReadyForSearch: (pluginId: string, plugin: PlatformPlugin, activeCV: Partial<ReadinessCV> | null | undefined) =>
+      ensurePluginReadyForSearch(pluginId, plugin, activeCV, context),
+    ensurePluginReadyForApply: (pluginId: string, activeCV: Partial<ReadinessCV> | null | undefined) =>
+      ensurePluginReadyForApply(pluginId, activeCV, plugins, context),
+  };
 }

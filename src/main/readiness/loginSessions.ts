@@ -2,7 +2,7 @@
 // with other credentials is logged out before it is asked to log in. Only a digest is kept.
 import { createHash } from 'node:crypto';
 import type { Credentials, PlatformPlugin } from '../../plugins/types/index.js';
-import { pluginLeases, type PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../plugins/leases.js';
 
 const sessions = new WeakMap<PlatformPlugin, string>();
 
@@ -16,12 +16,10 @@ export function rememberPluginLogin(plugin: PlatformPlugin, credentials: Credent
   else sessions.delete(plugin);
 }
 
+/** A closed browser has lost its session, whoever closed it: the services call this on each close. */
 export function forgetPluginLogin(plugin: PlatformPlugin): void {
   sessions.delete(plugin);
 }
-
-// A closed browser has lost its session, whoever closed it.
-pluginLeases.onClose(forgetPluginLogin);
 
 /** True when the plugin's known session was opened with other credentials. */
 export function isLoggedInWithOtherCredentials(plugin: PlatformPlugin, credentials: Credentials): boolean {
@@ -38,7 +36,7 @@ export function isLoggedInWithOtherCredentials(plugin: PlatformPlugin, credentia
 export async function loginWithCredentials(
   plugin: PlatformPlugin,
   credentials: Credentials,
-  leases: PluginLeases = pluginLeases,
+  leases: PluginLeases,
 ): Promise<boolean> {
   const lease = await leases.use(plugin, 'login');
   try {

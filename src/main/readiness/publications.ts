@@ -7,12 +7,6 @@ import type { PluginReadiness } from './types.js';
 
 export const INTERRUPTED_PUBLICATION_NOTE = 'Publication interrompue avant la fin. Relancez la publication du CV.';
 
-const inFlight = new Map<string, Promise<PluginReadiness>>();
-
-function key(cvId: string, pluginId: string): string {
-  return `${cvId}\u0000${pluginId}`;
-}
-
 export function isCVStored(cvId: string): boolean {
   return listCVs().some((row) => row.id === cvId);
 }
@@ -24,30 +18,38 @@ export function recordPublicationWhileStored(publication: CVPublicationInput): b
   return true;
 }
 
-/** The publication under way for this CV and plugin, if any. */
-export function publicationInFlight(cvId: string, pluginId: string): Promise<PluginReadiness> | undefined {
-  return inFlight.get(key(cvId, pluginId));
+/** The publications under way, one per CV and plugin; the readiness steps and the CV channels share one. */
+export interface Publications {
+  /** The publication under way for this CV and plugin, if any. */
+  inFlight(cvId: string, pluginId: string): Promise<PluginReadiness> | undefined;
+  /**
+   * Runs the task unless one is already running for this CV and plugin, in which case its outcome is shared.
+   * The task starts at once, so what it reads before its first wait is read before any other road runs.
+   */
+  runShared(cvId: string, pluginId: string, task: () => PluginReadiness | Promise<PluginReadiness>): Promise<PluginReadiness>;
 }
 
-/**
- * Runs the task unless one is already running for this CV and plugin, in which case its outcome is shared.
- * The task starts at once, so what it reads before its first wait is read before any other road runs.
- */
-export function runSharedPublication(
-  cvId: string,
-  pluginId: string,
-  task: () => PluginReadiness | Promise<PluginReadiness>,
-): Promise<PluginReadiness> {
-  const id = key(cvId, pluginId);
-  const running = inFlight.get(id);
-  if (running) return running;
-  const promise = (async () => task())();
-  inFlight.set(id, promise);
-  const release = () => {
-    if (inFlight.get(id) === promise) inFlight.delete(id);
+function key(cvId: string, pluginId: string): string {
+  return `${cvId}\u0000${pluginId}`;
+}
+
+export function createPublications(): Publications {
+  const running = new Map<string, Promise<PluginReadiness>>();
+  return {
+    inFlight: (cvId, pluginId) => running.get(key(cvId, pluginId)),
+    runShared(cvId, pluginId, task) {
+      const id = key(cvId, pluginId);
+      const current = running.get(id);
+      if (current) return current;
+      const promise = (async () => task())();
+      running.set(id, promise);
+      const release = () => {
+        if (running.get(id) === promise) running.delete(id);
+      };
+      promise.then(release, release);
+      return promise;
+    },
   };
-  promise.then(release, release);
-  return promise;
 }
 
 /**

@@ -14,9 +14,10 @@ import { createLocalModelService, type LocalModelManagerLike, type LocalModelSer
 import { PluginManager, type PluginManagerOptions } from '../plugins/pluginManager.js';
 import { ApplicationQueue } from '../queue/applicationQueue.js';
 import {
-  ensurePluginReadyForApply,
-  ensurePluginReadyForSearch,
+  createReadiness,
+  forgetPluginLogin,
   type PluginReadiness,
+  type Publications,
   type ReadinessCV,
 } from '../readiness/index.js';
 import { createScheduler, type Scheduler, type SchedulerDependencies } from '../scheduler/index.js';
@@ -37,8 +38,9 @@ export type StoreService = typeof storeModule;
 
 export type PluginService = PluginManager;
 
-/** The steps run before a plugin searches or applies. */
+/** The steps run before a plugin searches or applies, and the publications under way they share with the CV channels. */
 export interface ReadinessService {
+  publications: Publications;
   ensurePluginReadyForSearch(pluginId: string, plugin: PlatformPlugin, activeCV: ReadinessCV | null | undefined): Promise<PluginReadiness>;
   ensurePluginReadyForApply(pluginId: string, activeCV: ReadinessCV | null | undefined): Promise<PluginReadiness>;
 }
@@ -117,6 +119,8 @@ export function createServices(options: ServicesOptions): Services {
   });
   const store = storeModule;
   const plugins = new PluginManager({ getSetting: store.getSetting, ...options.plugins });
+  // A closed browser has lost its session, whoever closed it.
+  plugins.leases.onClose(forgetPluginLogin);
   const manager = options.modelManager ?? new LocalModelManager();
   const tasks = createModelTasks(manager);
   const model: ModelService = { ...createLocalModelService(manager, readLocalModelLaunchMode(options.env ?? process.env)), tasks };
@@ -129,10 +133,7 @@ export function createServices(options: ServicesOptions): Services {
   return {
     store,
     plugins,
-    readiness: {
-      ensurePluginReadyForSearch,
-      ensurePluginReadyForApply: (pluginId, activeCV) => ensurePluginReadyForApply(pluginId, activeCV, plugins),
-    },
+    readiness: createReadiness(plugins),
     crawl: {
       controller: new CrawlController(),
       analysisWorker: createCrawlAnalysisWorker({

@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { forgetPluginLogin } from '../../../src/main/readiness/loginSessions.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../../fixtures/board/site.js';
@@ -14,6 +16,10 @@ import { useTempStore } from '../support/tempStore.js';
 useTempStore('board-browser-close');
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
+
+// The crawls and the logins hold the plugin through one register, as in the back end's services.
+const leases = new PluginLeases();
+leases.onClose(forgetPluginLogin);
 
 let harness: BoardHarness;
 let site: BoardSite;
@@ -64,6 +70,7 @@ async function crawlTwoPages() {
     controller: new control.CrawlController(),
     isLocalModelMemoryDegraded: () => false,
     listPlugins: () => [plugin],
+    leases,
     send: (channel, payload) => {
       if (channel !== 'crawl:status' || !(payload as EventMap['crawl:status']).message.startsWith('Page 1 ')) return;
       const pid = plugin.browser?.process()?.pid;
@@ -96,7 +103,7 @@ describe('the board browser after a crawl', () => {
 
     const { pluginServices } = await import('../support/pluginServices.js');
     const login = requests.createPluginHandlers(
-      pluginServices({ listPlugins: () => [], getPlugin: (id) => (id === 'freework' ? plugin : undefined) }),
+      pluginServices({ listPlugins: () => [], getPlugin: (id) => (id === 'freework' ? plugin : undefined), leases }),
     )['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
     expect(plugin.browser?.connected).toBe(true);

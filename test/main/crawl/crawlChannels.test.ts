@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
-import { PluginLeases, pluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
+import { PluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
 import type { AnalysisContext, CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
@@ -808,8 +808,9 @@ describe('a plugin in use by a crawl', () => {
   it('is held from its readiness step to the end of its search: a close asked meanwhile waits for the search', async () => {
     const gate = deferred();
     const closed: string[] = [];
+    const leases = new PluginLeases();
     const askClose = (plugin: PlatformPlugin, when: string) =>
-      void pluginLeases.closeWhenFree(plugin).then(() => closed.push(when));
+      void leases.closeWhenFree(plugin).then(() => closed.push(when));
     const board = scriptedPlugin('board', 'Board', async (_filters, page) => {
       await page(1, [offer('b1')]);
       await gate.promise;
@@ -817,6 +818,7 @@ describe('a plugin in use by a crawl', () => {
     const destroyed = vi.spyOn(board, 'destroy');
     const { start } = harness({
       plugins: [board],
+      leases,
       ensurePluginReadyForSearch: async (_id, plugin) => {
         askClose(plugin, 'asked during readiness');
         return { ok: true };
@@ -834,7 +836,7 @@ describe('a plugin in use by a crawl', () => {
     // One close for both callers, once the search had ended.
     expect(destroyed).toHaveBeenCalledTimes(1);
     expect(closed).toEqual(['asked during readiness', 'asked during search']);
-    expect(pluginLeases.isInUse(board)).toBe(false);
+    expect(leases.isInUse(board)).toBe(false);
   });
 });
 

@@ -14,6 +14,7 @@ const store = await import('../../../src/main/store/index.js');
 const credentials = await import('../../../src/main/credentials/index.js');
 const { PluginManager } = await import('../../../src/main/plugins/pluginManager.js');
 const { createCVHandlers, PUBLISH_NOTES } = await import('../../../src/main/cv/handlers.js');
+const { createPublications } = await import('../../../src/main/readiness/index.js');
 const cvManager = await import('../../../src/main/cv/cvManager.js');
 
 type Publish = (cvPath: string, fileName?: string) => Promise<boolean>;
@@ -63,6 +64,7 @@ let picked: string | null = null;
 function handlers(plugins: PlatformPlugin[]) {
   return createCVHandlers({
     plugins: managerWith(plugins),
+    readiness: { publications: createPublications() },
     shell: {
       openDialog: async (options) => {
         dialogCalls.push(options);
@@ -232,9 +234,11 @@ describe('cv:publish', () => {
       destroyed.push(board.publishCalls.length > 0 ? 'after-publish-started' : 'before');
     };
     const manager = managerWith([board]);
-    const publishing = createCVHandlers({ plugins: manager, shell: { openDialog: async () => ({ canceled: true, filePaths: [] }) } })[
-      'cv:publish'
-    ](cv.id);
+    const publishing = createCVHandlers({
+      plugins: manager,
+      readiness: { publications: createPublications() },
+      shell: { openDialog: async () => ({ canceled: true, filePaths: [] }) },
+    })['cv:publish'](cv.id);
     await vi.waitFor(() => expect(board.publishCalls).toHaveLength(1));
     expect(manager.leases.busyWith(board)).toBe('publication');
     let closed = false;

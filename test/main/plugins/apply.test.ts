@@ -14,6 +14,7 @@ import {
 } from '../../fixtures/queue/scripted.js';
 import { useTempStore } from '../support/tempStore.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
 import type { OutcomeStore } from '../../../src/main/queue/index.js';
 import type { PluginReadiness } from '../../../src/main/readiness/index.js';
 import * as store from '../../../src/main/store/index.js';
@@ -89,7 +90,7 @@ function apply(deps: ApplyArrangement = {}, profile = { name: 'Ada', cvPath: '/e
 }
 
 /** The scripted plugins as the plugin handlers see them; none is listed. */
-const registry = (plugins: ScriptedPlugin[]) => Object.assign(new PluginRegistry(plugins), { listPlugins: () => [] });
+const registry = (plugins: ScriptedPlugin[]) => Object.assign(new PluginRegistry(plugins), { listPlugins: () => [], leases: new PluginLeases() });
 
 const stored = () => ({ offer: offerStatus('o1'), rows: applicationRows('o1').map((row) => [row.status, row.note, row.cvId, row.platform]) });
 

@@ -16,8 +16,8 @@ import {
 } from '../../fixtures/queue/scripted.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
-import { pluginLeases } from '../../../src/main/plugins/leases.js';
-import { isLoggedInWithOtherCredentials, rememberPluginLogin } from '../../../src/main/readiness/loginSessions.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { forgetPluginLogin, isLoggedInWithOtherCredentials, rememberPluginLogin } from '../../../src/main/readiness/loginSessions.js';
 import * as store from '../../../src/main/store/index.js';
 import { getOfferById } from '../../../src/main/store/index.js';
 import { ApplicationQueue, type ApplicationQueueOptions } from '../../../src/main/queue/applicationQueue.js';
@@ -50,10 +50,13 @@ function harness() {
   // The window the events reach, as the back end's event sender attaches it.
   let attached: RecordingWindow | null = window;
   const attach = (next: RecordingWindow | null) => void (attached = next);
+  // The plugins' holds, which forget a login when a browser closes, as the services' register does.
+  const leases = new PluginLeases();
+  leases.onClose(forgetPluginLogin);
   const make = (plugins: ScriptedPlugin[], options: Partial<ApplicationQueueOptions> = {}) => {
     const queue = new ApplicationQueue(new PluginRegistry(plugins), {
       store,
-      leases: pluginLeases,
+      leases,
       emit: createWindowEmit(() => attached),
       sleep,
       random: () => 0.5,
@@ -64,7 +67,7 @@ function harness() {
     });
     return queue;
   };
-  return { log, window, sleeps, errors, make, attach };
+  return { log, window, sleeps, errors, make, attach, leases };
 }
 
 const entries = (offers: StoredOfferFixture[]) => offers.map((offer) => ({ offer, pluginId: offer.platform }));
@@ -140,7 +143,7 @@ describe('pace and concurrency settings', () => {
       const queue = new fresh.ApplicationQueue(new PluginRegistry([plugin]), {
         sleep: async () => void log.push('sleep'),
         store,
-        leases: pluginLeases,
+        leases: new PluginLeases(),
         emit: () => undefined,
       });
       queue.enqueue(entries(list), PROFILE);
@@ -661,7 +664,7 @@ describe('events and closing', () => {
     const alpha = new ScriptedPlugin('alpha', { log: h.log, destroyFails: true });
     rememberPluginLogin(alpha, { email: 'a@b.c', password: 'one' }, true);
     storeOffers([offerFixture('p1')]);
-    const crawl = await pluginLeases.use(alpha, 'crawl');
+    const crawl = await h.leases.use(alpha, 'crawl');
     const queue = h.make([alpha]);
     queue.enqueue(entries([offerFixture('p1')]), PROFILE);
     await queue.start();

@@ -15,9 +15,8 @@ import {
 } from '../../fixtures/queue/scripted.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
-import { pluginLeases } from '../../../src/main/plugins/leases.js';
 import { PluginManager } from '../../../src/main/plugins/pluginManager.js';
-import { ensurePluginReadyForApply } from '../../../src/main/readiness/index.js';
+import { createReadiness } from '../../../src/main/readiness/index.js';
 import type { ReadinessService } from '../../../src/main/startup/services.js';
 import * as store from '../../../src/main/store/index.js';
 import { addCV, selectCV, setSetting } from '../../../src/main/store/index.js';
@@ -31,6 +30,7 @@ interface QueueArrangement {
 }
 
 const pluginManager = new PluginManager();
+const readiness = createReadiness(pluginManager);
 
 const NOTHING_LEFT = 'Toutes les offres selectionnees ont deja ete postulees ou sont en double.';
 const APPLY_LOGIN = { requiredBefore: ['apply' as const] };
@@ -51,7 +51,7 @@ beforeEach(() => {
   window = new RecordingWindow(log);
   queue = new ApplicationQueue(pluginManager, {
     store,
-    leases: pluginLeases,
+    leases: pluginManager.leases,
     emit: createWindowEmit(() => window),
     sleep: async () => undefined,
     logError: () => undefined,
@@ -93,7 +93,7 @@ function handlers(deps: QueueArrangement = {}) {
     queue,
     store,
     readiness: {
-      ensurePluginReadyForApply: deps.ensurePluginReadyForApply ?? ((pluginId, activeCV) => ensurePluginReadyForApply(pluginId, activeCV, pluginManager)),
+      ensurePluginReadyForApply: deps.ensurePluginReadyForApply ?? readiness.ensurePluginReadyForApply,
     },
     log: console,
   });

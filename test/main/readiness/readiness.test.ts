@@ -10,8 +10,7 @@ import type {
 import { PluginManager } from '../../../src/main/plugins/pluginManager.js';
 import {
   buildPreferredCVFileName,
-  ensurePluginReadyForApply,
-  ensurePluginReadyForSearch,
+  createReadiness,
   getPluginCredentialSettings,
   READINESS_NOTES,
   recordFreeworkLoginCheck,
@@ -93,6 +92,8 @@ function fakePlugin(options: FakeOptions = {}) {
 
 /** The loaded plugins the readiness steps look a plugin up in. */
 const pluginManager = new PluginManager();
+/** The readiness steps over them, with their holds and the publications under way. */
+const readiness = createReadiness(pluginManager);
 
 function register(plugin: PlatformPlugin) {
   pluginManager.plugins.set(plugin.manifest.id, plugin);
@@ -282,8 +283,8 @@ describe('readiness notes', () => {
 
     const result =
       testCase.road === 'search'
-        ? await ensurePluginReadyForSearch(plugin.manifest.id, plugin, cv)
-        : await ensurePluginReadyForApply(plugin.manifest.id, cv, pluginManager);
+        ? await readiness.ensurePluginReadyForSearch(plugin.manifest.id, plugin, cv)
+        : await readiness.ensurePluginReadyForApply(plugin.manifest.id, cv);
 
     expect(result).toEqual({ ok: false, ...testCase.expected });
     if (testCase.calls) expect(plugin.calls).toEqual(testCase.calls);
@@ -297,7 +298,7 @@ describe('readiness notes', () => {
   it('refuses an id without a loaded plugin in English and calls nothing', async () => {
     const other = fakePlugin({ mode: 'publish_before_apply', publish: async () => true });
     register(other);
-    expect(await ensurePluginReadyForApply('demo', storeCV(), pluginManager)).toEqual({
+    expect(await readiness.ensurePluginReadyForApply('demo', storeCV())).toEqual({
       ok: false,
       status: 'error',
       note: 'Plugin demo not found',
@@ -310,8 +311,8 @@ describe('readiness of a plugin that needs nothing', () => {
   it('is ready for search and apply without CV, settings or login', async () => {
     const plugin = fakePlugin({ id: 'plain', name: 'Plain' });
     register(plugin);
-    expect(await ensurePluginReadyForSearch('plain', plugin, null)).toEqual({ ok: true });
-    expect(await ensurePluginReadyForApply('plain', null, pluginManager)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForSearch('plain', plugin, null)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForApply('plain', null)).toEqual({ ok: true });
     expect(plugin.calls).toEqual([]);
   });
 });
@@ -323,7 +324,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
   it('is ready for search without credentials and records nothing', async () => {
     const plugin = board();
     register(plugin);
-    expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     expect(plugin.calls).toEqual([]);
     expect(loginRecord()).toEqual({ status: null, message: null, checkedAt: null });
   });
@@ -335,7 +336,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
     await setCredentials(' me@example.test ', ' secret ');
 
-    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login']);
     expect(plugin.triedCredentials).toEqual([{ email: 'me@example.test', password: 'secret' }]);
     const record = loginRecord();
@@ -349,7 +350,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     const cv = storeCV({ name: '  Mon CV  ' });
     await setCredentials('me@example.test', 'secret');
 
-    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
     expect(plugin.calls).toEqual(['login', 'publish:cv-1.pdf:Mon CV.pdf', 'login']);
     const row = getCVPublication(cv.id, 'freework');
     expect(row).toMatchObject({ status: 'published', note: 'CV publie sur la plateforme.' });
@@ -365,7 +366,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     });
     register(plugin);
     await setCredentials('me@example.test', 'secret');
-    await ensurePluginReadyForApply('freework', cv, pluginManager);
+    await readiness.ensurePluginReadyForApply('freework', cv);
     expect(rowWhilePublishing).toMatchObject({
       status: 'publishing',
       uploadedAt: null,
@@ -383,7 +384,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     register(plugin);
     const cv = storeCV();
     await setCredentials('me@example.test', 'wrong');
-    const result = await ensurePluginReadyForApply('freework', cv, pluginManager);
+    const result = await readiness.ensurePluginReadyForApply('freework', cv);
     expect(result).toEqual({
       ok: false,
       status: 'login_required',
@@ -401,7 +402,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
     await setCredentials('   ', '  ');
     const note = 'Renseignez vos identifiants Free-Work dans Parametres, puis testez la connexion.';
-    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: false, status: 'login_required', note });
+    expect(await readiness.ensurePluginReadyForApply('freework', cv)).toEqual({ ok: false, status: 'login_required', note });
     expect(plugin.calls).toEqual([]);
     expect(loginRecord()).toMatchObject({ status: 'error', message: note });
   });
@@ -415,7 +416,7 @@ describe('readiness of a board plugin (login before apply and publication, publi
     const cv = storeCV();
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'published' });
     await setCredentials('me@example.test', 'secret');
-    await expect(ensurePluginReadyForApply('freework', cv, pluginManager)).rejects.toThrow('Navigateur introuvable');
+    await expect(readiness.ensurePluginReadyForApply('freework', cv)).rejects.toThrow('Navigateur introuvable');
     expect(loginRecord().status).toBeNull();
   });
 });
@@ -429,20 +430,20 @@ describe('login sessions', () => {
     });
     register(plugin);
     await setCredentials('me@example.test', 'good');
-    expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
-    expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     // Same credentials: the session is kept.
     expect(plugin.calls).toEqual(['login', 'login']);
 
     await setCredentials('me@example.test', 'typo');
-    const result = await ensurePluginReadyForSearch('freework', plugin, null);
+    const result = await readiness.ensurePluginReadyForSearch('freework', plugin, null);
     expect(plugin.calls).toEqual(['login', 'login', 'destroy', 'login']);
     expect(plugin.triedCredentials.at(-1)).toEqual({ email: 'me@example.test', password: 'typo' });
     expect(result.ok).toBe(false);
     expect(loginRecord()).toMatchObject({ status: 'error' });
 
     await setCredentials('me@example.test', 'good');
-    expect(await ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForSearch('freework', plugin, null)).toEqual({ ok: true });
     // The failed attempt left no session to keep, so nothing is logged out first.
     expect(plugin.calls).toEqual(['login', 'login', 'destroy', 'login', 'login']);
     expect(loginRecord()).toMatchObject({ status: 'success' });
@@ -461,15 +462,15 @@ describe('shared publications', () => {
     });
     register(plugin);
     const cv = storeCV();
-    const first = ensurePluginReadyForApply('freework', cv, pluginManager);
-    const second = ensurePluginReadyForApply('freework', cv, pluginManager);
+    const first = readiness.ensurePluginReadyForApply('freework', cv);
+    const second = readiness.ensurePluginReadyForApply('freework', cv);
     await new Promise((resolve) => setImmediate(resolve));
     for (const resolve of pending) resolve(true);
     expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
     expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(1);
 
     // Once over, the published row answers for itself.
-    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
     expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(1);
   });
 
@@ -479,8 +480,8 @@ describe('shared publications', () => {
     register(plugin);
     const cv = storeCV();
     const results = await Promise.all([
-      ensurePluginReadyForSearch('freework', plugin, cv),
-      ensurePluginReadyForApply('freework', cv, pluginManager),
+      readiness.ensurePluginReadyForSearch('freework', plugin, cv),
+      readiness.ensurePluginReadyForApply('freework', cv),
     ]);
     expect(results.map((result) => result.note)).toEqual([
       'Publication impossible sur la plateforme.',
@@ -488,7 +489,7 @@ describe('shared publications', () => {
     ]);
     expect(plugin.calls).toHaveLength(1);
     answer = true;
-    expect(await ensurePluginReadyForSearch('freework', plugin, cv)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForSearch('freework', plugin, cv)).toEqual({ ok: true });
     expect(plugin.calls).toHaveLength(2);
   });
 
@@ -511,7 +512,7 @@ describe('shared publications', () => {
       },
     });
     register(plugin);
-    const result = await ensurePluginReadyForApply('freework', cv, pluginManager);
+    const result = await readiness.ensurePluginReadyForApply('freework', cv);
     expect(listCVPublications()).toEqual([]);
     expect(result).toEqual({ ok: false, status: 'error', note: READINESS_NOTES.publishBeforeApplyNoCV });
     expect(plugin.calls.filter((call) => call.startsWith('publish:'))).toHaveLength(when === 'publish' ? 1 : 0);
@@ -527,7 +528,7 @@ describe('shared publications', () => {
     expect(resetInterruptedPublications()).toBe(1);
     expect(getCVPublication(cv.id, 'freework')).toMatchObject({ status: 'error', uploadedAt: null });
     expect(getCVPublication(cv.id, 'other')).toMatchObject({ status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
-    expect(await ensurePluginReadyForApply('freework', cv, pluginManager)).toEqual({ ok: true });
+    expect(await readiness.ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
     expect(getCVPublication(cv.id, 'freework')?.status).toBe('published');
   });
 });

@@ -1,11 +1,11 @@
-// The services a crawl's handlers get in tests: the real store, readiness steps and plugin holds unless a
-// test names its own, a new crawl control, and the model out of the memory-degraded mode.
+// The services a crawl's handlers get in tests: the real store, readiness steps and a new register of plugin
+// holds unless a test names its own, a new crawl control, and the model out of the memory-degraded mode.
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import type { CrawlAnalysisWorker, CrawlStore } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import type { CrawlHandlerServices } from '../../../src/main/crawl/handlers.js';
-import { pluginLeases, type PluginLeases } from '../../../src/main/plugins/leases.js';
-import { ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { createPublications, ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
 import type { ReadinessService } from '../../../src/main/startup/services.js';
 import * as store from '../../../src/main/store/index.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
@@ -23,6 +23,8 @@ export interface CrawlArrangement {
 }
 
 export function crawlServices(arrangement: CrawlArrangement): CrawlHandlerServices {
+  const leases = arrangement.leases ?? new PluginLeases();
+  const readiness = { leases, publications: createPublications() };
   return {
     crawl: {
       controller: arrangement.controller ?? new CrawlController(),
@@ -30,9 +32,12 @@ export function crawlServices(arrangement: CrawlArrangement): CrawlHandlerServic
       now: arrangement.now ?? Date.now,
     },
     store: arrangement.store ?? store,
-    plugins: { loaded: arrangement.listPlugins ?? (() => []), leases: arrangement.leases ?? pluginLeases },
+    plugins: { loaded: arrangement.listPlugins ?? (() => []), leases },
     model: { isMemoryDegraded: arrangement.isLocalModelMemoryDegraded ?? (() => false) },
-    readiness: { ensurePluginReadyForSearch: arrangement.ensurePluginReadyForSearch ?? ensurePluginReadyForSearch },
+    readiness: {
+      ensurePluginReadyForSearch:
+        arrangement.ensurePluginReadyForSearch ?? ((pluginId, plugin, activeCV) => ensurePluginReadyForSearch(pluginId, plugin, activeCV, readiness)),
+    },
     emit: arrangement.send,
   };
 }

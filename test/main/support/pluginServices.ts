@@ -1,20 +1,22 @@
-// The services the plugin handlers get in tests: the given plugins, the real store and readiness steps over
-// them, and a model that is not asked (a test of a direct application names its own).
-import { ensurePluginReadyForApply, ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
+// The services the plugin handlers get in tests: the given plugins (with a new register of holds unless they
+// bring one), the real store and readiness steps over them, and a model that is not asked (a test of a direct
+// application names its own).
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { createReadiness } from '../../../src/main/readiness/index.js';
 import type { PluginHandlerServices } from '../../../src/main/plugins/handlers.js';
 import * as store from '../../../src/main/store/index.js';
 
+type TestPlugins = Omit<PluginHandlerServices['plugins'], 'leases'> & Partial<Pick<PluginHandlerServices['plugins'], 'leases'>>;
+
 export function pluginServices(
-  plugins: PluginHandlerServices['plugins'],
+  given: TestPlugins,
   parts: Partial<Omit<PluginHandlerServices, 'plugins'>> = {},
 ): PluginHandlerServices {
+  const plugins = given.leases ? (given as PluginHandlerServices['plugins']) : { ...given, leases: new PluginLeases() };
   return {
     plugins,
     store,
-    readiness: {
-      ensurePluginReadyForSearch,
-      ensurePluginReadyForApply: (pluginId, activeCV) => ensurePluginReadyForApply(pluginId, activeCV, plugins),
-    },
+    readiness: createReadiness(plugins),
     model: {
       isMemoryDegraded: () => false,
       tasks: {
