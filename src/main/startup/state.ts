@@ -21,7 +21,6 @@ export interface BackendWindow {
 }
 
 export interface WindowState {
-  getMainWindow(): BackendWindow | null;
   setMainWindow(window: BackendWindow | null): void;
   /** The current window while it is open. */
   getOpenWindow(): BackendWindow | null;
@@ -52,7 +51,6 @@ export function createWindowState(options: WindowStateOptions): WindowState {
   const getOpenWindow = (): BackendWindow | null => (mainWindow && mainWindow.isOpen() ? mainWindow : null);
 
   return {
-    getMainWindow: () => mainWindow,
     setMainWindow: (window) => {
       mainWindow = window;
     },

@@ -55,7 +55,6 @@ describe('createWindowState', () => {
     expect(state.getOpenWindow()).toBe(window);
     window.open = false;
     expect(state.getOpenWindow()).toBeNull();
-    expect(state.getMainWindow()).toBe(window);
   });
 
   it('keeps a trigger that comes with no window open for the next window, then delivers it once', async () => {
