@@ -25,6 +25,7 @@ import {
   type CrawlEventSink,
   type ProgressFields,
   type StatusFields,
+  zeroCounters,
 } from './events.js';
 import { createPageIntake } from './pageIntake.js';
 import { AsyncQueue } from '../../shared/asyncQueue.js';
@@ -142,16 +143,7 @@ export class CrawlRun {
   readonly storedByUrl = new Map<string, CachedOffer>();
 
   /** The run's counters: only the run changes them, through the counting methods below. */
-  private readonly counts: CrawlCounters = {
-    found: 0,
-    seen: 0,
-    matchingFound: 0,
-    analysisCompleted: 0,
-    analysisTotal: 0,
-    analysisSkipped: 0,
-    pendingKnownAtStart: 0,
-    pendingKnownRemaining: 0,
-  };
+  private readonly counts: CrawlCounters = zeroCounters();
   readonly seededIds = new Set<string>();
   readonly resolvedIds = new Set<string>();
 

@@ -27,7 +27,8 @@ const COUNTER_KEYS = [
   'pendingKnownRemaining',
 ] as const satisfies readonly (keyof CrawlCounters)[];
 
-function zeroCounters(): CrawlCounters {
+/** Every counter at zero, as a run starts. */
+export function zeroCounters(): CrawlCounters {
   return {
     found: 0,
     seen: 0,
