@@ -1,6 +1,5 @@
 // What the main-road tests share: a private Secret Service, a file-picker stand-in, the board with its
 // account and offers, a read-only look into the store, and a user's clicks and typing in the window.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,8 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { makeOffers, type Board, type BoardOffer } from '../fixtures/board/server.js';
 import type { BoardSite } from '../fixtures/board/site.js';
 import { buildPdf } from '../fixtures/pdf/buildPdf.js';
+
+export { startSecretService, type SecretService } from '../fixtures/secretService.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SHOTS = path.join(ROOT, 'dist', 'screenshots');
@@ -25,90 +26,6 @@ export const CV_LINES = [
 ];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// ---- Processes ---------------------------------------------------------------------------------
-
-/** Ends a child process: SIGTERM, then SIGKILL after a while. */
-export async function endProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([exited, sleep(3000)]);
-  if (child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL');
-    await Promise.race([exited, sleep(2000)]);
-  }
-}
-
-// A session bus with no service directories, so nothing else is started behind the test's back.
-const busConfig = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:tmpdir=${dir}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
-export interface SecretService {
-  lookup(account: string): { status: number | null; stdout: string };
-  stop(): Promise<void>;
-}
-
-/**
- * A D-Bus session bus and an unlocked GNOME Keyring of their own, for this process and what it starts
- * (the back end's secret-tool calls): the bus address and runtime folder are set in process.env.
- */
-export async function startSecretService(root: string): Promise<SecretService> {
-  const runtime = path.join(root, 'run');
-  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(root, 'bus.conf'), busConfig(runtime));
-  const daemons: ChildProcess[] = [];
-  const stop = async () => {
-    for (const daemon of daemons.reverse()) await endProcess(daemon);
-  };
-  try {
-    const bus = spawn('dbus-daemon', [`--config-file=${path.join(root, 'bus.conf')}`, '--print-address=1', '--nofork'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    daemons.push(bus);
-    const address = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      bus.stdout!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
-      });
-      bus.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
-    });
-    process.env.DBUS_SESSION_BUS_ADDRESS = address;
-    process.env.XDG_RUNTIME_DIR = runtime;
-    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    daemons.push(keyring);
-    keyring.stdin!.end('road-keyring-unlock');
-    const lookup = (account: string) => {
-      const result = spawnSync('secret-tool', ['lookup', 'service', 'quillmark', 'account', account], { encoding: 'utf8' });
-      return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-    };
-    // Ready once a lookup answers "nothing found" instead of an error.
-    for (let attempt = 0; ; attempt += 1) {
-      const probe = lookup('probe');
-      if (probe.status === 1 && probe.stderr.trim() === '') break;
-      if (attempt > 150) throw new Error(`The Secret Service did not come up: ${probe.stderr}`);
-      await sleep(100);
-    }
-    return { lookup, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
 
 // ---- The file picker ---------------------------------------------------------------------------
 

@@ -1,11 +1,11 @@
 // Round trip of password settings through a real Secret Service: a private D-Bus session bus and a
 // GNOME Keyring daemon started for this file alone.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearCredentialCache, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { startSecretService, type SecretService } from '../../fixtures/secretService.js';
 import { closeDatabase, getDb, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
 const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'];
@@ -16,81 +16,11 @@ if (missing.length > 0) {
   console.log(`Secret Service round trip skipped: ${process.platform === 'linux' ? `missing ${missing.join(', ')}` : 'not Linux'}`);
 }
 
-// A session bus with no service directories, so nothing else is started behind the test's back.
-const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:tmpdir=${os.tmpdir()}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
 const saved = { HOME: process.env.HOME, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS, XDG: process.env.XDG_RUNTIME_DIR };
 let root: string;
+let service: SecretService;
 let busAddress: string;
-const daemons: ChildProcess[] = [];
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function lookup(account: string) {
-  return spawnSync('secret-tool', ['lookup', 'service', 'quillmark', 'account', account], { encoding: 'utf8' });
-}
-
-async function startDaemons(): Promise<void> {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-secret-service-'));
-  const home = path.join(root, 'home');
-  const runtime = path.join(root, 'run');
-  fs.mkdirSync(home);
-  fs.mkdirSync(runtime, { mode: 0o700 });
-  fs.writeFileSync(path.join(root, 'bus.conf'), BUS_CONFIG);
-
-  const bus = spawn('dbus-daemon', [`--config-file=${path.join(root, 'bus.conf')}`, '--print-address=1', '--nofork'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  daemons.push(bus);
-  busAddress = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    bus.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
-    });
-    bus.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
-  });
-
-  process.env.HOME = home;
-  process.env.XDG_RUNTIME_DIR = runtime;
-  process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
-
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  daemons.push(keyring);
-  keyring.stdin!.end('keyring-unlock-for-tests');
-
-  // Ready once a lookup answers "nothing found" instead of an error.
-  for (let attempt = 0; attempt < 150; attempt += 1) {
-    const probe = lookup('probe');
-    if (probe.status === 1 && probe.stderr.trim() === '') return;
-    await sleep(100);
-  }
-  throw new Error(`The Secret Service did not come up: ${lookup('probe').stderr}`);
-}
-
-async function stopDaemons(): Promise<void> {
-  for (const daemon of daemons.reverse()) {
-    if (daemon.exitCode !== null || daemon.signalCode !== null) continue;
-    const exited = new Promise((resolve) => daemon.once('exit', resolve));
-    daemon.kill('SIGTERM');
-    await Promise.race([exited, sleep(3000)]);
-    if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill('SIGKILL');
-  }
-}
+const lookup = (account: string) => service.lookup(account);
 
 function restoreEnv(name: string, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
@@ -99,7 +29,11 @@ function restoreEnv(name: string, value: string | undefined): void {
 
 describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
   beforeAll(async () => {
-    await startDaemons();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-secret-service-'));
+    process.env.HOME = path.join(root, 'home');
+    fs.mkdirSync(process.env.HOME);
+    service = await startSecretService(root);
+    busAddress = process.env.DBUS_SESSION_BUS_ADDRESS!;
     setCredentialBackend(null);
     initDatabase();
   });
@@ -107,7 +41,7 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
   afterAll(async () => {
     closeDatabase();
     setCredentialBackend(null);
-    await stopDaemons();
+    await service?.stop();
     restoreEnv('HOME', saved.HOME);
     restoreEnv('DBUS_SESSION_BUS_ADDRESS', saved.DBUS);
     restoreEnv('XDG_RUNTIME_DIR', saved.XDG);
