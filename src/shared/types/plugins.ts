@@ -1,14 +1,7 @@
 // A loaded plugin as the page sees it: its manifest fields and the flags derived from its members.
+import type { PluginManifest } from './pluginContract.js';
 
-export interface PluginInfo {
-  id: string;
-  name: string;
-  version: string;
-  platform: string;
-  author: string;
-  description: string;
-  icon?: string;
-  [extra: string]: unknown;
+export interface PluginInfo extends PluginManifest {
   requiresAuthenticationBeforeSearch: boolean;
   requiresAuthenticationBeforeApply: boolean;
   requiresAuthenticationBeforeResumePublication: boolean;
