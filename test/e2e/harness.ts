@@ -101,6 +101,14 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
 
 /** Waits until the page has loaded at the window's origin and its first script ran. */
 export async function waitForPage(page: Page): Promise<void> {
-  // Given as text so that it runs as written whatever transpiler loaded this file.
-  await page.waitForFunction('window.__firstScript !== undefined', { timeout: 45_000 });
+  try {
+    // Given as text so that it runs as written whatever transpiler loaded this file.
+    await page.waitForFunction('window.__firstScript !== undefined', { timeout: 45_000 });
+  } catch (error) {
+    // Where the window stands, so that a page that never loads says how far it got.
+    const where = await page
+      .evaluate('JSON.stringify({ href: location.href, readyState: document.readyState, hidden: document.hidden })')
+      .catch((reason: unknown) => `not evaluated: ${String(reason)}`);
+    throw new Error(`The page did not load (window at ${page.url()}; ${String(where)})`, { cause: error });
+  }
 }
