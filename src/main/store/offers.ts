@@ -1,3 +1,4 @@
+import { logger } from '../../shared/logger.js';
 import { PENDING_OFFER_SQL } from '../../shared/pendingOffer.js';
 import type {
   DashboardStats,
@@ -11,10 +12,13 @@ import type {
 import { looksLikeExternalApplication, normalizeApplicationRow } from './applications.js';
 import { hiddenFlag, isLikelyCorruptedOfferRow, judgeUnflaggedRows, normalizeOfferAuditText } from './hiddenRows.js';
 import { getDb } from './db.js';
+import { reclaimFreeSpace } from './reclaim.js';
 import { preparedStatement } from './statements.js';
 import { parseTags, serializeTags } from './tags.js';
 
 export { isLikelyCorruptedOfferRow, normalizeOfferAuditText };
+
+const storeLog = logger('store');
 
 function textOrEmpty(value: unknown): unknown {
   return value === undefined || value === null ? '' : value;
@@ -248,11 +252,16 @@ export function getStats(): DashboardStats {
   };
 }
 
-/** Deletes every application, then every offer, as one transaction; CVs, publications and settings stay. */
-export function clearOffersAndApplications(): void {
+/**
+ * Deletes every application, then every offer, as one transaction; CVs, publications and settings
+ * stay. The deletion is done when this returns; the promise settles once the freed space has gone
+ * back to the disk (a compaction that fails is logged: the wipe itself stands).
+ */
+export function clearOffersAndApplications(): Promise<void> {
   const connection = getDb();
   connection.transaction(() => {
     connection.prepare('DELETE FROM applications').run();
     connection.prepare('DELETE FROM offers').run();
   })();
+  return reclaimFreeSpace(connection.name).catch((error: unknown) => storeLog.error('Could not give the freed space back:', error));
 }

@@ -151,7 +151,7 @@ describe('import and removal', () => {
     expect(store.listCVs()).toEqual([]);
     expect(store.listCVPublications(result.id)).toEqual([]);
     expect(store.listApplications()[0]?.cvId).toBe(result.id);
-    store.clearOffersAndApplications();
+    await store.clearOffersAndApplications();
   });
 
   it('tells the file state of a record', async () => {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { seedStore } from '../../e2e/seedStore.js';
 import { useTempStore } from '../support/tempStore.js';
 import { isPendingOffer } from '../../../src/shared/pendingOffer.js';
 import type { OfferUpsertInput, RawOfferRow } from '../../../src/shared/types/store.js';
@@ -433,12 +435,33 @@ describe('clearOffersAndApplications', () => {
     addCV({ id: 'cv', name: 'CV', filePath: '/cv.pdf', cvText: 'texte' });
     upsertCVPublication({ cvId: 'cv', platform: 'freework', status: 'published' });
     await setSetting('email', 'me@example.test');
-    clearOffersAndApplications();
+    await clearOffersAndApplications();
     expect(offerCount()).toBe(0);
     expect(listApplications()).toEqual([]);
     expect(listCVs().map((cv) => cv.id)).toEqual(['cv']);
     expect(listCVPublications().map((p) => p.status)).toEqual(['published']);
     expect(getAllSettings()).toEqual({ email: 'me@example.test' });
+  });
+
+  it('gives the freed space back to the disk, and the back end answers meanwhile', async () => {
+    const db = getDb();
+    seedStore(db, { offers: 20_000, attempts: 5_000 });
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const onDisk = () => [db.name, `${db.name}-wal`].reduce((sum, file) => sum + (fs.existsSync(file) ? fs.statSync(file).size : 0), 0);
+    const before = onDisk();
+    expect(before).toBeGreaterThan(40_000_000);
+
+    let reclaimed = false;
+    const wiped = Promise.resolve(clearOffersAndApplications()).then(() => (reclaimed = true));
+    // The deletion is done at once, and the event loop is free while the file is compacted.
+    expect(offerCount()).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({ reclaimed, stats: getStats().totalOffers }).toEqual({ reclaimed: false, stats: 0 });
+    await wiped;
+    expect(onDisk()).toBeLessThan(before / 50);
+    expect(fs.statSync(`${db.name}-wal`).size).toBe(0);
+    upsertOffer(offer('after'));
+    expect(listOffers().map((row) => row.id)).toEqual(['after']);
   });
 
   it('keeps the applications when the offers cannot be deleted', () => {
