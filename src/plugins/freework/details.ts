@@ -23,7 +23,8 @@ export const DETAIL_SETTLE_MS = 250;
 
 /** What the detail reader needs from the plugin frame. */
 export interface DetailPageHost {
-  acquireDetailFetchSlot(): Promise<void>;
+  /** Waits for a place; a stop given by `signal` ends the wait with a failure. */
+  acquireDetailFetchSlot(signal?: AbortSignal): Promise<void>;
   releaseDetailFetchSlot(): void;
   createPage(viewport?: { width?: number; height?: number }, options?: { ownWindow?: boolean }): Promise<Page>;
   closePage(page: Page | null | undefined): Promise<void>;
@@ -205,15 +206,26 @@ function mergeDetails(offer: PluginOffer, details: OfferDetails): PluginOffer {
   };
 }
 
-/** The offer completed from its detail page, or the very offer given; never fails. */
-export async function enrichOfferWithDetails(host: DetailPageHost, offer: PluginOffer): Promise<PluginOffer> {
+/**
+ * The offer completed from its detail page, or the very offer given; never fails. After `signal`
+ * has stopped the search, no page is opened, and a page under way is closed.
+ */
+export async function enrichOfferWithDetails(host: DetailPageHost, offer: PluginOffer, signal?: AbortSignal): Promise<PluginOffer> {
   // Only the board's own pages are opened in the plugin's (possibly logged-in) browser.
   if (!isBoardUrl(offer.url, host.baseUrl)) return offer;
-  await host.acquireDetailFetchSlot();
-  let page: Page | null = null;
   try {
+    await host.acquireDetailFetchSlot(signal);
+  } catch {
+    return offer;
+  }
+  let page: Page | null = null;
+  const closeOnStop = () => void host.closePage(page);
+  try {
+    if (signal?.aborted) return offer;
     // Nothing here needs the page shown: a tab behind the others is enough.
     page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT }, { ownWindow: false });
+    if (signal?.aborted) return offer;
+    signal?.addEventListener('abort', closeOnStop, { once: true });
     await page.goto(offer.url, { waitUntil: 'domcontentloaded', timeout: host.detailPageTimeoutMs ?? DETAIL_PAGE_TIMEOUT_MS });
     await host.acceptCookiesIfPresent(page);
     await sleep(DETAIL_SETTLE_MS);
@@ -227,15 +239,16 @@ export async function enrichOfferWithDetails(host: DetailPageHost, offer: Plugin
     const cleaned = sanitizeOffer(mergeDetails(offer, details));
     return cleaned ?? offer;
   } catch (error) {
-    freeworkLog.error(`Failed to enrich offer details for ${offer.url}:`, error);
+    if (!signal?.aborted) freeworkLog.error(`Failed to enrich offer details for ${offer.url}:`, error);
     return offer;
   } finally {
+    signal?.removeEventListener('abort', closeOnStop);
     await host.closePage(page);
     host.releaseDetailFetchSlot();
   }
 }
 
 /** All of a page's offers at once, within the detail-page limiter, in their order. */
-export async function enrichOffersWithDetails(host: DetailPageHost, offers: PluginOffer[]): Promise<PluginOffer[]> {
-  return Promise.all(offers.map((offer) => enrichOfferWithDetails(host, offer)));
+export async function enrichOffersWithDetails(host: DetailPageHost, offers: PluginOffer[], signal?: AbortSignal): Promise<PluginOffer[]> {
+  return Promise.all(offers.map((offer) => enrichOfferWithDetails(host, offer, signal)));
 }

@@ -469,8 +469,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return this.detailSlots.active;
   }
 
-  acquireDetailFetchSlot(): Promise<void> {
-    return this.detailSlots.acquire();
+  acquireDetailFetchSlot(signal?: AbortSignal): Promise<void> {
+    return this.detailSlots.acquire(signal ? { signal } : {});
   }
 
   releaseDetailFetchSlot(): void {
@@ -504,8 +504,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return isRecoverableFrameError(failure);
   }
 
-  enrichOffersWithDetails(offers: PluginOffer[]): Promise<PluginOffer[]> {
-    return enrichOffersWithDetails(this, offers);
+  enrichOffersWithDetails(offers: PluginOffer[], signal?: AbortSignal): Promise<PluginOffer[]> {
+    return enrichOffersWithDetails(this, offers, signal);
   }
 
   enrichOfferWithDetails(offer: PluginOffer): Promise<PluginOffer> {

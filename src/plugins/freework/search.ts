@@ -14,12 +14,15 @@ export const PAGE_PAUSE_MIN_MS = 500;
 export const PAGE_PAUSE_MAX_MS = 900;
 export const RETRY_PAUSE_MS = 400;
 export const EMPTY_PAGES_TO_STOP = 2;
+/** How often a stop is looked for while detail pages load. */
+export const DETAIL_STOP_POLL_MS = 100;
 
 /** What the page walk needs from the plugin. */
 export interface SearchHost {
   getPage(): Promise<Page>;
   acceptCookiesIfPresent(page: Page): Promise<void>;
-  enrichOffersWithDetails(offers: PluginOffer[]): Promise<PluginOffer[]>;
+  /** Detail pages of `offers`; after `signal` stops, no page is opened and those under way are closed. */
+  enrichOffersWithDetails(offers: PluginOffer[], signal?: AbortSignal): Promise<PluginOffer[]>;
   filterBySearchText(offers: PluginOffer[], searchText?: string): PluginOffer[];
   baseUrl?: string;
   navigationTimeoutMs?: number;
@@ -85,6 +88,19 @@ async function boardStep<T>(step: () => Promise<T>): Promise<T> {
   } catch (error) {
     freeworkLog.error('Search failed:', error);
     throw toUserFacingFailure(error);
+  }
+}
+
+/** The detail pages of one result page, given up as soon as the search is stopped. */
+async function detailsUntilStopped(host: SearchHost, offers: PluginOffer[], shouldStop: () => boolean): Promise<PluginOffer[]> {
+  const stop = new AbortController();
+  const watch = setInterval(() => {
+    if (shouldStop()) stop.abort();
+  }, DETAIL_STOP_POLL_MS);
+  try {
+    return await host.enrichOffersWithDetails(offers, stop.signal);
+  } finally {
+    clearInterval(watch);
   }
 }
 
@@ -156,7 +172,7 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
     emptyPages = 0;
     if (await stopAsked()) break;
 
-    const completed = wantDetails ? await host.enrichOffersWithDetails(fresh) : fresh;
+    const completed = wantDetails ? await detailsUntilStopped(host, fresh, () => filters.shouldStop?.() === true) : fresh;
     if (await stopAsked()) break;
 
     const clean = completed.map((offer) => sanitizeOffer(offer)).filter((offer): offer is PluginOffer => offer !== null);

@@ -126,6 +126,26 @@ describe('a crawl through the board plugin, stopped or shown duplicates', () => 
     }
   }, 60_000);
 
+  it('opens no detail page after a stop, and closes those under way', async () => {
+    harness.board.reset();
+    // One result page of twelve offers whose detail pages take long: six load at once, six wait.
+    harness.board.results = makeCatalogue(1, 12);
+    harness.board.detailDelayMs = 15_000;
+    const events: Array<{ channel: string; payload: unknown }> = [];
+    const { handlers } = startHandlers(events);
+    const run = handlers['crawl:start']({ clientRunId: 'run-details', aiAnalysisEnabled: false, offerAge: 'more_than_24_hours' });
+    await vi.waitFor(() => expect(harness.board.detailStats.active).toBe(plugin.detailFetchConcurrency), { timeout: 30_000 });
+    const servedAtStop = harness.board.detailStats.served.length;
+
+    expect(handlers['crawl:stop']()).toEqual({ ok: true });
+    // The pages under way are closed long before the board would have answered them.
+    await vi.waitFor(() => expect(harness.board.detailStats.active).toBe(0), { timeout: 10_000 });
+    const completion = await run;
+    expect(completion).toMatchObject({ runId: 'run-details', reason: 'stopped' });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect({ served: harness.board.detailStats.served.length, active: harness.board.detailStats.active }).toEqual({ served: servedAtStop, active: 0 });
+  }, 60_000);
+
   it('counts, stores and announces once an offer shown twice on one result page', async () => {
     harness.board.reset();
     const [twice, other] = makeOffers(2, { start: 90 });
