@@ -3,8 +3,10 @@
 // back only through a binding that is answered for the window's own top document.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
 import { absorbPipeErrors } from '../shared/browserPipes.js';
+import { withQuietPreferences } from '../shared/browserPreferences.js';
 import { readPageFile } from './pageFiles.js';
 
 /** Fixed private origin of the page build. */
@@ -121,6 +123,29 @@ export function windowBrowserArgs(options: {
   return [...args, ...(options.extraArgs ?? [])];
 }
 
+/**
+ * Readies the window browser's profile before it starts: its preferences keep the password manager
+ * and translation off (whatever else they hold stays), and passwords an earlier version let the
+ * browser keep are removed.
+ */
+export function prepareWindowProfile(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, 'Preferences');
+  let existing: unknown = {};
+  try {
+    existing = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // none yet, or unreadable: the browser would start from its defaults anyway
+  }
+  const next = `${file}.quillmark`;
+  fs.writeFileSync(next, JSON.stringify(withQuietPreferences(existing)), { mode: 0o600 });
+  fs.renameSync(next, file);
+  for (const name of fs.readdirSync(folder)) {
+    if (name.startsWith('Login Data')) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
+  }
+}
+
 export class AppWindow extends EventEmitter {
   readonly origin: string;
   private readonly contexts = new Map<number, ContextInfo>();
@@ -150,7 +175,7 @@ export class AppWindow extends EventEmitter {
     const height = options.height ?? 800;
     const background = options.backgroundColor ?? '#0f1019';
     const title = options.title ?? 'Quillmark';
-    fs.mkdirSync(options.profileDir, { recursive: true });
+    prepareWindowProfile(options.profileDir);
     const splash = `<title>${title}</title><style>html,body{margin:0;height:100%;background:${background}}</style>`;
     const splashUrl = `data:text/html,${encodeURIComponent(splash)}`;
     const browser = await puppeteer.launch({
