@@ -1,16 +1,41 @@
 // The application window: a Chromium-family browser in app mode, driven over its pipe.
-// The page is served through request interception at a private origin, and the page talks
-// back only through a binding that is answered for the window's own top document.
+// Every request of that browser is held before it leaves: the page is served at a private origin
+// under a strict content policy and anything else is refused. The page talks back only through a
+// binding that is answered for the window's own top document.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { absorbPipeErrors } from '../shared/browserPipes.js';
+import { withQuietPreferences } from '../shared/browserPreferences.js';
 import { readPageFile } from './pageFiles.js';
 
 /** Fixed private origin of the page build. */
 export const APP_ORIGIN = 'https://app.quillmark.invalid';
 
 const WINDOW_BINDING = '__quillmarkWindow';
+
+/**
+ * Content policy of every file served at the origin: scripts, styles, images, fonts and frames of the
+ * origin alone, no inline script or style element, no eval, no form sent anywhere. The bridge's own
+ * scripts are placed by the driver, which the policy does not govern.
+ */
+export const APP_CONTENT_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 export type WindowPageSource = { kind: 'build'; dir: string } | { kind: 'url'; url: string };
 
@@ -63,6 +88,14 @@ interface EvaluateAnswer {
   exceptionDetails?: unknown;
 }
 
+/** A request of any page of the window's browser, held until it is answered. */
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  resourceType: string;
+}
+
 interface ContextInfo {
   origin: string;
   frameId: string;
@@ -76,10 +109,19 @@ function hexToRgba(color: string): { r: number; g: number; b: number; a: number 
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
-function minimumSizeScript(minWidth: number, minHeight: number): string {
+function windowPageScript(minWidth: number, minHeight: number): string {
   return `(function () {
   var raw = globalThis.${WINDOW_BINDING};
   try { delete globalThis.${WINDOW_BINDING}; } catch (e) {}
+  // The window shows the application alone: no new windows, and a link or file dropped where the
+  // page takes no drop is refused rather than opened.
+  window.open = function () { return null; };
+  addEventListener('dragover', function (event) {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  addEventListener('drop', function (event) { event.preventDefault(); });
   if (typeof raw !== 'function' || window.top !== window) return;
   var timer;
   addEventListener('resize', function () {
@@ -121,6 +163,29 @@ export function windowBrowserArgs(options: {
   return [...args, ...(options.extraArgs ?? [])];
 }
 
+/**
+ * Readies the window browser's profile before it starts: its preferences keep the password manager
+ * and translation off (whatever else they hold stays), and passwords an earlier version let the
+ * browser keep are removed.
+ */
+export function prepareWindowProfile(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, 'Preferences');
+  let existing: unknown = {};
+  try {
+    existing = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // none yet, or unreadable: the browser would start from its defaults anyway
+  }
+  const next = `${file}.quillmark`;
+  fs.writeFileSync(next, JSON.stringify(withQuietPreferences(existing)), { mode: 0o600 });
+  fs.renameSync(next, file);
+  for (const name of fs.readdirSync(folder)) {
+    if (name.startsWith('Login Data')) fs.rmSync(path.join(folder, name), { force: true, recursive: true });
+  }
+}
+
 export class AppWindow extends EventEmitter {
   readonly origin: string;
   private readonly contexts = new Map<number, ContextInfo>();
@@ -150,7 +215,7 @@ export class AppWindow extends EventEmitter {
     const height = options.height ?? 800;
     const background = options.backgroundColor ?? '#0f1019';
     const title = options.title ?? 'Quillmark';
-    fs.mkdirSync(options.profileDir, { recursive: true });
+    prepareWindowProfile(options.profileDir);
     const splash = `<title>${title}</title><style>html,body{margin:0;height:100%;background:${background}}</style>`;
     const splashUrl = `data:text/html,${encodeURIComponent(splash)}`;
     const browser = await puppeteer.launch({
@@ -211,9 +276,12 @@ export class AppWindow extends EventEmitter {
     if (rgba) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
 
     await page.evaluateOnNewDocument(options.preloadScript(this.origin));
-    await page.evaluateOnNewDocument(minimumSizeScript(options.minWidth ?? 900, options.minHeight ?? 600));
-    await page.setRequestInterception(true);
-    page.on('request', (request) => this.onRequest(request));
+    await page.evaluateOnNewDocument(windowPageScript(options.minWidth ?? 900, options.minHeight ?? 600));
+    // Every request of the browser, the window's and those of any tab that appears (a page's new
+    // window, a second launch on this profile), is held here before it goes anywhere.
+    const fetch = await this.browser.target().createCDPSession();
+    fetch.on('Fetch.requestPaused', (event: PausedRequest) => this.onRequest(fetch, event));
+    await fetch.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     page.on('load', () => {
       if (this.closed || !this.isAtOrigin(page.url())) return;
       this.loadedContextId = this.topContextId();
@@ -235,20 +303,25 @@ export class AppWindow extends EventEmitter {
     }
   }
 
-  private onRequest(request: HTTPRequest): void {
-    const url = request.url();
-    if (request.isInterceptResolutionHandled()) return;
-    // Inlined assets and the browser's own error pages.
+  /**
+   * Serves the origin and refuses everything else. A navigation of the window itself away from the
+   * origin (a dropped link, say) is aborted, which leaves the application's page where it is.
+   */
+  private onRequest(fetch: CDPSession, event: PausedRequest): void {
+    const { requestId } = event;
+    const url = event.request.url;
+    // Inlined assets.
     if (url.startsWith('data:') || url.startsWith('blob:')) {
-      void request.continue().catch(() => undefined);
+      void fetch.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
     if (!this.isAtOrigin(url)) {
-      void request.abort('blockedbyclient').catch(() => undefined);
+      const leavesWindow = event.frameId === this.mainFrameId && event.resourceType === 'Document';
+      void fetch.send('Fetch.failRequest', { requestId, errorReason: leavesWindow ? 'Aborted' : 'BlockedByClient' }).catch(() => undefined);
       return;
     }
     if (this.options.page.kind === 'url') {
-      void request.continue().catch(() => undefined);
+      void fetch.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
       return;
     }
     const { pathname } = new URL(url);
@@ -256,12 +329,19 @@ export class AppWindow extends EventEmitter {
     if (file.status === 404 && pathname === '/favicon.ico' && this.options.icon?.length) {
       file = { status: 200, contentType: 'image/png', body: this.options.icon };
     }
-    void request
-      .respond({
-        status: file.status,
-        contentType: file.contentType,
-        headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
-        body: file.body,
+    const headers: Record<string, string> = {
+      'Content-Type': file.contentType,
+      'Content-Length': String(file.body.length),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': APP_CONTENT_POLICY,
+    };
+    void fetch
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: file.status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: file.body.toString('base64'),
       })
       .catch(() => undefined);
   }

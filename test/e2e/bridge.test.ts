@@ -260,17 +260,17 @@ describe('reach of the bridge', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as { port: number }).port;
     const url = `http://127.0.0.1:${port}/`;
-    const failed = new Promise<string | undefined>((resolve) => {
-      backend.page.on('requestfailed', (request) => {
-        if (request.url() === url) resolve(request.failure()?.errorText);
-      });
-    });
-    await backend.page.evaluate((address) => {
-      const frame = document.createElement('iframe');
-      frame.src = address;
-      document.body.append(frame);
-    }, url);
-    expect(await failed).toBe('net::ERR_BLOCKED_BY_CLIENT');
+    // The frame ends its load either way: with the other origin's page, or with the browser's refusal.
+    await backend.page.evaluate(
+      (address) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.addEventListener('load', () => resolve());
+          frame.src = address;
+          document.body.append(frame);
+        }),
+      url,
+    );
     // The browser may have opened a connection ahead of time; it carried no request.
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

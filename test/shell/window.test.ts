@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveDevelopmentPageUrl } from '../../src/main/startup/window.js';
 import { readPageFile } from '../../src/shell/pageFiles.js';
-import { windowBrowserArgs } from '../../src/shell/window.js';
+import { prepareWindowProfile, windowBrowserArgs } from '../../src/shell/window.js';
 
 describe('page build files', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-page-'));
@@ -64,5 +64,56 @@ describe('development page address', () => {
     [undefined, false, null],
   ])('%j in a packaged build %s gives %j', (value, packaged, expected) => {
     expect(resolveDevelopmentPageUrl(value, packaged)).toBe(expected);
+  });
+});
+
+describe('window profile before launch', () => {
+  const quiet = { offerToSave: false, autoSignIn: false, manager: false, translate: false };
+  const chromiumWrote = JSON.stringify({
+    credentials_enable_service: true,
+    profile: { exit_type: 'Normal', password_manager_enabled: true, content_settings: { a: 1 } },
+    translate: { enabled: true },
+    intl: { selected_languages: 'fr-FR,fr' },
+  });
+
+  it.each([
+    ['no profile yet', null, {}],
+    ['preferences the browser wrote, manager and translation on', chromiumWrote, { exit_type: 'Normal', languages: 'fr-FR,fr', contentSettings: { a: 1 } }],
+    ['a cut-off file', '{"credentials_enable_service": tr', {}],
+    ['a file that holds no record', '[true]', {}],
+  ])('%s: turns the password manager and translation off and keeps the rest', (_name, before, kept) => {
+    const profile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-wprofile-')), 'window-profile');
+    if (before !== null) {
+      fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+      fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), before);
+    }
+    prepareWindowProfile(profile);
+    const file = path.join(profile, 'Default', 'Preferences');
+    const prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect({
+      offerToSave: prefs.credentials_enable_service,
+      autoSignIn: prefs.credentials_enable_autosignin,
+      manager: prefs.profile?.password_manager_enabled,
+      translate: prefs.translate?.enabled,
+    }).toEqual(quiet);
+    const rest: Record<string, unknown> = {};
+    if (prefs.profile?.exit_type !== undefined) rest.exit_type = prefs.profile.exit_type;
+    if (prefs.intl?.selected_languages !== undefined) rest.languages = prefs.intl.selected_languages;
+    if (prefs.profile?.content_settings !== undefined) rest.contentSettings = prefs.profile.content_settings;
+    expect(rest).toEqual(kept);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(profile, 'Default'))).toEqual(['Preferences']);
+  });
+
+  it('removes the passwords an earlier version let the browser keep, and nothing else', () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-wprofile-'));
+    const folder = path.join(profile, 'Default');
+    fs.mkdirSync(path.join(folder, 'Local Storage'), { recursive: true });
+    for (const name of ['Login Data', 'Login Data-journal', 'Login Data For Account', 'Cookies', 'Local Storage/leveldb.log']) {
+      fs.writeFileSync(path.join(folder, name), 'x');
+    }
+    prepareWindowProfile(profile);
+    expect(fs.readdirSync(folder).sort()).toEqual(['Cookies', 'Local Storage', 'Preferences']);
+    expect(fs.readdirSync(path.join(folder, 'Local Storage'))).toEqual(['leveldb.log']);
   });
 });

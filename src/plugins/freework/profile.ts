@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { QUIET_BROWSER_PREFERENCES } from '../../shared/browserPreferences.js';
 import { lineLog } from './log.js';
 
 export const PROFILE_FOLDER_PREFIX = 'board-';
@@ -12,12 +13,17 @@ export function defaultProfileRoot(): string {
   return path.join(os.homedir(), '.quillmark', 'browser');
 }
 
-/** A new, empty profile folder under the root; the root and the folder are readable by the user alone. */
+/**
+ * A new profile folder under the root, readable by the user alone like the root: empty but for the
+ * preferences that keep the browser from offering to keep the board password or to translate.
+ */
 export function createProfileFolder(root: string): string {
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   fs.chmodSync(root, 0o700);
   const folder = fs.mkdtempSync(path.join(root, PROFILE_FOLDER_PREFIX));
   fs.chmodSync(folder, 0o700);
+  fs.mkdirSync(path.join(folder, 'Default'), { mode: 0o700 });
+  fs.writeFileSync(path.join(folder, 'Default', 'Preferences'), JSON.stringify(QUIET_BROWSER_PREFERENCES), { mode: 0o600 });
   return folder;
 }
 

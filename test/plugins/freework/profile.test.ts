@@ -71,4 +71,25 @@ describe('the board browser profile', () => {
     expect(second).not.toBe(first);
     expect(mode(second)).toBe(0o700);
   });
+
+  it('neither offers to keep passwords nor to translate, as the browser itself reports its preferences', async () => {
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    const page = await plugin.createPage();
+    try {
+      await page.goto('chrome://prefs-internals');
+      type Pref = { value?: unknown } | undefined;
+      const prefs = JSON.parse(await page.evaluate(() => document.body.innerText)) as {
+        credentials_enable_service?: Pref;
+        credentials_enable_autosignin?: Pref;
+        translate?: { enabled?: Pref };
+      };
+      expect({
+        offerToSave: prefs.credentials_enable_service?.value,
+        autoSignIn: prefs.credentials_enable_autosignin?.value,
+        translate: prefs.translate?.enabled?.value,
+      }).toEqual({ offerToSave: false, autoSignIn: false, translate: false });
+    } finally {
+      await plugin.closePage(page);
+    }
+  });
 });
