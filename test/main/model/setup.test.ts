@@ -26,9 +26,10 @@ function identity(total = SIZE): ModelIdentity {
   return { ...MODEL_IDENTITY, totalSizeBytes: total, modelsDir: () => dir };
 }
 
-function makeManager(options: { total?: number; hubUrl?: string; createDownloader?: ModelDownloaderFactory } = {}) {
+function makeManager(options: { total?: number; hubUrl?: string; createDownloader?: ModelDownloaderFactory; modelsDir?: string } = {}) {
+  const models = options.modelsDir;
   const manager = new LocalModelManager({
-    identity: identity(options.total),
+    identity: models ? { ...identity(options.total), modelsDir: () => models } : identity(options.total),
     settings: readModelSettings({}),
     binding: runtime,
     createDownloader:
@@ -283,6 +284,21 @@ describe('failed downloads', () => {
     expect(status.message.startsWith(message)).toBe(true);
     expect(statusFile()).toMatchObject({ state: 'error', errorKind: kind });
     expect(fs.existsSync(finalPath())).toBe(false);
+  });
+
+  it('a file where the models folder is expected, under a home named abramov, is an access error', async () => {
+    const models = path.join(dir, 'abramov', '.quillmark', 'models');
+    fs.mkdirSync(path.dirname(models), { recursive: true });
+    fs.writeFileSync(models, 'not a folder');
+    const manager = makeManager({ modelsDir: models });
+    await expect(manager.bootstrap()).rejects.toThrow('EEXIST');
+    expect(manager.getStatus()).toMatchObject({
+      state: 'error',
+      ready: false,
+      errorKind: 'access',
+      message: 'L application n a pas pu acceder au fichier du modele Qwen3-8B Q8_0. Verifiez les permissions de la machine puis relancez.',
+    });
+    expect(hub.requests).toEqual([]);
   });
 
   it('a refused connection is a network error', async () => {
