@@ -17,6 +17,21 @@ export class ReplyValidationError extends Error {
   }
 }
 
+/**
+ * A failure whose kind and French message are known where it happens (the hub's answers, a stalled
+ * transfer): it is shown as it is, not classified by its words.
+ */
+export class ModelSetupError extends Error {
+  constructor(
+    readonly kind: UserFacingModelError['kind'],
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ModelSetupError';
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -130,6 +145,7 @@ function holdsWord(haystack: string, word: string): boolean {
 }
 
 export function toUserFacingError(error: unknown, details?: DiskDetails, label: string = MODEL_LABEL): UserFacingModelError {
+  if (error instanceof ModelSetupError) return { kind: error.kind, message: error.message };
   const messages = collectErrorMessages(error);
   const haystack = messages.map(withoutPaths).join(' \n ').toLowerCase();
   const code = readErrorCode(error).toLowerCase();
