@@ -136,7 +136,7 @@ const CLASSIFICATION: ClassificationRow[] = [
 const PATH_LIKE = /'[^'\n]*[/\\][^'\n]*'|"[^"\n]*[/\\][^"\n]*"|`[^`\n]*[/\\][^`\n]*`|[^\s'"`]*[/\\][^\s'"`]*/g;
 
 /** The words of a message without the paths and addresses it names: a folder called "ramon" says nothing of memory. */
-export function withoutPaths(message: string): string {
+function withoutPaths(message: string): string {
   return message.replace(PATH_LIKE, ' ');
 }
 
