@@ -13,7 +13,7 @@ export const MAX_PASSWORD_LENGTH = 1024;
 
 export type ArgType =
   | { readonly kind: 'text'; readonly max: number }
-  | { readonly kind: 'number' }
+  | { readonly kind: 'number'; readonly whole?: boolean }
   | { readonly kind: 'boolean' }
   | { readonly kind: 'list'; readonly of: ArgType | null }
   | { readonly kind: 'record'; readonly fields: Readonly<Record<string, Field>> };
@@ -32,6 +32,8 @@ export const text = (max: number = MAX_TEXT_LENGTH): ArgType => ({ kind: 'text',
 export const shortText = (): ArgType => text(MAX_SHORT_TEXT_LENGTH);
 export const address = (): ArgType => text(MAX_ADDRESS_LENGTH);
 export const number = (): ArgType => ({ kind: 'number' });
+/** A count, an offset or a limit: a whole number from 0 that the store takes exactly. */
+export const count = (): ArgType => ({ kind: 'number', whole: true });
 export const boolean = (): ArgType => ({ kind: 'boolean' });
 /** A list; without an element type its elements are left to the handler. */
 export const list = (of: ArgType | null): ArgType => ({ kind: 'list', of });
@@ -59,21 +61,49 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Half of a UTF-16 pair on its own: the store would write it as replacement characters. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const loneSurrogateProblem = (where: string): string =>
+  `Argument invalide : ${where} contient un caractere incomplet (une moitie de paire UTF-16 seule).`;
+
+/** The first text of a value that the bridge does not describe (its keys included) holding half a pair. */
+function checkUndescribed(value: unknown, where: string): string | null {
+  const pending: Array<[unknown, string]> = [[value, where]];
+  while (pending.length > 0) {
+    const [current, at] = pending.pop()!;
+    if (typeof current === 'string') {
+      if (LONE_SURROGATE.test(current)) return loneSurrogateProblem(at);
+    } else if (Array.isArray(current)) {
+      for (let index = current.length - 1; index >= 0; index -= 1) pending.push([current[index], `${at}[${index}]`]);
+    } else if (isRecord(current)) {
+      const keys = Object.keys(current);
+      for (const key of keys) if (LONE_SURROGATE.test(key)) return loneSurrogateProblem(at);
+      for (let index = keys.length - 1; index >= 0; index -= 1) pending.push([current[keys[index]!], `${at}.${keys[index]!}`]);
+    }
+  }
+  return null;
+}
+
 /** The first problem of a value against its type, or null. */
 function checkValue(value: unknown, type: ArgType, where: string): string | null {
   switch (type.kind) {
     case 'text':
       if (typeof value !== 'string') break;
-      return value.length > type.max ? `Argument trop long : ${where} depasse ${type.max} caracteres.` : null;
+      if (value.length > type.max) return `Argument trop long : ${where} depasse ${type.max} caracteres.`;
+      return LONE_SURROGATE.test(value) ? loneSurrogateProblem(where) : null;
     case 'number':
       if (typeof value !== 'number' || !Number.isFinite(value)) break;
+      if (type.whole && !(Number.isSafeInteger(value) && value >= 0)) {
+        return `Argument invalide : ${where} doit etre un nombre entier de 0 a ${Number.MAX_SAFE_INTEGER}.`;
+      }
       return null;
     case 'boolean':
       if (typeof value !== 'boolean') break;
       return null;
     case 'list':
       if (!Array.isArray(value)) break;
-      if (!type.of) return null;
+      if (!type.of) return checkUndescribed(value, where);
       for (let index = 0; index < value.length; index += 1) {
         const problem = checkValue(value[index], type.of, `${where}[${index}]`);
         if (problem) return problem;
@@ -88,6 +118,11 @@ function checkValue(value: unknown, type: ArgType, where: string): string | null
           return `Argument manquant : ${where}.${key} (${KIND_NAMES[field.type.kind]}).`;
         }
         const problem = checkValue(member, field.type, `${where}.${key}`);
+        if (problem) return problem;
+      }
+      for (const key of Object.keys(value)) {
+        if (Object.prototype.hasOwnProperty.call(type.fields, key)) continue;
+        const problem = LONE_SURROGATE.test(key) ? loneSurrogateProblem(where) : checkUndescribed(value[key], `${where}.${key}`);
         if (problem) return problem;
       }
       return null;

@@ -29,6 +29,7 @@ import {
   address,
   arg,
   boolean,
+  count,
   list,
   MAX_PASSWORD_LENGTH,
   MAX_SETTING_KEY_LENGTH,
@@ -155,15 +156,15 @@ const OFFER_LIST_FILTERS = record({
   status: optional(shortText()),
   statuses: optional(list(shortText())),
   pending: optional(boolean()),
-  offset: optional(number()),
-  limit: optional(number()),
+  offset: optional(count()),
+  limit: optional(count()),
   withLatestAttempt: optional(boolean()),
 });
 
 const HISTORY_QUERY = record({
   filter: optional(shortText()),
-  offset: optional(number()),
-  limit: optional(number()),
+  offset: optional(count()),
+  limit: optional(count()),
   withFailedOfferIds: optional(boolean()),
 });
 

@@ -166,6 +166,40 @@ describe('requests', () => {
     const rows = backend.modules.store.getDb().prepare("SELECT key FROM settings WHERE key IN ('password', '__proto__')").all();
     expect(rows).toEqual([]);
   });
+
+  it('refuses page bounds and texts the store cannot take as sent, in French, and keeps whole texts as sent', async () => {
+    const outcomes = await backend.page.evaluate(async () => {
+      const api = (window as unknown as PageWindow).api;
+      // Built in the page: half an emoji, as a text cut in its middle would end.
+      const cut = `Bonjour ${String.fromCharCode(0xd83d)}`;
+      const whole = 'Bonjour \u{1F680}';
+      const results: string[] = [];
+      const attempt = async (call: () => Promise<unknown>) => {
+        try {
+          const value = await call();
+          results.push(typeof value === 'string' ? value : 'resolved');
+        } catch (error) {
+          results.push((error as Error).message);
+        }
+      };
+      await attempt(() => api.db.listOffers({ limit: 1e308 }));
+      await attempt(() => api.db.listOffers({ offset: 2 ** 63 }));
+      await attempt(() => api.db.setSetting('apply_message', cut));
+      await attempt(() => api.db.getSetting('apply_message'));
+      await attempt(() => api.db.setSetting('apply_message', whole));
+      await attempt(() => api.db.getSetting('apply_message'));
+      return results;
+    });
+    expect(outcomes).toEqual([
+      "Error invoking remote method 'db:offers:list': Error: Argument invalide : filtres.limit doit etre un nombre entier de 0 a 9007199254740991.",
+      "Error invoking remote method 'db:offers:list': Error: Argument invalide : filtres.offset doit etre un nombre entier de 0 a 9007199254740991.",
+      "Error invoking remote method 'db:settings:set': Error: Argument invalide : valeur contient un caractere incomplet (une moitie de paire UTF-16 seule).",
+      'resolved',
+      'resolved',
+      'Bonjour \u{1F680}',
+    ]);
+    expect(backend.modules.store.getSetting('apply_message')).toBe('Bonjour \u{1F680}');
+  });
 });
 
 describe('events', () => {

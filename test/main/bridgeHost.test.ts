@@ -121,6 +121,36 @@ describe('arguments checked where the bridge receives them', () => {
     expect(reached).toEqual([[channel, args]]);
   });
 
+  it.each([
+    ['db:offers:list', 'a limit of 1e308', [{ limit: 1e308 }], 'filtres.limit doit etre un nombre entier de 0 a 9007199254740991.'],
+    ['db:offers:list', 'an offset of 2**63', [{ offset: 2 ** 63 }], 'filtres.offset doit etre un nombre entier de 0 a 9007199254740991.'],
+    ['db:offers:counts', 'a negative limit', [{ limit: -1 }], 'filtres.limit doit etre un nombre entier de 0 a 9007199254740991.'],
+    ['db:applications:history', 'a fractional offset', [{ offset: 2.5 }], 'requete.offset doit etre un nombre entier de 0 a 9007199254740991.'],
+    ['db:settings:set', 'a value with a lone high surrogate', ['email', 'claire\uD800@example.test'], 'valeur contient un caractere incomplet (une moitie de paire UTF-16 seule).'],
+    ['db:settings:get', 'a key with a lone low surrogate', ['\uDC00key'], 'cle contient un caractere incomplet (une moitie de paire UTF-16 seule).'],
+    ['crawl:start', 'a keyword ending in half an emoji', [{ keywords: ['react', 'node\uD83D'] }], 'options.keywords[1] contient un caractere incomplet (une moitie de paire UTF-16 seule).'],
+    ['db:offers:update-statuses', 'an id of the unchecked list', [['a', 'b\uDE80'], 'queued'], 'identifiants des offres[1] contient un caractere incomplet (une moitie de paire UTF-16 seule).'],
+    ['plugins:filter', 'a field of an offer the bridge does not describe', ['freework', [{ ...offer, note: { lines: ['\uD800'] } }]], 'offres[0].note.lines[0] contient un caractere incomplet (une moitie de paire UTF-16 seule).'],
+  ] as Array<[string, string, unknown[], string]>)('refuses %s with %s, a value the store cannot keep as sent', async (channel, _label, args, message) => {
+    const { bridge, reached } = recordingHost();
+    expect(await bridge.invoke(channel, args)).toEqual({
+      ok: false,
+      error: `Error invoking remote method '${channel}': Error: Argument invalide : ${message}`,
+    });
+    expect(reached).toEqual([]);
+  });
+
+  it('passes the largest safe page bounds and whole emoji unchanged', async () => {
+    const { bridge, reached } = recordingHost();
+    const filters = { offset: Number.MAX_SAFE_INTEGER, limit: 0 };
+    expect(await bridge.invoke('db:offers:list', [filters])).toEqual({ ok: true, value: undefined });
+    expect(await bridge.invoke('db:settings:set', ['message', 'Bonjour 🚀 \uD83D\uDE80'])).toEqual({ ok: true, value: undefined });
+    expect(reached).toEqual([
+      ['db:offers:list', [filters]],
+      ['db:settings:set', ['message', 'Bonjour 🚀 🚀']],
+    ]);
+  });
+
   /** A value of the described type. */
   function sample(type: ArgType): unknown {
     switch (type.kind) {

@@ -5,7 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatBytes } from '../../shared/format.js';
 import { ensurePrivateDirAsync, PRIVATE_FILE_MODE, writePrivateFileSync } from '../privateFiles.js';
+import { ModelSetupError } from './errors.js';
 
 export interface DownloadReport {
   totalBytes: number;
@@ -56,6 +58,45 @@ export const DOWNLOAD_MESSAGES = {
     `Le hub ne publie pas d empreinte sha256 pour ${label} : le fichier ne peut pas etre verifie. Le telechargement est refuse.`,
 } as const;
 
+/** What the hub is asked for: the manifest that names the file, or the file itself. */
+type HubAsk = 'manifest' | 'file';
+
+function askedThing(ask: HubAsk, label: string): string {
+  return ask === 'manifest' ? `la description de ${label}` : `le fichier de ${label}`;
+}
+
+/** The French failures of a hub that does not give what it is asked for; a retry may well succeed. */
+export const HUB_MESSAGES = {
+  notFound: (label: string, ask: HubAsk, http: string) =>
+    `Le hub des modeles ne trouve pas ${askedThing(ask, label)} (${http}). Relancez le telechargement plus tard.`,
+  unavailable: (label: string, http: string) =>
+    `Le hub des modeles est indisponible pour le moment (${http}). Relancez le telechargement de ${label} dans quelques minutes.`,
+  redirectLoop: (label: string, ask: HubAsk, http: string) =>
+    `Le hub des modeles renvoie sans fin vers une autre adresse au lieu de donner ${askedThing(ask, label)} (${http}). Relancez le telechargement plus tard.`,
+  refused: (label: string, ask: HubAsk, http: string) =>
+    `Le hub des modeles refuse de donner ${askedThing(ask, label)} (${http}). Relancez le telechargement plus tard.`,
+  manifestUnreadable: (label: string) =>
+    `La description de ${label} envoyee par le hub des modeles n est pas du JSON lisible. Relancez le telechargement plus tard.`,
+  manifestTooLarge: (label: string, maxBytes: number) =>
+    `La description de ${label} envoyee par le hub des modeles depasse ${formatBytes(maxBytes)} : elle est refusee. Relancez le telechargement plus tard.`,
+  manifestNoFile: (label: string) =>
+    `La description de ${label} envoyee par le hub des modeles ne nomme aucun fichier de modele. Relancez le telechargement plus tard.`,
+  noSize: (label: string) => `Le hub des modeles ne donne pas la taille du fichier de ${label}. Le telechargement est refuse.`,
+  noData: (label: string) => `Le hub des modeles n a envoye aucune donnee du fichier de ${label}. Relancez le telechargement.`,
+  stalled: (label: string, seconds: number) =>
+    `Le telechargement de ${label} est bloque : aucune donnee recue depuis ${seconds} s. Relancez le telechargement, il reprendra la ou il s est arrete.`,
+  tooSlow: (label: string, bytesPerSecond: number, seconds: number) =>
+    `Le telechargement de ${label} est trop lent pour aboutir (${formatBytes(bytesPerSecond)}/s en moyenne sur ${seconds} s). Relancez le telechargement, il reprendra la ou il s est arrete.`,
+} as const;
+
+/** The longest manifest read: the hub's are a few kilobytes. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+/** No byte for this long, or too few over this long, stops a request to the hub. */
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
+/** Below this average speed over the stall bound (about three weeks for the model), a transfer is stopped. */
+export const DEFAULT_MIN_BYTES_PER_SECOND = 4096;
+const MAX_REDIRECTS = 5;
+
 export interface HubReference {
   user: string;
   repo: string;
@@ -69,8 +110,16 @@ export function parseHubReference(uri: string): HubReference {
   return { user: match[1]!, repo: match[2]!, tag: match[3]! };
 }
 
-function httpFailure(what: string, response: Response): Error {
-  return new Error(`Model ${what} failed: HTTP ${response.status} ${response.statusText}`.trim());
+/** A hub answer that is not what was asked for, told as it is. */
+function hubAnswerFailure(ask: HubAsk, label: string, response: Response): Error {
+  const http = `HTTP ${response.status} ${response.statusText}`.trim();
+  const { status } = response;
+  // A refusal of access is classified with the other access failures.
+  if (status === 401 || status === 403) return new Error(`Model ${ask} request failed: ${http}`);
+  if (status === 404 || status === 410) return new ModelSetupError('download', HUB_MESSAGES.notFound(label, ask, http));
+  if (status >= 500) return new ModelSetupError('download', HUB_MESSAGES.unavailable(label, http));
+  if (status >= 300 && status < 400) return new ModelSetupError('download', HUB_MESSAGES.redirectLoop(label, ask, http));
+  return new ModelSetupError('download', HUB_MESSAGES.refused(label, ask, http));
 }
 
 function fileSize(file: string): number {
@@ -95,22 +144,173 @@ export interface HubDownloaderSettings {
   hubUrl: string;
   /** Least gap between two progress reports, in ms (the last report is always given). */
   reportIntervalMs?: number;
+  /** How long a request may go without a byte, and the span its speed is averaged over. */
+  stallTimeoutMs?: number;
+  /** The least average speed over that span. */
+  minBytesPerSecond?: number;
 }
 
-async function resolveFileUrl(hubUrl: string, reference: HubReference, signal?: AbortSignal): Promise<string> {
+interface StallBounds {
+  stallTimeoutMs: number;
+  minBytesPerSecond: number;
+}
+
+/**
+ * Watches one request to the hub from its start to the end of its body: no byte for the bound, or
+ * an average below the least speed over a whole bound, aborts it with a French download error.
+ */
+class StallWatch {
+  readonly signal: AbortSignal;
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+  private lastByteAt = Date.now();
+  private spanStart = this.lastByteAt;
+  private spanBytes = 0;
+
+  constructor(
+    private readonly bounds: StallBounds,
+    private readonly label: string,
+    outer?: AbortSignal,
+  ) {
+    this.signal = outer ? AbortSignal.any([outer, this.controller.signal]) : this.controller.signal;
+    this.timer = setInterval(() => this.check(), Math.max(10, Math.floor(bounds.stallTimeoutMs / 4)));
+    this.timer.unref();
+  }
+
+  /** Bytes arrived (0 for an answer's headers: a sign of life). */
+  received(bytes: number): void {
+    this.lastByteAt = Date.now();
+    this.spanBytes += bytes;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private check(): void {
+    const now = Date.now();
+    const { stallTimeoutMs, minBytesPerSecond } = this.bounds;
+    const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+    if (now - this.lastByteAt >= stallTimeoutMs) {
+      this.trip(HUB_MESSAGES.stalled(this.label, seconds(now - this.lastByteAt)));
+      return;
+    }
+    const span = now - this.spanStart;
+    if (span < stallTimeoutMs || this.spanBytes === 0) return;
+    const speed = (this.spanBytes * 1000) / span;
+    if (speed < minBytesPerSecond) {
+      this.trip(HUB_MESSAGES.tooSlow(this.label, speed, seconds(span)));
+      return;
+    }
+    this.spanStart = now;
+    this.spanBytes = 0;
+  }
+
+  private trip(message: string): void {
+    this.stop();
+    this.controller.abort(new ModelSetupError('download', message));
+  }
+}
+
+/** Runs one request under its own stall watch. */
+async function watched<T>(
+  bounds: StallBounds,
+  label: string,
+  signal: AbortSignal | undefined,
+  run: (watch: StallWatch) => Promise<T>,
+): Promise<T> {
+  const watch = new StallWatch(bounds, label, signal);
+  try {
+    return await run(watch);
+  } finally {
+    watch.stop();
+  }
+}
+
+/** Asks the hub, following its redirects by hand (so that each answer's headers are seen), at most five. */
+async function askHub(
+  url: string,
+  init: RequestInit & { signal: AbortSignal },
+  ask: HubAsk,
+  label: string,
+  watch: StallWatch,
+  seen?: (response: Response) => void,
+): Promise<{ response: Response; url: string }> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetchChecked(current, { ...init, redirect: 'manual' });
+    watch.received(0);
+    seen?.(response);
+    const location = response.headers.get('location');
+    if (response.status >= 300 && response.status < 400 && location && hop < MAX_REDIRECTS) {
+      await response.body?.cancel().catch(() => undefined);
+      current = new URL(location, current).href;
+      continue;
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw hubAnswerFailure(ask, label, response);
+    }
+    return { response, url: current };
+  }
+}
+
+/** An answer's body, read up to `maxBytes`: a longer one is refused without being read further. */
+async function readBounded(response: Response, maxBytes: number, watch: StallWatch, tooLarge: () => Error): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      if (watch.signal.aborted) throw watch.signal.reason;
+      throw new Error('Model manifest interrupted: the network connection was lost', { cause: error });
+    }
+    if (chunk.done) break;
+    size += chunk.value.length;
+    watch.received(chunk.value.length);
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(chunk.value);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function resolveFileUrl(
+  hubUrl: string,
+  reference: HubReference,
+  label: string,
+  bounds: StallBounds,
+  signal?: AbortSignal,
+): Promise<string> {
   const base = hubUrl.endsWith('/') ? hubUrl : `${hubUrl}/`;
   const manifestUrl = `${base}v2/${encodeURIComponent(reference.user)}/${encodeURIComponent(reference.repo)}/manifests/${encodeURIComponent(reference.tag)}`;
-  const response = await fetchChecked(manifestUrl, { headers: { 'User-Agent': 'llama-cpp', Accept: 'application/json' }, signal });
-  if (!response.ok) throw httpFailure('manifest request', response);
+  const body = await watched(bounds, label, signal, async (watch) => {
+    const init = { headers: { 'User-Agent': 'llama-cpp', Accept: 'application/json' }, signal: watch.signal };
+    const { response } = await askHub(manifestUrl, init, 'manifest', label, watch);
+    return readBounded(response, MANIFEST_MAX_BYTES, watch, () =>
+      new ModelSetupError('download', HUB_MESSAGES.manifestTooLarge(label, MANIFEST_MAX_BYTES)),
+    );
+  });
   let manifest: unknown;
   try {
-    manifest = await response.json();
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
   } catch (error) {
-    throw new Error('Model manifest is not readable', { cause: error });
+    throw new ModelSetupError('download', HUB_MESSAGES.manifestUnreadable(label), { cause: error });
   }
   const fileName = (manifest as { ggufFile?: { rfilename?: unknown } } | null)?.ggufFile?.rfilename;
   if (typeof fileName !== 'string' || fileName === '' || fileName.split('/').some((part) => part === '..')) {
-    throw new Error('Model manifest names no model file');
+    throw new ModelSetupError('download', HUB_MESSAGES.manifestNoFile(label));
   }
   const filePath = fileName.split('/').map(encodeURIComponent).join('/');
   return `${base}${encodeURIComponent(reference.user)}/${encodeURIComponent(reference.repo)}/resolve/main/${filePath}?download=true`;
@@ -134,27 +334,20 @@ export function sha256FromEtag(etag: string | null): string | null {
   return SHA256_HEX.test(bare) ? bare : null;
 }
 
-async function describeRemoteFile(url: string, signal?: AbortSignal): Promise<RemoteFile> {
-  // The hub answers LFS files with a redirect that carries X-Linked-ETag and X-Linked-Size;
-  // follow it by hand so that those headers are seen.
-  let current = url;
+async function describeRemoteFile(url: string, label: string, bounds: StallBounds, signal?: AbortSignal): Promise<RemoteFile> {
+  // The hub answers LFS files with a redirect that carries X-Linked-ETag and X-Linked-Size.
   let linkedEtag: string | null = null;
   let linkedSize: string | null = null;
-  for (let hop = 0; ; hop++) {
-    const response = await fetchChecked(current, { method: 'HEAD', redirect: 'manual', signal });
-    linkedEtag ??= response.headers.get('x-linked-etag');
-    linkedSize ??= response.headers.get('x-linked-size');
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location && hop < 5) {
-      current = new URL(location, current).href;
-      continue;
-    }
-    if (!response.ok) throw httpFailure('file request', response);
-    const etag = response.headers.get('etag');
-    const size = Number(linkedSize ?? response.headers.get('content-length'));
-    if (!Number.isFinite(size) || size <= 0) throw new Error('Model file size is not given by the hub');
-    return { url: current, size, sha256: sha256FromEtag(linkedEtag) ?? sha256FromEtag(etag), etag: etag ?? linkedEtag };
-  }
+  const { response, url: found } = await watched(bounds, label, signal, (watch) =>
+    askHub(url, { method: 'HEAD', signal: watch.signal }, 'file', label, watch, (answer) => {
+      linkedEtag ??= answer.headers.get('x-linked-etag');
+      linkedSize ??= answer.headers.get('x-linked-size');
+    }),
+  );
+  const etag = response.headers.get('etag');
+  const size = Number(linkedSize ?? response.headers.get('content-length'));
+  if (!Number.isFinite(size) || size <= 0) throw new ModelSetupError('download', HUB_MESSAGES.noSize(label));
+  return { url: found, size, sha256: sha256FromEtag(linkedEtag) ?? sha256FromEtag(etag), etag: etag ?? linkedEtag };
 }
 
 async function sha256OfFile(file: string, signal: AbortSignal): Promise<string> {
@@ -192,6 +385,7 @@ class HubModelDownloader implements ModelDownloader {
     private readonly label: string,
     private readonly onProgress: (report: DownloadReport) => void,
     private readonly reportIntervalMs: number,
+    private readonly bounds: StallBounds,
   ) {
     this.transferred = Math.min(fileSize(this.partPath), this.totalSize);
   }
@@ -231,7 +425,7 @@ class HubModelDownloader implements ModelDownloader {
       this.discardPart();
       start = 0;
     }
-    if (start < this.totalSize) await this.transfer(start, signal);
+    if (start < this.totalSize) await watched(this.bounds, this.label, signal, (watch) => this.transfer(start, watch));
     if (signal.aborted) throw signal.reason;
     const size = fileSize(this.partPath);
     if (size !== this.totalSize) {
@@ -247,7 +441,8 @@ class HubModelDownloader implements ModelDownloader {
     return this.entrypointFilePath;
   }
 
-  private async transfer(start: number, signal: AbortSignal): Promise<void> {
+  private async transfer(start: number, watch: StallWatch): Promise<void> {
+    const { signal } = watch;
     const headers: Record<string, string> = {};
     if (start > 0) {
       headers.Range = `bytes=${start}-`;
@@ -257,6 +452,7 @@ class HubModelDownloader implements ModelDownloader {
       if (origin) headers['If-Range'] = origin;
     }
     const response = await fetchChecked(this.remote.url, { headers, signal });
+    watch.received(0);
     let offset = start;
     if (response.status === 200) {
       offset = 0; // the hub ignored the range: start over
@@ -265,7 +461,7 @@ class HubModelDownloader implements ModelDownloader {
       return;
     } else if (response.status !== 206 || !response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw httpFailure('file request', response);
+      throw hubAnswerFailure('file', this.label, response);
     } else {
       const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers.get('content-range')?.trim() ?? '');
       if (!range || Number(range[1]) !== start || (range[3] !== '*' && Number(range[3]) !== this.totalSize)) {
@@ -274,7 +470,7 @@ class HubModelDownloader implements ModelDownloader {
         throw new Error(DOWNLOAD_MESSAGES.rangeMismatch(this.label));
       }
     }
-    if (!response.body) throw new Error('Model download failed: the hub sent no data');
+    if (!response.body) throw new ModelSetupError('download', HUB_MESSAGES.noData(this.label));
     if (offset === 0) removeQuietly(this.partPath);
     this.recordOrigin();
     const handle = await fs.promises.open(this.partPath, offset === 0 ? 'w' : 'a', PRIVATE_FILE_MODE);
@@ -297,6 +493,7 @@ class HubModelDownloader implements ModelDownloader {
           throw new Error('Model download interrupted: the network connection was lost', { cause: error });
         }
         if (chunk.done) break;
+        watch.received(chunk.value.length);
         const room = this.totalSize - this.transferred;
         const bytes = chunk.value.length > room ? chunk.value.subarray(0, room) : chunk.value;
         await handle.write(bytes);
@@ -317,11 +514,15 @@ class HubModelDownloader implements ModelDownloader {
 /** A downloader factory that talks to the model hub (or its loopback imitation) at `hubUrl`. */
 export function createHubDownloaderFactory(settings: HubDownloaderSettings): ModelDownloaderFactory {
   const interval = settings.reportIntervalMs ?? 200;
+  const bounds: StallBounds = {
+    stallTimeoutMs: settings.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+    minBytesPerSecond: settings.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND,
+  };
   return async (options) => {
     const reference = parseHubReference(options.modelUri);
     const label = options.label ?? options.modelUri;
-    const url = await resolveFileUrl(settings.hubUrl, reference, options.signal);
-    const remote = await describeRemoteFile(url, options.signal);
+    const url = await resolveFileUrl(settings.hubUrl, reference, label, bounds, options.signal);
+    const remote = await describeRemoteFile(url, label, bounds, options.signal);
     if (options.expectedSize != null && remote.size !== options.expectedSize) {
       throw new Error(DOWNLOAD_MESSAGES.sizeMismatch(label, remote.size, options.expectedSize));
     }
@@ -331,6 +532,6 @@ export function createHubDownloaderFactory(settings: HubDownloaderSettings): Mod
     }
     await ensurePrivateDirAsync(options.dirPath);
     const target = path.join(options.dirPath, options.fileName);
-    return new HubModelDownloader(remote, target, label, options.onProgress, interval);
+    return new HubModelDownloader(remote, target, label, options.onProgress, interval, bounds);
   };
 }

@@ -17,6 +17,21 @@ export class ReplyValidationError extends Error {
   }
 }
 
+/**
+ * A failure whose kind and French message are known where it happens (the hub's answers, a stalled
+ * transfer): it is shown as it is, not classified by its words.
+ */
+export class ModelSetupError extends Error {
+  constructor(
+    readonly kind: UserFacingModelError['kind'],
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ModelSetupError';
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -57,7 +72,10 @@ export function collectErrorMessages(error: unknown): string[] {
 interface ClassificationRow {
   kind: UserFacingModelError['kind'];
   codes: string[];
+  /** Found anywhere in the words. */
   texts: string[];
+  /** Found only as whole words ("RAM", not the letters inside "parameter"). */
+  words?: string[];
   message: (label: string, details?: DiskDetails) => string;
 }
 
@@ -83,7 +101,8 @@ const CLASSIFICATION: ClassificationRow[] = [
   {
     kind: 'memory',
     codes: [],
-    texts: ['insufficient memory', 'not enough memory', 'vram', 'ram'],
+    texts: ['insufficient memory', 'not enough memory'],
+    words: ['vram', 'ram'],
     message: (label) =>
       `La machine ne semble pas avoir assez de memoire pour charger ${label}. ` +
       'Fermez d autres applications puis relancez l application.',
@@ -97,7 +116,8 @@ const CLASSIFICATION: ClassificationRow[] = [
   },
   {
     kind: 'access',
-    codes: ['eacces', 'eperm'],
+    // A read-only volume, or a file or folder standing where the other is expected.
+    codes: ['eacces', 'eperm', 'erofs', 'enotdir', 'eisdir', 'eexist'],
     texts: ['403', '401', 'forbidden', 'unauthorized'],
     message: (label) =>
       `L application n a pas pu acceder au fichier du modele ${label}. ` +
@@ -112,12 +132,29 @@ const CLASSIFICATION: ClassificationRow[] = [
   },
 ];
 
+/** A quoted text holding a path separator, or a run of non-blank characters holding one. */
+const PATH_LIKE = /'[^'\n]*[/\\][^'\n]*'|"[^"\n]*[/\\][^"\n]*"|`[^`\n]*[/\\][^`\n]*`|[^\s'"`]*[/\\][^\s'"`]*/g;
+
+/** The words of a message without the paths and addresses it names: a folder called "ramon" says nothing of memory. */
+function withoutPaths(message: string): string {
+  return message.replace(PATH_LIKE, ' ');
+}
+
+function holdsWord(haystack: string, word: string): boolean {
+  return new RegExp(`(^|[^a-z0-9_])${word}($|[^a-z0-9_])`).test(haystack);
+}
+
 export function toUserFacingError(error: unknown, details?: DiskDetails, label: string = MODEL_LABEL): UserFacingModelError {
+  if (error instanceof ModelSetupError) return { kind: error.kind, message: error.message };
   const messages = collectErrorMessages(error);
-  const haystack = messages.join(' \n ').toLowerCase();
+  const haystack = messages.map(withoutPaths).join(' \n ').toLowerCase();
   const code = readErrorCode(error).toLowerCase();
   for (const row of CLASSIFICATION) {
-    if ((code !== '' && row.codes.includes(code)) || row.texts.some((text) => haystack.includes(text))) {
+    if (
+      (code !== '' && row.codes.includes(code)) ||
+      row.texts.some((text) => haystack.includes(text)) ||
+      (row.words ?? []).some((word) => holdsWord(haystack, word))
+    ) {
       return { kind: row.kind, message: row.message(label, details) };
     }
   }
@@ -135,6 +172,11 @@ function noBinaryMessage(label: string): string {
 /** A load failure that speaks of neither memory, disk nor access: the file itself is at fault. */
 export function unloadableModelFileMessage(label: string = MODEL_LABEL): string {
   return `Le fichier du modele ${label} n a pas pu etre charge : il est incomplet ou endommage. Il a ete mis de cote et sera telecharge de nouveau a la prochaine tentative.`;
+}
+
+/** The same, when the file could not be moved out of the way either (a read-only folder). */
+export function unmovableModelFileMessage(label: string = MODEL_LABEL): string {
+  return `Le fichier du modele ${label} n a pas pu etre charge : il est incomplet ou endommage. Il n a pas pu etre mis de cote ; supprimez-le puis relancez.`;
 }
 
 export function buildDiskSpaceError(

@@ -21,7 +21,7 @@ import {
 } from './constants.js';
 import { ensurePrivateDir } from '../privateFiles.js';
 import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
-import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage } from './errors.js';
+import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage, unmovableModelFileMessage } from './errors.js';
 import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
@@ -322,9 +322,13 @@ export abstract class ModelRuntime {
           this.prepareLowMemoryFallback(modelPath, freeBytes);
           continue;
         }
-        const setAside =
-          readingFile && !['memory', 'disk', 'access'].includes(userError.kind) && this.setModelFileAside(modelPath);
-        const message = setAside ? unloadableModelFileMessage(this.label) : userError.message;
+        const damagedFile = readingFile && !['memory', 'disk', 'access'].includes(userError.kind);
+        const setAside = damagedFile && this.setModelFileAside(modelPath);
+        const message = setAside
+          ? unloadableModelFileMessage(this.label)
+          : damagedFile
+            ? unmovableModelFileMessage(this.label)
+            : userError.message;
         this.setStatus({
           state: 'error',
           ready: false,

@@ -1,12 +1,12 @@
 // The local model's set-up: finding the model file, the download and the first load.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DiskCheckState, LocalModelStatus } from '../../shared/types/model.js';
+import type { DiskCheckState, LocalModelStatus, UserFacingModelError } from '../../shared/types/model.js';
 import { MODEL_DISK_SAFETY_BUFFER_BYTES } from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
 import { PARTIAL_DOWNLOAD_SUFFIX } from './downloader.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
-import type { PersistedModelStatus } from './status.js';
+import type { PersistedModelStatus, StatusPatch } from './status.js';
 import { ModelRuntime, signalFailure, type FoundModelFile } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
@@ -157,10 +157,16 @@ export abstract class ModelSetup extends ModelRuntime {
 
   async initialize(): Promise<void> {
     const dir = this.identity.modelsDir();
-    await ensurePrivateDirAsync(dir);
+    const total = this.totalSize;
+    try {
+      await ensurePrivateDirAsync(dir);
+    } catch (error) {
+      // A folder that cannot be made or written (read-only, a file in its place): nothing can be downloaded.
+      this.publishFolderError(error, total + MODEL_DISK_SAFETY_BUFFER_BYTES);
+      throw error;
+    }
     const persisted = this.readPersistedStatus();
     const found = this.getKnownExistingModelInfo(persisted);
-    const total = this.totalSize;
     const complete = found.modelFilePath != null && found.bytes >= total;
     // Only the partial file the download continues counts, not a count in the status file or
     // a smaller file under another accepted name.
@@ -334,22 +340,34 @@ export abstract class ModelSetup extends ModelRuntime {
         }
       }
       this.setStatus({
-        state: 'error',
-        ready: false,
-        downloading: false,
-        progress: null,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
+        ...this.setupErrorPatch(userError),
         diskFreeBytes: freeAfter,
         diskRequiredBytes: requiredBytes,
         diskCheck,
         resumeDetected: resume,
-        message: userError.message,
-        lastError: userError.message,
-        errorKind: userError.kind,
       });
       throw error;
     }
+  }
+
+  /** The fields every failed set-up run publishes. */
+  protected setupErrorPatch(userError: UserFacingModelError): StatusPatch {
+    return {
+      state: 'error',
+      ready: false,
+      downloading: false,
+      progress: null,
+      downloadSpeedBytesPerSecond: null,
+      estimatedSecondsRemaining: null,
+      message: userError.message,
+      lastError: userError.message,
+      errorKind: userError.kind,
+    };
+  }
+
+  protected publishFolderError(error: unknown, requiredBytes: number): void {
+    const details = { diskFreeBytes: this.getDiskFreeBytes(), diskRequiredBytes: requiredBytes };
+    this.setStatus(this.setupErrorPatch(toUserFacingError(error, details, this.label)));
   }
 
   protected atRestMessage(): string {

@@ -34,8 +34,8 @@ describe('toUserFacingError', () => {
     ['a not-enough-space message before the memory row', new Error('Not enough space on the disk'), 'disk'],
     ['no space left on device in a cause', new Error('write', { cause: new Error('no space left on device') }), 'disk'],
     ['insufficient memory', new Error('Insufficient memory to load the model'), 'memory'],
-    ['the letters ram inside a word', new Error('bad parameter value'), 'memory'],
     ['VRAM', new Error('too large for the available VRAM'), 'memory'],
+    ['RAM as a word', new Error('A context size of 8192 is too large for the available RAM (including swap)'), 'memory'],
     ['fetch failed whatever its cause', new TypeError('fetch failed', { cause: coded('connect', 'ECONNREFUSED') }), 'network'],
     ['ECONNREFUSED on the error itself', coded('connect failed', 'ECONNREFUSED'), 'network'],
     ['a cause whose message names the network', new Error('download stopped', { cause: new Error('socket hang up') }), 'network'],
@@ -47,6 +47,33 @@ describe('toUserFacingError', () => {
     ['cancel', new Error('Cancelled by user'), 'download'],
   ])('%s', (_name, error, kind) => {
     expect(toUserFacingError(error)).toEqual({ kind, message: MESSAGES[kind] });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['the letters ram inside a word', new Error('bad parameter value'), 'unknown'],
+    [
+      'a damaged model under a home named ramon',
+      new Error('The model file is not a readable GGUF file: /home/ramon/.quillmark/models/hf_Qwen_Qwen3-8B.Q8_0.gguf', {
+        cause: new Error('Invalid GGUF magic. Expected "GGUF" but got "ZZZZ".'),
+      }),
+      'unknown',
+    ],
+    [
+      'a read-only models folder under a home named abramov',
+      coded("EROFS: read-only file system, chmod '/home/abramov/.quillmark/models'", 'EROFS'),
+      'access',
+    ],
+    [
+      'a file where the models folder is expected',
+      coded("EEXIST: file already exists, mkdir '/home/abramov/.quillmark/models'", 'EEXIST'),
+      'access',
+    ],
+    ['a Windows path holding ram', new Error('cannot open C:\\Users\\ramon\\model.gguf'), 'unknown'],
+    ['a quoted path with a blank', new Error("failed to open 'C:\\Program Files\\Quillmark\\403 ram\\model.gguf'"), 'unknown'],
+    ['an address holding 403', new Error('the proxy at http://127.0.0.1:40312/ closed the request'), 'unknown'],
+    ['memory words beside a path', new Error('Insufficient memory to load /home/ramon/model.gguf'), 'memory'],
+  ])('reads the words of the failure, not its paths: %s', (_name, error, kind) => {
+    expect(toUserFacingError(error).kind).toBe(kind);
   });
 
   it('reads the code of the error itself, not of its causes', () => {

@@ -14,7 +14,9 @@ import type { RuntimeBinding } from '../../../src/main/model/binding.js';
 import { MODEL_DISK_SAFETY_BUFFER_BYTES, MODEL_IDENTITY, readModelSettings, type ModelIdentity } from '../../../src/main/model/constants.js';
 import { createHubDownloaderFactory } from '../../../src/main/model/downloader.js';
 import { createLlamaBinding } from '../../../src/main/model/llamaBinding.js';
-import { LocalModelManager } from '../../../src/main/model/manager.js';
+import { LocalModelManager, SET_ASIDE_DIR_NAME } from '../../../src/main/model/manager.js';
+import { canMountReadOnly, launchSetupChild } from '../../fixtures/hub/launchSetupChild.js';
+import { isLocalModelMemoryDegraded } from '../../../src/renderer/features/localModel/localModel.js';
 
 const GiB = 1024 ** 3;
 const SIZE = 300 * 1024;
@@ -162,6 +164,59 @@ describe('a model file of full size that llama.cpp cannot load', () => {
     await manager.ensureRuntimeReady();
     expect(manager.getStatus()).toMatchObject({ state: 'ready', runtimeLoaded: true });
     await manager.shutdown();
+  });
+});
+
+describe('a damaged model file, read by the words of the failure and not by its folder', () => {
+  const tiny = buildTinyModel({ kind: 'designed' });
+  const served = Buffer.concat([tiny, Buffer.alloc(64 * 1024)]);
+  const damaged = Buffer.alloc(served.length, 0x5a);
+  const unloadable =
+    'Le fichier du modele Qwen3-8B Q8_0 n a pas pu etre charge : il est incomplet ou endommage. Il a ete mis de cote et sera telecharge de nouveau a la prochaine tentative.';
+
+  it('under a home named ramon is set aside, with no fall-back to low memory', { timeout: 60_000 }, async () => {
+    const models = path.join(dir, 'ramon', '.quillmark', 'models');
+    fs.mkdirSync(models, { recursive: true });
+    const file = path.join(models, MODEL_IDENTITY.filename);
+    fs.writeFileSync(file, damaged);
+    const manager = makeManager({ binding: createLlamaBinding({ threads: 1 }), data: served, identity: { modelsDir: () => models } });
+
+    await expect(manager.ensureRuntimeReady()).rejects.toThrow('not a readable GGUF file');
+    const status = manager.getStatus();
+    expect(status).toMatchObject({ state: 'error', errorKind: 'unknown', runtimeProfile: 'default', message: unloadable });
+    expect(statuses.some((entry) => entry.runtimeProfile === 'low-memory')).toBe(false);
+    expect(isLocalModelMemoryDegraded(status)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readFileSync(path.join(models, SET_ASIDE_DIR_NAME, MODEL_IDENTITY.filename)).equals(damaged)).toBe(true);
+    await manager.shutdown();
+  });
+
+  // The folder is mounted read-only for the child alone, so that root cannot write it either.
+  it.skipIf(!canMountReadOnly()).each([
+    [
+      'a damaged model in it',
+      true,
+      'unknown',
+      'Le fichier du modele Qwen3-8B Q8_0 n a pas pu etre charge : il est incomplet ou endommage. Il n a pas pu etre mis de cote ; supprimez-le puis relancez.',
+    ],
+    [
+      'no model in it',
+      false,
+      'access',
+      'L application n a pas pu acceder au fichier du modele Qwen3-8B Q8_0. Verifiez les permissions de la machine puis relancez.',
+    ],
+  ])('a models folder that cannot be written, under a home named abramov, with %s', { timeout: 60_000 }, async (_case, withModel, kind, message) => {
+    const home = path.join(dir, 'abramov');
+    const models = path.join(home, '.quillmark', 'models');
+    fs.mkdirSync(models, { recursive: true });
+    if (withModel) fs.writeFileSync(path.join(models, MODEL_IDENTITY.filename), damaged);
+    const run = launchSetupChild({ home, hubUrl: hub.url, totalBytes: served.length, readOnlyDir: models });
+    expect(await run.exit).toBe(1);
+    const last = run.statuses().at(-1)!;
+    expect(last).toMatchObject({ state: 'error', errorKind: kind, runtimeProfile: 'default', message, lastError: message });
+    expect(run.statuses().some((entry) => entry.runtimeProfile === 'low-memory')).toBe(false);
+    expect(isLocalModelMemoryDegraded(last as unknown as LocalModelStatus)).toBe(false);
+    expect(hub.requests).toEqual([]);
   });
 });
 

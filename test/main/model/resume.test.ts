@@ -1,30 +1,18 @@
 // A download killed with its process resumes at the next launch from the bytes on disk.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { appModelHubFile, HubImitation } from '../../fixtures/hub/hubServer.js';
+import { launchSetupChild } from '../../fixtures/hub/launchSetupChild.js';
 
-const CHILD = fileURLToPath(new URL('../../fixtures/hub/setupChild.ts', import.meta.url));
 const DATA = crypto.randomBytes(400 * 1024);
 
 let home: string;
 let hub: HubImitation;
 
-function launch(): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, HOME: home, QUILLMARK_MODEL_HUB_URL: hub.url, MODEL_TEST_TOTAL_SIZE: String(DATA.length) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.resume();
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exit };
-}
+const launch = () => launchSetupChild({ home, hubUrl: hub.url, totalBytes: DATA.length });
 
 beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'model-resume-'));
@@ -51,11 +39,7 @@ it('a killed download resumes with a range request after the relaunch', { timeou
 
   const second = launch();
   expect(await second.exit).toBe(0);
-  const statuses = second
-    .output()
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as { state: string; message: string; downloadedBytes: number });
+  const statuses = second.statuses();
   expect(second.output()).toContain('DONE');
   expect(statuses[1]).toMatchObject({
     state: 'checking',

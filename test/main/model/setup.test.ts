@@ -26,9 +26,10 @@ function identity(total = SIZE): ModelIdentity {
   return { ...MODEL_IDENTITY, totalSizeBytes: total, modelsDir: () => dir };
 }
 
-function makeManager(options: { total?: number; hubUrl?: string; createDownloader?: ModelDownloaderFactory } = {}) {
+function makeManager(options: { total?: number; hubUrl?: string; createDownloader?: ModelDownloaderFactory; modelsDir?: string } = {}) {
+  const models = options.modelsDir;
   const manager = new LocalModelManager({
-    identity: identity(options.total),
+    identity: models ? { ...identity(options.total), modelsDir: () => models } : identity(options.total),
     settings: readModelSettings({}),
     binding: runtime,
     createDownloader:
@@ -271,10 +272,38 @@ describe('failed downloads', () => {
 
   it.each<[string, Partial<HubImitation['behaviour']>, string, string]>([
     ['a 403 on the file', { fileGetStatus: 403 }, 'access', 'L application n a pas pu acceder au fichier du modele Qwen3-8B Q8_0.'],
-    ['a 404 on the manifest', { manifestStatus: 404 }, 'unknown', 'Model manifest request failed: HTTP 404 Not Found'],
-    ['a 500 on the file', { fileStatus: 500 }, 'unknown', 'Model file request failed: HTTP 500 Internal Server Error'],
+    [
+      'a 404 on the manifest',
+      { manifestStatus: 404 },
+      'download',
+      'Le hub des modeles ne trouve pas la description de Qwen3-8B Q8_0 (HTTP 404 Not Found). Relancez le telechargement plus tard.',
+    ],
+    [
+      'a 503 on the manifest',
+      { manifestStatus: 503 },
+      'download',
+      'Le hub des modeles est indisponible pour le moment (HTTP 503 Service Unavailable). Relancez le telechargement de Qwen3-8B Q8_0 dans quelques minutes.',
+    ],
+    [
+      'a 500 on the file',
+      { fileStatus: 500 },
+      'download',
+      'Le hub des modeles est indisponible pour le moment (HTTP 500 Internal Server Error). Relancez le telechargement de Qwen3-8B Q8_0 dans quelques minutes.',
+    ],
+    [
+      'a file address that redirects to itself',
+      { redirectLoop: true },
+      'download',
+      'Le hub des modeles renvoie sans fin vers une autre adresse au lieu de donner le fichier de Qwen3-8B Q8_0 (HTTP 302 Found). Relancez le telechargement plus tard.',
+    ],
+    [
+      'a web page instead of the manifest',
+      { manifestPage: '<!doctype html><title>Portail captif</title><p>Connectez-vous pour continuer.</p>' },
+      'download',
+      'La description de Qwen3-8B Q8_0 envoyee par le hub des modeles n est pas du JSON lisible. Relancez le telechargement plus tard.',
+    ],
     ['a dropped connection', { dropAfterBytes: 70_000 }, 'network', 'Connexion internet impossible ou instable.'],
-  ])('%s ends in the download error', async (_name, behaviour, kind, message) => {
+  ])('%s ends in the download error, told in French', async (_name, behaviour, kind, message) => {
     hub.behaviour = behaviour;
     const manager = makeManager();
     await expect(manager.bootstrap()).rejects.toThrow();
@@ -283,6 +312,34 @@ describe('failed downloads', () => {
     expect(status.message.startsWith(message)).toBe(true);
     expect(statusFile()).toMatchObject({ state: 'error', errorKind: kind });
     expect(fs.existsSync(finalPath())).toBe(false);
+  });
+
+  it('reads a manifest answer only up to a bound, and refuses one that never ends', async () => {
+    hub.behaviour = { endlessManifestBytes: 256 * 1024 * 1024 };
+    const manager = makeManager();
+    await expect(manager.bootstrap()).rejects.toThrow(
+      'La description de Qwen3-8B Q8_0 envoyee par le hub des modeles depasse 1.0 MB : elle est refusee. Relancez le telechargement plus tard.',
+    );
+    expect(manager.getStatus()).toMatchObject({ state: 'error', errorKind: 'download' });
+    // What went out beyond the bound is what the sockets held when the reader let go.
+    await vi.waitFor(() => expect(hub.requests.filter((request) => request.path.includes('/manifests/'))).toHaveLength(1));
+    expect(hub.manifestBytesSent).toBeLessThan(16 * 1024 * 1024);
+    expect(hub.fileGets()).toEqual([]);
+  });
+
+  it('a file where the models folder is expected, under a home named abramov, is an access error', async () => {
+    const models = path.join(dir, 'abramov', '.quillmark', 'models');
+    fs.mkdirSync(path.dirname(models), { recursive: true });
+    fs.writeFileSync(models, 'not a folder');
+    const manager = makeManager({ modelsDir: models });
+    await expect(manager.bootstrap()).rejects.toThrow('EEXIST');
+    expect(manager.getStatus()).toMatchObject({
+      state: 'error',
+      ready: false,
+      errorKind: 'access',
+      message: 'L application n a pas pu acceder au fichier du modele Qwen3-8B Q8_0. Verifiez les permissions de la machine puis relancez.',
+    });
+    expect(hub.requests).toEqual([]);
   });
 
   it('a refused connection is a network error', async () => {
@@ -311,6 +368,66 @@ describe('failed downloads', () => {
     await expect(manager.runJsonPrompt('x', { type: 'object' }, 16)).rejects.toThrow(
       'Le modele local Qwen3-8B Q8_0 n est pas disponible sur disque.',
     );
+  });
+});
+
+describe('a transfer that stalls', () => {
+  /** The hub downloader with a short stall bound while `quick` holds, the real-world defaults after. */
+  function stallWatchedManager() {
+    const bounds = { quick: true };
+    const manager = makeManager({
+      createDownloader: (options) =>
+        createHubDownloaderFactory({
+          hubUrl: hub.url,
+          reportIntervalMs: 0,
+          ...(bounds.quick ? { stallTimeoutMs: 600 } : {}),
+        })(options),
+    });
+    return { manager, bounds };
+  }
+
+  it.each<[string, HubImitation['behaviour'], string]>([
+    [
+      'no byte any more',
+      { holdAfterBytes: 100_000 },
+      'Le telechargement de Qwen3-8B Q8_0 est bloque : aucune donnee recue depuis 1 s. Relancez le telechargement, il reprendra la ou il s est arrete.',
+    ],
+    [
+      'a drip far below any usable speed',
+      { chunkBytes: 10, chunkDelayMs: 100 },
+      'Le telechargement de Qwen3-8B Q8_0 est trop lent pour aboutir',
+    ],
+  ])('%s ends in a French download error, and a retry resumes the download', async (_name, behaviour, message) => {
+    hub.behaviour = behaviour;
+    const { manager, bounds } = stallWatchedManager();
+    await expect(manager.bootstrap()).rejects.toThrow(message);
+    const failed = manager.getStatus();
+    expect(failed).toMatchObject({ state: 'error', errorKind: 'download', downloading: false });
+    expect(failed.message.startsWith(message)).toBe(true);
+    expect(failed.lastError).toBe(failed.message);
+    const kept = fs.statSync(partPath()).size;
+    expect(kept).toBeGreaterThan(0);
+
+    // What "Relancer le telechargement" asks for, once the hub sends again.
+    hub.behaviour = {};
+    hub.releaseHeld();
+    bounds.quick = false;
+    await manager.retry();
+    await vi.waitFor(() => expect(manager.getStatus().state).toBe('ready'), { timeout: 20_000 });
+    expect(hub.fileGets().at(-1)!.range).toBe(`bytes=${kept}-`);
+    expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
+  });
+
+  it('waits a minute by default before calling a silent transfer stalled', async () => {
+    hub.behaviour = { holdAfterBytes: 100_000 };
+    const manager = makeManager();
+    const run = manager.bootstrap();
+    await hub.whenHeld();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(manager.getStatus()).toMatchObject({ state: 'downloading', downloading: true });
+    hub.releaseHeld();
+    await run;
+    expect(manager.getStatus().state).toBe('ready');
   });
 });
 
