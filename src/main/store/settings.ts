@@ -10,12 +10,18 @@ import {
 import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
 import type { SettingsMap } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { writeLeavingNoTrace } from './noTrace.js';
 import { logger } from '../../shared/logger.js';
 
 const storeLog = logger('store');
 
 function writeRow(key: string, value: string): void {
   getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+}
+
+/** A password row: what it held before is zeroed in the file and gone from the journal. */
+function writePasswordRow(key: string, value: string): void {
+  writeLeavingNoTrace(getDb(), () => writeRow(key, value));
 }
 
 function storedValue(key: string): string | undefined {
@@ -53,10 +59,10 @@ export function setSetting(key: string, value: string): Promise<void> {
   }
   return inAccountOrder(key, async () => {
     if (value !== '') {
-      writeRow(key, await protectSecret(key, value, storedValue(key)));
+      writePasswordRow(key, await protectSecret(key, value, storedValue(key)));
       return;
     }
-    writeRow(key, '');
+    writePasswordRow(key, '');
     try {
       await forgetSecret(key);
     } catch (error) {

@@ -7,6 +7,7 @@ import type { CredentialBackend } from '../../../src/main/credentials/index.js';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import * as store from '../../../src/main/store/index.js';
+import { secretsLeftUnder } from '../support/leftoverBytes.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
@@ -191,6 +192,34 @@ describe('password settings', () => {
     expect(row).not.toContain('secret');
     restart();
     expect(await readSetting('password')).toBe('secret');
+  });
+
+  it('leaves no earlier protected value in the database file or its journal', async () => {
+    // A store that hands back a blob kept in the row, as the Windows one does: a new one at each save.
+    let saves = 0;
+    const blobs = new Map<string, string>();
+    setCredentialBackend({
+      id: 'sealed',
+      save: async (_account, secret) => {
+        saves += 1;
+        const blob = Buffer.from(`blob-${saves}-Qz${'x'.repeat(40)}`).toString('base64');
+        blobs.set(blob, secret);
+        return blob;
+      },
+      load: async (_account, handle) => (handle ? blobs.get(handle) ?? null : null),
+      remove: async () => undefined,
+    });
+    // Enough other rows that the settings table spreads over several pages.
+    for (let n = 0; n < 12; n += 1) await setSetting(`list_${n}`, `item ${n}, `.repeat(80));
+    await setSetting('password', 'first');
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', 'second');
+    await setSetting('littlebigconnection_password', 'third');
+    await setSetting('littlebigconnection_password', '');
+    const [first, current, third] = [...blobs.keys()];
+    expect(rowOf('password')).toBe(`${PROTECTED_VALUE_MARKER}:${current}`);
+    expect(secretsLeftUnder(path.join(home, '.quillmark'), [first!, third!])).toEqual([]);
+    expect(secretsLeftUnder(path.join(home, '.quillmark'), [current!])).not.toEqual([]);
   });
 
   it('never writes the clear value to the database file or its journal', async () => {
