@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearCredentialCache, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { startSecretService, type SecretService } from '../../fixtures/secretService.js';
 import { secretsLeftUnder } from '../support/leftoverBytes.js';
+import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
 import { closeDatabase, getDb, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
-const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'];
+const PROGRAMS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const onPath = (program: string) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, program)));
 const missing = process.platform === 'linux' ? PROGRAMS.filter((program) => !onPath(program)) : PROGRAMS;
@@ -117,5 +118,26 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     closeDatabase();
     expect(left(old)).toEqual([]);
     initDatabase();
+  });
+
+  // Last: the collection stays locked, as no prompt can unlock it here.
+  it('reads a password kept in a locked keyring as unread, and saving the settings read keeps it', async () => {
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', 'Locked-9c2e');
+    service.lock();
+    // A new process: nothing known from memory.
+    closeDatabase();
+    initDatabase();
+    await expect(readSetting('password')).rejects.toThrow(
+      'Impossible de lire le mot de passe enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool : le trousseau qui le garde est verrouille).',
+    );
+    const read = await readAllSettings();
+    expect(read.password).toBe(UNREADABLE_SECRET);
+    // The settings screen saves the e-mail alone; a page that writes back what it read changes nothing either.
+    await setSetting('email', 'new@example.test');
+    await setSetting('password', read.password!);
+    expect(service.holdsItem('password')).toBe(true);
+    expect(getDb().prepare("SELECT value FROM settings WHERE key = 'password'").get()).toEqual({ value: 'credential-store:v1' });
+    expect(service.holdsItem('nothing-stored')).toBe(false);
   });
 });

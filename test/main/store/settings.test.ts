@@ -8,6 +8,7 @@ import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import * as store from '../../../src/main/store/index.js';
 import { secretsLeftUnder } from '../support/leftoverBytes.js';
+import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
@@ -154,15 +155,28 @@ describe('password settings', () => {
     expect(warn.mock.calls.flat().join(' ')).not.toContain('secret');
   });
 
-  it('reads a locked store as a failure alone and as an empty password in the map', async () => {
+  it.each([
+    ['refuses every call', (store: MemoryCredentialBackend) => (store.available = false)],
+    ['refuses reads alone', (store: MemoryCredentialBackend) => (store.readsRefused = true)],
+  ])('reads a password that a store that %s cannot give back as unread, never as no password', async (_case, lock) => {
     await setSetting('email', 'me@example.test');
     await setSetting('password', 'secret');
     restart();
-    vault.available = false;
+    lock(vault);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
-    expect(await readAllSettings()).toEqual({ email: 'me@example.test', password: '' });
+    const read = await readAllSettings();
+    expect(read).toEqual({ email: 'me@example.test', password: UNREADABLE_SECRET });
     expect(warn).toHaveBeenCalled();
+    // A page that saves back what it read keeps the stored password.
+    await setSetting('email', 'new@example.test');
+    await setSetting('password', read.password!);
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(vault.secrets.get('password')).toBe('secret');
+    vault.available = true;
+    vault.readsRefused = false;
+    restart();
+    expect(await readAllSettings()).toEqual({ email: 'new@example.test', password: 'secret' });
   });
 
   it('reads a password that the store lost as absent', async () => {
