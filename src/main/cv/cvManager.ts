@@ -160,6 +160,7 @@ export function removeUnfinishedCopies(tempRoot: string = os.tmpdir()): void {
   const uploads = readNames(tempRoot).filter((entry) => entry.startsWith(UPLOAD_DIR_PREFIX));
   if (uploads.length === 0) return;
   const stored = [...listed].map(readQuietly).filter((bytes): bytes is Buffer => bytes !== null);
+  if (stored.length === 0) return;
   for (const entry of uploads) {
     const upload = path.join(tempRoot, entry);
     if (holdsOnlyCopiesOf(upload, stored)) removeQuietly(upload, 'a temporary upload folder');
