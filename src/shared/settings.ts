@@ -79,6 +79,17 @@ export function isPasswordKey(key: string): boolean {
   return key === SETTINGS.password.key || key.endsWith('_password');
 }
 
+/**
+ * What the settings answer holds for a password that is stored but that the credential store could
+ * not give back (locked, a prompt refused or left unanswered). It is no password: a page shows it as
+ * unread and never writes it back, and the back end takes a write of it as "keep what is stored".
+ */
+export const UNREADABLE_SECRET = '\u0000credential-store:unreadable';
+
+export function isUnreadableSecret(value: unknown): boolean {
+  return value === UNREADABLE_SECRET;
+}
+
 /** The two keys under which a plugin's credentials are stored. */
 export function pluginCredentialKeys(pluginId: string): { emailKey: PluginCredentialKey | 'email'; passwordKey: PluginCredentialKey | 'password' } {
   if (pluginId === 'freework') return { emailKey: SETTINGS.email.key, passwordKey: SETTINGS.password.key };

@@ -7,6 +7,8 @@ export class MemoryCredentialBackend implements CredentialBackend {
   readonly secrets = new Map<string, string>();
   /** When false, every call fails as an unreachable store does. */
   available = true;
+  /** When true, reads fail as they do while an unlock prompt is refused or left unanswered; writes still go through. */
+  readsRefused = false;
   calls = { save: 0, load: 0, remove: 0 };
 
   async save(account: string, secret: string): Promise<undefined> {
@@ -18,7 +20,7 @@ export class MemoryCredentialBackend implements CredentialBackend {
 
   async load(account: string): Promise<string | null> {
     this.calls.load += 1;
-    if (!this.available) throw readError('coffre de test indisponible');
+    if (!this.available || this.readsRefused) throw readError('coffre de test indisponible');
     return this.secrets.get(account) ?? null;
   }
 

@@ -8,11 +8,19 @@ const SERVICE = 'quillmark';
 /** Linux: the freedesktop Secret Service (GNOME Keyring, KWallet...) through libsecret's secret-tool. */
 export class SecretServiceBackend implements CredentialBackend {
   readonly id = 'secret-service';
+  // One secret-tool at a time: concurrent lookups in a locked GNOME Keyring can wait for ever.
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly run: CommandRunner = runCommand,
+    private readonly runner: CommandRunner = runCommand,
     private readonly program: string = PROGRAM,
   ) {}
+
+  private run(...call: Parameters<CommandRunner>): ReturnType<CommandRunner> {
+    const result = this.turn.then(() => this.runner(...call));
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
 
   private attributes(account: string): string[] {
     return ['service', SERVICE, 'account', account];
@@ -30,9 +38,21 @@ export class SecretServiceBackend implements CredentialBackend {
   async load(account: string): Promise<string | null> {
     const result = await this.run(this.program, ['lookup', ...this.attributes(account)]);
     if (!result.error && result.exitCode === 0) return result.stdout;
-    // A lookup that finds nothing exits with 1 and says nothing.
-    if (!result.error && result.exitCode === 1 && result.stderr.trim() === '') return null;
+    // A lookup exits with 1 and says nothing both when there is no such item and when the item sits
+    // in a locked collection: a search, which lists locked items without unlocking them, tells which.
+    if (!result.error && result.exitCode === 1 && result.stderr.trim() === '') {
+      if (await this.holdsItem(account)) throw readError(`${this.program} : le trousseau qui le garde est verrouille`);
+      return null;
+    }
     throw readError(this.explain(result));
+  }
+
+  /** Whether the service holds an item for this account, locked or not. Throws when it cannot tell. */
+  private async holdsItem(account: string): Promise<boolean> {
+    const result = await this.run(this.program, ['search', '--all', ...this.attributes(account)]);
+    if (result.error || result.exitCode !== 0) throw readError(this.explain(result));
+    // Each item found is printed as a block that starts with its path in brackets.
+    return /^\[.+\]$/m.test(result.stdout);
   }
 
   async remove(account: string): Promise<void> {

@@ -1,10 +1,12 @@
 // The stored copy of the user's CV: import, removal and the file state handed to the page.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { StoredCV } from '../../shared/types/store.js';
 import { cvDir } from '../paths.js';
-import { ensurePrivateDir, restrictFile } from '../privateFiles.js';
+import { PRIVATE_FILE_MODE, ensurePrivateDir, restrictFile } from '../privateFiles.js';
+import { UPLOAD_DIR_PREFIX } from '../../plugins/freework/documents.js';
 import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
 import { logger } from '../../shared/logger.js';
@@ -87,38 +89,126 @@ export function assertImportablePdf(sourcePath: string): void {
 
 let importInProgress = false;
 
+/** Name prefix of a copy being written into the CV folder; it takes the CV's name once its row exists. */
+const UNFINISHED_COPY_PREFIX = '.import-';
+
+/** Puts the written copy under its name, never over a file already there. */
+function nameCopy(unfinished: string, filePath: string): void {
+  try {
+    fs.linkSync(unfinished, filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file system without hard links: the path was free a moment ago, in this same turn.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+    fs.renameSync(unfinished, filePath);
+  }
+}
+
 export async function addCV(sourcePath: string, name: string): Promise<CVImportResult> {
   // One CV at a time: an import that overlaps another one is refused like a stored CV.
   if (importInProgress || listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
   // Refused before anything is read: the size alone tells that the file is no CV.
   if (statSource(sourcePath).size > CV_MAX_BYTES) throw new Error(CV_TOO_LARGE);
   importInProgress = true;
-  const id = randomUUID();
-  const filePath = buildStoredCVPath(sourcePath);
-  let copied = false;
-  let stored = false;
   try {
-    fs.copyFileSync(sourcePath, filePath, fs.constants.COPYFILE_EXCL);
-    copied = true;
-    restrictFile(filePath);
+    // The text is read from the file's bytes before any copy exists, and the copy is made of the same
+    // bytes: a process ended during the extraction leaves nothing in the CV folder.
+    const bytes = fs.readFileSync(sourcePath);
     let cvText = '';
     try {
-      cvText = await extractPdfText(fs.readFileSync(filePath));
+      cvText = await extractPdfText(bytes);
     } catch (error) {
       cvManagerLog.error('Failed to extract text from PDF:', error);
     }
-    insertCV({ id, name, filePath, cvText });
-    stored = true;
-    selectCV(id);
-    return { id, name, filePath, cvText };
-  } catch (error) {
-    // Nothing of a failed import stays in the CV folder. The path was free before the copy, so whatever
-    // is there now (whole or partial) is ours, unless the copy itself found the path taken.
-    const ours = copied || (error as NodeJS.ErrnoException | undefined)?.code !== 'EEXIST';
-    if (!stored && ours) fs.rmSync(filePath, { force: true });
-    throw error;
+    const id = randomUUID();
+    const unfinished = path.join(cvDir(), `${UNFINISHED_COPY_PREFIX}${id}`);
+    try {
+      fs.writeFileSync(unfinished, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      restrictFile(unfinished);
+      // The row, then the file under its name: a process ended in between leaves a CV whose file is
+      // missing, which the page asks to import again, never a file without its row.
+      const filePath = buildStoredCVPath(sourcePath);
+      insertCV({ id, name, filePath, cvText });
+      try {
+        nameCopy(unfinished, filePath);
+      } catch (error) {
+        deleteCV(id);
+        throw error;
+      }
+      selectCV(id);
+      return { id, name, filePath, cvText };
+    } finally {
+      fs.rmSync(unfinished, { force: true });
+    }
   } finally {
     importInProgress = false;
+  }
+}
+
+/**
+ * What an earlier process ended halfway left of the CV, removed at start: copies of an import that
+ * were never named, and upload folders of a publication (in the system's temporary folder) that hold
+ * a copy of a stored CV. Files that a CV row names are kept, and so is anything else. Never throws.
+ */
+export function removeUnfinishedCopies(tempRoot: string = os.tmpdir()): void {
+  const listed = new Set(listCVs().map((cv) => path.resolve(cv.filePath)));
+  const folder = cvDir();
+  for (const entry of readNames(folder)) {
+    const file = path.join(folder, entry);
+    if (entry.startsWith(UNFINISHED_COPY_PREFIX) && !listed.has(file)) removeQuietly(file, 'an unfinished CV copy');
+  }
+  const uploads = readNames(tempRoot).filter((entry) => entry.startsWith(UPLOAD_DIR_PREFIX));
+  if (uploads.length === 0) return;
+  const stored = [...listed].map(readQuietly).filter((bytes): bytes is Buffer => bytes !== null);
+  if (stored.length === 0) return;
+  for (const entry of uploads) {
+    const upload = path.join(tempRoot, entry);
+    if (holdsOnlyCopiesOf(upload, stored)) removeQuietly(upload, 'a temporary upload folder');
+  }
+}
+
+function readNames(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function readQuietly(file: string): Buffer | null {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A folder of this user's (not a link) whose every entry is a file holding one of the CVs, whole or
+ * cut short: what a publication copied, and nothing that another process could be keeping there.
+ */
+function holdsOnlyCopiesOf(folder: string, stored: readonly Buffer[]): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) return false;
+    const entries = fs.readdirSync(folder, { withFileTypes: true });
+    if (entries.length === 0) return false;
+    return entries.every((entry) => {
+      if (!entry.isFile()) return false;
+      const copy = fs.readFileSync(path.join(folder, entry.name));
+      return stored.some((cv) => copy.length <= cv.length && cv.subarray(0, copy.length).equals(copy));
+    });
+  } catch {
+    return false;
+  }
+}
+
+function removeQuietly(target: string, what: string): void {
+  try {
+    fs.rmSync(target, { recursive: true, force: true });
+    cvManagerLog.log(`Removed ${what} left by an earlier process: ${path.basename(target)}`);
+  } catch (error) {
+    cvManagerLog.warn(`Could not remove ${what} left by an earlier process (${path.basename(target)}):`, error);
   }
 }
 

@@ -8,14 +8,21 @@ import {
   whenAccountsSettled,
 } from '../credentials/index.js';
 import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
+import { UNREADABLE_SECRET, isUnreadableSecret } from '../../shared/settings.js';
 import type { SettingsMap } from '../../shared/types/store.js';
 import { getDb } from './db.js';
+import { writeLeavingNoTrace } from './noTrace.js';
 import { logger } from '../../shared/logger.js';
 
 const storeLog = logger('store');
 
 function writeRow(key: string, value: string): void {
   getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+}
+
+/** A password row: what it held before is zeroed in the file and gone from the journal. */
+function writePasswordRow(key: string, value: string): void {
+  writeLeavingNoTrace(getDb(), () => writeRow(key, value));
 }
 
 function storedValue(key: string): string | undefined {
@@ -43,7 +50,8 @@ function checkSettingWrite(key: unknown, value: unknown): asserts key is string 
  * Inserts or replaces the row of this key. A plain key is written before the call returns (a refused
  * write throws its French message at once). A non-empty password value goes to the credential store
  * first and the row keeps only a reference: the promise settles once the row is written, or rejects
- * with the store's French error and nothing written.
+ * with the store's French error and nothing written. UNREADABLE_SECRET, which stands for a password
+ * that could not be read, leaves the stored one as it is.
  */
 export function setSetting(key: string, value: string): Promise<void> {
   checkSettingWrite(key, value);
@@ -51,12 +59,13 @@ export function setSetting(key: string, value: string): Promise<void> {
     writeRow(key, value);
     return Promise.resolve();
   }
+  if (isUnreadableSecret(value)) return Promise.resolve();
   return inAccountOrder(key, async () => {
     if (value !== '') {
-      writeRow(key, await protectSecret(key, value, storedValue(key)));
+      writePasswordRow(key, await protectSecret(key, value, storedValue(key)));
       return;
     }
-    writeRow(key, '');
+    writePasswordRow(key, '');
     try {
       await forgetSecret(key);
     } catch (error) {
@@ -110,8 +119,9 @@ export function getAllSettings(): SettingsMap {
 
 /**
  * Every setting, passwords in clear, empty texts kept. A password that the credential store cannot
- * give back reads as the empty text here, so that one locked store does not stop the callers that
- * only need the other keys.
+ * give back reads as UNREADABLE_SECRET here, never as the empty text that would say "no password":
+ * one locked store does not stop the callers that only need the other keys, and a page that saves
+ * what it read does not delete the password.
  */
 export async function readAllSettings(): Promise<SettingsMap> {
   // Password rows still on their way to the store are read once they are written.
@@ -124,7 +134,7 @@ export async function readAllSettings(): Promise<SettingsMap> {
         (text) => text ?? '',
         (error: unknown) => {
           storeLog.warn(`${key} could not be read from the credential store: ${(error as Error).message}`);
-          return '';
+          return UNREADABLE_SECRET;
         },
       ),
     ),

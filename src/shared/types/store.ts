@@ -148,6 +148,10 @@ export interface DashboardStats {
   successRate: string;
 }
 
+/**
+ * Every setting as stored, key to text. In the settings answer a password that the credential store
+ * could not give back holds `UNREADABLE_SECRET` (src/shared/settings.ts) instead of its text.
+ */
 export type SettingsMap = Record<string, string>;
 
 export interface OfferListFilters {

@@ -59,14 +59,53 @@ describe('Secret Service back end', () => {
     for (const call of calls) expect(call.args.join(' ')).not.toContain('w0rd');
   });
 
-  it('reads a silent exit 1 as no secret and any message as a failure', async () => {
-    expect(await new SecretServiceBackend(scripted(() => ({ exitCode: 1 })).run).load('password')).toBeNull();
+  it('reads a silent exit 1 as no secret when a search finds no item, and any message as a failure', async () => {
+    const absent = scripted((call) => (call.args[0] === 'search' ? {} : { exitCode: 1 }));
+    expect(await new SecretServiceBackend(absent.run).load('password')).toBeNull();
+    expect(absent.calls.map((call) => call.args)).toEqual([
+      ['lookup', 'service', 'quillmark', 'account', 'password'],
+      ['search', '--all', 'service', 'quillmark', 'account', 'password'],
+    ]);
     const error = await thrown(() =>
       new SecretServiceBackend(scripted(() => ({ exitCode: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY\n' })).run).load('password'),
     );
     expect(error.message).toBe(
       'Impossible de lire le mot de passe enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool : Cannot autolaunch D-Bus without X11 $DISPLAY).',
     );
+  });
+
+  it.each<[string, Partial<CommandResult>, string]>([
+    [
+      'an item in a locked collection',
+      // What secret-tool prints for it: the item without its secret.
+      {
+        stdout: '[/org/freedesktop/secrets/collection/login/1]\nlabel = Quillmark password\nschema = org.freedesktop.Secret.Generic\n',
+        stderr: 'secret-tool: Cannot get secret of a locked object\nattribute.account = password\nattribute.service = quillmark\n',
+      },
+      'secret-tool : le trousseau qui le garde est verrouille',
+    ],
+    ['a search that fails', { exitCode: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' }, 'secret-tool : Cannot autolaunch D-Bus without X11 $DISPLAY'],
+  ])('reads a silent exit 1 as a failure, never as no secret, for %s', async (_case, search, detail) => {
+    const { run } = scripted((call) => (call.args[0] === 'search' ? search : { exitCode: 1 }));
+    const error = await thrown(() => new SecretServiceBackend(run).load('password'));
+    expect(error.message).toBe(`Impossible de lire le mot de passe enregistre : le coffre de mots de passe du systeme est inaccessible (${detail}).`);
+  });
+
+  it('runs one secret-tool at a time, as a locked GNOME Keyring can leave concurrent lookups waiting for ever', async () => {
+    let running = 0;
+    let most = 0;
+    const run: CommandRunner = async (_file, args) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+      const ok = args[0] !== 'lookup';
+      return { ok, exitCode: ok ? 0 : 1, stdout: '', stderr: '', failureMessage: '' };
+    };
+    const backend = new SecretServiceBackend(run);
+    const reads = await Promise.allSettled(['password', 'a_password', 'b_password'].map((account) => backend.load(account)));
+    expect(reads.map((read) => read.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(most).toBe(1);
   });
 
   it('names the missing package when secret-tool is not installed', async () => {

@@ -164,6 +164,55 @@ describe('import and removal', () => {
   });
 });
 
+describe('removeUnfinishedCopies', () => {
+  it('removes only what an ended import or publication left of a stored CV', async () => {
+    const pdf = await buildPdf([['Jeanne Martin']]);
+    const stored = await cv.addCV(source('mon cv.pdf', pdf), 'Jeanne');
+    fs.writeFileSync(path.join(cvs, '.import-4b1d'), pdf);
+    fs.writeFileSync(path.join(cvs, 'pose a la main.pdf'), 'left by hand');
+    const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
+    const upload = (name: string, files: Record<string, Uint8Array | string>) => {
+      const folder = path.join(tmp, `quillmark-freework-${name}`);
+      fs.mkdirSync(folder);
+      for (const [file, bytes] of Object.entries(files)) fs.writeFileSync(path.join(folder, file), bytes);
+      return folder;
+    };
+    upload('whole', { 'CV Jeanne.pdf': pdf });
+    upload('cut', { 'CV Jeanne.pdf': pdf.subarray(0, 100) });
+    upload('other', { 'Autre.pdf': 'another file' });
+    upload('mixed', { 'CV Jeanne.pdf': pdf, 'notes.txt': 'not a copy' });
+    upload('empty', {});
+    // A link of that name is not followed, whatever it points at; a file of that name is no folder.
+    fs.mkdirSync(path.join(tmp, 'kept-target'));
+    fs.writeFileSync(path.join(tmp, 'kept-target', 'CV Jeanne.pdf'), pdf);
+    fs.symlinkSync(path.join(tmp, 'kept-target'), path.join(tmp, 'quillmark-freework-link'));
+    fs.writeFileSync(path.join(tmp, 'quillmark-freework-file'), pdf);
+
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    cv.removeUnfinishedCopies(tmp);
+    expect(fs.readdirSync(cvs).sort()).toEqual(['mon cv.pdf', 'pose a la main.pdf']);
+    expect(fs.readFileSync(stored.filePath)).toEqual(Buffer.from(pdf));
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith('quillmark-freework-')).sort()).toEqual([
+      'quillmark-freework-empty',
+      'quillmark-freework-file',
+      'quillmark-freework-link',
+      'quillmark-freework-mixed',
+      'quillmark-freework-other',
+    ]);
+    expect(fs.readdirSync(path.join(tmp, 'kept-target'))).toEqual(['CV Jeanne.pdf']);
+    expect(logs.mock.calls.flat().join(' ')).toContain('[cv-manager] Removed a temporary upload folder left by an earlier process: quillmark-freework-whole');
+  });
+
+  it('keeps every upload folder while no CV is stored, and never fails on folders it cannot read', () => {
+    const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
+    fs.mkdirSync(path.join(tmp, 'quillmark-freework-x'));
+    fs.writeFileSync(path.join(tmp, 'quillmark-freework-x', 'cv.pdf'), '%PDF-1.4');
+    expect(() => cv.removeUnfinishedCopies(tmp)).not.toThrow();
+    expect(() => cv.removeUnfinishedCopies(path.join(tmp, 'missing'))).not.toThrow();
+    expect(fs.readdirSync(path.join(tmp, 'quillmark-freework-x'))).toEqual(['cv.pdf']);
+  });
+});
+
 describe('assertImportablePdf', () => {
   it('accepts a PDF and refuses a folder or another kind of file', async () => {
     const pdf = source('ok.pdf', await buildPdf());

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearCredentialCache, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { startSecretService, type SecretService } from '../../fixtures/secretService.js';
+import { secretsLeftUnder } from '../support/leftoverBytes.js';
+import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
 import { closeDatabase, getDb, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
-const PROGRAMS = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'];
+const PROGRAMS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const onPath = (program: string) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, program)));
 const missing = process.platform === 'linux' ? PROGRAMS.filter((program) => !onPath(program)) : PROGRAMS;
@@ -49,11 +51,7 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
   });
 
   const dataFiles = () => ['data.db', 'data.db-wal'].map((name) => path.join(process.env.HOME!, '.quillmark', name));
-  const holds = (file: string, secret: string) => {
-    if (!fs.existsSync(file)) return false;
-    const bytes = fs.readFileSync(file);
-    return bytes.includes(Buffer.from(secret, 'utf8')) || bytes.includes(Buffer.from(secret, 'utf16le'));
-  };
+  const left = (...secrets: string[]) => secretsLeftUnder(path.join(process.env.HOME!, '.quillmark'), secrets);
 
   it('round-trips passwords through the keyring and keeps them out of the database and its journal', async () => {
     const secret = 'Pässwörd "7" \'$x\' \n fin ';
@@ -67,15 +65,12 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     // The secrets live in the keyring, under the settings keys.
     expect(lookup('password').stdout).toBe(secret);
     expect(lookup('littlebigconnection_password').stdout).toBe(other);
-    for (const file of dataFiles()) {
-      expect(holds(file, secret.trim())).toBe(false);
-      expect(holds(file, other)).toBe(false);
-    }
+    expect(left(secret.trim(), other)).toEqual([]);
     expect(fs.existsSync(dataFiles()[1]!)).toBe(true);
 
     // A new process reads them back from the keyring, not from memory.
     closeDatabase();
-    for (const file of dataFiles()) expect(holds(file, other)).toBe(false);
+    expect(left(other)).toEqual([]);
     initDatabase();
     expect(await readSetting('password')).toBe(secret);
     expect(await readSetting('littlebigconnection_password')).toBe(other);
@@ -107,7 +102,7 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
     }
-    for (const file of dataFiles()) expect(holds(file, 'never-stored')).toBe(false);
+    expect(left('never-stored')).toEqual([]);
     expect(await readSetting('password')).toBe('kept-secret');
   });
 
@@ -115,13 +110,34 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     const old = 'Clair-3d1f-older-version';
     getDb().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('freework_password', ?)").run(old);
     closeDatabase();
-    expect(dataFiles().some((file) => holds(file, old))).toBe(true);
+    expect(left(old)).not.toEqual([]);
     initDatabase();
     expect(await readSetting('freework_password')).toBe(old);
     expect(lookup('freework_password').stdout).toBe(old);
     expect(getDb().prepare("SELECT value FROM settings WHERE key = 'freework_password'").get()).toEqual({ value: 'credential-store:v1' });
     closeDatabase();
-    for (const file of dataFiles()) expect(holds(file, old)).toBe(false);
+    expect(left(old)).toEqual([]);
     initDatabase();
+  });
+
+  // Last: the collection stays locked, as no prompt can unlock it here.
+  it('reads a password kept in a locked keyring as unread, and saving the settings read keeps it', async () => {
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', 'Locked-9c2e');
+    service.lock();
+    // A new process: nothing known from memory.
+    closeDatabase();
+    initDatabase();
+    await expect(readSetting('password')).rejects.toThrow(
+      'Impossible de lire le mot de passe enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool : le trousseau qui le garde est verrouille).',
+    );
+    const read = await readAllSettings();
+    expect(read.password).toBe(UNREADABLE_SECRET);
+    // The settings screen saves the e-mail alone; a page that writes back what it read changes nothing either.
+    await setSetting('email', 'new@example.test');
+    await setSetting('password', read.password!);
+    expect(service.holdsItem('password')).toBe(true);
+    expect(getDb().prepare("SELECT value FROM settings WHERE key = 'password'").get()).toEqual({ value: 'credential-store:v1' });
+    expect(service.holdsItem('nothing-stored')).toBe(false);
   });
 });

@@ -7,6 +7,8 @@ import type { CredentialBackend } from '../../../src/main/credentials/index.js';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import * as store from '../../../src/main/store/index.js';
+import { secretsLeftUnder } from '../support/leftoverBytes.js';
+import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
@@ -153,15 +155,28 @@ describe('password settings', () => {
     expect(warn.mock.calls.flat().join(' ')).not.toContain('secret');
   });
 
-  it('reads a locked store as a failure alone and as an empty password in the map', async () => {
+  it.each([
+    ['refuses every call', (store: MemoryCredentialBackend) => (store.available = false)],
+    ['refuses reads alone', (store: MemoryCredentialBackend) => (store.readsRefused = true)],
+  ])('reads a password that a store that %s cannot give back as unread, never as no password', async (_case, lock) => {
     await setSetting('email', 'me@example.test');
     await setSetting('password', 'secret');
     restart();
-    vault.available = false;
+    lock(vault);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
-    expect(await readAllSettings()).toEqual({ email: 'me@example.test', password: '' });
+    const read = await readAllSettings();
+    expect(read).toEqual({ email: 'me@example.test', password: UNREADABLE_SECRET });
     expect(warn).toHaveBeenCalled();
+    // A page that saves back what it read keeps the stored password.
+    await setSetting('email', 'new@example.test');
+    await setSetting('password', read.password!);
+    expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
+    expect(vault.secrets.get('password')).toBe('secret');
+    vault.available = true;
+    vault.readsRefused = false;
+    restart();
+    expect(await readAllSettings()).toEqual({ email: 'new@example.test', password: 'secret' });
   });
 
   it('reads a password that the store lost as absent', async () => {
@@ -191,6 +206,34 @@ describe('password settings', () => {
     expect(row).not.toContain('secret');
     restart();
     expect(await readSetting('password')).toBe('secret');
+  });
+
+  it('leaves no earlier protected value in the database file or its journal', async () => {
+    // A store that hands back a blob kept in the row, as the Windows one does: a new one at each save.
+    let saves = 0;
+    const blobs = new Map<string, string>();
+    setCredentialBackend({
+      id: 'sealed',
+      save: async (_account, secret) => {
+        saves += 1;
+        const blob = Buffer.from(`blob-${saves}-Qz${'x'.repeat(40)}`).toString('base64');
+        blobs.set(blob, secret);
+        return blob;
+      },
+      load: async (_account, handle) => (handle ? blobs.get(handle) ?? null : null),
+      remove: async () => undefined,
+    });
+    // Enough other rows that the settings table spreads over several pages.
+    for (let n = 0; n < 12; n += 1) await setSetting(`list_${n}`, `item ${n}, `.repeat(80));
+    await setSetting('password', 'first');
+    await setSetting('email', 'me@example.test');
+    await setSetting('password', 'second');
+    await setSetting('littlebigconnection_password', 'third');
+    await setSetting('littlebigconnection_password', '');
+    const [first, current, third] = [...blobs.keys()];
+    expect(rowOf('password')).toBe(`${PROTECTED_VALUE_MARKER}:${current}`);
+    expect(secretsLeftUnder(path.join(home, '.quillmark'), [first!, third!])).toEqual([]);
+    expect(secretsLeftUnder(path.join(home, '.quillmark'), [current!])).not.toEqual([]);
   });
 
   it('never writes the clear value to the database file or its journal', async () => {

@@ -27,9 +27,9 @@ describe('French catalogue', () => {
     const counts = Object.fromEntries(NAMESPACES.map((ns) => [ns, leaves(frTexts[ns]).length]));
     expect(counts).toEqual({
       common: 33, app: 55, layout: 21, dashboard: 14, offers: 47, applications: 29,
-      plugins: 5, search: 85, settings: 108, shared: 12, cv: 96, 'cv-setup': 49,
+      plugins: 5, search: 85, settings: 110, shared: 12, cv: 96, 'cv-setup': 49,
     });
-    expect(all).toHaveLength(554);
+    expect(all).toHaveLength(556);
   });
 
   it('holds only non-empty texts as leaves', () => {

@@ -9,6 +9,11 @@ import type { SettingsMap } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
+import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { createDbHandlers } from '../../../src/main/store/handlers.js';
+import * as store from '../../../src/main/store/index.js';
+import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
+import { useTempStore } from '../../main/support/tempStore.js';
 
 const doubles = vi.hoisted(() => ({
   /** When set, the screen reads the real crawl state that the test renders around it. */
@@ -284,16 +289,21 @@ describe('Free-Work credentials', () => {
   });
 });
 
+/** A login test that the card refuses: nothing written, no login asked, the reason on the card. */
+async function expectLoginTestRefused(reason: string) {
+  fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
+  await flush();
+  expect(writes()).toEqual([]);
+  expect(fake.request('plugins:login')).not.toHaveBeenCalled();
+  expect(card('freework').querySelector('[data-role="freework-error"]')?.textContent).toBe(reason);
+}
+
 describe('after the stored settings could not be read', () => {
   const READ_FAILURE = new Error("Error invoking remote method 'db:settings:all': Error: No handler registered");
 
   it('refuses a login test without both credentials, writing nothing', async () => {
     await renderSettings(READ_FAILURE);
-    fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
-    await flush();
-    expect(writes()).toEqual([]);
-    expect(fake.request('plugins:login')).not.toHaveBeenCalled();
-    expect(card('freework').querySelector('[data-role="freework-error"]')?.textContent).toBe(
+    await expectLoginTestRefused(
       'Les parametres enregistres n ont pas pu etre lus : saisissez l e-mail et le mot de passe avant de tester la connexion.',
     );
     expect(disabled(screen.getByRole('button', { name: 'Tester la connexion' }))).toBe(false);
@@ -335,6 +345,99 @@ describe('after the stored settings could not be read', () => {
     expect(writes()).toEqual([['keywords', 'Rust']]);
     expect(confirmation('matching')).not.toBeNull();
     expect(disabled(saveButton('matching'))).toBe(true);
+  });
+});
+
+describe('when the stored password could not be read', () => {
+  const UNREAD: SettingsMap = { ...STORED, password: UNREADABLE_SECRET };
+  const NOTICE =
+    'Le mot de passe enregistre n a pas pu etre lu : le coffre de mots de passe du systeme est verrouille ou n a pas repondu. Il reste enregistre tel quel ; saisissez-en un nouveau seulement pour le remplacer.';
+  const notice = () => card('freework').querySelector('[data-role="password-unread"]')?.textContent ?? null;
+
+  it('says so in French, leaves the field empty and marks nothing as changed', async () => {
+    await renderSettings(UNREAD);
+    expect(notice()).toBe(NOTICE);
+    expect(passwordField().value).toBe('');
+    expect(emailField().value).toBe('old@example.fr');
+    expect(disabled(saveButton('freework'))).toBe(true);
+  });
+
+  it.each<[string, string, string[][]]>([
+    ['the e-mail alone', '', [['email', 'new@example.fr'], ...loginKeysCleared]],
+    ['a new password typed', 'typed new', [['password', 'typed new'], ['email', 'new@example.fr'], ...loginKeysCleared]],
+  ])('a save of %s writes the password only when one was typed', async (_case, typed, expected) => {
+    await renderSettings(UNREAD);
+    fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
+    if (typed) fireEvent.change(passwordField(), { target: { value: typed } });
+    fireEvent.click(saveButton('freework'));
+    await flush();
+    expect(writes()).toEqual(expected);
+    expect(confirmation('freework')).not.toBeNull();
+    // Once a new password is stored, nothing is unread any more.
+    expect(notice()).toBe(typed ? null : NOTICE);
+    expect(disabled(saveButton('freework'))).toBe(true);
+  });
+
+  it('refuses a login test while the field is empty, writing nothing', async () => {
+    await renderSettings(UNREAD);
+    await expectLoginTestRefused('Le mot de passe enregistre n a pas pu etre lu : saisissez-le avant de tester la connexion.');
+  });
+
+  describe('over the real store, with a credential store that refuses to be read', () => {
+    useTempStore('settings-unread');
+    let vault: MemoryCredentialBackend;
+    beforeEach(async () => {
+      vault = new MemoryCredentialBackend();
+      setCredentialBackend(vault);
+      const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console });
+      fake.request('db:settings:all').mockImplementation(async () => handlers['db:settings:all']());
+      fake.request('db:settings:set').mockImplementation(async (key, value) => handlers['db:settings:set'](key, value));
+      await store.setSetting('email', 'old@example.fr');
+      await store.setSetting('password', PASSWORD);
+      // A new start: the password is known only to the credential store, which now refuses reads.
+      store.closeDatabase();
+      store.initDatabase();
+      vault.readsRefused = true;
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+
+    const open = async () => {
+      render(tree({ pathname: '/settings' }));
+      await flush();
+    };
+    const save = async () => {
+      fireEvent.click(saveButton('freework'));
+      await flush();
+    };
+
+    it('keeps the stored password when the e-mail alone is saved', async () => {
+      await open();
+      fireEvent.change(emailField(), { target: { value: 'new@example.fr' } });
+      await save();
+      expect(vault.secrets.get('password')).toBe(PASSWORD);
+      expect(confirmation('freework')).not.toBeNull();
+      expect(notice()).toBe(NOTICE);
+      vault.readsRefused = false;
+      store.closeDatabase();
+      store.initDatabase();
+      expect(await store.readAllSettings()).toMatchObject({ email: 'new@example.fr', password: PASSWORD });
+    });
+
+    it('replaces it with a password typed, and deletes it when the user clears a password that could be read', async () => {
+      await open();
+      fireEvent.change(passwordField(), { target: { value: 'nouveau' } });
+      await save();
+      expect(vault.secrets.get('password')).toBe('nouveau');
+      cleanup();
+      vault.readsRefused = false;
+      await open();
+      expect(notice()).toBeNull();
+      expect(passwordField().value).toBe('nouveau');
+      fireEvent.change(passwordField(), { target: { value: '' } });
+      await save();
+      expect(vault.secrets.has('password')).toBe(false);
+      expect(await store.readAllSettings()).toMatchObject({ password: '' });
+    });
   });
 });
 

@@ -28,6 +28,7 @@ import {
   credentialsSaveErrorText,
   initialSettingsValues,
   isApplyMessageDirty,
+  isStoredPasswordUnread,
   isFreeworkDirty,
   isMatchingDirty,
   lastCheckText,
@@ -126,6 +127,14 @@ export function Settings(): ReactNode {
   // changed is written.
   const loadFailedRef = useRef(false);
   const [freeworkError, setFreeworkError] = useState<string | null>(null);
+  // Set while a password is stored that the credential store could not give back: the field starts
+  // empty, and the password is written only once the user typed a new one.
+  const [passwordUnread, setPasswordUnread] = useState(false);
+  const passwordUnreadRef = useRef(false);
+  const markPasswordUnread = useCallback((unread: boolean) => {
+    passwordUnreadRef.current = unread;
+    setPasswordUnread(unread);
+  }, []);
 
   const updatePersisted = useCallback((patch: Partial<SettingsValues>) => {
     persistedRef.current = { ...persistedRef.current, ...patch };
@@ -144,6 +153,7 @@ export function Settings(): ReactNode {
           const loaded = valuesFromSettings(settings);
           setValues(loaded);
           updatePersisted(loaded);
+          markPasswordUnread(isStoredPasswordUnread(settings));
           setLoginFeedback(buildPersistedLoginFeedback(settings));
         },
         () => {
@@ -158,7 +168,7 @@ export function Settings(): ReactNode {
     return () => {
       alive = false;
     };
-  }, [updatePersisted]);
+  }, [updatePersisted, markPasswordUnread]);
 
   // The card's copies follow the shared values, whoever changes them.
   useEffect(() => {
@@ -209,12 +219,15 @@ export function Settings(): ReactNode {
     const emailChanged = trimmedEmail !== saved.email;
     const passwordChanged = password !== saved.password;
     const unknownStore = loadFailedRef.current;
-    if (!unknownStore || passwordChanged) {
+    // What is stored is unknown: an empty field is no choice of the user's and must not replace it.
+    const unknownPassword = unknownStore || passwordUnreadRef.current;
+    if (!unknownPassword || passwordChanged) {
       try {
         await setSetting('password', password);
       } catch (error) {
         throw new CredentialsNotSaved(error, 'nothing');
       }
+      if (passwordChanged && mounted.current) markPasswordUnread(false);
     }
     if (!unknownStore || emailChanged) {
       try {
@@ -264,6 +277,10 @@ export function Settings(): ReactNode {
     if (loadFailedRef.current && (email.trim() === '' || password === '')) {
       // Nothing known to test with, and blanks must not replace what is stored.
       setFreeworkError(t('freework.unreadSettings'));
+      return;
+    }
+    if (passwordUnreadRef.current && password === '') {
+      setFreeworkError(t('freework.unreadPasswordTest'));
       return;
     }
     testingRef.current = true;
@@ -419,6 +436,11 @@ export function Settings(): ReactNode {
               {showPassword ? t('freework.hidePassword') : t('freework.showPassword')}
             </button>
           </div>
+          {passwordUnread ? (
+            <p className="qm-settings__text qm-tone--danger" data-role="password-unread" role="status">
+              {t('freework.unreadPassword')}
+            </p>
+          ) : null}
         </div>
         {saveRow(
           freeworkDirty,

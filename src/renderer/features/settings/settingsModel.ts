@@ -1,6 +1,6 @@
 // What the settings screen reads, compares and shows, apart from drawing.
 import type { SettingsMap } from '../../../shared/types/store.js';
-import { SETTINGS, type SettingKey } from '../../../shared/settings.js';
+import { SETTINGS, isUnreadableSecret, type SettingKey } from '../../../shared/settings.js';
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
 import { failureText } from '../../lib/failureText.js';
@@ -64,12 +64,17 @@ function textOf(map: SettingsMap, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The fields as the stored settings give them. */
+/** True when a password is stored but the credential store could not give it back. */
+export function isStoredPasswordUnread(map: SettingsMap): boolean {
+  return isUnreadableSecret(map[SETTINGS.password.key]);
+}
+
+/** The fields as the stored settings give them; a password that could not be read leaves its field empty. */
 export function valuesFromSettings(map: SettingsMap): SettingsValues {
   const applyMessage = textOf(map, 'apply_message');
   return {
     email: textOf(map, 'email'),
-    password: textOf(map, 'password'),
+    password: isStoredPasswordUnread(map) ? '' : textOf(map, 'password'),
     applyMessage: applyMessage === '' ? DEFAULT_APPLY_MESSAGE : applyMessage,
     targetRoles: textOf(map, 'target_roles'),
     capabilities: textOf(map, 'capabilities'),
