@@ -5,26 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateGate } from '../../../src/renderer/features/update/UpdateGate.js';
 import { buildReleaseDownloadUrl, getUpdateStageLabel } from '../../../src/renderer/features/update/updateScreen.js';
 import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
+import { updaterStatus } from '../support/updaterStatus.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
-
-function updaterStatus(overrides: Partial<UpdaterStatus> = {}): UpdaterStatus {
-  return {
-    state: 'available',
-    enforced: true,
-    currentVersion: '1.0.6',
-    targetVersion: '1.0.7',
-    progressPercent: 0,
-    transferredBytes: 0,
-    totalBytes: 0,
-    bytesPerSecond: null,
-    message: 'Une mise a jour obligatoire est en cours de telechargement.',
-    releaseDate: null,
-    releaseNotes: null,
-    errorMessage: null,
-    ...overrides,
-  };
-}
 
 let fake: FakeApi;
 let uninstall: () => void;
