@@ -9,6 +9,7 @@ import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 import {
   ANALYSED,
   VALID_CREDENTIALS,
@@ -49,9 +50,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  const browserBoxes = alertSpy.mock.calls;
   cleanup();
   uninstall();
   vi.restoreAllMocks();
+  // The browser's own box is never used: failures show in the page's dialog.
+  expect(browserBoxes).toEqual([]);
 });
 
 function degrade(): void {
@@ -287,7 +291,7 @@ describe('automatic analysis', () => {
     await settle();
     expect(analysisState.get().clearFeedback).not.toHaveBeenCalled();
     expect(setupState.get().refresh).not.toHaveBeenCalled();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
     expect(cardIds()).toEqual(['a']);
   });
 
@@ -552,12 +556,13 @@ describe('the publication prompt', () => {
   it.each<[unknown, string]>([
     [new Error('CV introuvable'), 'CV introuvable'],
     [{}, 'Impossible de confirmer la publication du CV.'],
-  ])('a failed confirmation shows an alert and leaves the prompt open', async (failure, message) => {
+  ])('a failed confirmation shows its failure in the page\'s dialog and leaves the prompt open', async (failure, message) => {
     const { view } = await openPrompt();
     fake.request('cv:confirm-published').mockRejectedValueOnce(failure);
     fireEvent.click(screen.getByRole('button', { name: 'Je l ai deja fait manuellement, pas besoin' }));
     await settle();
-    expect(alertSpy).toHaveBeenCalledWith(message);
+    expect(shownMessage()?.text).toBe(message);
+    await closeMessage();
     expect(promptOpen()).toBe(true);
     expect((screen.getByRole('button', { name: 'Je l ai deja fait manuellement, pas besoin' }) as HTMLButtonElement).disabled).toBe(false);
     expect(view.location().pathname).toBe('/cv');

@@ -9,6 +9,7 @@ import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 
 const mocks = vi.hoisted(() => ({
   crawl: {} as Record<string, unknown>,
@@ -386,16 +387,20 @@ describe('CV set-up notice', () => {
       'Supprimez le CV actuel avant d en importer un nouveau.',
     ],
     ['the fallback text', new Error(''), 'Impossible d importer ce CV.'],
-  ])('alerts with %s after a failed import, then opens the CV screen', async (_label, failure, shown) => {
+  ])('shows %s in the page\'s dialog after a failed import, then opens the CV screen once it is closed', async (_label, failure, shown) => {
     setState('missing_cv', { activeCV: null });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const browserBox = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     fake.request('cv:add').mockRejectedValue(failure);
     await renderLayout('/');
     fireEvent.click(noticeButton() as HTMLButtonElement);
     await settle();
     expect(error).toHaveBeenCalledWith('Failed to import CV from setup notice:', failure);
-    expect(alert).toHaveBeenCalledWith(shown);
+    expect(browserBox).not.toHaveBeenCalled();
+    expect(shownMessage()).toEqual({ title: 'Erreur', text: shown });
+    expect(seen.pathname).toBe('/');
+    await closeMessage();
+    expect(shownMessage()).toBeNull();
     expect(seen).toEqual({ pathname: '/cv', state: null });
     expect(mocks.setup.refresh).not.toHaveBeenCalled();
   });

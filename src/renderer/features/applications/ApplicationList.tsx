@@ -13,6 +13,7 @@ import { Card } from '../../components/shared/Card.js';
 import { ExternalLink } from '../../components/shared/ExternalLink.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { StatCard } from '../../components/shared/StatCard.js';
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { cx } from '../../components/shared/classNames.js';
 import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
@@ -73,6 +74,7 @@ const EMPTY_HISTORY_COUNTS: ApplicationHistoryCounts = { total: 0, ok: 0, failed
 
 export function ApplicationList(): ReactNode {
   const { t } = useTranslation('applications');
+  const { showMessage, messageDialog } = useMessageDialog();
   const { active: queueActive, start } = useQueue();
   const { canApply, applyReason } = useCVSetup();
   const entries = useOffersStore((state) => state.entries);
@@ -218,7 +220,7 @@ export function ApplicationList(): ReactNode {
       if (offers.length === 0) return;
       await start(offers, offers[0]!.platform || FALLBACK_PLUGIN_ID);
     } catch (error) {
-      window.alert(failureText(error) || t('errors.startQueue'));
+      void showMessage(failureText(error) || t('errors.startQueue'));
     }
   };
 
@@ -241,7 +243,7 @@ export function ApplicationList(): ReactNode {
       offersStore.patch([offerId], { status: 'queued' });
       await loadApplications();
     } catch (error) {
-      window.alert(failureText(error) || t('errors.retryOne'));
+      void showMessage(failureText(error) || t('errors.retryOne'));
     } finally {
       setRetryingOfferId((current) => (current === offerId ? null : current));
     }
@@ -258,7 +260,7 @@ export function ApplicationList(): ReactNode {
       offersStore.patch(offerIds, { status: 'queued' });
       await loadApplications();
     } catch (error) {
-      window.alert(failureText(error) || t('errors.retryAll'));
+      void showMessage(failureText(error) || t('errors.retryAll'));
     } finally {
       setRetryingAll(false);
     }
@@ -426,6 +428,7 @@ export function ApplicationList(): ReactNode {
           <p className="qm-apps__empty-hint">{t('empty.historyHint')}</p>
         </Card>
       )}
+      {messageDialog}
     </section>
   );
 }

@@ -20,6 +20,7 @@ import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import type { SearchRequest } from '../crawl/crawlRules.js';
 import { useCVAnalysis } from '../cvAnalysis/CVAnalysisProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
@@ -49,6 +50,7 @@ export function useCVPage() {
   const { analysisEnabled, activeCV, state: setupState, refresh } = useCVSetup();
   const degradedMode = useLocalModelDegradedMode();
   const degraded = degradedMode.active || !analysisEnabled;
+  const { showMessage, messageDialog } = useMessageDialog();
 
   const [cvs, setCvs] = useState<StoredCV[]>([]);
   const [plugins, setPlugins] = useState<PluginInfo[]>([]);
@@ -276,7 +278,7 @@ export function useCVPage() {
       setPublishPromptCvId(null);
       void navigate('/search', { state: { autoLaunch: true } satisfies NavigationState });
     } catch (error) {
-      window.alert(failureText(error) || t('confirmPublishedError'));
+      void showMessage(failureText(error) || t('confirmPublishedError'));
     } finally {
       setConfirmingPublished(false);
     }
@@ -305,6 +307,7 @@ export function useCVPage() {
   };
 
   return {
+    messageDialog,
     cvs,
     plugins,
     publicationsByCV,
