@@ -210,18 +210,26 @@ describe('header', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('without an address set at build time asks for no guessed host: the bridge refuses, the dialog stays open', async () => {
-    vi.stubEnv('PARTNERSHIP_MEETING_URL', undefined);
+  it.each([
+    ['unset', undefined],
+    ['not a web address', 'javascript:alert(1)'],
+  ])('offers no meeting in a build whose booking address is %s', async (_label, address) => {
+    vi.stubEnv('PARTNERSHIP_MEETING_URL', address);
+    await renderLayout('/');
+    const header = document.querySelector('.qm-header') as HTMLElement;
+    expect(header.querySelector('.qm-header__title')?.textContent).toBe('Dashboard');
+    expect(within(header).queryByRole('button')).toBeNull();
+    expect(screen.queryByText('Prendre un rendez-vous')).toBeNull();
+  });
+
+  it('logs a booking page that cannot be opened and leaves the dialog open and usable', async () => {
+    vi.stubEnv('PARTNERSHIP_MEETING_URL', MEETING_URL);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failure = new Error("Error invoking remote method 'system:open-external': Error: URL externe invalide");
-    // The bridge's own rule: only http and https addresses are opened.
-    fake.request('system:open-external').mockImplementation(async (url) => {
-      if (!/^https?:\/\//i.test(String(url))) throw failure;
-    });
+    const failure = new Error("Error invoking remote method 'system:open-external': Error: Impossible d ouvrir le lien");
+    fake.request('system:open-external').mockRejectedValue(failure);
     const dialog = await openMeetingDialog();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }));
     await settle();
-    expect(fake.request('system:open-external')).toHaveBeenCalledWith('');
     expect(error).toHaveBeenCalledWith('Impossible d ouvrir le lien de rendez-vous.', failure);
     expect(screen.queryByRole('dialog')).not.toBeNull();
     expect((within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }) as HTMLButtonElement).disabled).toBe(false);
