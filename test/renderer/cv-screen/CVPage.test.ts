@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate, type Location, t
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationState } from '../../../src/renderer/navigation.js';
 import { CVPage } from '../../../src/renderer/features/cv/CVPage.js';
+import { CVSetupNotice } from '../../../src/renderer/features/cvSetup/CVSetupNotice.js';
 import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
@@ -300,6 +301,63 @@ describe('automatic analysis', () => {
     await renderCV();
     fireEvent.click(within(card('b')).getByRole('button', { name: 'Analyser le CV' }));
     expect(analysisState.get().startAnalysis).toHaveBeenCalledWith({ cvId: 'b', cvName: 'CV' });
+  });
+});
+
+describe('a CV whose file is missing', () => {
+  const MISSING_FILE = {
+    state: 'missing_file',
+    ready: false,
+    publicationReady: false,
+    degradedMode: false,
+    title: 'Reimportez votre CV pour continuer',
+    description: 'Le fichier du CV actif est introuvable. Reimportez un CV pour reprendre le matching et les candidatures.',
+    actionLabel: 'Reimporter le CV',
+    actionPath: '/cv',
+  };
+
+  it('"Reimporter le CV" in the notice on the CV screen opens the card\'s deletion of that CV, after which a CV can be added', async () => {
+    const lost = storedCV('a', { ...ANALYSED, isActive: 1, name: 'CV Alice', fileExists: false });
+    cvBackEnd(fake, { cvs: [storedCV('b', ANALYSED), lost] });
+    setupState.set({ ...MISSING_FILE, activeCV: lost } as never);
+    render(
+      createElement(
+        MemoryRouter,
+        { initialEntries: ['/cv'] },
+        createElement(CVSetupNotice),
+        createElement(Routes, null, createElement(Route, { path: '/cv', element: createElement(CVPage) })),
+      ),
+    );
+    await settle();
+    expect(within(card('a')).getByText('Fichier manquant')).toBeTruthy();
+    const reimport = screen.getByRole('button', { name: 'Reimporter le CV' });
+    reimport.focus();
+    fireEvent.click(reimport);
+    await settle();
+    expect(fake.request('cv:add')).not.toHaveBeenCalled();
+    const dialog = screen.getByRole('dialog', { name: 'Supprimer ce CV ?' });
+    expect(within(dialog).getByText('CV Alice').tagName).toBe('STRONG');
+    expect(trackedName()).toBe('CV Alice');
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer le CV' }));
+    await settle();
+    expect(fake.request('cv:delete').mock.calls).toEqual([['a']]);
+    expect(setupState.get().refresh).toHaveBeenCalledTimes(1);
+    expect(cardIds()).toEqual(['b']);
+  });
+
+  it('asks once per navigation, and not for a CV whose file is back', async () => {
+    const back = cvBackEnd(fake, { cvs: [storedCV('a', { ...ANALYSED, isActive: 1, fileExists: false })] });
+    await renderCV({ focusCvId: 'a', promptReplace: true });
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Supprimer ce CV ?' })).getByRole('button', { name: 'Annuler' }));
+    await reload();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.request('cv:delete')).not.toHaveBeenCalled();
+    cleanup();
+
+    back.cvs = [storedCV('a', { ...ANALYSED, isActive: 1, fileExists: true })];
+    await renderCV({ focusCvId: 'a', promptReplace: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -364,17 +364,16 @@ describe('CV set-up notice', () => {
     expect(noticeButton()?.textContent).toBe('Ajouter un CV');
   });
 
-  it('"Reimporter le CV" leads to the CV screen on the stored CV without opening the picker', async () => {
+  it.each(['/offers', '/cv'])('"Reimporter le CV" on %s leads to the replacing of the stored CV without opening the picker', async (path) => {
     setState('missing_file', { activeCV: { id: 'cv-1', name: 'CV Alice' } });
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    await renderLayout('/offers');
+    await renderLayout(path);
     const button = noticeButton() as HTMLButtonElement;
     expect(button.textContent).toBe('Reimporter le CV');
     fireEvent.click(button);
     await settle();
     expect(fake.request('cv:add')).not.toHaveBeenCalled();
-    expect(alert).not.toHaveBeenCalled();
-    expect(seen).toEqual({ pathname: '/cv', state: { focusCvId: 'cv-1' } });
+    expect(shownMessage()).toBeNull();
+    expect(seen).toEqual({ pathname: '/cv', state: { focusCvId: 'cv-1', promptReplace: true } });
   });
 
   it('does nothing more when the picker is cancelled', async () => {

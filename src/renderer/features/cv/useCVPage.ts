@@ -184,8 +184,15 @@ export function useCVPage() {
     const target = focusCvId ? cvs.find((cv) => cv.id === focusCvId) : undefined;
     if (focusCvId && !target) return;
     if (target) setFocusedPublicationCvId(target.id);
-    if (nav.autoAnalyze !== true && nav.autoPublish !== true && nav.promptPublish !== true) return;
+    if (nav.autoAnalyze !== true && nav.autoPublish !== true && nav.promptPublish !== true && nav.promptReplace !== true) return;
     if (handledNavigationKey.current === navigationKey) return;
+
+    // The way to replace a CV whose file is missing: delete it, then import another.
+    if (nav.promptReplace === true) {
+      handledNavigationKey.current = navigationKey;
+      if (target?.fileExists === false) setPendingDeleteCvId(target.id);
+      return;
+    }
 
     if (target && nav.autoAnalyze === true && !hasStoredAnalysis(target)) {
       if (degraded) {
@@ -222,6 +229,7 @@ export function useCVPage() {
     nav.autoAnalyze,
     nav.promptPublish,
     nav.autoPublish,
+    nav.promptReplace,
     nav.autoApply,
     nav.searchText,
     nav.offerAge,

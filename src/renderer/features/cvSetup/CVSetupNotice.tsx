@@ -39,9 +39,9 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
 
   const runAction = async () => {
     if (picking) return;
-    // The back end refuses an import while a CV row is stored: a missing file is fixed on the CV screen.
+    // The back end refuses an import while a CV row is stored: the CV screen offers to delete it first.
     if (state === 'missing_file' && activeCvId !== null) {
-      go('/cv', { focusCvId: activeCvId });
+      go('/cv', { focusCvId: activeCvId, promptReplace: true });
       return;
     }
     if (state === 'missing_cv' || state === 'missing_file') {
