@@ -13,6 +13,7 @@ import { Card } from '../../components/shared/Card.js';
 import { ExternalLink } from '../../components/shared/ExternalLink.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { StatCard } from '../../components/shared/StatCard.js';
+import { BoardText } from '../../components/shared/BoardText.js';
 import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { cx } from '../../components/shared/classNames.js';
 import { useWindowedList } from '../../components/shared/useWindowedList.js';
@@ -52,11 +53,17 @@ function OfferDetails({ url, description, tags, onOpen, urlLabel }: OfferDetails
         <span className="qm-apps-line__label">{urlLabel}</span>{' '}
         <ExternalLink url={url} onOpen={() => onOpen(url)} />
       </p>
-      {description ? <p className="qm-apps-line__description">{description}</p> : null}
+      {description ? (
+        <p className="qm-apps-line__description">
+          <BoardText text={description} />
+        </p>
+      ) : null}
       {shownTags.length > 0 ? (
         <div className="qm-apps-line__tags">
           {shownTags.map((tag, index) => (
-            <Badge key={`${tag}-${index}`}>{tag}</Badge>
+            <Badge key={`${tag}-${index}`}>
+              <BoardText text={tag} />
+            </Badge>
           ))}
         </div>
       ) : null}
@@ -273,8 +280,17 @@ export function ApplicationList(): ReactNode {
     onClick: () => void selectFilter(key),
   }));
 
-  const companyLine = (company: string | null | undefined, location: string | null | undefined): string =>
-    `${company || t('queue.unknownCompany')}${location ? ` · ${location}` : ''}`;
+  const companyLine = (company: string | null | undefined, location: string | null | undefined): ReactNode => (
+    <>
+      {company ? <BoardText text={company} /> : t('queue.unknownCompany')}
+      {location ? (
+        <>
+          {' · '}
+          <BoardText text={location} />
+        </>
+      ) : null}
+    </>
+  );
 
   return (
     <section className="qm-screen qm-apps" data-screen="ApplicationList">
@@ -312,7 +328,9 @@ export function ApplicationList(): ReactNode {
               data-offer-id={offer.id}
             >
               <div className="qm-apps-line__main">
-                <p className="qm-apps-line__title">{offer.title}</p>
+                <p className="qm-apps-line__title">
+                  <BoardText text={offer.title} />
+                </p>
                 {offer.company || offer.location ? (
                   <p className="qm-apps-line__meta">{companyLine(offer.company, offer.location)}</p>
                 ) : null}
@@ -374,7 +392,9 @@ export function ApplicationList(): ReactNode {
               >
               <Card className="qm-apps-line" data-offer-id={line.offerId} data-status={line.status}>
                 <div className="qm-apps-line__main">
-                  <p className="qm-apps-line__title">{line.offerTitle || t('common:labels.offer')}</p>
+                  <p className="qm-apps-line__title">
+                    {line.offerTitle ? <BoardText text={line.offerTitle} /> : t('common:labels.offer')}
+                  </p>
                   <p className="qm-apps-line__meta">
                     {companyLine(line.company, line.location)}
                     {date ? ` · ${date}` : ''}
@@ -388,7 +408,7 @@ export function ApplicationList(): ReactNode {
                   />
                   {line.note && line.status !== 'ok' ? (
                     <p className={cx('qm-apps-line__note', `qm-apps-tone--${look.noteTone}`)} data-tone={look.noteTone}>
-                      {line.note}
+                      <BoardText text={line.note} />
                     </p>
                   ) : null}
                 </div>
