@@ -1,6 +1,6 @@
 // Addresses fixed when the page is built. `npm run build` takes them from the environment
-// variables of the same names (vite.config.ts); unset, they stay empty and the links that use
-// them are refused by the bridge like any address that is not a web address.
+// variables of the same names (vite.config.ts). Unset, or set to anything but a web address, they
+// are empty, and the controls that would open them are not offered.
 
 declare global {
   interface ImportMetaEnv {
@@ -12,8 +12,12 @@ declare global {
   }
 }
 
+/** The value when it is an http or https address, else empty. */
 function read(value: string | undefined): string {
-  return typeof value === 'string' ? value.trim() : '';
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!URL.canParse(text)) return '';
+  const { protocol } = new URL(text);
+  return protocol === 'https:' || protocol === 'http:' ? text : '';
 }
 
 /** The maker's meeting-booking page, or empty. */

@@ -13,6 +13,8 @@ export interface NavigationState {
   autoAnalyze?: true;
   promptPublish?: true;
   autoPublish?: true;
+  /** Open the deletion of the focused CV while its file is missing, so that a new one can be imported. */
+  promptReplace?: true;
   /** Settings screen: bring the daily-run card into view. */
   focusScheduledAutoApply?: true;
 }

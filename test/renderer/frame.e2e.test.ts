@@ -69,7 +69,11 @@ describe('the frame in the window', () => {
       header: document.querySelector('.qm-header__title')?.textContent,
       screen: document.querySelector('[data-screen]')?.getAttribute('data-screen'),
       entries: [...document.querySelectorAll('.qm-nav-entry')].map(
-        (entry) => (entry.querySelector('[data-glyph]')?.getAttribute('data-glyph') ?? '') + entry.textContent,
+        (entry) => {
+          // A drawn mark shows as a drawing that names its character, with no character in the text.
+          const drawn = entry.querySelector('svg[data-glyph]');
+          return (drawn ? `[${drawn.getAttribute('data-glyph') ?? ''} drawn]` : '') + entry.textContent;
+        },
       ),
       banner: document.querySelector('.qm-highlight__title')?.textContent,
       reason: document.querySelector('.qm-banner__reason')?.textContent,
@@ -89,7 +93,7 @@ describe('the frame in the window', () => {
       background: 'rgb(15, 16, 25)',
     });
     expect(seen.entries).toEqual([
-      '⊞Dashboard', '⌕Recherche', '◎Offres', '⊡Mon CV', '✓Mes candidatures', '⧉Plugins', '⚙Parametres',
+      '⊞Dashboard', '⌕Recherche', '◎Offres', '⊡Mon CV', '✓Mes candidatures', '[⧉ drawn]Plugins', '⚙Parametres',
     ]);
     expect(seen.logoLoaded).toBeGreaterThan(0);
     // The page starts on "/" when the address names no path.

@@ -97,12 +97,15 @@ describe('route table in a plain browser', () => {
 describe('frame', () => {
   it('shows the sidebar in French with its version footer', async () => {
     await renderAtHash('/');
-    // A drawn mark names its character; the others are text.
     const entries = [...document.querySelectorAll('.qm-nav-entry')].map(
-      (entry) => (entry.querySelector('[data-glyph]')?.getAttribute('data-glyph') ?? '') + entry.textContent,
+      (entry) => {
+        // A drawn mark shows as a drawing that names its character, with no character in the text.
+        const drawn = entry.querySelector('svg[data-glyph]');
+        return (drawn ? `[${drawn.getAttribute('data-glyph') ?? ''} drawn]` : '') + entry.textContent;
+      },
     );
     expect(entries).toEqual([
-      '⊞Dashboard', '⌕Recherche', '◎Offres', '⊡Mon CV', '✓Mes candidatures', '⧉Plugins', '⚙Parametres',
+      '⊞Dashboard', '⌕Recherche', '◎Offres', '⊡Mon CV', '✓Mes candidatures', '[⧉ drawn]Plugins', '⚙Parametres',
     ]);
     expect(screen.getByAltText('Quillmark')).toBeTruthy();
     expect(document.querySelector('.qm-sidebar__name')?.textContent).toBe('Quillmark');

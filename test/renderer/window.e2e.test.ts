@@ -239,11 +239,13 @@ describe('the update screen in the window', () => {
     await page.waitForSelector('[data-screen="OfferList"]');
     lock('downloading');
     await page.waitForSelector('[data-testid="update-gate"]', { timeout: 10_000 });
+    const focusTaken = await page.evaluate(() => document.activeElement?.closest('[data-testid="update-gate"]') !== null);
     const stops = await tabStops(12);
     await page.keyboard.press('Enter');
     await page.screenshot({ path: shot('window-update-screen-keyboard.png') });
+    expect(focusTaken).toBe(true);
+    // This build has no release folder, so the screen offers no download: Tab finds nothing to reach.
     expect(stops.filter((stop) => stop === 'sidebar' || stop === 'page')).toEqual([]);
-    expect(stops).toContain('update screen');
     expect(await page.evaluate(() => location.hash)).toBe('#/offers');
 
     lock('error');

@@ -1,10 +1,26 @@
-// While a full-window screen is up, everything drawn below it is made inert: not only the mouse
-// but Tab, Enter and the other keys can reach nothing behind it. Layers above it (dialogs,
-// full-window overlays) stay usable. Several screens may block at once: each element stays
-// inert until the last screen that blocked it lets go.
-import { useEffect, type RefObject } from 'react';
+// While a layer that owns the keyboard is up (a blocking screen, a dialog, a busy view), everything
+// drawn below it is made inert: not only the mouse but Tab, Enter and the other keys can reach
+// nothing behind it. Layers above it stay usable. Several layers may block at once: each element
+// stays inert until the last layer that blocked it lets go, and the focus goes back to where it
+// was, or else to the topmost layer still up.
+import { useEffect, useSyncExternalStore, type RefObject } from 'react';
 
 const holders = new Map<Element, number>();
+
+interface Blocker {
+  layer: number;
+  focusTarget: HTMLElement;
+}
+
+/** The layers up now, in the order they came. */
+const blockers: Blocker[] = [];
+const watchers = new Set<() => void>();
+let highestLayer = -Infinity;
+
+function changed(): void {
+  highestLayer = blockers.reduce((highest, blocker) => Math.max(highest, blocker.layer), -Infinity);
+  for (const watcher of [...watchers]) watcher();
+}
 
 function layerOf(element: Element): number {
   const value = Number.parseInt((element as HTMLElement).style?.zIndex ?? '', 10);
@@ -30,11 +46,28 @@ function release(element: Element): void {
   element.removeAttribute('inert');
 }
 
-/** While mounted, makes every sibling of the screen and of its ancestors that lies below `layer` inert. */
-export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number): void {
+function usable(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element.isConnected && element.closest('[inert]') === null;
+}
+
+/** The focus was dropped (its element went away) or sits in the layer that is going. */
+function focusLost(screen: HTMLElement): boolean {
+  const focused = document.activeElement;
+  return !focused || focused === document.body || !focused.isConnected || screen.contains(focused);
+}
+
+export interface BlockBehindOptions {
+  /** What takes the focus; the layer itself when not given. */
+  focusRef?: RefObject<HTMLElement | null>;
+}
+
+/** While mounted, makes every sibling of the layer and of its ancestors that lies below `layer` inert. */
+export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number, options: BlockBehindOptions = {}): void {
+  const { focusRef } = options;
   useEffect(() => {
     const screen = ref.current;
     if (!screen) return undefined;
+    const focusTarget = focusRef?.current ?? screen;
     const held = new Set<Element>();
     const apply = (): void => {
       for (let node: Element = screen; node.parentElement && node !== document.body; node = node.parentElement) {
@@ -46,12 +79,15 @@ export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number
       }
     };
     apply();
-    // Something that was focused behind loses its focus to the screen.
-    const focused = document.activeElement;
-    if (!focused || focused === document.body || [...held].some((element) => element.contains(focused))) {
-      screen.focus({ preventScroll: true });
+    const blocker: Blocker = { layer, focusTarget };
+    blockers.push(blocker);
+    changed();
+    // Something that was focused behind loses its focus to the layer.
+    const before = document.activeElement;
+    if (!before || before === document.body || [...held].some((element) => element.contains(before))) {
+      focusTarget.focus({ preventScroll: true });
     }
-    // Parts of the page that appear later (a dialog below the screen, a floating card) are held too.
+    // Parts of the page that appear later (a dialog below the layer, a floating card) are held too.
     const observer = new MutationObserver(apply);
     for (let node: Element | null = screen.parentElement; node; node = node.parentElement) {
       observer.observe(node, { childList: true });
@@ -60,6 +96,25 @@ export function useBlockBehind(ref: RefObject<HTMLElement | null>, layer: number
     return () => {
       observer.disconnect();
       for (const element of held) release(element);
+      blockers.splice(blockers.indexOf(blocker), 1);
+      changed();
+      if (!focusLost(screen)) return;
+      if (usable(before) && before !== document.body) {
+        before.focus({ preventScroll: true });
+        return;
+      }
+      const top = [...blockers].reverse().find((other) => other.layer === highestLayer);
+      if (top && usable(top.focusTarget)) top.focusTarget.focus({ preventScroll: true });
     };
-  }, [ref, layer]);
+  }, [ref, layer, focusRef]);
+}
+
+function watch(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+/** True while a layer that owns the keyboard is up above `layer`, so that nothing at `layer` can be seen or reached. */
+export function useCoveredAbove(layer: number): boolean {
+  return useSyncExternalStore(watch, () => highestLayer > layer);
 }

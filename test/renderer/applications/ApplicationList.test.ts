@@ -10,6 +10,7 @@ import { attempt, queueState, resetStates, setupState, storedOffer } from '../of
 import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore } from '../support/servedStore.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 
 vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => ({
   useCVSetup: (await import('../offers/doubles.js')).useFakeSetup,
@@ -39,12 +40,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  const browserBoxes = alertSpy.mock.calls;
   cleanup();
   uninstall();
   unmockLayout();
   vi.restoreAllMocks();
   if (savedTimeZone === undefined) delete process.env.TZ;
   else process.env.TZ = savedTimeZone;
+  // The browser's own box is never used: failures show in the page's dialog.
+  expect(browserBoxes).toEqual([]);
 });
 
 /** The back end as a small store: statuses written by the screen move offers between the two lists. */
@@ -274,13 +278,14 @@ describe('retrying', () => {
     ['one offer', {}, 'Impossible de remettre cette offre dans la liste.'],
     ['all failures', new Error('Base verrouillee'), 'Base verrouillee'],
     ['all failures', {}, 'Impossible de remettre ces offres dans la liste.'],
-  ])('a failed retry of %s shows an alert (%s) and clears its running mark', async (which, failure, message) => {
+  ])('a failed retry of %s shows (%s) in the page\'s dialog and clears its running mark', async (which, failure, message) => {
     backEnd([attempt('o1', 'error')], []);
     await renderApplications();
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(failure);
     const target = which === 'one offer' ? button('Remettre aux candidatures', line('o1')) : button(retryAllName);
     await act(async () => void fireEvent.click(target));
-    expect(alertSpy).toHaveBeenCalledWith(message);
+    expect(shownMessage()?.text).toBe(message);
+    await closeMessage();
     expect(button('Remettre aux candidatures', line('o1')).disabled).toBe(false);
     expect(button(retryAllName).textContent).toBe('Remettre les echecs en file (1)');
   });
@@ -346,13 +351,14 @@ describe('the waiting list', () => {
   it.each<[unknown, string]>([
     [new Error('Connexion requise'), 'Connexion requise'],
     [{}, 'Impossible de lancer la file de candidature.'],
-  ])('a refused start shows an alert', async (failure, message) => {
+  ])('a refused start shows its failure in the page\'s dialog', async (failure, message) => {
     backEnd([], [storedOffer('q1', { status: 'queued', platform: 'acme' })]);
     queueState.get().start.mockRejectedValueOnce(failure);
     await renderApplications();
     await act(async () => void fireEvent.click(button('Lancer l envoi des candidatures (1)')));
     expect(queueState.get().start).toHaveBeenCalledWith([expect.objectContaining({ id: 'q1' })], 'acme');
-    expect(alertSpy).toHaveBeenCalledWith(message);
+    expect(shownMessage()?.text).toBe(message);
+    await closeMessage();
   });
 
   it('disables the start button with no queued offer', async () => {
@@ -370,7 +376,7 @@ describe('the waiting list', () => {
     expect(queuedIds()).toEqual(['q2']);
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(new Error('locked'));
     await act(async () => void fireEvent.click(button('Retirer', rows()[0])));
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
     expect(queuedIds()).toEqual(['q2']);
   });
 

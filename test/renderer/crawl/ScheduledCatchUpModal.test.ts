@@ -7,6 +7,10 @@ import { CrawlContext, type CrawlContextValue } from '../../../src/renderer/feat
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
 import { answerSettings, flush, renderCrawl, type Rendered } from './support.js';
+import { expectOwnsKeyboard, expectUsable } from '../support/keyboard.js';
+import { UpdateGate } from '../../../src/renderer/features/update/UpdateGate.js';
+import { LocalModelGate } from '../../../src/renderer/features/localModel/LocalModelGate.js';
+import { updaterStatus } from '../support/updaterStatus.js';
 
 let fake: FakeApi;
 let uninstall: () => void;
@@ -117,6 +121,51 @@ describe('ScheduledCatchUpModal', () => {
     act(() => fake.emit('scheduler:triggered', undefined));
     expect(remaining()).toBe('10s');
     await act(async () => vi.advanceTimersByTime(10_000));
+    expect(runs()).toBe(1);
+  });
+});
+
+describe('ScheduledCatchUpModal and the layers around it', () => {
+  it('owns the keyboard over the page and the model screen, and gives it back when it closes', async () => {
+    fake.request('local-model:status').mockResolvedValue(modelStatus({ state: 'checking', ready: false }));
+    renderCrawl(
+      createElement('nav', null, createElement('button', null, 'Offres')),
+      createElement(ScheduledCatchUpModal),
+      createElement(LocalModelGate),
+    );
+    await flush();
+    const page = screen.getByRole('button', { name: 'Offres' });
+    const modelScreen = screen.getByTestId('local-model-gate');
+    act(() => fake.emit('scheduler:triggered', undefined));
+    expectOwnsKeyboard(prompt(), [page, modelScreen]);
+    fireEvent.click(screen.getByRole('button', { name: 'Annuler pour aujourd hui' }));
+    expect(prompt()).toBeNull();
+    expectUsable(modelScreen);
+    expect(modelScreen.contains(document.activeElement)).toBe(true);
+  });
+
+  it('holds its countdown and starts nothing while the update screen covers it, then counts on', async () => {
+    fake.request('updater:status').mockReturnValue(new Promise(() => undefined));
+    renderCrawl(createElement(ScheduledCatchUpModal), createElement(UpdateGate));
+    await flush();
+    act(() => fake.emit('scheduler:triggered', undefined));
+    await act(async () => vi.advanceTimersByTime(3000));
+    expect(remaining()).toBe('7s');
+
+    act(() => fake.emit('updater:status', updaterStatus({ state: 'downloading', progressPercent: 10 })));
+    const gate = screen.getByTestId('update-gate');
+    expectOwnsKeyboard(gate, [prompt() as HTMLElement]);
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(runs()).toBe(0);
+    expect(remaining()).toBe('7s');
+
+    // The download fails: the lock lifts and the prompt is seen again where it stood.
+    act(() => fake.emit('updater:status', updaterStatus({ state: 'error', progressPercent: 10 })));
+    expectOwnsKeyboard(prompt(), []);
+    await act(async () => vi.advanceTimersByTime(6000));
+    expect(remaining()).toBe('1s');
+    expect(runs()).toBe(0);
+    await second();
     expect(runs()).toBe(1);
   });
 });

@@ -5,10 +5,12 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigate, type Location, t
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigationState } from '../../../src/renderer/navigation.js';
 import { CVPage } from '../../../src/renderer/features/cv/CVPage.js';
+import { CVSetupNotice } from '../../../src/renderer/features/cvSetup/CVSetupNotice.js';
 import type { CVPublishResult } from '../../../src/shared/types/cv.js';
 import type { StoredCV } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 import {
   ANALYSED,
   VALID_CREDENTIALS,
@@ -49,9 +51,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  const browserBoxes = alertSpy.mock.calls;
   cleanup();
   uninstall();
   vi.restoreAllMocks();
+  // The browser's own box is never used: failures show in the page's dialog.
+  expect(browserBoxes).toEqual([]);
 });
 
 function degrade(): void {
@@ -287,7 +292,7 @@ describe('automatic analysis', () => {
     await settle();
     expect(analysisState.get().clearFeedback).not.toHaveBeenCalled();
     expect(setupState.get().refresh).not.toHaveBeenCalled();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
     expect(cardIds()).toEqual(['a']);
   });
 
@@ -296,6 +301,63 @@ describe('automatic analysis', () => {
     await renderCV();
     fireEvent.click(within(card('b')).getByRole('button', { name: 'Analyser le CV' }));
     expect(analysisState.get().startAnalysis).toHaveBeenCalledWith({ cvId: 'b', cvName: 'CV' });
+  });
+});
+
+describe('a CV whose file is missing', () => {
+  const MISSING_FILE = {
+    state: 'missing_file',
+    ready: false,
+    publicationReady: false,
+    degradedMode: false,
+    title: 'Reimportez votre CV pour continuer',
+    description: 'Le fichier du CV actif est introuvable. Reimportez un CV pour reprendre le matching et les candidatures.',
+    actionLabel: 'Reimporter le CV',
+    actionPath: '/cv',
+  };
+
+  it('"Reimporter le CV" in the notice on the CV screen opens the card\'s deletion of that CV, after which a CV can be added', async () => {
+    const lost = storedCV('a', { ...ANALYSED, isActive: 1, name: 'CV Alice', fileExists: false });
+    cvBackEnd(fake, { cvs: [storedCV('b', ANALYSED), lost] });
+    setupState.set({ ...MISSING_FILE, activeCV: lost } as never);
+    render(
+      createElement(
+        MemoryRouter,
+        { initialEntries: ['/cv'] },
+        createElement(CVSetupNotice),
+        createElement(Routes, null, createElement(Route, { path: '/cv', element: createElement(CVPage) })),
+      ),
+    );
+    await settle();
+    expect(within(card('a')).getByText('Fichier manquant')).toBeTruthy();
+    const reimport = screen.getByRole('button', { name: 'Reimporter le CV' });
+    reimport.focus();
+    fireEvent.click(reimport);
+    await settle();
+    expect(fake.request('cv:add')).not.toHaveBeenCalled();
+    const dialog = screen.getByRole('dialog', { name: 'Supprimer ce CV ?' });
+    expect(within(dialog).getByText('CV Alice').tagName).toBe('STRONG');
+    expect(trackedName()).toBe('CV Alice');
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer le CV' }));
+    await settle();
+    expect(fake.request('cv:delete').mock.calls).toEqual([['a']]);
+    expect(setupState.get().refresh).toHaveBeenCalledTimes(1);
+    expect(cardIds()).toEqual(['b']);
+  });
+
+  it('asks once per navigation, and not for a CV whose file is back', async () => {
+    const back = cvBackEnd(fake, { cvs: [storedCV('a', { ...ANALYSED, isActive: 1, fileExists: false })] });
+    await renderCV({ focusCvId: 'a', promptReplace: true });
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Supprimer ce CV ?' })).getByRole('button', { name: 'Annuler' }));
+    await reload();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.request('cv:delete')).not.toHaveBeenCalled();
+    cleanup();
+
+    back.cvs = [storedCV('a', { ...ANALYSED, isActive: 1, fileExists: true })];
+    await renderCV({ focusCvId: 'a', promptReplace: true });
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 
@@ -552,12 +614,13 @@ describe('the publication prompt', () => {
   it.each<[unknown, string]>([
     [new Error('CV introuvable'), 'CV introuvable'],
     [{}, 'Impossible de confirmer la publication du CV.'],
-  ])('a failed confirmation shows an alert and leaves the prompt open', async (failure, message) => {
+  ])('a failed confirmation shows its failure in the page\'s dialog and leaves the prompt open', async (failure, message) => {
     const { view } = await openPrompt();
     fake.request('cv:confirm-published').mockRejectedValueOnce(failure);
     fireEvent.click(screen.getByRole('button', { name: 'Je l ai deja fait manuellement, pas besoin' }));
     await settle();
-    expect(alertSpy).toHaveBeenCalledWith(message);
+    expect(shownMessage()?.text).toBe(message);
+    await closeMessage();
     expect(promptOpen()).toBe(true);
     expect((screen.getByRole('button', { name: 'Je l ai deja fait manuellement, pas besoin' }) as HTMLButtonElement).disabled).toBe(false);
     expect(view.location().pathname).toBe('/cv');

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PublicationBadge } from '../../../src/renderer/features/cv/badges.js';
 import { CVCard, type CVCardProps } from '../../../src/renderer/features/cv/CVCard.js';
 import { PublicationOverlay } from '../../../src/renderer/features/cv/PublicationOverlay.js';
+import { expectOwnsKeyboard, expectUsable } from '../support/keyboard.js';
 import {
   PlatformTrackingRow,
   PublicationTrackingPanel,
@@ -286,6 +287,23 @@ describe('publication overlay', () => {
     expect(overlay.textContent).toContain('Preparation du CV pour la plateforme');
     expect(within(overlay).getByAltText('Quillmark')).toBeTruthy();
     expect(within(overlay).queryByRole('button')).toBeNull();
+  });
+
+  it('owns the keyboard while it shows and gives the page back when it goes', () => {
+    const tree = (publishing: boolean) =>
+      createElement(
+        'main',
+        null,
+        createElement('button', null, 'Publier ce CV'),
+        publishing ? createElement(PublicationOverlay, { cvName: 'Alice', progress: null, platformName: null }) : null,
+      );
+    const view = render(tree(false));
+    const publish = screen.getByRole('button', { name: 'Publier ce CV' });
+    publish.focus();
+    view.rerender(tree(true));
+    expectOwnsKeyboard(screen.getByTestId('cv-publication-overlay'), [publish]);
+    view.rerender(tree(false));
+    expectUsable(publish);
   });
 
   it('uses the default texts before the first plugin', () => {

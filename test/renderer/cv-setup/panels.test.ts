@@ -16,6 +16,7 @@ import type { CVAnalysisFeedback } from '../../../src/renderer/features/cvAnalys
 import { INITIAL_CV_SETUP, useCVSetupStore } from '../../../src/renderer/features/cvSetup/cvSetupStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
+import { expectOwnsKeyboard, expectUsable } from '../support/keyboard.js';
 
 function feedback(overrides: Partial<CVAnalysisFeedback> = {}): CVAnalysisFeedback {
   return {
@@ -214,7 +215,15 @@ describe('CVAnalysisFloatingPanel', () => {
   function renderPanel(path: string, withContext = true) {
     const panel = createElement(CVAnalysisFloatingPanel);
     const inner = withContext ? createElement(CVAnalysisContext.Provider, { value: context }, panel) : panel;
-    return render(createElement(MemoryRouter, { initialEntries: [path] }, inner, createElement(Probe)));
+    return render(
+      createElement(
+        MemoryRouter,
+        { initialEntries: [path] },
+        createElement('nav', null, createElement('button', null, 'Offres')),
+        inner,
+        createElement(Probe),
+      ),
+    );
   }
 
   function runTask(overrides: Partial<{ cvName: string; cancelling: boolean }> = {}) {
@@ -309,5 +318,20 @@ describe('CVAnalysisFloatingPanel', () => {
 
     act(() => useCVSetupStore.getState().setAnalysisTask(null));
     expect(screen.queryByTestId('cv-analysis-view')).toBeNull();
+  });
+
+  it('on the CV screen owns the keyboard until the task is cleared; the corner card elsewhere leaves the page usable', async () => {
+    runTask();
+    renderPanel('/offers');
+    await act(async () => undefined);
+    const page = screen.getByRole('button', { name: 'Offres' });
+    expectUsable(page);
+    const viewCv = screen.getByRole('button', { name: 'Voir le CV' });
+    viewCv.focus();
+    fireEvent.click(viewCv);
+    await act(async () => undefined);
+    expectOwnsKeyboard(screen.getByTestId('cv-analysis-view'), [page]);
+    act(() => useCVSetupStore.getState().setAnalysisTask(null));
+    expectUsable(page);
   });
 });

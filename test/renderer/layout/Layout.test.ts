@@ -9,6 +9,7 @@ import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { deferred } from '../support/deferred.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 
 const mocks = vi.hoisted(() => ({
   crawl: {} as Record<string, unknown>,
@@ -209,18 +210,26 @@ describe('header', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('without an address set at build time asks for no guessed host: the bridge refuses, the dialog stays open', async () => {
-    vi.stubEnv('PARTNERSHIP_MEETING_URL', undefined);
+  it.each([
+    ['unset', undefined],
+    ['not a web address', 'javascript:alert(1)'],
+  ])('offers no meeting in a build whose booking address is %s', async (_label, address) => {
+    vi.stubEnv('PARTNERSHIP_MEETING_URL', address);
+    await renderLayout('/');
+    const header = document.querySelector('.qm-header') as HTMLElement;
+    expect(header.querySelector('.qm-header__title')?.textContent).toBe('Dashboard');
+    expect(within(header).queryByRole('button')).toBeNull();
+    expect(screen.queryByText('Prendre un rendez-vous')).toBeNull();
+  });
+
+  it('logs a booking page that cannot be opened and leaves the dialog open and usable', async () => {
+    vi.stubEnv('PARTNERSHIP_MEETING_URL', MEETING_URL);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failure = new Error("Error invoking remote method 'system:open-external': Error: URL externe invalide");
-    // The bridge's own rule: only http and https addresses are opened.
-    fake.request('system:open-external').mockImplementation(async (url) => {
-      if (!/^https?:\/\//i.test(String(url))) throw failure;
-    });
+    const failure = new Error("Error invoking remote method 'system:open-external': Error: Impossible d ouvrir le lien");
+    fake.request('system:open-external').mockRejectedValue(failure);
     const dialog = await openMeetingDialog();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }));
     await settle();
-    expect(fake.request('system:open-external')).toHaveBeenCalledWith('');
     expect(error).toHaveBeenCalledWith('Impossible d ouvrir le lien de rendez-vous.', failure);
     expect(screen.queryByRole('dialog')).not.toBeNull();
     expect((within(dialog).getByRole('button', { name: 'Prendre un rendez-vous' }) as HTMLButtonElement).disabled).toBe(false);
@@ -355,17 +364,16 @@ describe('CV set-up notice', () => {
     expect(noticeButton()?.textContent).toBe('Ajouter un CV');
   });
 
-  it('"Reimporter le CV" leads to the CV screen on the stored CV without opening the picker', async () => {
+  it.each(['/offers', '/cv'])('"Reimporter le CV" on %s leads to the replacing of the stored CV without opening the picker', async (path) => {
     setState('missing_file', { activeCV: { id: 'cv-1', name: 'CV Alice' } });
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
-    await renderLayout('/offers');
+    await renderLayout(path);
     const button = noticeButton() as HTMLButtonElement;
     expect(button.textContent).toBe('Reimporter le CV');
     fireEvent.click(button);
     await settle();
     expect(fake.request('cv:add')).not.toHaveBeenCalled();
-    expect(alert).not.toHaveBeenCalled();
-    expect(seen).toEqual({ pathname: '/cv', state: { focusCvId: 'cv-1' } });
+    expect(shownMessage()).toBeNull();
+    expect(seen).toEqual({ pathname: '/cv', state: { focusCvId: 'cv-1', promptReplace: true } });
   });
 
   it('does nothing more when the picker is cancelled', async () => {
@@ -386,16 +394,20 @@ describe('CV set-up notice', () => {
       'Supprimez le CV actuel avant d en importer un nouveau.',
     ],
     ['the fallback text', new Error(''), 'Impossible d importer ce CV.'],
-  ])('alerts with %s after a failed import, then opens the CV screen', async (_label, failure, shown) => {
+  ])('shows %s in the page\'s dialog after a failed import, then opens the CV screen once it is closed', async (_label, failure, shown) => {
     setState('missing_cv', { activeCV: null });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const browserBox = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     fake.request('cv:add').mockRejectedValue(failure);
     await renderLayout('/');
     fireEvent.click(noticeButton() as HTMLButtonElement);
     await settle();
     expect(error).toHaveBeenCalledWith('Failed to import CV from setup notice:', failure);
-    expect(alert).toHaveBeenCalledWith(shown);
+    expect(browserBox).not.toHaveBeenCalled();
+    expect(shownMessage()).toEqual({ title: 'Erreur', text: shown });
+    expect(seen.pathname).toBe('/');
+    await closeMessage();
+    expect(shownMessage()).toBeNull();
     expect(seen).toEqual({ pathname: '/cv', state: null });
     expect(mocks.setup.refresh).not.toHaveBeenCalled();
   });

@@ -5,26 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateGate } from '../../../src/renderer/features/update/UpdateGate.js';
 import { buildReleaseDownloadUrl, getUpdateStageLabel } from '../../../src/renderer/features/update/updateScreen.js';
 import type { UpdaterState, UpdaterStatus } from '../../../src/shared/types/updater.js';
+import { updaterStatus } from '../support/updaterStatus.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { deferred } from '../support/deferred.js';
-
-function updaterStatus(overrides: Partial<UpdaterStatus> = {}): UpdaterStatus {
-  return {
-    state: 'available',
-    enforced: true,
-    currentVersion: '1.0.6',
-    targetVersion: '1.0.7',
-    progressPercent: 0,
-    transferredBytes: 0,
-    totalBytes: 0,
-    bytesPerSecond: null,
-    message: 'Une mise a jour obligatoire est en cours de telechargement.',
-    releaseDate: null,
-    releaseNotes: null,
-    errorMessage: null,
-    ...overrides,
-  };
-}
 
 let fake: FakeApi;
 let uninstall: () => void;
@@ -194,19 +177,32 @@ describe('UpdateGate', () => {
     expect(entry.closest('[inert]')).not.toBeNull();
   });
 
-  it('logs a link that cannot be opened and changes nothing else: a build without a release folder', async () => {
-    vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', undefined);
+  it.each([
+    ['unset', undefined],
+    ['blank', '  '],
+    ['not a web address', 'file:///srv/release/latest'],
+  ])('offers no download in a build whose release folder is %s: no button, no hint', (_label, base) => {
+    vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', base);
+    render(createElement(UpdateGate));
+    showStatus(updaterStatus({ state: 'ready', progressPercent: 100 }));
+    expect(buttons()).toEqual(['Redemarrer et installer']);
+    expect(text()).not.toContain('Si besoin');
+    expect(text()).toContain('La mise a jour est prete.');
+  });
+
+  it('logs a link that cannot be opened and changes nothing else', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failure = new Error("Error invoking remote method 'system:open-external': Error: URL externe invalide");
-    // The bridge's own rule: only http and https addresses are opened.
-    fake.request('system:open-external').mockImplementation(async (url) => {
-      if (!/^https?:\/\//i.test(String(url))) throw failure;
-    });
+    const failure = new Error("Error invoking remote method 'system:open-external': Error: Impossible d ouvrir le lien");
+    fake.request('system:open-external').mockRejectedValue(failure);
     render(createElement(UpdateGate));
     showStatus(updaterStatus());
     fireEvent.click(screen.getByRole('button', { name: 'Telecharger Windows' }));
     fireEvent.click(screen.getByRole('button', { name: 'Telecharger macOS' }));
     await act(async () => undefined);
+    expect(fake.request('system:open-external').mock.calls).toEqual([
+      [`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-win-x64.exe`],
+      [`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-mac-arm64.dmg`],
+    ]);
     expect(error.mock.calls).toEqual([
       ['Failed to open Windows release URL:', failure],
       ['Failed to open macOS release URL:', failure],
@@ -335,10 +331,10 @@ describe('UpdateGate', () => {
 });
 
 describe('buildReleaseDownloadUrl and getUpdateStageLabel', () => {
-  it('puts the files under the release folder set at build time, and under no guessed host when none is set', () => {
+  it('puts the files under the release folder set at build time, and gives no address when none is set', () => {
     expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBe(`${RELEASE_DOWNLOAD_BASE_URL}/Quillmark-1.0.7-mac-arm64.dmg`);
     vi.stubEnv('RELEASE_DOWNLOAD_BASE_URL', undefined);
-    expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBe('/Quillmark-1.0.7-mac-arm64.dmg');
+    expect(buildReleaseDownloadUrl('1.0.7', 'mac')).toBeNull();
   });
 
   it.each([

@@ -140,4 +140,19 @@ describe('OfferCard', () => {
       'error',
     ]);
   });
+
+  it('draws every board field apart from the text around it, without the direction controls the board put in it', () => {
+    draw({
+      offer: offer({
+        title: '\u202Efdp.exe Developpeur',
+        company: '\u202BNordCorp\u200F',
+        location: '\u2067Lyon',
+        description: 'Mission \u202Dinversee\u202C.',
+        tags: ['\u202Ereact'],
+      }),
+    });
+    const isolated = [...document.querySelectorAll('.qm-offer-card bdi')].map((node) => node.textContent);
+    expect(isolated).toEqual(['fdp.exe Developpeur', 'NordCorp\u200F', 'Lyon', 'Mission inversee.', 'react']);
+    expect(document.querySelector('.qm-offer-card__company')?.textContent).toBe('NordCorp\u200F · Lyon');
+  });
 });

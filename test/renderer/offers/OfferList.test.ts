@@ -9,6 +9,7 @@ import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/s
 import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore, type ServedStore } from '../support/servedStore.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 import { attempt, crawlState, queueState, resetStates, setupState, storedOffer } from './doubles.js';
 
 vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async () => ({
@@ -60,10 +61,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  const browserBoxes = alertSpy.mock.calls;
   cleanup();
   uninstall();
   unmockLayout();
   vi.restoreAllMocks();
+  // The browser's own box is never used: failures show in the page's dialog.
+  expect(browserBoxes).toEqual([]);
 });
 
 async function renderOffers(
@@ -260,14 +264,16 @@ describe('tabs and the add-all button', () => {
     expect(addAllButton()).toBeNull();
   });
 
-  it('shows an alert with the failure text, or the fallback, when adding all fails', async () => {
+  it('shows the failure text, or the fallback, in the page\'s dialog when adding all fails', async () => {
     await renderOffers();
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(new Error('Base verrouillee'));
     await act(async () => void fireEvent.click(addAllButton()!));
-    expect(alertSpy).toHaveBeenLastCalledWith('Base verrouillee');
+    expect(shownMessage()?.text).toBe('Base verrouillee');
+    await closeMessage();
     fake.request('db:offers:update-statuses').mockRejectedValueOnce({});
     await act(async () => void fireEvent.click(addAllButton()!));
-    expect(alertSpy).toHaveBeenLastCalledWith('Impossible d ajouter ces offres a la liste de candidature.');
+    expect(shownMessage()?.text).toBe('Impossible d ajouter ces offres a la liste de candidature.');
+    await closeMessage();
     // Nothing was patched.
     expect(within(card('n1')).getByText('Nouvelle')).toBeTruthy();
   });
@@ -289,7 +295,7 @@ describe('adding one offer', () => {
     fake.request('db:offers:update-statuses').mockRejectedValueOnce(new Error('nope'));
     await act(async () => void fireEvent.click(within(card('n1')).getByRole('button', { name: 'Ajouter aux candidatures' })));
     expect(errorSpy).toHaveBeenCalledWith('Queue add failed:', expect.any(Error));
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
     expect(within(card('n1')).getByText('Nouvelle')).toBeTruthy();
   });
 
@@ -392,7 +398,7 @@ describe('wiping and new search', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
     await act(async () => fail(new Error('locked')));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
     expect(crawlState.get().clearResults).not.toHaveBeenCalled();
     expect(shownIds()).toHaveLength(10);
   });

@@ -12,6 +12,7 @@ import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { crawlState, queueState, resetStates, runOffer, setupState } from './doubles.js';
 import { deferred } from '../support/deferred.js';
+import { closeMessage, shownMessage } from '../support/messageDialog.js';
 import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
 
 vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async () => ({
@@ -74,10 +75,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  const browserBoxes = alertSpy.mock.calls;
   cleanup();
   uninstall();
   unmockLayout();
   vi.restoreAllMocks();
+  // The browser's own box is never used: failures show in the page's dialog.
+  expect(browserBoxes).toEqual([]);
 });
 
 interface Rendered {
@@ -262,7 +266,8 @@ describe('publication prompt', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Je l ai deja fait manuellement, pas besoin' }));
     await act(async () => undefined);
 
-    expect(alertSpy).toHaveBeenCalledWith(shown);
+    expect(shownMessage()?.text).toBe(shown);
+    await closeMessage();
     expect(setupState.get().refresh).not.toHaveBeenCalled();
     expect(dialog()).toBeTruthy();
     const again = screen.getByRole('button', { name: 'Je l ai deja fait manuellement, pas besoin' });
@@ -352,7 +357,8 @@ describe('marking offers as queued', () => {
     await renderSearch();
     fireEvent.click(screen.getByRole('button', { name: 'Ajouter les offres pretes aux candidatures (1)' }));
     await act(async () => undefined);
-    expect(alertSpy).toHaveBeenCalledWith(shown);
+    expect(shownMessage()?.text).toBe(shown);
+    await closeMessage();
     expect(crawlState.get().updateOffer).not.toHaveBeenCalled();
   });
 
@@ -399,7 +405,7 @@ describe('marking offers as queued', () => {
     fireEvent.click(within(card('Stockee stored-2')).getByRole('button', { name: 'Ajouter aux candidatures' }));
     await act(async () => undefined);
     expect(errorSpy).toHaveBeenCalledWith('Queue add failed:', failure);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
     expect(badge('Stockee stored-2')).toBe('Nouvelle');
   });
 
@@ -410,7 +416,7 @@ describe('marking offers as queued', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Voir l offre' }));
     await act(async () => undefined);
     expect(fake.request('system:open-external')).toHaveBeenCalledWith(crawlState.get().offers[0]!.url);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(shownMessage()).toBeNull();
   });
 });
 

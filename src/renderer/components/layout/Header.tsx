@@ -19,10 +19,13 @@ export function Header(): ReactNode {
     if (!opening) setOpen(false);
   }, [opening]);
 
+  // A build without a booking page offers no meeting.
+  const meetingUrl = partnershipMeetingUrl();
+
   const openMeeting = async () => {
     setOpening(true);
     try {
-      await getApi().system.openExternal(partnershipMeetingUrl());
+      await getApi().system.openExternal(meetingUrl);
       setOpen(false);
     } catch (error) {
       pageLog.error(t('header.meetingLinkError'), error);
@@ -34,11 +37,13 @@ export function Header(): ReactNode {
   return (
     <header className="qm-header">
       <h1 className="qm-header__title">{t(titleKeyFor(pathname))}</h1>
-      <Button variant="ghost" className="qm-header__button" onClick={() => setOpen(true)}>
-        <CalendarIcon className="qm-icon" />
-        {t('header.scheduleButton')}
-      </Button>
-      <Modal open={open} onClose={close} title={t('header.meetingTitle')} panelClassName="qm-meeting-dialog">
+      {meetingUrl ? (
+        <Button variant="ghost" className="qm-header__button" onClick={() => setOpen(true)}>
+          <CalendarIcon className="qm-icon" />
+          {t('header.scheduleButton')}
+        </Button>
+      ) : null}
+      <Modal open={open && meetingUrl !== ''} onClose={close} title={t('header.meetingTitle')} panelClassName="qm-meeting-dialog">
         <div className="qm-meeting-dialog__body">
           <p>{t('header.meetingParagraphOne')}</p>
           <p>{t('header.meetingParagraphTwo')}</p>

@@ -6,6 +6,7 @@ import { Badge } from '../shared/Badge.js';
 import { Button } from '../shared/Button.js';
 import { Card } from '../shared/Card.js';
 import { ExternalLink } from '../shared/ExternalLink.js';
+import { BoardText } from '../shared/BoardText.js';
 import { cx } from '../shared/classNames.js';
 import { canSendOffer, getScoreColor, scoreOf, statusVariants, type OfferEntry } from './offerRules.js';
 import './offers.css';
@@ -40,7 +41,9 @@ export function OfferCard<T extends OfferEntry>({
     <Card className="qm-offer-card" data-offer-id={offer.id}>
       <div className="qm-offer-card__main">
         <div className="qm-offer-card__heading">
-          <p className="qm-offer-card__title">{offer.title}</p>
+          <p className="qm-offer-card__title">
+            <BoardText text={offer.title} />
+          </p>
           <Badge variant={statusVariants[offer.status] ?? 'default'}>{statusText}</Badge>
           {score > 0 ? (
             <span
@@ -51,19 +54,30 @@ export function OfferCard<T extends OfferEntry>({
         </div>
         {offer.company ? (
           <p className="qm-offer-card__company">
-            {offer.company}
-            {offer.location ? ` · ${offer.location}` : ''}
+            <BoardText text={offer.company} />
+            {offer.location ? (
+              <>
+                {' · '}
+                <BoardText text={offer.location} />
+              </>
+            ) : null}
           </p>
         ) : null}
         <p className="qm-offer-card__url">
           <span className="qm-offer-card__label">{t('common:labels.url')}</span>{' '}
           <ExternalLink url={offer.url} onOpen={onOpenOffer ? () => onOpenOffer(offer) : undefined} />
         </p>
-        {offer.description ? <p className="qm-offer-card__description">{offer.description}</p> : null}
+        {offer.description ? (
+          <p className="qm-offer-card__description">
+            <BoardText text={offer.description} />
+          </p>
+        ) : null}
         {tags.length > 0 ? (
           <div className="qm-offer-card__tags">
             {tags.map((tag, index) => (
-              <Badge key={`${tag}-${index}`}>{tag}</Badge>
+              <Badge key={`${tag}-${index}`}>
+                <BoardText text={tag} />
+              </Badge>
             ))}
           </div>
         ) : null}
@@ -86,7 +100,11 @@ export function OfferCard<T extends OfferEntry>({
           ) : null}
         </div>
         {showReason ? <p className="qm-offer-card__reason">{applyDisabledReason}</p> : null}
-        {showNote ? <p className="qm-offer-card__note">{offer.lastNote}</p> : null}
+        {showNote ? (
+          <p className="qm-offer-card__note">
+            <BoardText text={offer.lastNote} />
+          </p>
+        ) : null}
       </div>
     </Card>
   );

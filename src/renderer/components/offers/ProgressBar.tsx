@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { LAYERS } from '../../lib/layers.js';
 import { Button } from '../shared/Button.js';
+import { BoardText } from '../shared/BoardText.js';
 import '../layout/layout.css';
 
 const BUSY_STATUSES: ReadonlySet<string> = new Set(['applying', 'validating', 'retrying']);
@@ -48,7 +49,9 @@ export function ProgressBar({
           {spinning ? <span className="qm-spinner qm-queue-bar__spinner" aria-hidden="true" data-testid="queue-spinner" /> : null}
           <div className="qm-queue-bar__texts">
             <p className="qm-queue-bar__line">
-              {t('progress.title', { current, total })} — <span className="qm-queue-bar__title">{title}</span>
+              {t('progress.title', { current, total })} — <span className="qm-queue-bar__title">
+                <BoardText text={title} />
+              </span>
             </p>
             {note ? <p className="qm-queue-bar__note">{note}</p> : null}
           </div>

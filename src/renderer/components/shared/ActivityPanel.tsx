@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { QueueProgressStatus } from '../../../shared/types/queue.js';
 import { Badge, type BadgeVariant } from './Badge.js';
+import { BoardText, plainBoardText } from './BoardText.js';
 import './ActivityPanel.css';
 
 export type ActivityStatus = QueueProgressStatus | 'crawled' | 'matching' | 'matched';
@@ -69,8 +70,8 @@ export function ActivityPanel({ items, currentLabel, subtitle }: ActivityPanelPr
         {items.map((item) => (
           <li key={item.id} className="qm-activity__item">
             <div className="qm-activity__text">
-              <p className="qm-activity__title" title={item.title}>
-                {item.title}
+              <p className="qm-activity__title" title={plainBoardText(item.title)}>
+                <BoardText text={item.title} />
               </p>
               {item.note ? <p className="qm-activity__note">{item.note}</p> : null}
             </div>

@@ -1,8 +1,9 @@
 // A full-window view over everything while a long task runs: the pulsing icon, a title, and what
-// the task shows below them. It has no control of its own.
-import type { ReactNode } from 'react';
+// the task shows below them. It has no control of its own, and holds the keyboard while it shows.
+import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { APP_ICON_ALT, appIconUrl } from '../../constants/app.js';
+import { useBlockBehind } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
 import './BusyView.css';
 
@@ -13,8 +14,12 @@ export interface BusyViewProps {
 }
 
 export function BusyView({ title, testId, children }: BusyViewProps): ReactNode {
+  const viewRef = useRef<HTMLDivElement>(null);
+  useBlockBehind(viewRef, LAYERS.fullWindowOverlay);
   return createPortal(
     <div
+      ref={viewRef}
+      tabIndex={-1}
       className="qm-busy-view"
       style={{ zIndex: LAYERS.fullWindowOverlay }}
       role="status"

@@ -1,5 +1,6 @@
-import { useEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { useBlockBehind } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
 import { cx } from './classNames.js';
 import { lockPageScroll } from './scrollLock.js';
@@ -26,7 +27,6 @@ export function Modal({
   fullscreen = false,
 }: ModalProps): ReactNode {
   const onCloseRef = useRef(onClose);
-  const panelRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -46,6 +46,29 @@ export function Modal({
   }, [open]);
 
   if (!open) return null;
+  return (
+    <ModalLayer
+      onCloseRef={onCloseRef}
+      title={title}
+      panelClassName={panelClassName}
+      bodyClassName={bodyClassName}
+      fullscreen={fullscreen}
+    >
+      {children}
+    </ModalLayer>
+  );
+}
+
+interface ModalLayerProps extends Required<Pick<ModalProps, 'title' | 'panelClassName' | 'bodyClassName' | 'fullscreen'>> {
+  onCloseRef: RefObject<() => void>;
+  children?: ReactNode;
+}
+
+/** The open dialog: it owns the keyboard, the page behind it is inert, and the focus starts on its panel. */
+function ModalLayer({ onCloseRef, title, children, panelClassName, bodyClassName, fullscreen }: ModalLayerProps): ReactNode {
+  const backdropRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useBlockBehind(backdropRef, LAYERS.dialog, { focusRef: panelRef });
 
   const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
     const panel = panelRef.current;
@@ -55,6 +78,7 @@ export function Modal({
 
   return createPortal(
     <div
+      ref={backdropRef}
       className={cx('qm-modal', fullscreen && 'qm-modal--fullscreen')}
       style={{ zIndex: LAYERS.dialog }}
       onClick={onBackdropClick}
@@ -62,6 +86,7 @@ export function Modal({
     >
       <div
         ref={panelRef}
+        tabIndex={-1}
         className={cx('qm-modal__panel', fullscreen ? 'qm-modal__panel--fullscreen' : 'qm-modal__panel--normal', panelClassName)}
         role="dialog"
         aria-modal="true"

@@ -13,6 +13,8 @@ import { Card } from '../../components/shared/Card.js';
 import { ExternalLink } from '../../components/shared/ExternalLink.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { StatCard } from '../../components/shared/StatCard.js';
+import { BoardText } from '../../components/shared/BoardText.js';
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { cx } from '../../components/shared/classNames.js';
 import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
@@ -51,11 +53,17 @@ function OfferDetails({ url, description, tags, onOpen, urlLabel }: OfferDetails
         <span className="qm-apps-line__label">{urlLabel}</span>{' '}
         <ExternalLink url={url} onOpen={() => onOpen(url)} />
       </p>
-      {description ? <p className="qm-apps-line__description">{description}</p> : null}
+      {description ? (
+        <p className="qm-apps-line__description">
+          <BoardText text={description} />
+        </p>
+      ) : null}
       {shownTags.length > 0 ? (
         <div className="qm-apps-line__tags">
           {shownTags.map((tag, index) => (
-            <Badge key={`${tag}-${index}`}>{tag}</Badge>
+            <Badge key={`${tag}-${index}`}>
+              <BoardText text={tag} />
+            </Badge>
           ))}
         </div>
       ) : null}
@@ -73,6 +81,7 @@ const EMPTY_HISTORY_COUNTS: ApplicationHistoryCounts = { total: 0, ok: 0, failed
 
 export function ApplicationList(): ReactNode {
   const { t } = useTranslation('applications');
+  const { showMessage, messageDialog } = useMessageDialog();
   const { active: queueActive, start } = useQueue();
   const { canApply, applyReason } = useCVSetup();
   const entries = useOffersStore((state) => state.entries);
@@ -218,7 +227,7 @@ export function ApplicationList(): ReactNode {
       if (offers.length === 0) return;
       await start(offers, offers[0]!.platform || FALLBACK_PLUGIN_ID);
     } catch (error) {
-      window.alert(failureText(error) || t('errors.startQueue'));
+      void showMessage(failureText(error) || t('errors.startQueue'));
     }
   };
 
@@ -241,7 +250,7 @@ export function ApplicationList(): ReactNode {
       offersStore.patch([offerId], { status: 'queued' });
       await loadApplications();
     } catch (error) {
-      window.alert(failureText(error) || t('errors.retryOne'));
+      void showMessage(failureText(error) || t('errors.retryOne'));
     } finally {
       setRetryingOfferId((current) => (current === offerId ? null : current));
     }
@@ -258,7 +267,7 @@ export function ApplicationList(): ReactNode {
       offersStore.patch(offerIds, { status: 'queued' });
       await loadApplications();
     } catch (error) {
-      window.alert(failureText(error) || t('errors.retryAll'));
+      void showMessage(failureText(error) || t('errors.retryAll'));
     } finally {
       setRetryingAll(false);
     }
@@ -271,8 +280,17 @@ export function ApplicationList(): ReactNode {
     onClick: () => void selectFilter(key),
   }));
 
-  const companyLine = (company: string | null | undefined, location: string | null | undefined): string =>
-    `${company || t('queue.unknownCompany')}${location ? ` · ${location}` : ''}`;
+  const companyLine = (company: string | null | undefined, location: string | null | undefined): ReactNode => (
+    <>
+      {company ? <BoardText text={company} /> : t('queue.unknownCompany')}
+      {location ? (
+        <>
+          {' · '}
+          <BoardText text={location} />
+        </>
+      ) : null}
+    </>
+  );
 
   return (
     <section className="qm-screen qm-apps" data-screen="ApplicationList">
@@ -310,7 +328,9 @@ export function ApplicationList(): ReactNode {
               data-offer-id={offer.id}
             >
               <div className="qm-apps-line__main">
-                <p className="qm-apps-line__title">{offer.title}</p>
+                <p className="qm-apps-line__title">
+                  <BoardText text={offer.title} />
+                </p>
                 {offer.company || offer.location ? (
                   <p className="qm-apps-line__meta">{companyLine(offer.company, offer.location)}</p>
                 ) : null}
@@ -372,7 +392,9 @@ export function ApplicationList(): ReactNode {
               >
               <Card className="qm-apps-line" data-offer-id={line.offerId} data-status={line.status}>
                 <div className="qm-apps-line__main">
-                  <p className="qm-apps-line__title">{line.offerTitle || t('common:labels.offer')}</p>
+                  <p className="qm-apps-line__title">
+                    {line.offerTitle ? <BoardText text={line.offerTitle} /> : t('common:labels.offer')}
+                  </p>
                   <p className="qm-apps-line__meta">
                     {companyLine(line.company, line.location)}
                     {date ? ` · ${date}` : ''}
@@ -386,7 +408,7 @@ export function ApplicationList(): ReactNode {
                   />
                   {line.note && line.status !== 'ok' ? (
                     <p className={cx('qm-apps-line__note', `qm-apps-tone--${look.noteTone}`)} data-tone={look.noteTone}>
-                      {line.note}
+                      <BoardText text={line.note} />
                     </p>
                   ) : null}
                 </div>
@@ -426,6 +448,7 @@ export function ApplicationList(): ReactNode {
           <p className="qm-apps__empty-hint">{t('empty.historyHint')}</p>
         </Card>
       )}
+      {messageDialog}
     </section>
   );
 }

@@ -20,7 +20,13 @@ export function CVPage(): ReactNode {
   const { t } = useTranslation('cv');
   const page = useCVPage();
 
-  if (page.activeTask) return <section className="qm-screen" data-screen="CVPage" />;
+  if (page.activeTask) {
+    return (
+      <section className="qm-screen" data-screen="CVPage">
+        {page.messageDialog}
+      </section>
+    );
+  }
 
   if (page.publishingCv) {
     return (
@@ -30,6 +36,7 @@ export function CVPage(): ReactNode {
           progress={page.publicationProgress}
           platformName={page.publishingPlatformName}
         />
+        {page.messageDialog}
       </section>
     );
   }
@@ -126,6 +133,7 @@ export function CVPage(): ReactNode {
           hasFreeworkCredentials={page.credentialsValid}
         />
       ) : null}
+      {page.messageDialog}
     </section>
   );
 }

@@ -20,6 +20,7 @@ import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import type { SearchRequest } from '../crawl/crawlRules.js';
 import { useCVAnalysis } from '../cvAnalysis/CVAnalysisProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
@@ -49,6 +50,7 @@ export function useCVPage() {
   const { analysisEnabled, activeCV, state: setupState, refresh } = useCVSetup();
   const degradedMode = useLocalModelDegradedMode();
   const degraded = degradedMode.active || !analysisEnabled;
+  const { showMessage, messageDialog } = useMessageDialog();
 
   const [cvs, setCvs] = useState<StoredCV[]>([]);
   const [plugins, setPlugins] = useState<PluginInfo[]>([]);
@@ -182,8 +184,15 @@ export function useCVPage() {
     const target = focusCvId ? cvs.find((cv) => cv.id === focusCvId) : undefined;
     if (focusCvId && !target) return;
     if (target) setFocusedPublicationCvId(target.id);
-    if (nav.autoAnalyze !== true && nav.autoPublish !== true && nav.promptPublish !== true) return;
+    if (nav.autoAnalyze !== true && nav.autoPublish !== true && nav.promptPublish !== true && nav.promptReplace !== true) return;
     if (handledNavigationKey.current === navigationKey) return;
+
+    // The way to replace a CV whose file is missing: delete it, then import another.
+    if (nav.promptReplace === true) {
+      handledNavigationKey.current = navigationKey;
+      if (target?.fileExists === false) setPendingDeleteCvId(target.id);
+      return;
+    }
 
     if (target && nav.autoAnalyze === true && !hasStoredAnalysis(target)) {
       if (degraded) {
@@ -220,6 +229,7 @@ export function useCVPage() {
     nav.autoAnalyze,
     nav.promptPublish,
     nav.autoPublish,
+    nav.promptReplace,
     nav.autoApply,
     nav.searchText,
     nav.offerAge,
@@ -276,7 +286,7 @@ export function useCVPage() {
       setPublishPromptCvId(null);
       void navigate('/search', { state: { autoLaunch: true } satisfies NavigationState });
     } catch (error) {
-      window.alert(failureText(error) || t('confirmPublishedError'));
+      void showMessage(failureText(error) || t('confirmPublishedError'));
     } finally {
       setConfirmingPublished(false);
     }
@@ -305,6 +315,7 @@ export function useCVPage() {
   };
 
   return {
+    messageDialog,
     cvs,
     plugins,
     publicationsByCV,

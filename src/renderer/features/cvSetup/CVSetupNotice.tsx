@@ -6,6 +6,7 @@ import { failureText } from '../../lib/failureText.js';
 import type { NavigationState } from '../../navigation.js';
 import { useCVSetup } from './CVSetupProvider.js';
 import { Button } from '../../components/shared/Button.js';
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { HighlightCard } from '../../components/shared/HighlightCard.js';
 import { cx } from '../../components/shared/classNames.js';
 import { pageLog } from '../../lib/log.js';
@@ -22,13 +23,14 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const [picking, setPicking] = useState(false);
+  const { showMessage, messageDialog } = useMessageDialog();
 
   const { state, ready, publicationReady, degradedMode, activeCV } = setup;
   const activeCvId = activeCV?.id ? activeCV.id : null;
   const publicationNotice = ready && !publicationReady && activeCvId !== null;
 
-  if (pathname === '/cv' && state === 'analysis_in_progress') return null;
-  if (ready && !publicationNotice) return null;
+  if (pathname === '/cv' && state === 'analysis_in_progress') return messageDialog;
+  if (ready && !publicationNotice) return messageDialog;
 
   const go = (path: string, navigationState?: NavigationState) => {
     if (navigationState) void navigate(path, { state: navigationState });
@@ -37,9 +39,9 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
 
   const runAction = async () => {
     if (picking) return;
-    // The back end refuses an import while a CV row is stored: a missing file is fixed on the CV screen.
+    // The back end refuses an import while a CV row is stored: the CV screen offers to delete it first.
     if (state === 'missing_file' && activeCvId !== null) {
-      go('/cv', { focusCvId: activeCvId });
+      go('/cv', { focusCvId: activeCvId, promptReplace: true });
       return;
     }
     if (state === 'missing_cv' || state === 'missing_file') {
@@ -56,8 +58,9 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
         return;
       } catch (error) {
         pageLog.error('Failed to import CV from setup notice:', error);
-        window.alert(failureText(error) || t('cvSetupNotice.importError'));
         setPicking(false);
+        // The CV screen opens once the user has read why.
+        await showMessage(failureText(error) || t('cvSetupNotice.importError'));
       }
     }
     if (state === 'analysis_required' && activeCvId !== null) {
@@ -104,6 +107,7 @@ export function CVSetupNotice({ className = '', showAction = true }: CVSetupNoti
           </Button>
         </div>
       ) : null}
+      {messageDialog}
     </HighlightCard>
   );
 }

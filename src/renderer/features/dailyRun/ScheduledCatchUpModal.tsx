@@ -1,6 +1,9 @@
 // The daily-run prompt: counts down, then runs; the user may run at once or cancel for the day.
-import type { ReactNode } from 'react';
+// It holds the keyboard over the page and the model screen; while a layer above covers it (the
+// update screen), its countdown holds.
+import { useRef, type ReactNode } from 'react';
 import { useTranslation } from '../../i18n/useTranslation.js';
+import { useBlockBehind, useCoveredAbove } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
 import { useCrawl } from '../crawl/CrawlProvider.js';
 import { useCatchUpCountdown } from './useCatchUpCountdown.js';
@@ -14,13 +17,14 @@ export function ScheduledCatchUpModal(): ReactNode {
   const { t } = useTranslation('settings');
   const { pendingScheduledCatchUp, scheduledAutoApplyTime, confirmScheduledCatchUp, cancelScheduledCatchUp } =
     useCrawl();
-  const { remainingSeconds, choose } = useCatchUpCountdown(pendingScheduledCatchUp, confirmScheduledCatchUp);
+  const covered = useCoveredAbove(LAYERS.dailyRunPrompt);
+  const { remainingSeconds, choose } = useCatchUpCountdown(pendingScheduledCatchUp, confirmScheduledCatchUp, covered);
 
   modalLog.log('render', { pendingScheduledCatchUp });
   if (!pendingScheduledCatchUp) return null;
 
   return (
-    <div className="qm-catchup" style={{ zIndex: LAYERS.dailyRunPrompt }} data-testid="scheduled-catch-up">
+    <CatchUpLayer>
       <div className="qm-catchup__card" role="dialog" aria-modal="true" aria-labelledby="qm-catchup-title">
         <p className="qm-catchup__eyebrow">{t('scheduledCatchUp.eyebrow')}</p>
         <h2 className="qm-catchup__title" id="qm-catchup-title">
@@ -41,6 +45,22 @@ export function ScheduledCatchUpModal(): ReactNode {
           </Button>
         </div>
       </div>
+    </CatchUpLayer>
+  );
+}
+
+function CatchUpLayer({ children }: { children: ReactNode }): ReactNode {
+  const layerRef = useRef<HTMLDivElement>(null);
+  useBlockBehind(layerRef, LAYERS.dailyRunPrompt);
+  return (
+    <div
+      ref={layerRef}
+      tabIndex={-1}
+      className="qm-catchup"
+      style={{ zIndex: LAYERS.dailyRunPrompt }}
+      data-testid="scheduled-catch-up"
+    >
+      {children}
     </div>
   );
 }

@@ -1,4 +1,5 @@
-// The prompt's countdown: starts when the prompt opens, ends when it closes, acts once.
+// The prompt's countdown: starts when the prompt opens, ends when it closes, acts once. While the
+// prompt is covered (the update screen lies over it) the countdown holds where it stands.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { COUNTDOWN_SECONDS } from './dailyRunRules.js';
 
@@ -8,7 +9,7 @@ export interface CatchUpCountdown {
   choose: (action: () => void) => void;
 }
 
-export function useCatchUpCountdown(open: boolean, onElapsed: () => void): CatchUpCountdown {
+export function useCatchUpCountdown(open: boolean, onElapsed: () => void, held = false): CatchUpCountdown {
   const [remainingSeconds, setRemainingSeconds] = useState(COUNTDOWN_SECONDS);
   const remainingRef = useRef(COUNTDOWN_SECONDS);
   const doneRef = useRef(false);
@@ -20,6 +21,15 @@ export function useCatchUpCountdown(open: boolean, onElapsed: () => void): Catch
     remainingRef.current = COUNTDOWN_SECONDS;
     doneRef.current = false;
     setRemainingSeconds(COUNTDOWN_SECONDS);
+    return () => {
+      remainingRef.current = COUNTDOWN_SECONDS;
+      setRemainingSeconds(COUNTDOWN_SECONDS);
+    };
+  }, [open]);
+
+  const counting = open && !held;
+  useEffect(() => {
+    if (!counting) return undefined;
     const timer = setInterval(() => {
       if (remainingRef.current > 1) {
         remainingRef.current -= 1;
@@ -32,12 +42,8 @@ export function useCatchUpCountdown(open: boolean, onElapsed: () => void): Catch
       doneRef.current = true;
       onElapsedRef.current();
     }, 1000);
-    return () => {
-      clearInterval(timer);
-      remainingRef.current = COUNTDOWN_SECONDS;
-      setRemainingSeconds(COUNTDOWN_SECONDS);
-    };
-  }, [open]);
+    return () => clearInterval(timer);
+  }, [counting]);
 
   const choose = useCallback((action: () => void) => {
     if (doneRef.current) return;

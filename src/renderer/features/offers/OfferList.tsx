@@ -8,6 +8,7 @@ import { queueResultPatch, queuedPatch } from '../../components/offers/offerRule
 import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Modal } from '../../components/shared/Modal.js';
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
 import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
@@ -48,6 +49,7 @@ function entryOf(offer: StoredOffer & LatestAttemptFields): PageOffer {
 
 export function OfferList(): ReactNode {
   const { t } = useTranslation('offers');
+  const { showMessage, messageDialog } = useMessageDialog();
   const navigate = useNavigate();
   const { crawling, clearResults } = useCrawl();
   const { ready, shortReason, canApply, applyReason } = useCVSetup();
@@ -169,7 +171,7 @@ export function OfferList(): ReactNode {
       const sendable = await getApi().db.listOfferIds({ ...filtersOf(statusFilter), statuses: [...SENDABLE_STATUSES] });
       if (sendable.length > 0) await queueOffers(sendable, t('list.queueAddedNote'));
     } catch (error) {
-      window.alert(failureText(error) || t('list.queueAddError'));
+      void showMessage(failureText(error) || t('list.queueAddError'));
     }
   };
 
@@ -330,6 +332,7 @@ export function OfferList(): ReactNode {
           </Button>
         </div>
       </Modal>
+      {messageDialog}
     </section>
   );
 }

@@ -66,6 +66,7 @@ export function SearchPage(): ReactNode {
         confirmingPublished={screen.confirmingPublished}
         disabled={!setup.activeCV?.id}
       />
+      {screen.messageDialog}
     </section>
   );
 }

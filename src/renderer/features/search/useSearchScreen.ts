@@ -1,7 +1,7 @@
 // The search screen's own state and actions: starting searches (through the publication prompt
 // when the CV is not published), the stored offers still waiting for analysis, the result tab,
 // marking offers as queued and following the application queue.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
@@ -38,11 +38,7 @@ import type {
 } from './types.js';
 import { upsertActivity, type ActivityItem } from './widgets.js';
 import { pageLog } from '../../lib/log.js';
-
-/** The window's own blocking message box. */
-function showBlockingMessage(message: string): void {
-  window.alert(message);
-}
+import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 
 /** A request without the fields it does not carry. */
 function compactRequest(request: SearchRequest | undefined): SearchRequest {
@@ -97,6 +93,8 @@ export interface SearchScreen {
   closePublicationPrompt: () => void;
   confirmManualPublication: () => Promise<void>;
   publishFromPrompt: () => void;
+  /** The page's dialog for a failure. */
+  messageDialog: ReactNode;
 }
 
 export function useSearchScreen(): SearchScreen {
@@ -108,6 +106,7 @@ export function useSearchScreen(): SearchScreen {
   const navigate = useNavigate();
   const location = useLocation();
   const nav = navigationSearch(readNavigationState(location.state));
+  const { showMessage, messageDialog } = useMessageDialog();
 
   const [applyActivity, setApplyActivity] = useState<ActivityItem[]>([]);
   const [resultFilter, setResultFilter] = useState<ResultFilter>('all');
@@ -279,9 +278,9 @@ export function useSearchScreen(): SearchScreen {
     try {
       await queueOffers(eligible, t('queueAddedNote'));
     } catch (error) {
-      showBlockingMessage(failureText(error, t('errors.queue')));
+      void showMessage(failureText(error, t('errors.queue')));
     }
-  }, [setup.canApply, crawl.offers, crawl.aiAnalysisEnabled, degradedMode, queueOffers, t]);
+  }, [setup.canApply, crawl.offers, crawl.aiAnalysisEnabled, degradedMode, queueOffers, t, showMessage]);
 
   const handleOpenOffer = useCallback((offer: SearchOffer): void => {
     getApi()
@@ -306,7 +305,7 @@ export function useSearchScreen(): SearchScreen {
       try {
         await getApi().cv.confirmPublished(activeCvId);
       } catch (error) {
-        showBlockingMessage(failureText(error, t('errors.confirmPublished')));
+        void showMessage(failureText(error, t('errors.confirmPublished')));
         return;
       }
       await setup.refresh();
@@ -317,7 +316,7 @@ export function useSearchScreen(): SearchScreen {
       confirmingRef.current = false;
       setConfirmingPublished(false);
     }
-  }, [activeCvId, pendingSearchRequest, setup, beginSearch, t]);
+  }, [activeCvId, pendingSearchRequest, setup, beginSearch, t, showMessage]);
 
   const publishFromPrompt = useCallback((): void => {
     if (!activeCvId) return;
@@ -350,5 +349,6 @@ export function useSearchScreen(): SearchScreen {
     closePublicationPrompt,
     confirmManualPublication,
     publishFromPrompt,
+    messageDialog,
   };
 }

@@ -26,11 +26,13 @@ export function releaseVersionOf(status: Status): string | null {
 
 export type ReleaseTarget = 'mac' | 'windows';
 
+/** The installer's address, or none without a version or in a build without a release folder. */
 export function buildReleaseDownloadUrl(version: string | null | undefined, target: ReleaseTarget | string): string | null {
   const trimmed = typeof version === 'string' ? version.trim() : '';
-  if (!trimmed) return null;
+  const base = releaseDownloadBaseUrl();
+  if (!trimmed || !base) return null;
   const file = target === 'mac' ? `Quillmark-${trimmed}-mac-arm64.dmg` : `Quillmark-${trimmed}-win-x64.exe`;
-  return `${releaseDownloadBaseUrl()}/${encodeURIComponent(file)}`;
+  return `${base}/${encodeURIComponent(file)}`;
 }
 
 export function getUpdateStageLabel(status: Status): string {

@@ -4,6 +4,7 @@ import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Modal } from '../../../../src/renderer/components/shared/Modal.js';
 import { LAYERS } from '../../../../src/renderer/lib/layers.js';
+import { expectOwnsKeyboard, expectUsable } from '../../support/keyboard.js';
 
 interface Shown {
   open: boolean;
@@ -108,6 +109,42 @@ describe('Modal', () => {
     expect(second).toHaveBeenCalledTimes(1);
     view.rerender(createElement(Modal, { open: false, onClose: second, title: 'T' }));
     expect(overflow()).toBe('auto');
+  });
+
+  it('owns the keyboard while open and gives the focus back to the control that opened it', () => {
+    const tree = (open: boolean) =>
+      createElement(
+        'main',
+        null,
+        createElement('button', null, 'Ouvrir'),
+        createElement('button', null, 'Autre'),
+        createElement(Modal, { open, onClose: () => undefined, title: 'Dialogue' }, createElement('button', null, 'Dedans')),
+      );
+    const view = render(tree(false));
+    const opener = screen.getByRole('button', { name: 'Ouvrir' });
+    const other = screen.getByRole('button', { name: 'Autre' });
+    opener.focus();
+    view.rerender(tree(true));
+    expectOwnsKeyboard(screen.getByRole('dialog'), [opener, other]);
+    expectUsable(screen.getByRole('button', { name: 'Dedans' }));
+
+    view.rerender(tree(false));
+    expectUsable(opener);
+    expectUsable(other);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the keyboard to the dialog opened last, and hands it back when that one closes', () => {
+    const a = { open: true, onClose: vi.fn() };
+    const b = { open: false, onClose: vi.fn() };
+    const view = render(createElement(Dialogs, { a, b }));
+    const first = screen.getByRole('dialog', { name: 'Premier' });
+    b.open = true;
+    view.rerender(createElement(Dialogs, { a, b }));
+    expectOwnsKeyboard(screen.getByRole('dialog', { name: 'Second' }), [first]);
+    b.open = false;
+    view.rerender(createElement(Dialogs, { a, b }));
+    expectOwnsKeyboard(first, []);
   });
 
   it('sits at the dialog layer, in the body, in both forms', () => {
