@@ -13,12 +13,21 @@ export class BoardHttpError extends Error {
   }
 }
 
+/** A result page that showed neither results nor the board's no-result notice within the wait. */
+export class ResultsNotShownError extends Error {
+  constructor(readonly url: string) {
+    super(`No result and no "no result" notice at ${url}`);
+    this.name = 'ResultsNotShownError';
+  }
+}
+
 export const FAILURE_TEXTS = {
   unreachable: 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.',
   timeout: 'Free-Work n a pas repondu a temps. Reessayez plus tard.',
   notFound: 'La page Free-Work demandee est introuvable (404).',
   boardError: (status: number) => `Free-Work a repondu par une erreur (${status}). Reessayez plus tard.`,
   network: 'La page Free-Work n a pas pu etre chargee (erreur reseau).',
+  resultsNotShown: 'Les resultats de Free-Work ne se sont pas affiches a temps. Reessayez plus tard.',
 } as const;
 
 // Chromium's network errors that mean the board could not be reached, or closed the connection unanswered.
@@ -42,6 +51,7 @@ function frenchText(failure: unknown): string | null {
     if (failure.status === 404 || failure.status === 410) return FAILURE_TEXTS.notFound;
     return FAILURE_TEXTS.boardError(failure.status);
   }
+  if (failure instanceof ResultsNotShownError) return FAILURE_TEXTS.resultsNotShown;
   if (!(failure instanceof Error)) return null;
   const message = failure.message;
   const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
