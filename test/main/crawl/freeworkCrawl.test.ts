@@ -7,6 +7,12 @@ import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { makeCatalogue, makeOffers, offerPath } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
 import { useTempStore } from '../support/tempStore.js';
+import { BridgeHost, createWindowEmit } from '../../../src/main/bridgeHost.js';
+import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
+import { createQueueHandlers } from '../../../src/main/queue/handlers.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import * as store from '../../../src/main/store/index.js';
+import { PluginRegistry, RecordingWindow, ScriptedPlugin } from '../../fixtures/queue/scripted.js';
 
 useTempStore('freework-crawl');
 
@@ -144,5 +150,56 @@ describe('a crawl through the board plugin, stopped or shown duplicates', () => 
     const messages = events.flatMap((event) => (event.channel === 'crawl:status' ? [(event.payload as EventMap['crawl:status']).message] : []));
     expect(messages).toContain('Page 1 recuperee sur Free-Work. 2 nouvelles offres detectees.');
     expect(listOffers().map((row) => row.id).sort()).toEqual([twice!.slug, other!.slug].sort());
+  }, 60_000);
+});
+
+describe('a crawl through the board plugin, shown offers too long for the bridge', () => {
+  it('cuts a too long id and drops a too long address, one offer at a time; the stored offers then start the queue', async () => {
+    harness.board.reset();
+    const [before, after] = makeOffers(2, { prefix: 'normale' });
+    const longSlug = 'developpeur-typescript-senior-'.repeat(170).slice(0, 5009);
+    const longId = { ...makeOffers(1, { prefix: 'longue' })[0]!, slug: longSlug };
+    const longAddress = { ...makeOffers(1, { prefix: 'adresse' })[0]!, slug: 'a'.repeat(33_000) };
+    harness.board.results = [{ offers: [before!, longId, longAddress, after!] }];
+    const handlers = crawl.createCrawlHandlers(crawlServices({
+      send: () => undefined,
+      isLocalModelMemoryDegraded: () => false,
+      controller: new control.CrawlController(),
+      listPlugins: () => [plugin],
+    }));
+
+    const completion = await handlers['crawl:start']({ clientRunId: 'run-long', aiAnalysisEnabled: false });
+
+    expect(completion).toMatchObject({ reason: 'completed', totalFound: 3, totalSeen: 3 });
+    const rows = listOffers();
+    const cut = rows.find((row) => row.url === harness.board.url(offerPath(longId)))!;
+    expect(cut.id.length).toBeLessThanOrEqual(4096);
+    expect(cut.id.startsWith(longSlug.slice(0, 4000))).toBe(true);
+    expect(rows.map((row) => row.id).sort()).toEqual([before!.slug, after!.slug, cut.id].sort());
+
+    // The page hands the stored offers to "queue:start" through the bridge, which checks them.
+    const board = new ScriptedPlugin('freework');
+    const window = new RecordingWindow();
+    const queue = new ApplicationQueue(new PluginRegistry([board]), {
+      store,
+      leases: new PluginLeases(),
+      emit: createWindowEmit(() => window),
+      sleep: async () => undefined,
+      logError: () => undefined,
+    });
+    const bridge = new BridgeHost();
+    const queueHandlers = createQueueHandlers({
+      queue,
+      store,
+      readiness: { ensurePluginReadyForApply: async () => ({ ok: true }) },
+      log: console,
+    });
+    bridge.register('queue:start', queueHandlers['queue:start']);
+    bridge.markLateChannelsRegistered();
+    const offers = rows.map(({ id, title, url, platform }) => ({ id, title, url, platform }));
+    expect(await bridge.invoke('queue:start', [offers, 'freework'])).toEqual({ ok: true, value: undefined });
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 20_000 });
+    await queue.settle();
+    expect(board.calls.map((call) => call.offerId).sort()).toEqual(rows.map((row) => row.id).sort());
   }, 60_000);
 });
