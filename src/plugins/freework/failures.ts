@@ -1,6 +1,7 @@
 // The board's and the browser's failures as the user reads them: known causes get a French text of
 // their own; the technical error stays attached as the cause, for the log.
-import { TimeoutError } from 'puppeteer-core';
+import { ConnectionClosedError, TimeoutError } from 'puppeteer-core';
+import { dataFailureAdvice } from '../../shared/dataFailures.js';
 
 /** A result or account page of the board answered with an HTTP error status. */
 export class BoardHttpError extends Error {
@@ -28,7 +29,19 @@ export const FAILURE_TEXTS = {
   boardError: (status: number) => `Free-Work a repondu par une erreur (${status}). Reessayez plus tard.`,
   network: 'La page Free-Work n a pas pu etre chargee (erreur reseau).',
   resultsNotShown: 'Les resultats de Free-Work ne se sont pas affiches a temps. Reessayez plus tard.',
+  browserLost: 'Le navigateur utilise pour Free-Work s est ferme en cours de route (arret brutal ou page fermee). Reessayez.',
 } as const;
+
+// How the driver reports a browser that ended (crash, killed process) or a page closed under it.
+const BROWSER_LOST_TEXTS = [
+  /navigating frame was detached/i,
+  /detached frame/i,
+  /target closed/i,
+  /session closed/i,
+  /connection closed/i,
+  /browser has disconnected/i,
+  /page crashed/i,
+];
 
 // Chromium's network errors that mean the board could not be reached, or closed the connection unanswered.
 const UNREACHABLE_CODES = [
@@ -53,7 +66,13 @@ function frenchText(failure: unknown): string | null {
   }
   if (failure instanceof ResultsNotShownError) return FAILURE_TEXTS.resultsNotShown;
   if (!(failure instanceof Error)) return null;
+  // A profile folder that could not be made, an upload copy that could not be written.
+  const folder = dataFailureAdvice(failure);
+  if (folder !== null) return folder;
   const message = failure.message;
+  if (failure instanceof ConnectionClosedError || BROWSER_LOST_TEXTS.some((text) => text.test(message))) {
+    return FAILURE_TEXTS.browserLost;
+  }
   const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
   if (code && UNREACHABLE_CODES.includes(code)) return FAILURE_TEXTS.unreachable;
   if (code && TIMEOUT_CODES.includes(code)) return FAILURE_TEXTS.timeout;
@@ -66,7 +85,8 @@ function frenchText(failure: unknown): string | null {
 
 /**
  * The failure to let out of the plugin: for a known cause (board unreachable or refusing, a time-out,
- * a page not found, the board's error page) a new error with the French text, holding the original as
+ * a page not found, the board's error page, a browser lost on the way, a data folder that cannot be
+ * written) a new error with the French text, holding the original as
  * its cause; any other failure unchanged.
  */
 export function toUserFacingFailure(failure: unknown): unknown {

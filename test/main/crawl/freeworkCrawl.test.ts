@@ -203,3 +203,39 @@ describe('a crawl through the board plugin, shown offers too long for the bridge
     expect(board.calls.map((call) => call.offerId).sort()).toEqual(rows.map((row) => row.id).sort());
   }, 60_000);
 });
+
+describe('a crawl through the board plugin whose browser is lost during the detail pages', () => {
+  const LOST = 'Le navigateur utilise pour Free-Work s est ferme en cours de route (arret brutal ou page fermee). Reessayez.';
+
+  it.each<[string, () => Promise<void>]>([
+    ['its process killed', async () => void plugin.browser!.process()!.kill('SIGKILL')],
+    [
+      'its result page closed',
+      async () => {
+        const session = await plugin.browser!.target().createCDPSession();
+        await session.send('Target.closeTarget', { targetId: (plugin.page!.target() as unknown as { _targetId: string })._targetId });
+        await session.detach();
+      },
+    ],
+  ])('with %s ends as an error told in French, with the offers of the pages read before', async (_label, loseIt) => {
+    harness.board.reset();
+    harness.board.results = makeCatalogue(2, 2, 'il y a 3 jours');
+    // Slow enough for the loss to come while they load.
+    harness.board.detailDelayMs = 3000;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const handlers = crawl.createCrawlHandlers(crawlServices({
+      send: () => undefined,
+      isLocalModelMemoryDegraded: () => false,
+      controller: new control.CrawlController(),
+      listPlugins: () => [plugin],
+    }));
+    const run = handlers['crawl:start']({ clientRunId: 'run-lost', aiAnalysisEnabled: false, offerAge: 'more_than_24_hours' });
+    await vi.waitFor(() => expect(harness.board.detailStats.active).toBeGreaterThan(0), { timeout: 20_000 });
+    await loseIt();
+
+    const completion = await run;
+    expect(completion).toMatchObject({ runId: 'run-lost', reason: 'error', error: LOST, totalFound: 2 });
+    expect(harness.board.searchQueries().some((query) => query.endsWith('page=3'))).toBe(false);
+  }, 60_000);
+});
