@@ -7,6 +7,7 @@ import { cvDir } from '../paths.js';
 import { ensurePrivateDir, restrictFile } from '../privateFiles.js';
 import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
+import { withDataFailureAdvice } from '../../shared/dataFailures.js';
 import { logger } from '../../shared/logger.js';
 
 const cvManagerLog = logger('cv-manager');
@@ -18,6 +19,21 @@ export const CV_FILE_MISSING = 'Le fichier choisi est introuvable. Verifiez qu i
 /** Largest CV file taken: a CV is a few megabytes, anything this large is not one. */
 export const CV_MAX_BYTES = 50 * 1024 * 1024;
 export const CV_TOO_LARGE = 'Le fichier choisi depasse 50 Mo. Choisissez un PDF plus leger.';
+export const CV_NOT_IMPORTED = 'Le CV n a pas pu etre importe.';
+export const CV_FILE_UNREADABLE = 'Le fichier choisi ne peut pas etre lu. Verifiez ses droits, puis choisissez-le a nouveau.';
+
+/** The failure of an import as the user reads it: the chosen file that cannot be read, or the data folder or store that refuses the copy. */
+function importFailure(error: unknown, sourcePath: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') {
+    try {
+      fs.accessSync(sourcePath, fs.constants.R_OK);
+    } catch {
+      return new Error(CV_FILE_UNREADABLE, { cause: error });
+    }
+  }
+  return withDataFailureAdvice(error, CV_NOT_IMPORTED);
+}
 
 export interface CVImportResult {
   id: string;
@@ -116,7 +132,7 @@ export async function addCV(sourcePath: string, name: string): Promise<CVImportR
     // is there now (whole or partial) is ours, unless the copy itself found the path taken.
     const ours = copied || (error as NodeJS.ErrnoException | undefined)?.code !== 'EEXIST';
     if (!stored && ours) fs.rmSync(filePath, { force: true });
-    throw error;
+    throw importFailure(error, sourcePath);
   } finally {
     importInProgress = false;
   }

@@ -6,7 +6,11 @@ import { listOffers, upsertOffer } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { makeCatalogue, makeOffers, offerPath } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
+import fs from 'node:fs';
+import path from 'node:path';
 import { useTempStore } from '../support/tempStore.js';
+import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
+import { mountReadOnly } from '../../fixtures/failingDisk.js';
 import { BridgeHost, createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import { createQueueHandlers } from '../../../src/main/queue/handlers.js';
@@ -14,7 +18,7 @@ import { PluginLeases } from '../../../src/main/plugins/leases.js';
 import * as store from '../../../src/main/store/index.js';
 import { PluginRegistry, RecordingWindow, ScriptedPlugin } from '../../fixtures/queue/scripted.js';
 
-useTempStore('freework-crawl');
+const temp = useTempStore('freework-crawl');
 
 let harness: BoardHarness;
 let plugin: FreeworkPlugin;
@@ -34,6 +38,15 @@ afterAll(async () => {
   await plugin?.destroy();
   await harness?.close();
 });
+
+/** Crawl handlers over the board plugin whose events go nowhere. */
+const quietCrawlHandlers = () =>
+  crawl.createCrawlHandlers(crawlServices({
+    send: () => undefined,
+    isLocalModelMemoryDegraded: () => false,
+    controller: new control.CrawlController(),
+    listPlugins: () => [plugin],
+  }));
 
 /** Counts each job as analysed. */
 const worker: CrawlAnalysisWorker = async (run) => {
@@ -161,12 +174,7 @@ describe('a crawl through the board plugin, shown offers too long for the bridge
     const longId = { ...makeOffers(1, { prefix: 'longue' })[0]!, slug: longSlug };
     const longAddress = { ...makeOffers(1, { prefix: 'adresse' })[0]!, slug: 'a'.repeat(33_000) };
     harness.board.results = [{ offers: [before!, longId, longAddress, after!] }];
-    const handlers = crawl.createCrawlHandlers(crawlServices({
-      send: () => undefined,
-      isLocalModelMemoryDegraded: () => false,
-      controller: new control.CrawlController(),
-      listPlugins: () => [plugin],
-    }));
+    const handlers = quietCrawlHandlers();
 
     const completion = await handlers['crawl:start']({ clientRunId: 'run-long', aiAnalysisEnabled: false });
 
@@ -224,12 +232,7 @@ describe('a crawl through the board plugin whose browser is lost during the deta
     harness.board.detailDelayMs = 3000;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const handlers = crawl.createCrawlHandlers(crawlServices({
-      send: () => undefined,
-      isLocalModelMemoryDegraded: () => false,
-      controller: new control.CrawlController(),
-      listPlugins: () => [plugin],
-    }));
+    const handlers = quietCrawlHandlers();
     const run = handlers['crawl:start']({ clientRunId: 'run-lost', aiAnalysisEnabled: false, offerAge: 'more_than_24_hours' });
     await vi.waitFor(() => expect(harness.board.detailStats.active).toBeGreaterThan(0), { timeout: 20_000 });
     await loseIt();
@@ -237,5 +240,25 @@ describe('a crawl through the board plugin whose browser is lost during the deta
     const completion = await run;
     expect(completion).toMatchObject({ runId: 'run-lost', reason: 'error', error: LOST, totalFound: 2 });
     expect(harness.board.searchQueries().some((query) => query.endsWith('page=3'))).toBe(false);
+  }, 60_000);
+});
+
+describe('a crawl through the board plugin once the data folder has turned read-only', () => {
+  it('ends as an error with the French text of the start-up box, not the system words', async () => {
+    // The next search opens a new browser, whose profile goes into the data folder.
+    await plugin.destroy();
+    harness.board.reset();
+    harness.board.results = makeCatalogue(1, 2);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const handlers = quietCrawlHandlers();
+    fs.mkdirSync(path.join(temp.home, '.quillmark', 'browser'), { recursive: true });
+    const mend = mountReadOnly(path.join(temp.home, '.quillmark'));
+    try {
+      const completion = await handlers['crawl:start']({ clientRunId: 'run-read-only', aiAnalysisEnabled: false });
+      expect(completion).toMatchObject({ reason: 'error', error: DATA_FAILURE_ADVICE.notWritable, totalFound: 0 });
+    } finally {
+      mend();
+    }
+    expect(console.error).toHaveBeenCalledWith('[freework] Search failed:', expect.objectContaining({ code: 'EROFS', syscall: 'chmod' }));
   }, 60_000);
 });
