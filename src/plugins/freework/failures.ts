@@ -1,6 +1,6 @@
 // The board's and the browser's failures as the user reads them: known causes get a French text of
 // their own; the technical error stays attached as the cause, for the log.
-import { ConnectionClosedError, TimeoutError } from 'puppeteer-core';
+import { ConnectionClosedError, ProtocolError, TimeoutError } from 'puppeteer-core';
 import { dataFailureAdvice } from '../../shared/dataFailures.js';
 
 /** A result or account page of the board answered with an HTTP error status. */
@@ -30,6 +30,7 @@ export const FAILURE_TEXTS = {
   network: 'La page Free-Work n a pas pu etre chargee (erreur reseau).',
   resultsNotShown: 'Les resultats de Free-Work ne se sont pas affiches a temps. Reessayez plus tard.',
   browserLost: 'Le navigateur utilise pour Free-Work s est ferme en cours de route (arret brutal ou page fermee). Reessayez.',
+  browserError: 'Le navigateur utilise pour Free-Work a rencontre une erreur inattendue. Reessayez.',
 } as const;
 
 // How the driver reports a browser that ended (crash, killed process) or a page closed under it.
@@ -80,6 +81,8 @@ function frenchText(failure: unknown): string | null {
     return FAILURE_TEXTS.timeout;
   }
   if (code) return FAILURE_TEXTS.network;
+  // Any other failure of the driver's exchanges with the browser.
+  if (failure instanceof ProtocolError) return FAILURE_TEXTS.browserError;
   return null;
 }
 
