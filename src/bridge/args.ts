@@ -4,10 +4,9 @@
 
 /** Longest free text (descriptions, CV texts, setting values). */
 export const MAX_TEXT_LENGTH = 1_048_576;
-/** Longest identifier-like text: ids, plugin ids, statuses, keywords, times. */
-export const MAX_SHORT_TEXT_LENGTH = 4096;
-/** Longest address or file path. */
-export const MAX_ADDRESS_LENGTH = 32_768;
+import { MAX_ADDRESS_LENGTH, MAX_SHORT_TEXT_LENGTH } from '../shared/textLimits.js';
+
+export { MAX_ADDRESS_LENGTH, MAX_SHORT_TEXT_LENGTH };
 export const MAX_SETTING_KEY_LENGTH = 128;
 export const MAX_PASSWORD_LENGTH = 1024;
 

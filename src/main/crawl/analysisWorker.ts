@@ -11,6 +11,7 @@ import {
   type AnalysisContext,
 } from './crawlRun.js';
 import type { MatchingService } from '../matching/service.js';
+import { storageFailureOf } from './pageIntake.js';
 import { logger } from '../../shared/logger.js';
 
 const crawlLog = logger('crawl');
@@ -59,8 +60,11 @@ export function disableAnalysisForMemory(run: AnalysisContext, platform: string 
 
 type AnalysedRecord = Partial<TrackedOffer> & { id: string; matchScore: number };
 
-/** Stores a scored offer, updates the run's cache, tracked record and matching count, and announces it. */
-export function persistAnalyzedOffer(run: AnalysisContext, offer: AnalysedRecord, platform: string | null, page: number | null): void {
+/**
+ * Stores a scored offer, updates the run's cache, tracked record and matching count, and announces it.
+ * Answers false when the store as a whole refuses the score: the run then ends on that failure.
+ */
+export function persistAnalyzedOffer(run: AnalysisContext, offer: AnalysedRecord, platform: string | null, page: number | null): boolean {
   const existing = run.getTrackedOffer(offer.id);
   const previousScore = typeof existing?.matchScore === 'number' ? existing.matchScore : 0;
   const record = { ...existing, ...offer, analysisStatus: 'completed' } as TrackedOffer;
@@ -69,7 +73,9 @@ export function persistAnalyzedOffer(run: AnalysisContext, offer: AnalysedRecord
     run.deps.store.upsertOffer({ ...record, analysisStatus: 'completed', matchScore: offer.matchScore });
   } catch (error) {
     crawlLog.error(`Failed to persist analyzed offer ${record.url}:`, error);
-    return;
+    const failure = storageFailureOf(error);
+    if (failure) run.failStorage(failure);
+    return failure === null;
   }
   run.syncStoredOfferCache(record);
   const tracked = run.upsertTrackedOffer(record);
@@ -80,6 +86,7 @@ export function persistAnalyzedOffer(run: AnalysisContext, offer: AnalysedRecord
     run.countMatching(-1);
   }
   run.emitCrawlProgressOffer(tracked, { platform: platform ?? tracked.platform, page, pageOffers: 0 });
+  return true;
 }
 
 export interface CrawlAnalysisDeps {
@@ -131,7 +138,8 @@ export function createCrawlAnalysisWorker(deps: CrawlAnalysisDeps): CrawlAnalysi
       });
       if (stopped() || skipped) return true;
       run.countAnalysed();
-      persistAnalyzedOffer(run, { ...run.getTrackedOffer(offer.id), ...offer, matchScore: result?.matchScore ?? 0 }, platform, page);
+      const stored = persistAnalyzedOffer(run, { ...run.getTrackedOffer(offer.id), ...offer, matchScore: result?.matchScore ?? 0 }, platform, page);
+      if (!stored) return false;
       emitAnalysisStatus(run, analysisDoneMessage(run, offer.title), platform, page);
       return true;
     } catch (error) {

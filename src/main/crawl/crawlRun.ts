@@ -27,7 +27,8 @@ import {
   type StatusFields,
   zeroCounters,
 } from './events.js';
-import { createPageIntake } from './pageIntake.js';
+import { createPageIntake, storageFailureOf } from './pageIntake.js';
+import { dataFailureAdvice } from '../../shared/dataFailures.js';
 import { AsyncQueue } from '../../shared/asyncQueue.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
@@ -86,6 +87,7 @@ export type AnalysisContext = Pick<
   | 'countSkipped'
   | 'countMatching'
   | 'skipRemainingAnalyses'
+  | 'failStorage'
 >;
 
 export type CrawlAnalysisWorker = (run: AnalysisContext) => Promise<void>;
@@ -112,6 +114,16 @@ export interface CrawlRunDeps {
   /** Holds on the plugins, shared with the queue and logins. */
   leases: PluginLeases;
   now(): number;
+}
+
+/**
+ * The completion's text for a failure of the run: the store's or the data folder's failure in French
+ * (a worker that could not read the store, a browser profile that could not be made), else its own message.
+ */
+export function crawlFailureText(error: unknown): string {
+  const storage = storageFailureOf(error);
+  if (storage) return storage.message;
+  return dataFailureAdvice(error) ?? (messageOf(error, '') || UNKNOWN_CRAWL_ERROR);
 }
 
 export function resolveRunId(options: CrawlStartOptions, now: () => number): string {
@@ -339,7 +351,8 @@ export class CrawlRun {
   /** The next job, or null when the worker is to end (stop, or closed and empty). */
   async takeNextAnalysisJob(): Promise<AnalysisJob | null> {
     for (;;) {
-      if (this.controller.isAborted()) return null;
+      // A store that refuses the scores ends the analysis with the run.
+      if (this.controller.isAborted() || this.storageFailure) return null;
       await this.controller.waitIfPaused();
       if (this.controller.isAborted()) return null;
       const job = this.analysisQueue.shift();
@@ -541,7 +554,7 @@ export class CrawlRun {
       });
     }
     const workerFailure = await this.waitForWorkers();
-    failure ??= workerFailure;
+    failure ??= this.storageFailure ? { error: this.storageFailure } : workerFailure;
 
     if (!failure && stopped()) this.emitStatus(STOPPING_ANALYSIS_MESSAGE, { platform: null, page: null });
 
@@ -550,7 +563,7 @@ export class CrawlRun {
       reason = 'error';
       crawlLog.error('Crawl run failed:', failure.error);
     }
-    const completion = this.buildCompletion(reason, failure ? messageOf(failure.error, '') || UNKNOWN_CRAWL_ERROR : undefined);
+    const completion = this.buildCompletion(reason, failure ? crawlFailureText(failure.error) : undefined);
     safeSend(this.deps.send, 'crawl:complete', completion);
     this.controller.finish();
     return completion;

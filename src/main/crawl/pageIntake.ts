@@ -5,6 +5,7 @@ import type { TrackedOffer } from '../../shared/types/crawl.js';
 import type { OfferUpsertInput, StoredOffer } from '../../shared/types/store.js';
 import type { ProgressFields, StatusFields } from './events.js';
 import { isOfferAlreadyHandled, isOfferAnalysisCompleted } from './offerStates.js';
+import { DATA_FAILURE_ADVICE, dataFailureCause, storeFailureCode } from '../../shared/dataFailures.js';
 import { logger } from '../../shared/logger.js';
 
 const crawlLog = logger('crawl');
@@ -75,31 +76,26 @@ function withoutRepeats(offers: PluginOffer[]): PluginOffer[] {
   return kept;
 }
 
-// Codes of a store that cannot write at all, whatever the row; a constraint or a bad value is one row's fault.
-const STORE_UNWRITABLE_CODES = ['SQLITE_READONLY', 'SQLITE_PERM', 'SQLITE_CANTOPEN', 'SQLITE_AUTH'];
-const STORE_FAILURE_CODES = ['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_NOMEM', 'SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_PROTOCOL', ...STORE_UNWRITABLE_CODES];
-
-function sqliteCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : null;
-}
-
-const matches = (code: string, bases: readonly string[]) => bases.some((base) => code === base || code.startsWith(`${base}_`));
-
-/** The code of a failure of the store as a whole (full disk, read-only file, I/O error), or null. */
-export function storeFailureCode(error: unknown): string | null {
-  const code = sqliteCode(error);
-  return code !== null && matches(code, STORE_FAILURE_CODES) ? code : null;
-}
-
+/** The run's French text for a failure of the store as a whole, by its SQLite code. */
 export function storageFailureMessage(code: string): string {
-  if (matches(code, ['SQLITE_FULL'])) {
+  const cause = dataFailureCause({ code });
+  if (cause === 'diskFull') {
     return `Enregistrement des offres impossible : le disque ou la base locale est plein (${code}). Liberez de la place puis relancez la recherche.`;
   }
-  if (matches(code, STORE_UNWRITABLE_CODES)) {
+  if (cause === 'notWritable') {
     return `Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (${code}). Verifiez les droits du dossier .quillmark puis relancez la recherche.`;
   }
+  if (cause === 'damaged') return `Enregistrement des offres impossible (${code}). ${DATA_FAILURE_ADVICE.damaged}`;
+  if (/_(?:SHORT_)?READ$/.test(code)) {
+    return `Enregistrement des offres impossible : erreur de lecture de la base locale (${code}). Relancez la recherche ; si l erreur revient, verifiez le disque.`;
+  }
   return `Enregistrement des offres impossible : erreur d ecriture de la base locale (${code}). Relancez la recherche ; si l erreur revient, verifiez le disque.`;
+}
+
+/** The run's failure for a failure of the store as a whole, or null for one row's failure. */
+export function storageFailureOf(error: unknown): Error | null {
+  const code = storeFailureCode(error);
+  return code === null ? null : new Error(storageFailureMessage(code), { cause: error });
 }
 
 export interface PageIntake {
@@ -127,8 +123,8 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
       });
     } catch (error) {
       crawlLog.error(`Failed to persist offer ${offer.url}:`, error);
-      const code = storeFailureCode(error);
-      if (code !== null) run.failStorage(new Error(storageFailureMessage(code)));
+      const failure = storageFailureOf(error);
+      if (failure) run.failStorage(failure);
       return;
     }
     run.syncStoredOfferCache(tracked);
@@ -196,6 +192,9 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
       run.emitStatus(pageDoneMessage(page, pluginName, run.runsAnalysis), where(page));
     } catch (error) {
       crawlLog.error(`Error while processing page ${page} for ${pluginId}:`, error);
+      // A store that cannot be read takes no page at all: the run ends on it.
+      const failure = storageFailureOf(error);
+      if (failure) run.failStorage(failure);
     }
   }
 

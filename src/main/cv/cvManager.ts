@@ -9,6 +9,7 @@ import { PRIVATE_FILE_MODE, ensurePrivateDir, restrictFile } from '../privateFil
 import { UPLOAD_DIR_PREFIX } from '../../plugins/freework/documents.js';
 import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
+import { withDataFailureAdvice } from '../../shared/dataFailures.js';
 import { logger } from '../../shared/logger.js';
 
 const cvManagerLog = logger('cv-manager');
@@ -20,6 +21,21 @@ export const CV_FILE_MISSING = 'Le fichier choisi est introuvable. Verifiez qu i
 /** Largest CV file taken: a CV is a few megabytes, anything this large is not one. */
 export const CV_MAX_BYTES = 50 * 1024 * 1024;
 export const CV_TOO_LARGE = 'Le fichier choisi depasse 50 Mo. Choisissez un PDF plus leger.';
+export const CV_NOT_IMPORTED = 'Le CV n a pas pu etre importe.';
+export const CV_FILE_UNREADABLE = 'Le fichier choisi ne peut pas etre lu. Verifiez ses droits, puis choisissez-le a nouveau.';
+
+/** The failure of an import as the user reads it: the chosen file that cannot be read, or the data folder or store that refuses the copy. */
+function importFailure(error: unknown, sourcePath: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') {
+    try {
+      fs.accessSync(sourcePath, fs.constants.R_OK);
+    } catch {
+      return new Error(CV_FILE_UNREADABLE, { cause: error });
+    }
+  }
+  return withDataFailureAdvice(error, CV_NOT_IMPORTED);
+}
 
 export interface CVImportResult {
   id: string;
@@ -140,6 +156,8 @@ export async function addCV(sourcePath: string, name: string): Promise<CVImportR
     } finally {
       fs.rmSync(unfinished, { force: true });
     }
+  } catch (error) {
+    throw importFailure(error, sourcePath);
   } finally {
     importInProgress = false;
   }

@@ -2,6 +2,7 @@
 // an outcome is written: the offer status and the applications row together, or neither.
 import type { ApplyResult } from '../../plugins/types/index.js';
 import type { ApplicationInput, ApplicationStatus, OfferStatus } from '../../shared/types/store.js';
+import { dataFailureAdvice } from '../../shared/dataFailures.js';
 import { messageOf } from '../../shared/messageOf.js';
 
 export const UNKNOWN_ERROR_NOTE = 'Erreur inconnue';
@@ -85,7 +86,8 @@ export function recordApplicationOutcome(
     persistApplicationAttempt(attempt, store);
     return { result: attempt.result, stored: true };
   } catch (error) {
-    const message = messageOf(error, '') || UNKNOWN_ERROR_NOTE;
+    // A store or a disk that fails is told in French, what to do included.
+    const message = dataFailureAdvice(error) ?? (messageOf(error, '') || UNKNOWN_ERROR_NOTE);
     if (attempt.result.status === 'ok') {
       try {
         store.updateOfferStatus(attempt.offerId, 'applied');

@@ -7,6 +7,7 @@ import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
 import type { LocalModelService } from '../model/service.js';
 import type { Log, PluginService, SchedulerService, UpdaterService } from './services.js';
 import type { BackendWindow, WindowState } from './state.js';
+import { DATA_FAILURE_ADVICE, dataFailureCause, type DataFailureCause } from '../../shared/dataFailures.js';
 import { messageOf } from '../../shared/messageOf.js';
 
 /** The services the start-up drives. */
@@ -49,41 +50,9 @@ export class StartupFailure extends Error {
 export const STARTUP_FAILURE_TITLE = 'Quillmark ne peut pas demarrer';
 
 /** The causes of a failed start that the user can mend, each with what to do. */
-export const STARTUP_ADVICE = {
-  notWritable:
-    'Quillmark ne peut pas ecrire dans son dossier de donnees. Verifiez que ce dossier existe, vous appartient et n est pas en lecture seule (ou que le disque qui le porte est bien monte en ecriture), puis relancez Quillmark.',
-  diskFull:
-    'Le disque qui porte le dossier de donnees est plein. Liberez de l espace (au moins quelques centaines de megaoctets), puis relancez Quillmark.',
-  damaged:
-    'La base de donnees locale est endommagee. Quittez Quillmark, renommez ou deplacez le fichier data.db du dossier de donnees (vos offres et candidatures y sont : gardez-le pour les recuperer), puis relancez Quillmark : il repartira d une base vide.',
-} as const;
-
-export type StartupCause = keyof typeof STARTUP_ADVICE;
-
-/** The known cause of a failure, from the system's or the database's error code, else its text. */
-export function startupFailureCause(reason: unknown): StartupCause | null {
-  const code = typeof (reason as { code?: unknown } | null)?.code === 'string' ? (reason as { code: string }).code : '';
-  const message = messageOf(reason, String(reason));
-  if (['ENOSPC', 'EDQUOT'].includes(code) || code.startsWith('SQLITE_FULL') || /disk is full|no space left/i.test(message)) {
-    return 'diskFull';
-  }
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' || /malformed|not a database/i.test(message)) {
-    return 'damaged';
-  }
-  // A recursive mkdir on a read-only file system says ENOENT.
-  const syscall = (reason as { syscall?: unknown } | null)?.syscall;
-  if (
-    ['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST'].includes(code) ||
-    (code === 'ENOENT' && syscall === 'mkdir') ||
-    code.startsWith('SQLITE_CANTOPEN') ||
-    code.startsWith('SQLITE_READONLY') ||
-    code === 'SQLITE_PERM' ||
-    /unable to open database|readonly database|read-only file system|permission denied/i.test(message)
-  ) {
-    return 'notWritable';
-  }
-  return null;
-}
+export const STARTUP_ADVICE = DATA_FAILURE_ADVICE;
+export type StartupCause = DataFailureCause;
+export const startupFailureCause = dataFailureCause;
 
 /** What the box and the log say: where it failed, what to do for a known cause, then the technical text. */
 export function startupFailureText(failure: StartupFailure, dataFolder?: string): string {

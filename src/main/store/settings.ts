@@ -10,14 +10,22 @@ import {
 import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
 import { UNREADABLE_SECRET, isUnreadableSecret } from '../../shared/settings.js';
 import type { SettingsMap } from '../../shared/types/store.js';
+import { withDataFailureAdvice } from '../../shared/dataFailures.js';
 import { getDb } from './db.js';
 import { writeLeavingNoTrace } from './noTrace.js';
 import { logger } from '../../shared/logger.js';
 
 const storeLog = logger('store');
 
+export const SETTING_NOT_SAVED = 'Le reglage n a pas pu etre enregistre.';
+
+/** Writes the row; a store or a disk that refuses it is told in French. */
 function writeRow(key: string, value: string): void {
-  getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+  try {
+    getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+  } catch (error) {
+    throw withDataFailureAdvice(error, SETTING_NOT_SAVED);
+  }
 }
 
 /** A password row: what it held before is zeroed in the file and gone from the journal. */

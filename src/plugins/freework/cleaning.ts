@@ -1,4 +1,6 @@
 // Turns offers read from the board's pages into tidy offers, or drops them.
+import { createHash } from 'node:crypto';
+import { MAX_ADDRESS_LENGTH, MAX_SHORT_TEXT_LENGTH } from '../../shared/textLimits.js';
 import type { PluginOffer } from '../types/index.js';
 import {
   OFFER_GENERIC_TAGS,
@@ -73,8 +75,25 @@ export function sanitizeOfferTags(tags: unknown): string[] {
   return kept;
 }
 
-/** The cleaned offer, or null when it must be dropped. Fields other than the five cleaned ones stay. */
+/** Digits of the digest that keeps a cut id apart from other ids of the same beginning. */
+const CUT_ID_DIGEST_LENGTH = 16;
+
+/**
+ * An id the bridge takes: as it is when short enough, else its beginning followed by a digest of the
+ * whole id, so that two long ids of the same beginning stay apart.
+ */
+export function boundedOfferId(id: string): string {
+  if (id.length <= MAX_SHORT_TEXT_LENGTH) return id;
+  const digest = createHash('sha256').update(id).digest('hex').slice(0, CUT_ID_DIGEST_LENGTH);
+  return `${id.slice(0, MAX_SHORT_TEXT_LENGTH - CUT_ID_DIGEST_LENGTH - 1)}-${digest}`;
+}
+
+/**
+ * The cleaned offer, or null when it must be dropped. Fields other than the five cleaned ones stay, but for
+ * an id too long for the bridge, which is cut; an address too long for it drops the offer.
+ */
 export function sanitizeOffer<T extends PluginOffer>(offer: T): T | null {
+  if (typeof offer.url === 'string' && offer.url.length > MAX_ADDRESS_LENGTH) return null;
   const title = sanitizeOfferTitle(offer.title);
   const description = sanitizeOfferDescription(offer.description);
   const company = sanitizeOfferField(offer.company);
@@ -82,7 +101,9 @@ export function sanitizeOffer<T extends PluginOffer>(offer: T): T | null {
   const tags = sanitizeOfferTags(offer.tags);
   if (isLikelyMalformedOfferTitle(title)) return null;
   if (description === '' && company === '' && location === '' && tags.length === 0) return null;
-  return { ...offer, title, description, company, location, tags };
+  const cleaned = { ...offer, title, description, company, location, tags };
+  if (typeof offer.id === 'string') cleaned.id = boundedOfferId(offer.id);
+  return cleaned;
 }
 
 /** One list from several: trimmed, empty ones dropped, the first spelling of each tag (any letter case) kept. */

@@ -238,11 +238,13 @@ function resultsHaveRendered(titleLink: string): boolean {
   return text.includes('aucun resultat');
 }
 
-/** Waits until the results have rendered, at most timeoutMs; never fails. */
-export async function waitForSearchResults(page: Page, timeoutMs: number = RESULTS_WAIT_TIMEOUT_MS): Promise<void> {
+/** Waits until the results (or the no-result notice) have rendered, at most timeoutMs; answers whether they did. */
+export async function waitForSearchResults(page: Page, timeoutMs: number = RESULTS_WAIT_TIMEOUT_MS): Promise<boolean> {
   try {
     await page.waitForFunction(pageScriptSource(resultsHaveRendered, [RESULT_TITLE_LINK]), { timeout: timeoutMs, polling: 100 });
+    return true;
   } catch {
-    // Gave up: the search goes on as if the results had come.
+    // Gave up: the page is read as it stands.
+    return false;
   }
 }

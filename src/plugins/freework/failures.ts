@@ -1,6 +1,7 @@
 // The board's and the browser's failures as the user reads them: known causes get a French text of
 // their own; the technical error stays attached as the cause, for the log.
-import { TimeoutError } from 'puppeteer-core';
+import { ConnectionClosedError, ProtocolError, TimeoutError } from 'puppeteer-core';
+import { dataFailureAdvice } from '../../shared/dataFailures.js';
 
 /** A result or account page of the board answered with an HTTP error status. */
 export class BoardHttpError extends Error {
@@ -13,13 +14,35 @@ export class BoardHttpError extends Error {
   }
 }
 
+/** A result page that showed neither results nor the board's no-result notice within the wait. */
+export class ResultsNotShownError extends Error {
+  constructor(readonly url: string) {
+    super(`No result and no "no result" notice at ${url}`);
+    this.name = 'ResultsNotShownError';
+  }
+}
+
 export const FAILURE_TEXTS = {
   unreachable: 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.',
   timeout: 'Free-Work n a pas repondu a temps. Reessayez plus tard.',
   notFound: 'La page Free-Work demandee est introuvable (404).',
   boardError: (status: number) => `Free-Work a repondu par une erreur (${status}). Reessayez plus tard.`,
   network: 'La page Free-Work n a pas pu etre chargee (erreur reseau).',
+  resultsNotShown: 'Les resultats de Free-Work ne se sont pas affiches a temps. Reessayez plus tard.',
+  browserLost: 'Le navigateur utilise pour Free-Work s est ferme en cours de route (arret brutal ou page fermee). Reessayez.',
+  browserError: 'Le navigateur utilise pour Free-Work a rencontre une erreur inattendue. Reessayez.',
 } as const;
+
+// How the driver reports a browser that ended (crash, killed process) or a page closed under it.
+const BROWSER_LOST_TEXTS = [
+  /navigating frame was detached/i,
+  /detached frame/i,
+  /target closed/i,
+  /session closed/i,
+  /connection closed/i,
+  /browser has disconnected/i,
+  /page crashed/i,
+];
 
 // Chromium's network errors that mean the board could not be reached, or closed the connection unanswered.
 const UNREACHABLE_CODES = [
@@ -42,8 +65,15 @@ function frenchText(failure: unknown): string | null {
     if (failure.status === 404 || failure.status === 410) return FAILURE_TEXTS.notFound;
     return FAILURE_TEXTS.boardError(failure.status);
   }
+  if (failure instanceof ResultsNotShownError) return FAILURE_TEXTS.resultsNotShown;
   if (!(failure instanceof Error)) return null;
+  // A profile folder that could not be made, an upload copy that could not be written.
+  const folder = dataFailureAdvice(failure);
+  if (folder !== null) return folder;
   const message = failure.message;
+  if (failure instanceof ConnectionClosedError || BROWSER_LOST_TEXTS.some((text) => text.test(message))) {
+    return FAILURE_TEXTS.browserLost;
+  }
   const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
   if (code && UNREACHABLE_CODES.includes(code)) return FAILURE_TEXTS.unreachable;
   if (code && TIMEOUT_CODES.includes(code)) return FAILURE_TEXTS.timeout;
@@ -51,12 +81,15 @@ function frenchText(failure: unknown): string | null {
     return FAILURE_TEXTS.timeout;
   }
   if (code) return FAILURE_TEXTS.network;
+  // Any other failure of the driver's exchanges with the browser.
+  if (failure instanceof ProtocolError) return FAILURE_TEXTS.browserError;
   return null;
 }
 
 /**
  * The failure to let out of the plugin: for a known cause (board unreachable or refusing, a time-out,
- * a page not found, the board's error page) a new error with the French text, holding the original as
+ * a page not found, the board's error page, a browser lost on the way, a data folder that cannot be
+ * written) a new error with the French text, holding the original as
  * its cause; any other failure unchanged.
  */
 export function toUserFacingFailure(failure: unknown): unknown {

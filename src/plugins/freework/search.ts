@@ -6,7 +6,7 @@ import { filterOffersByAge } from '../../shared/offerAge.js';
 import type { PluginOffer, SearchFilters } from '../types/index.js';
 import { sanitizeOffer } from './cleaning.js';
 import { extractOffersFromPage, waitForSearchResults } from './extraction.js';
-import { BoardHttpError, toUserFacingFailure } from './failures.js';
+import { BoardHttpError, ResultsNotShownError, toUserFacingFailure } from './failures.js';
 import { freeworkLog } from './log.js';
 import { BASE_URL, DEFAULT_CONTRACT, DEFAULT_FRESHNESS, DEFAULT_LOCATIONS, SEARCH_PATH } from './settings.js';
 
@@ -64,19 +64,21 @@ export function extractOfferId(url: string): string {
 }
 
 /**
- * Loads a result page; an answer with an HTTP error status is the board's error page, on which no
- * result is waited for: its failure is handed back.
+ * Loads a result page and waits for its results. Hands back why it may show none: an answer with an HTTP
+ * error status (the board's error page, on which no result is waited for), or a page that drew neither
+ * results nor the no-result notice within the wait.
  */
 async function loadResultPage(
   host: SearchHost,
   page: Page,
   load: () => Promise<HTTPResponse | null>,
   pauseMs: number,
-): Promise<BoardHttpError | null> {
+): Promise<BoardHttpError | ResultsNotShownError | null> {
   const response = await load();
   await host.acceptCookiesIfPresent(page);
-  const failed = response && response.status() >= 400 ? new BoardHttpError(response.status(), response.url()) : null;
-  if (!failed) await waitForSearchResults(page, host.resultsWaitTimeoutMs);
+  let failed: BoardHttpError | ResultsNotShownError | null =
+    response && response.status() >= 400 ? new BoardHttpError(response.status(), response.url()) : null;
+  if (!failed && !(await waitForSearchResults(page, host.resultsWaitTimeoutMs))) failed = new ResultsNotShownError(page.url());
   await sleep(pauseMs);
   return failed;
 }
@@ -114,7 +116,7 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
     return filters.shouldStop ? filters.shouldStop() === true : false;
   };
 
-  const page = await host.getPage();
+  const page = await boardStep(() => host.getPage());
   const navigation = { waitUntil: 'networkidle2' as const, ...(host.navigationTimeoutMs ? { timeout: host.navigationTimeoutMs } : {}) };
   const searchText = (filters.searchText ?? '').trim();
   const wantDetails = filters.offerAge === 'more_than_24_hours';
@@ -129,7 +131,8 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
     let failure: unknown = await boardStep(() => loadResultPage(host, page, () => page.goto(url, navigation), randomPagePause()));
     if (await stopAsked()) break;
 
-    let extracted = failure ? [] : await boardStep(() => extractOffersFromPage(page));
+    // A page that was late may still hold offers: only the board's error page is not read.
+    let extracted = failure instanceof BoardHttpError ? [] : await boardStep(() => extractOffersFromPage(page));
     const retry = async (load: () => Promise<HTTPResponse | null>) => {
       try {
         failure = await loadResultPage(host, page, load, RETRY_PAUSE_MS);
@@ -138,7 +141,7 @@ export async function runSearch(host: SearchHost, filters: SearchFilters): Promi
         return;
       }
       try {
-        if (!failure) extracted = await extractOffersFromPage(page);
+        if (!(failure instanceof BoardHttpError)) extracted = await extractOffersFromPage(page);
       } catch {
         extracted = [];
       }

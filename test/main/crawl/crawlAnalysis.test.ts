@@ -16,6 +16,9 @@ import { createModelTasks } from '../../../src/main/matching/tasks.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
 import type { CrawlCompletion, TrackedOffer } from '../../../src/shared/types/crawl.js';
 import { useTempStore } from '../support/tempStore.js';
+import { getDb } from '../../../src/main/store/index.js';
+import { dbPath } from '../../../src/main/paths.js';
+import { makeImmutable } from '../../fixtures/failingDisk.js';
 
 useTempStore('crawl-analysis');
 
@@ -269,6 +272,39 @@ describe('pause and stop', () => {
     expect(run.done()).toMatchObject({ reason: 'stopped', analysisCompleted: 0, analysisSkipped: 0 });
     expect(run.statuses().some((message) => message.startsWith('Analyse locale impossible'))).toBe(false);
     expect(row('a')?.analysisStatus).toBe('pending');
+  });
+});
+
+describe('a store that refuses the scores', () => {
+  it.each<[string, () => () => void, string]>([
+    [
+      'read-only',
+      () => {
+        getDb().pragma('query_only = 1');
+        return () => getDb().pragma('query_only = 0');
+      },
+      'Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (SQLITE_READONLY). Verifiez les droits du dossier .quillmark puis relancez la recherche.',
+    ],
+    [
+      'on a disk that refuses every write',
+      () => makeImmutable(dbPath(), `${dbPath()}-wal`),
+      'Enregistrement des offres impossible : erreur d ecriture de la base locale (SQLITE_IOERR_WRITE). Relancez la recherche ; si l erreur revient, verifiez le disque.',
+    ],
+  ])('ends the run as an error when the store is %s', async (_label, breakStore, message) => {
+    const plugin = pagedPlugin('board', async (page) => void (await page(1, [pluginOffer('s1'), pluginOffer('s2')])));
+    const run = crawl({ plugins: [plugin] });
+    await until(() => plugin.searchesDone === 1 && model.runtime.running().length === 2);
+    const mend = breakStore();
+    try {
+      answer('Offre s1', 80);
+      answer('Offre s2', 60);
+      await run.run;
+    } finally {
+      mend();
+    }
+    expect(run.done()).toMatchObject({ reason: 'error', error: message });
+    expect(run.completions()).toHaveLength(1);
+    expect([row('s1')?.analysisStatus, row('s2')?.analysisStatus]).toEqual(['pending', 'pending']);
   });
 });
 

@@ -26,6 +26,11 @@ import type {
 } from '../../../src/plugins/types/index.js';
 import type { CrawlCompletion, CrawlStartOptions } from '../../../src/shared/types/crawl.js';
 import { useTempStore } from '../support/tempStore.js';
+import Database from 'better-sqlite3';
+import * as storeModule from '../../../src/main/store/index.js';
+import { dbPath } from '../../../src/main/paths.js';
+import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
+import { damageDatabase } from '../../fixtures/failingDisk.js';
 
 useTempStore('crawl');
 
@@ -537,6 +542,46 @@ describe('a store that refuses every write', () => {
       getDb().pragma('query_only = 0');
       getDb().pragma('max_page_count = 1073741823');
     }
+  });
+});
+
+describe('a store that cannot be read while a page is taken in', () => {
+  type Arrange = () => Partial<CrawlArrangement> & { beforePage?: () => void };
+  it.each<[string, Arrange, string]>([
+    [
+      'its file damaged under the open connection',
+      () => ({ beforePage: () => damageDatabase(dbPath()) }),
+      `Enregistrement des offres impossible (SQLITE_CORRUPT). ${DATA_FAILURE_ADVICE.damaged}`,
+    ],
+    [
+      'a read of its disk failing',
+      () => ({
+        store: {
+          ...storeModule,
+          findOffer: () => {
+            throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_READ');
+          },
+        },
+      }),
+      'Enregistrement des offres impossible : erreur de lecture de la base locale (SQLITE_IOERR_READ). Relancez la recherche ; si l erreur revient, verifiez le disque.',
+    ],
+  ])('ends the run as an error with %s', async (_label, arrange, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { beforePage, ...arrangement } = arrange();
+    const pagesHanded: number[] = [];
+    const first = scriptedPlugin('p1', 'Plugin Un', async (_filters, page) => {
+      for (const number of [1, 2]) {
+        if (number === 1) beforePage?.();
+        if (!(await page(number, [offer(`${number}a`), offer(`${number}b`)]))) return;
+        pagesHanded.push(number);
+      }
+    });
+    const second = scriptedPlugin('p2', 'Plugin Deux', async (_filters, page) => void (await page(1, [offer('z')])));
+    const { start } = harness({ plugins: [first, second], ...arrangement });
+    const completion = await start();
+    expect(completion).toMatchObject({ reason: 'error', totalFound: 0, error: message });
+    expect(pagesHanded).toEqual([1]);
+    expect(second.searches).toHaveLength(0);
   });
 });
 

@@ -6,9 +6,19 @@ import { listOffers, upsertOffer } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { makeCatalogue, makeOffers, offerPath } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
+import fs from 'node:fs';
+import path from 'node:path';
 import { useTempStore } from '../support/tempStore.js';
+import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
+import { mountReadOnly } from '../../fixtures/failingDisk.js';
+import { BridgeHost, createWindowEmit } from '../../../src/main/bridgeHost.js';
+import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
+import { createQueueHandlers } from '../../../src/main/queue/handlers.js';
+import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import * as store from '../../../src/main/store/index.js';
+import { PluginRegistry, RecordingWindow, ScriptedPlugin } from '../../fixtures/queue/scripted.js';
 
-useTempStore('freework-crawl');
+const temp = useTempStore('freework-crawl');
 
 let harness: BoardHarness;
 let plugin: FreeworkPlugin;
@@ -28,6 +38,15 @@ afterAll(async () => {
   await plugin?.destroy();
   await harness?.close();
 });
+
+/** Crawl handlers over the board plugin whose events go nowhere. */
+const quietCrawlHandlers = () =>
+  crawl.createCrawlHandlers(crawlServices({
+    send: () => undefined,
+    isLocalModelMemoryDegraded: () => false,
+    controller: new control.CrawlController(),
+    listPlugins: () => [plugin],
+  }));
 
 /** Counts each job as analysed. */
 const worker: CrawlAnalysisWorker = async (run) => {
@@ -164,5 +183,102 @@ describe('a crawl through the board plugin, stopped or shown duplicates', () => 
     const messages = events.flatMap((event) => (event.channel === 'crawl:status' ? [(event.payload as EventMap['crawl:status']).message] : []));
     expect(messages).toContain('Page 1 recuperee sur Free-Work. 2 nouvelles offres detectees.');
     expect(listOffers().map((row) => row.id).sort()).toEqual([twice!.slug, other!.slug].sort());
+  }, 60_000);
+});
+
+describe('a crawl through the board plugin, shown offers too long for the bridge', () => {
+  it('cuts a too long id and drops a too long address, one offer at a time; the stored offers then start the queue', async () => {
+    harness.board.reset();
+    const [before, after] = makeOffers(2, { prefix: 'normale' });
+    const longSlug = 'developpeur-typescript-senior-'.repeat(170).slice(0, 5009);
+    const longId = { ...makeOffers(1, { prefix: 'longue' })[0]!, slug: longSlug };
+    const longAddress = { ...makeOffers(1, { prefix: 'adresse' })[0]!, slug: 'a'.repeat(33_000) };
+    harness.board.results = [{ offers: [before!, longId, longAddress, after!] }];
+    const handlers = quietCrawlHandlers();
+
+    const completion = await handlers['crawl:start']({ clientRunId: 'run-long', aiAnalysisEnabled: false });
+
+    expect(completion).toMatchObject({ reason: 'completed', totalFound: 3, totalSeen: 3 });
+    const rows = listOffers();
+    const cut = rows.find((row) => row.url === harness.board.url(offerPath(longId)))!;
+    expect(cut.id.length).toBeLessThanOrEqual(4096);
+    expect(cut.id.startsWith(longSlug.slice(0, 4000))).toBe(true);
+    expect(rows.map((row) => row.id).sort()).toEqual([before!.slug, after!.slug, cut.id].sort());
+
+    // The page hands the stored offers to "queue:start" through the bridge, which checks them.
+    const board = new ScriptedPlugin('freework');
+    const window = new RecordingWindow();
+    const queue = new ApplicationQueue(new PluginRegistry([board]), {
+      store,
+      leases: new PluginLeases(),
+      emit: createWindowEmit(() => window),
+      sleep: async () => undefined,
+      logError: () => undefined,
+    });
+    const bridge = new BridgeHost();
+    const queueHandlers = createQueueHandlers({
+      queue,
+      store,
+      readiness: { ensurePluginReadyForApply: async () => ({ ok: true }) },
+      log: console,
+    });
+    bridge.register('queue:start', queueHandlers['queue:start']);
+    bridge.markLateChannelsRegistered();
+    const offers = rows.map(({ id, title, url, platform }) => ({ id, title, url, platform }));
+    expect(await bridge.invoke('queue:start', [offers, 'freework'])).toEqual({ ok: true, value: undefined });
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 20_000 });
+    await queue.settle();
+    expect(board.calls.map((call) => call.offerId).sort()).toEqual(rows.map((row) => row.id).sort());
+  }, 60_000);
+});
+
+describe('a crawl through the board plugin whose browser is lost during the detail pages', () => {
+  const LOST = 'Le navigateur utilise pour Free-Work s est ferme en cours de route (arret brutal ou page fermee). Reessayez.';
+
+  it.each<[string, () => Promise<void>]>([
+    ['its process killed', async () => void plugin.browser!.process()!.kill('SIGKILL')],
+    [
+      'its result page closed',
+      async () => {
+        const session = await plugin.browser!.target().createCDPSession();
+        await session.send('Target.closeTarget', { targetId: (plugin.page!.target() as unknown as { _targetId: string })._targetId });
+        await session.detach();
+      },
+    ],
+  ])('with %s ends as an error told in French, with the offers of the pages read before', async (_label, loseIt) => {
+    harness.board.reset();
+    harness.board.results = makeCatalogue(2, 2, 'il y a 3 jours');
+    // Slow enough for the loss to come while they load.
+    harness.board.detailDelayMs = 3000;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const handlers = quietCrawlHandlers();
+    const run = handlers['crawl:start']({ clientRunId: 'run-lost', aiAnalysisEnabled: false, offerAge: 'more_than_24_hours' });
+    await vi.waitFor(() => expect(harness.board.detailStats.active).toBeGreaterThan(0), { timeout: 20_000 });
+    await loseIt();
+
+    const completion = await run;
+    expect(completion).toMatchObject({ runId: 'run-lost', reason: 'error', error: LOST, totalFound: 2 });
+    expect(harness.board.searchQueries().some((query) => query.endsWith('page=3'))).toBe(false);
+  }, 60_000);
+});
+
+describe('a crawl through the board plugin once the data folder has turned read-only', () => {
+  it('ends as an error with the French text of the start-up box, not the system words', async () => {
+    // The next search opens a new browser, whose profile goes into the data folder.
+    await plugin.destroy();
+    harness.board.reset();
+    harness.board.results = makeCatalogue(1, 2);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const handlers = quietCrawlHandlers();
+    fs.mkdirSync(path.join(temp.home, '.quillmark', 'browser'), { recursive: true });
+    const mend = mountReadOnly(path.join(temp.home, '.quillmark'));
+    try {
+      const completion = await handlers['crawl:start']({ clientRunId: 'run-read-only', aiAnalysisEnabled: false });
+      expect(completion).toMatchObject({ reason: 'error', error: DATA_FAILURE_ADVICE.notWritable, totalFound: 0 });
+    } finally {
+      mend();
+    }
+    expect(console.error).toHaveBeenCalledWith('[freework] Search failed:', expect.objectContaining({ code: 'EROFS', syscall: 'chmod' }));
   }, 60_000);
 });

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildPdf } from '../../fixtures/pdf/buildPdf.js';
+import { makeImmutable, mountReadOnly, mountTinyDisk } from '../../fixtures/failingDisk.js';
+import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 
 const control = vi.hoisted(() => ({ failInsert: false }));
 vi.mock('../../../src/main/store/index.js', async (importOriginal) => {
@@ -137,6 +139,22 @@ describe('import and removal', () => {
     const stored = await cv.addCV(file, 'A');
     expect(path.basename(stored.filePath)).toBe('a-2.pdf');
     expect(fs.readFileSync(path.join(cvs, 'a.pdf'), 'utf8')).toBe('left by hand');
+  });
+
+  it.each<[string, () => () => void, string]>([
+    ['is full', () => mountTinyDisk(cvs, 64 * 1024), DATA_FAILURE_ADVICE.diskFull],
+    ['is read-only', () => mountReadOnly(cvs), DATA_FAILURE_ADVICE.notWritable],
+    ['refuses every change', () => makeImmutable(cvs), DATA_FAILURE_ADVICE.notWritable],
+  ])('tells in French an import whose CV folder %s, and keeps nothing of it', async (_label, breakFolder, advice) => {
+    const file = source('gros.pdf', `%PDF-1.4\n${'0'.repeat(200_000)}\n%%EOF\n`);
+    const mend = breakFolder();
+    try {
+      await expect(cv.addCV(file, 'Gros')).rejects.toThrow(`${cv.CV_NOT_IMPORTED} ${advice}`);
+      expect(fs.readdirSync(cvs)).toEqual([]);
+    } finally {
+      mend();
+    }
+    expect(store.listCVs()).toEqual([]);
   });
 
   it('removes the file and rows, keeps applications, and ignores unknown ids', async () => {

@@ -9,6 +9,8 @@ import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import * as store from '../../../src/main/store/index.js';
 import { secretsLeftUnder } from '../support/leftoverBytes.js';
 import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
+import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
+import { fillDisk, mountTinyDisk } from '../../fixtures/failingDisk.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
@@ -282,6 +284,25 @@ describe('the settings channel', () => {
     expect(await bridge.invoke('db:settings:set', ['password', 'p'.repeat(1024)])).toEqual({ ok: true, value: undefined });
     expect(await bridge.invoke('db:settings:set', ['k'.repeat(128), 'v'])).toEqual({ ok: true, value: undefined });
     expect(await bridge.invoke('db:settings:all', [])).toEqual({ ok: true, value: { password: 'p'.repeat(1024), ['k'.repeat(128)]: 'v' } });
+  });
+
+  it('tells a save that a full disk refuses in French, what to do included', async () => {
+    closeDatabase();
+    const dataFolder = path.join(home, '.quillmark');
+    fs.rmSync(dataFolder, { recursive: true, force: true });
+    const unmount = mountTinyDisk(dataFolder, 512 * 1024);
+    try {
+      initDatabase();
+      fillDisk(dataFolder);
+      const outcome = await channel().invoke('db:settings:set', ['apply_message', 'Bonjour, '.repeat(2000)]);
+      expect(outcome).toEqual({
+        ok: false,
+        error: `Error invoking remote method 'db:settings:set': Error: Le reglage n a pas pu etre enregistre. ${DATA_FAILURE_ADVICE.diskFull}`,
+      });
+    } finally {
+      closeDatabase();
+      unmount();
+    }
   });
 
   it('refuses the same writes from the back end’s own callers', () => {

@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildExternalPartnerNote } from '../../../src/main/store/applications.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
@@ -29,6 +29,7 @@ const NOTE = {
   appearedButton: 'Le formulaire de candidature est apparu, mais le bouton de confirmation est introuvable.',
   noButton: 'Bouton de candidature introuvable',
   pending: 'Le clic de candidature a ete declenche, mais Free-Work n a pas confirme la candidature.',
+  browserLost: 'Le navigateur utilise pour Free-Work s est ferme en cours de route (arret brutal ou page fermee). Reessayez.',
 };
 
 let harness: BoardHarness;
@@ -440,6 +441,34 @@ describe('isolated applications side by side', () => {
   });
 });
 
+describe('a browser lost during an application', () => {
+  // While the offer page is still loading: its process killed, or its page's target closed from outside.
+  it.each<[string, (page: Target) => Promise<void>]>([
+    ['its process killed', async () => void plugin.browser!.process()!.kill('SIGKILL')],
+    [
+      'its page closed',
+      async (target) => {
+        const session = await plugin.browser!.target().createCDPSession();
+        await session.send('Target.closeTarget', { targetId: (target as unknown as { _targetId: string })._targetId });
+        await session.detach();
+      },
+    ],
+  ])('with %s is told in French, the driver words kept for the log', async (_label, loseIt) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    site.offers.set('perdue', { road: { kind: 'open-form' }, heldLoads: 1 });
+    const offer = offerFor('perdue');
+    const pages: Target[] = [];
+    const opened = (target: Target) => void (target.type() === 'page' && pages.push(target));
+    plugin.browser!.on('targetcreated', opened);
+    const applying = plugin.applyIsolated(offer, profile(MESSAGE));
+    await vi.waitFor(() => expect(site.heldOfferLoads.get('perdue')).toBe(1), { timeout: 20_000 });
+    plugin.browser!.off('targetcreated', opened);
+    await loseIt(pages.at(-1)!);
+    await expect(applying).resolves.toEqual(expected(offer, 'error', NOTE.browserLost));
+    expect(warned).toHaveBeenCalledWith(`[freework] Application to ${offer.url} failed:`, expect.objectContaining({ message: expect.stringMatching(/detached|closed/i) }));
+  }, 60_000);
+});
+
 describe('the shared page', () => {
   it('applies on the shared page and leaves it on the offer', async () => {
     site.offers.set('partagee', { road: { kind: 'open-form' }, decoys: true });
@@ -475,7 +504,7 @@ describe('the shared page', () => {
     attempt.mockImplementation(async () => {
       throw new Error('Attempted to use detached Frame 42.');
     });
-    await expect(plugin[operation](offer, profile(MESSAGE))).resolves.toEqual(expected(offer, 'error', 'Attempted to use detached Frame 42.'));
+    await expect(plugin[operation](offer, profile(MESSAGE))).resolves.toEqual(expected(offer, 'error', NOTE.browserLost));
     expect(attempt).toHaveBeenCalledTimes(4);
 
     attempt.mockImplementation(async () => {

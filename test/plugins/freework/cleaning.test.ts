@@ -144,11 +144,23 @@ describe('whole offers', () => {
     ['a malformed title', { title: 'abc' }],
     ['nothing but generic tags', { description: '', company: '', location: '', tags: ['Freelance', 'CDI', 'France'] }],
     ['only boilerplate around a good title', { description: 'Postulez à cette offre', company: 'Free-Work: si le problème persiste', location: undefined, tags: [] }],
+    ['an address longer than the bridge takes', { url: `https://board.test/fr/tech-it/job-mission/${'a'.repeat(32_768)}` }],
   ])('drops an offer with %s', (_label, patch) => {
     expect(sanitizeOffer({ ...base, ...patch } as PluginOffer)).toBeNull();
   });
 
   it('keeps an offer that has only a tag left', () => {
     expect(sanitizeOffer({ ...base, description: '', company: '', location: '', tags: ['Kotlin'] })?.tags).toEqual(['Kotlin']);
+  });
+
+  it('cuts an id longer than the bridge takes, keeping two such ids apart, and leaves it as cut on a second cleaning', () => {
+    const shared = 'mission-'.repeat(700);
+    const [first, second] = [`${shared}alpha`, `${shared}beta`].map((id) => sanitizeOffer({ ...base, id })!.id);
+    expect(first!.length).toBe(4096);
+    expect(second!.length).toBe(4096);
+    expect(first).not.toBe(second);
+    expect(first!.startsWith(shared.slice(0, 4000))).toBe(true);
+    expect(sanitizeOffer({ ...base, id: first! })!.id).toBe(first);
+    expect(sanitizeOffer({ ...base, id: 'x'.repeat(4096) })!.id).toBe('x'.repeat(4096));
   });
 });

@@ -15,9 +15,12 @@ afterAll(async () => {
   await plugin?.destroy();
   await harness?.close();
 });
+let defaultResultsWait = 0;
 beforeEach(() => {
   harness.board.reset();
   plugin.navigationTimeoutMs = 30000;
+  defaultResultsWait ||= plugin.resultsWaitTimeoutMs;
+  plugin.resultsWaitTimeoutMs = defaultResultsWait;
   return () => vi.restoreAllMocks();
 });
 
@@ -180,6 +183,18 @@ describe('failures', () => {
     expect(failure.message).toBe(text);
     expect(calls.map((c) => c.page)).toEqual([1]);
     if (loads !== null) expect(harness.board.searchQueries().filter((q) => q.endsWith('page=2'))).toHaveLength(loads);
+  }, 60_000);
+
+  it('a result page that draws its results later than the wait ends the search with a French text, after the retries', async () => {
+    // Longer than the board's usual 2.4 s, shorter than the late page's drawing.
+    plugin.resultsWaitTimeoutMs = 4000;
+    harness.board.results = [{ offers: makeOffers(2) }, { offers: makeOffers(2, { start: 3 }), drawAfterMs: 60_000 }, { offers: makeOffers(2, { start: 5 }) }];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { calls, filters } = recorder();
+    await expect(plugin.search(filters)).rejects.toThrow(/^Les resultats de Free-Work ne se sont pas affiches a temps\. Reessayez plus tard\.$/);
+    expect(calls.map((c) => c.page)).toEqual([1]);
+    expect(harness.board.searchQueries().filter((q) => q.endsWith('page=2'))).toHaveLength(3);
+    expect(harness.board.searchQueries().some((q) => q.endsWith('page=3'))).toBe(false);
   }, 60_000);
 
   it('a result page that answers 502 once is read from the retry', async () => {
