@@ -54,13 +54,25 @@ function frenchText(failure: unknown): string | null {
   return null;
 }
 
+/** A failure of the board itself, told in French; what the driver or the board said is its cause. */
+export class BoardFailure extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'BoardFailure';
+  }
+}
+
 /**
- * The failure to let out of the plugin: for a known cause (board unreachable or refusing, a time-out,
- * a page not found, the board's error page) a new error with the French text, holding the original as
- * its cause; any other failure unchanged.
+ * The board failure that a failure stands for: the board unreachable or refusing, a time-out, a page
+ * not found, the board's error page. Null for any other failure.
  */
-export function toUserFacingFailure(failure: unknown): unknown {
+export function asBoardFailure(failure: unknown): BoardFailure | null {
   const text = frenchText(failure);
-  return text === null ? failure : new Error(text, { cause: failure });
+  return text === null ? null : new BoardFailure(text, failure);
+}
+
+/** The failure to let out of the plugin: a known cause as its board failure, any other failure unchanged. */
+export function toUserFacingFailure(failure: unknown): unknown {
+  return asBoardFailure(failure) ?? failure;
 }
 
