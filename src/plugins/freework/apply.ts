@@ -6,6 +6,7 @@ import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type 
 import { toUserFacingFailure } from './failures.js';
 import { freeworkLog } from './log.js';
 import { runPageScript } from './pageScript.js';
+import { isBoardHost, isBoardUrl } from './settings.js';
 import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import { messageOf } from '../../shared/messageOf.js';
 import {
@@ -93,28 +94,12 @@ export const APPLY_LABELS = ['Je postule', 'Postuler'];
 export function getExternalHost(url: string | null | undefined, baseUrl: string): string | null {
   if (!url) return null;
   let hostname: string;
-  let boardHostname: string;
   try {
     hostname = new URL(url).hostname;
-    boardHostname = new URL(baseUrl).hostname;
   } catch {
     return null;
   }
-  return hostname !== '' && hostname !== boardHostname ? hostname : null;
-}
-
-/**
- * True for an http(s) address on the board's own host name: the only pages applying opens, acts on or
- * follows. Files, data, blank pages and every other host are someone else's.
- */
-export function isBoardPage(url: string | null | undefined, baseUrl: string): boolean {
-  if (!url) return false;
-  try {
-    const target = new URL(url);
-    return (target.protocol === 'http:' || target.protocol === 'https:') && target.hostname === new URL(baseUrl).hostname;
-  } catch {
-    return false;
-  }
+  return hostname !== '' && !isBoardHost(hostname, baseUrl) ? hostname : null;
 }
 
 /** A link whose address only runs a script of the page: clicking it opens nothing. */
@@ -251,7 +236,7 @@ export async function waitForApplyOutcome(host: ApplyHost, page: Page, before: A
     const state = await readSkippingFrameErrors(host, page);
     if (!state) continue;
     if (state.url.includes('/login')) return 'login_required';
-    if (!isBoardPage(state.url, host.baseUrl)) return 'external';
+    if (!isBoardUrl(state.url, host.baseUrl)) return 'external';
     if (!before.hasSuccessMarker && state.hasSuccessMarker) return 'ok';
     if (before.hasPrimaryApply && !state.hasPrimaryApply && !state.hasConfirmationStep) return 'ok';
     if (state.url !== before.url) return 'ok';
@@ -274,11 +259,11 @@ type FormKind = 'open' | 'appeared';
 async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile, kind: FormKind): Promise<ApplyResult> {
   const waits = host.applyWaits;
   const message = profile.applyMessage ?? '';
-  if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   if (message !== '') {
     const written = await fillApplyMessage(page, message, messageFillOptions(waits));
     if (!written) return result(offer, 'error', kind === 'open' ? NOTES.openFormMessage : NOTES.appearedFormMessage);
-    if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+    if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   }
   const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
   if (!(await clickApplyConfirmation(page, waits.confirmationNavigationMs))) {
@@ -296,13 +281,13 @@ async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer
 /** One application on the given page. Driver failures are thrown to the caller. */
 export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
   // Anything but a page of the board is reported without opening it.
-  if (!isBoardPage(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
+  if (!isBoardUrl(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
 
   await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
-  await host.acceptCookiesIfPresent(page);
   if (page.url().includes('/login')) return sessionExpired(host, offer);
-  // The board sent the visitor on to a partner: nothing is written there.
-  if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  // The board sent the visitor on to a partner: nothing is clicked or written there, not even its banner.
+  if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  await host.acceptCookiesIfPresent(page);
 
   await sleep(host.applyWaits.afterLoadMs);
   if ((await page.title()).toLowerCase().includes('404')) return result(offer, 'error', NOTES.notFound, 'not_found');
@@ -322,7 +307,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
       } catch {
         target = null;
       }
-      if (target !== null && !isScriptLink(target) && !isBoardPage(target, host.baseUrl)) return buildExternalApplyResult(offer, target);
+      if (target !== null && !isScriptLink(target) && !isBoardUrl(target, host.baseUrl)) return buildExternalApplyResult(offer, target);
     }
     await clickApplyButton(page, action, host.applyWaits.clickNavigationMs);
   } finally {
@@ -330,7 +315,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
   }
 
   const after = await waitForApplyTransition(host, page, before);
-  if (!isBoardPage(after.url, host.baseUrl)) return buildExternalApplyResult(offer, after.url);
+  if (!isBoardUrl(after.url, host.baseUrl)) return buildExternalApplyResult(offer, after.url);
   if (after.hasConfirmationStep) return submitApplication(host, page, offer, profile, 'appeared');
 
   const outcome = await waitForApplyOutcome(host, page, before);
