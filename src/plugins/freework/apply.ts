@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
-import { toUserFacingFailure } from './failures.js';
+import { BoardHttpError, toUserFacingFailure } from './failures.js';
 import { freeworkLog } from './log.js';
 import { runPageScript } from './pageScript.js';
 import { isBoardHost, isBoardUrl } from './settings.js';
@@ -118,8 +118,11 @@ export function buildExternalApplyResult(offer: Pick<PluginOffer, 'id' | 'url'>,
   return { offerId: offer.id, url: offer.url, status: 'error', errorType: 'external', note: buildExternalPartnerNote(host) };
 }
 
+/** Where the board itself speaks: announcements, alerts and dialogs (never the offer's own text). */
+export const STATUS_AREA_SELECTOR = '[role="status"], [role="alert"], [role="alertdialog"], [role="dialog"], [aria-live], dialog[open], output';
+
 // Runs inside the page.
-function readApplyStateInPage(actionSelector: string): ApplyPageState {
+function readApplyStateInPage(actionSelector: string, statusSelector: string): ApplyPageState {
   const norm = (value: string | null | undefined) =>
     (value ?? '')
       .normalize('NFD')
@@ -136,6 +139,14 @@ function readApplyStateInPage(actionSelector: string): ApplyPageState {
     .filter(visible)
     .map((el) => norm(el.textContent));
   const body = norm(document.body ? document.body.innerText : '');
+  // What the board says of an application made: its controls and its status areas, never the offer's
+  // title or description, whose words may be anything.
+  const boardTexts = [
+    ...actions,
+    ...Array.from(document.querySelectorAll(statusSelector))
+      .filter(visible)
+      .map((el) => norm((el as HTMLElement).innerText)),
+  ];
   const attribute = (el: Element, name: string) => norm((el.getAttribute(name) ?? '').replace(/-/g, ' '));
 
   const hasMessageField = Array.from(document.querySelectorAll('textarea, input[type="text"], input:not([type])')).some(
@@ -172,14 +183,14 @@ function readApplyStateInPage(actionSelector: string): ApplyPageState {
     url: window.location.href,
     hasMessageField,
     hasConfirmationStep,
-    hasSuccessMarker: ['cv envoye', 'candidature envoyee', 'suivre mes candidatures'].some((part) => body.includes(part)),
+    hasSuccessMarker: boardTexts.some((text) => ['cv envoye', 'candidature envoyee', 'suivre mes candidatures'].some((part) => text.includes(part))),
     hasFollowApplications: actions.some((text) => text.includes('suivre mes candidatures')),
     hasPrimaryApply: actions.some((text) => text.includes('je postule')),
   };
 }
 
 export function readApplyState(page: Page): Promise<ApplyPageState> {
-  return runPageScript(page, readApplyStateInPage, ACTION_SELECTOR);
+  return runPageScript(page, readApplyStateInPage, ACTION_SELECTOR, STATUS_AREA_SELECTOR);
 }
 
 /** What the state machine needs from the plugin. */
@@ -283,14 +294,17 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
   // Anything but a page of the board is reported without opening it.
   if (!isBoardUrl(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
 
-  await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
+  const response = await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
   if (page.url().includes('/login')) return sessionExpired(host, offer);
   // The board sent the visitor on to a partner: nothing is clicked or written there, not even its banner.
   if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  // A missing offer and the board's error pages are told by the board's answer, never by the offer's words.
+  const status = response?.status() ?? 200;
+  if (status === 404 || status === 410) return result(offer, 'error', NOTES.notFound, 'not_found');
+  if (status >= 400) return failureResult(offer, new BoardHttpError(status, page.url()));
   await host.acceptCookiesIfPresent(page);
 
   await sleep(host.applyWaits.afterLoadMs);
-  if ((await page.title()).toLowerCase().includes('404')) return result(offer, 'error', NOTES.notFound, 'not_found');
 
   const before = await readApplyState(page);
   if (before.url.includes('/login')) return sessionExpired(host, offer);
