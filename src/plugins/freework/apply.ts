@@ -3,9 +3,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
 import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
-import { toUserFacingFailure } from './failures.js';
+import { BoardHttpError, toUserFacingFailure } from './failures.js';
 import { freeworkLog } from './log.js';
 import { runPageScript } from './pageScript.js';
+import { isBoardHost, isBoardUrl } from './settings.js';
 import { buildExternalPartnerNote } from '../../shared/partnerNote.js';
 import { messageOf } from '../../shared/messageOf.js';
 import {
@@ -93,28 +94,12 @@ export const APPLY_LABELS = ['Je postule', 'Postuler'];
 export function getExternalHost(url: string | null | undefined, baseUrl: string): string | null {
   if (!url) return null;
   let hostname: string;
-  let boardHostname: string;
   try {
     hostname = new URL(url).hostname;
-    boardHostname = new URL(baseUrl).hostname;
   } catch {
     return null;
   }
-  return hostname !== '' && hostname !== boardHostname ? hostname : null;
-}
-
-/**
- * True for an http(s) address on the board's own host name: the only pages applying opens, acts on or
- * follows. Files, data, blank pages and every other host are someone else's.
- */
-export function isBoardPage(url: string | null | undefined, baseUrl: string): boolean {
-  if (!url) return false;
-  try {
-    const target = new URL(url);
-    return (target.protocol === 'http:' || target.protocol === 'https:') && target.hostname === new URL(baseUrl).hostname;
-  } catch {
-    return false;
-  }
+  return hostname !== '' && !isBoardHost(hostname, baseUrl) ? hostname : null;
 }
 
 /** A link whose address only runs a script of the page: clicking it opens nothing. */
@@ -133,8 +118,11 @@ export function buildExternalApplyResult(offer: Pick<PluginOffer, 'id' | 'url'>,
   return { offerId: offer.id, url: offer.url, status: 'error', errorType: 'external', note: buildExternalPartnerNote(host) };
 }
 
+/** Where the board itself speaks: announcements, alerts and dialogs (never the offer's own text). */
+export const STATUS_AREA_SELECTOR = '[role="status"], [role="alert"], [role="alertdialog"], [role="dialog"], [aria-live], dialog[open], output';
+
 // Runs inside the page.
-function readApplyStateInPage(actionSelector: string): ApplyPageState {
+function readApplyStateInPage(actionSelector: string, statusSelector: string): ApplyPageState {
   const norm = (value: string | null | undefined) =>
     (value ?? '')
       .normalize('NFD')
@@ -151,6 +139,14 @@ function readApplyStateInPage(actionSelector: string): ApplyPageState {
     .filter(visible)
     .map((el) => norm(el.textContent));
   const body = norm(document.body ? document.body.innerText : '');
+  // What the board says of an application made: its controls and its status areas, never the offer's
+  // title or description, whose words may be anything.
+  const boardTexts = [
+    ...actions,
+    ...Array.from(document.querySelectorAll(statusSelector))
+      .filter(visible)
+      .map((el) => norm((el as HTMLElement).innerText)),
+  ];
   const attribute = (el: Element, name: string) => norm((el.getAttribute(name) ?? '').replace(/-/g, ' '));
 
   const hasMessageField = Array.from(document.querySelectorAll('textarea, input[type="text"], input:not([type])')).some(
@@ -187,14 +183,14 @@ function readApplyStateInPage(actionSelector: string): ApplyPageState {
     url: window.location.href,
     hasMessageField,
     hasConfirmationStep,
-    hasSuccessMarker: ['cv envoye', 'candidature envoyee', 'suivre mes candidatures'].some((part) => body.includes(part)),
+    hasSuccessMarker: boardTexts.some((text) => ['cv envoye', 'candidature envoyee', 'suivre mes candidatures'].some((part) => text.includes(part))),
     hasFollowApplications: actions.some((text) => text.includes('suivre mes candidatures')),
     hasPrimaryApply: actions.some((text) => text.includes('je postule')),
   };
 }
 
 export function readApplyState(page: Page): Promise<ApplyPageState> {
-  return runPageScript(page, readApplyStateInPage, ACTION_SELECTOR);
+  return runPageScript(page, readApplyStateInPage, ACTION_SELECTOR, STATUS_AREA_SELECTOR);
 }
 
 /** What the state machine needs from the plugin. */
@@ -251,7 +247,7 @@ export async function waitForApplyOutcome(host: ApplyHost, page: Page, before: A
     const state = await readSkippingFrameErrors(host, page);
     if (!state) continue;
     if (state.url.includes('/login')) return 'login_required';
-    if (!isBoardPage(state.url, host.baseUrl)) return 'external';
+    if (!isBoardUrl(state.url, host.baseUrl)) return 'external';
     if (!before.hasSuccessMarker && state.hasSuccessMarker) return 'ok';
     if (before.hasPrimaryApply && !state.hasPrimaryApply && !state.hasConfirmationStep) return 'ok';
     if (state.url !== before.url) return 'ok';
@@ -274,11 +270,11 @@ type FormKind = 'open' | 'appeared';
 async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile, kind: FormKind): Promise<ApplyResult> {
   const waits = host.applyWaits;
   const message = profile.applyMessage ?? '';
-  if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   if (message !== '') {
     const written = await fillApplyMessage(page, message, messageFillOptions(waits));
     if (!written) return result(offer, 'error', kind === 'open' ? NOTES.openFormMessage : NOTES.appearedFormMessage);
-    if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+    if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   }
   const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
   if (!(await clickApplyConfirmation(page, waits.confirmationNavigationMs))) {
@@ -296,16 +292,19 @@ async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer
 /** One application on the given page. Driver failures are thrown to the caller. */
 export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
   // Anything but a page of the board is reported without opening it.
-  if (!isBoardPage(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
+  if (!isBoardUrl(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
 
-  await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
-  await host.acceptCookiesIfPresent(page);
+  const response = await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
   if (page.url().includes('/login')) return sessionExpired(host, offer);
-  // The board sent the visitor on to a partner: nothing is written there.
-  if (!isBoardPage(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  // The board sent the visitor on to a partner: nothing is clicked or written there, not even its banner.
+  if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
+  // A missing offer and the board's error pages are told by the board's answer, never by the offer's words.
+  const status = response?.status() ?? 200;
+  if (status === 404 || status === 410) return result(offer, 'error', NOTES.notFound, 'not_found');
+  if (status >= 400) return failureResult(offer, new BoardHttpError(status, page.url()));
+  await host.acceptCookiesIfPresent(page);
 
   await sleep(host.applyWaits.afterLoadMs);
-  if ((await page.title()).toLowerCase().includes('404')) return result(offer, 'error', NOTES.notFound, 'not_found');
 
   const before = await readApplyState(page);
   if (before.url.includes('/login')) return sessionExpired(host, offer);
@@ -322,7 +321,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
       } catch {
         target = null;
       }
-      if (target !== null && !isScriptLink(target) && !isBoardPage(target, host.baseUrl)) return buildExternalApplyResult(offer, target);
+      if (target !== null && !isScriptLink(target) && !isBoardUrl(target, host.baseUrl)) return buildExternalApplyResult(offer, target);
     }
     await clickApplyButton(page, action, host.applyWaits.clickNavigationMs);
   } finally {
@@ -330,7 +329,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
   }
 
   const after = await waitForApplyTransition(host, page, before);
-  if (!isBoardPage(after.url, host.baseUrl)) return buildExternalApplyResult(offer, after.url);
+  if (!isBoardUrl(after.url, host.baseUrl)) return buildExternalApplyResult(offer, after.url);
   if (after.hasConfirmationStep) return submitApplication(host, page, offer, profile, 'appeared');
 
   const outcome = await waitForApplyOutcome(host, page, before);

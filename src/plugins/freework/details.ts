@@ -1,9 +1,10 @@
 // Completes offers from their own detail pages: the page's JobPosting record first, its visible text second.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'puppeteer-core';
+import type { HTTPResponse, Page } from 'puppeteer-core';
 import type { PluginOffer } from '../types/index.js';
 import { mergeTags, sanitizeOffer } from './cleaning.js';
 import { freeworkLog } from './log.js';
+import { keepMainFrameOn, type AddressGuard } from './pageRoutines.js';
 import { pageScriptSource, runPageScript } from './pageScript.js';
 import { isBoardUrl } from './settings.js';
 
@@ -171,26 +172,39 @@ export async function extractOfferDetailsFromPage(page: Page): Promise<OfferDeta
 
 interface TitledDetails {
   title: string;
+  /** Where a meta refresh of the page sends the visitor, when it has one. */
+  refreshTo: string | null;
   details: OfferDetails | null;
   /** Why the reading failed, when it did. */
   failure: string | null;
 }
 
-// The page's title and its detail record in one round trip; a failed reading is told, not thrown, so that
-// an error page is still judged by its title first.
+// Runs inside the page: the address a meta refresh sends the visitor to, resolved against the page's own.
+function readRefreshTarget(): string | null {
+  for (const meta of Array.from(document.querySelectorAll('meta[http-equiv]'))) {
+    if ((meta.getAttribute('http-equiv') ?? '').trim().toLowerCase() !== 'refresh') continue;
+    const target = /url\s*=\s*['"]?([^'"]+)/i.exec(meta.getAttribute('content') ?? '')?.[1]?.trim();
+    if (!target) continue;
+    try {
+      return new URL(target, document.baseURI).href;
+    } catch {
+      return target;
+    }
+  }
+  return null;
+}
+
+// The page's title, where it sends the visitor and its detail record in one round trip; a failed reading
+// is told, not thrown, so that a page that is not the offer is still told apart first.
 const TITLED_DETAILS_SOURCE = `(() => {
   const title = document.title;
+  const refreshTo = ${pageScriptSource(readRefreshTarget)};
   try {
-    return { title, details: ${pageScriptSource(readDetailPage)}, failure: null };
+    return { title, refreshTo, details: ${pageScriptSource(readDetailPage)}, failure: null };
   } catch (error) {
-    return { title, details: null, failure: String((error && error.message) || error) };
+    return { title, refreshTo, details: null, failure: String((error && error.message) || error) };
   }
 })()`;
-
-function isErrorTitle(title: string): boolean {
-  const lower = title.trim().toLowerCase();
-  return lower === '' || ['ne fonctionne pas', 'error', '404', 'not found'].some((marker) => lower.includes(marker));
-}
 
 function mergeDetails(offer: PluginOffer, details: OfferDetails): PluginOffer {
   const titleUsable =
@@ -219,22 +233,42 @@ export async function enrichOfferWithDetails(host: DetailPageHost, offer: Plugin
     return offer;
   }
   let page: Page | null = null;
+  let guard: AddressGuard | null = null;
   const closeOnStop = () => void host.closePage(page);
+  const onBoard = (url: string) => isBoardUrl(url, host.baseUrl);
+  const leftTheBoard = () => {
+    freeworkLog.warn(`Detail page of ${offer.url} leaves the board, keeping original data`);
+    return offer;
+  };
+  const errorPage = () => {
+    freeworkLog.warn(`Error page detected for ${offer.url}, keeping original data`);
+    return offer;
+  };
   try {
     if (signal?.aborted) return offer;
     // Nothing here needs the page shown: a tab behind the others is enough.
     page = await host.createPage({ width: DETAIL_PAGE_WIDTH, height: DETAIL_PAGE_HEIGHT }, { ownWindow: false });
     if (signal?.aborted) return offer;
     signal?.addEventListener('abort', closeOnStop, { once: true });
-    await page.goto(offer.url, { waitUntil: 'domcontentloaded', timeout: host.detailPageTimeoutMs ?? DETAIL_PAGE_TIMEOUT_MS });
+    // The page never loads another site's document in the logged-in browser: a redirect away is refused.
+    guard = await keepMainFrameOn(page, onBoard);
+    let response: HTTPResponse | null;
+    try {
+      response = await page.goto(offer.url, { waitUntil: 'domcontentloaded', timeout: host.detailPageTimeoutMs ?? DETAIL_PAGE_TIMEOUT_MS });
+    } catch (error) {
+      if (guard.refused() !== null) return leftTheBoard();
+      throw error;
+    }
+    if (guard.refused() !== null || !onBoard(page.url())) return leftTheBoard();
+    // The board's own answer tells its error pages; an offer's title may hold any word.
+    if (response && response.status() >= 400 && !page.url().includes('/login')) return errorPage();
     await host.acceptCookiesIfPresent(page);
     await sleep(DETAIL_SETTLE_MS);
+    if (guard.refused() !== null) return leftTheBoard();
     if (page.url().includes('/login')) return offer;
-    const { title, details, failure } = (await page.evaluate(TITLED_DETAILS_SOURCE)) as TitledDetails;
-    if (isErrorTitle(title)) {
-      freeworkLog.warn(`Error page detected for ${offer.url}, keeping original data`);
-      return offer;
-    }
+    const { title, refreshTo, details, failure } = (await page.evaluate(TITLED_DETAILS_SOURCE)) as TitledDetails;
+    if (guard.refused() !== null || (refreshTo !== null && !onBoard(refreshTo))) return leftTheBoard();
+    if (title.trim() === '') return errorPage();
     if (!details) throw new Error(failure ?? 'The detail page could not be read');
     const cleaned = sanitizeOffer(mergeDetails(offer, details));
     return cleaned ?? offer;
@@ -243,6 +277,7 @@ export async function enrichOfferWithDetails(host: DetailPageHost, offer: Plugin
     return offer;
   } finally {
     signal?.removeEventListener('abort', closeOnStop);
+    await guard?.release();
     await host.closePage(page);
     host.releaseDetailFetchSlot();
   }

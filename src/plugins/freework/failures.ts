@@ -87,13 +87,28 @@ function frenchText(failure: unknown): string | null {
 }
 
 /**
- * The failure to let out of the plugin: for a known cause (board unreachable or refusing, a time-out,
- * a page not found, the board's error page, a browser lost on the way, a data folder that cannot be
- * written) a new error with the French text, holding the original as
- * its cause; any other failure unchanged.
+ * A failure of the board or of what the plugin works with (the browser, the data folder), told in
+ * French; what the driver, the board or the system said is its cause. Never the user's credentials.
  */
-export function toUserFacingFailure(failure: unknown): unknown {
+export class BoardFailure extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'BoardFailure';
+  }
+}
+
+/**
+ * The board failure that a failure stands for: the board unreachable or refusing, a time-out, a page
+ * not found, the board's error page, a browser lost on the way, a data folder that cannot be written.
+ * Null for any other failure.
+ */
+export function asBoardFailure(failure: unknown): BoardFailure | null {
   const text = frenchText(failure);
-  return text === null ? failure : new Error(text, { cause: failure });
+  return text === null ? null : new BoardFailure(text, failure);
+}
+
+/** The failure to let out of the plugin: a known cause as its board failure, any other failure unchanged. */
+export function toUserFacingFailure(failure: unknown): unknown {
+  return asBoardFailure(failure) ?? failure;
 }
 

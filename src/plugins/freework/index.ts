@@ -44,6 +44,7 @@ import {
   type UploadFile,
 } from './documents.js';
 import { RESULTS_WAIT_TIMEOUT_MS } from './extraction.js';
+import { BoardFailure } from './failures.js';
 import { LOGIN_SETTLE_MS, credentialLengthProblem, readLoginState, runLoginAttempt, waitForLoginState, type LoginState } from './login.js';
 import {
   FILL_INPUT_TIMEOUT_MS,
@@ -199,6 +200,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
       return await this.loginAttempt(credentials, account);
     } catch (error) {
       freeworkLog.error('Login failed:', error);
+      if (error instanceof BoardFailure) throw error;
       if (isBrowserUnavailableError(error)) throw new Error(buildBrowserUnavailableMessage(error));
       return false;
     }

@@ -109,6 +109,42 @@ export async function clickVisibleButtonByText(page: Page, label: string): Promi
   return (await runPageScript(page, findBannerControl, [], 0, [label])) === -2;
 }
 
+/** A page kept on some addresses: the first address its main frame was refused, and the end of the watch. */
+export interface AddressGuard {
+  refused(): string | null;
+  release(): Promise<void>;
+}
+
+/**
+ * Keeps the page's main frame on the addresses allowed: a document it would load from anywhere else (a
+ * redirect, a meta refresh, a script sending it on) is refused before it is asked for. Only documents
+ * wait for the check; frames inside the page load as they would.
+ */
+export async function keepMainFrameOn(page: Page, allowed: (url: string) => boolean): Promise<AddressGuard> {
+  const session = await page.createCDPSession();
+  let refused: string | null = null;
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    session.on('Fetch.requestPaused', (event) => {
+      const leaving = event.frameId === mainFrameId && !allowed(event.request.url);
+      if (leaving && refused === null) refused = event.request.url;
+      const reply = leaving
+        ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        : session.send('Fetch.continueRequest', { requestId: event.requestId });
+      reply.catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  } catch (error) {
+    await session.detach().catch(() => undefined);
+    throw error;
+  }
+  return {
+    refused: () => refused,
+    release: () => session.detach().catch(() => undefined),
+  };
+}
+
 /** A typing that did not end within its wait; the page may still be busy with the keys sent. */
 export class TypingTimeoutError extends Error {
   constructor(field: string, timeoutMs: number) {

@@ -113,16 +113,29 @@ function bareHost(hostname: string): string {
   return hostname.toLowerCase().replace(/^www\./, '');
 }
 
-/** True when the address is an http(s) page of the board itself (the "www." prefix aside). */
-export function isBoardUrl(address: string, baseUrl: string = BASE_URL): boolean {
-  let target: URL;
+/**
+ * True when the host name is the board's own, with or without its "www."; any other sub-domain is
+ * another host. The one rule of what is the board, for detail pages and for applying alike.
+ */
+export function isBoardHost(hostname: string, baseUrl: string = BASE_URL): boolean {
   let base: URL;
   try {
-    target = new URL(address);
     base = new URL(baseUrl);
   } catch {
     return false;
   }
+  return hostname !== '' && bareHost(hostname) === bareHost(base.hostname);
+}
+
+/** True when the address is an http(s) page of the board itself, on whichever port. */
+export function isBoardUrl(address: string | null | undefined, baseUrl: string = BASE_URL): boolean {
+  if (!address) return false;
+  let target: URL;
+  try {
+    target = new URL(address);
+  } catch {
+    return false;
+  }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
-  return bareHost(target.hostname) === bareHost(base.hostname) && target.port === base.port;
+  return isBoardHost(target.hostname, baseUrl);
 }

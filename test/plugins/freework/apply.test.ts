@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { buildExternalPartnerNote } from '../../../src/main/store/applications.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import type { ApplyResult, PluginOffer, UserProfile } from '../../../src/plugins/types/index.js';
-import { installSite, PARTNER_HOST, type ApplyOfferSpec, type BoardSite } from '../../fixtures/board/site.js';
+import { APPLY_OFFER_PREFIX, installSite, PARTNER_HOST, type ApplyOfferSpec, type BoardSite } from '../../fixtures/board/site.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
@@ -105,7 +105,24 @@ const ROADS: Record<string, Road> = {
     received: null,
     loggedInAfter: false,
   },
-  'a page title with 404': { spec: { road: appeared, title: 'Erreur 404 | Free-Work' }, result: ['error', NOTE.notFound, 'not_found'], received: null },
+  'an offer whose title holds 404 (a car model)': {
+    spec: withRequests({ road: appeared, title: 'Chef de projet Peugeot 404 | Free-Work' }),
+    message: MESSAGE,
+    result: ['ok', NOTE.sent],
+    received: MESSAGE,
+  },
+  'an offer whose description speaks of each application sent': {
+    spec: withRequests({ road: appeared, description: 'Chaque candidature envoyée est lue par le client sous 48 h.' }),
+    message: MESSAGE,
+    result: ['ok', NOTE.sent],
+    received: MESSAGE,
+  },
+  'the board answers the offer page with its error page (503)': {
+    spec: { road: appeared, status: 503 },
+    message: MESSAGE,
+    result: ['error', 'Free-Work a repondu par une erreur (503). Reessayez plus tard.'],
+    received: null,
+  },
   'an address the board does not know (its 404 page)': {
     url: () => harness.board.url('/fr/tech-it/apply/job-mission/retiree'),
     result: ['error', NOTE.notFound, 'not_found'],
@@ -350,6 +367,27 @@ describe('addresses that are not pages of the board', () => {
   });
 });
 
+describe('the board under its name with and without www.', () => {
+  it('applies to an offer whose address lacks the www. of the board address', async () => {
+    // The board at www.localhost, which sends its bare name on to www. as the site does.
+    const origin = `http://www.localhost:${harness.board.port}`;
+    const named = new harness.mod.FreeworkPlugin();
+    Object.assign(named, { baseUrl: origin, loginUrl: `${origin}/fr/login`, loginTimeoutMs: 1500, loginSettleMs: 100 });
+    named.applyWaits = plugin.applyWaits;
+    named.applyCaptureTimeoutMs = plugin.applyCaptureTimeoutMs;
+    try {
+      expect(await named.login(ME)).toBe(true);
+      harness.board.hostRedirects.set('localhost', 'www.localhost');
+      site.offers.set('sans-www', withRequests({ road: appeared }));
+      const offer = offerFor('sans-www', `http://localhost:${harness.board.port}${APPLY_OFFER_PREFIX}sans-www`);
+      await expect(named.applyIsolated(offer, profile(MESSAGE))).resolves.toEqual(expected(offer, 'ok', NOTE.sent));
+      expect(site.realApplications().map((application) => [application.slug, application.message])).toEqual([['sans-www', MESSAGE]]);
+    } finally {
+      await named.destroy();
+    }
+  });
+});
+
 describe('failures the user reads', () => {
   it('a page that cannot be loaded is told in French on the shared page too; the log keeps the driver words', async () => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -548,8 +586,10 @@ describe('page readers', () => {
     ['"Maintenir ma candidature" with its context', '<p>Confirmer votre candidature</p><button>Maintenir ma candidature</button>', { hasConfirmationStep: true }],
     ['an "Envoyer" button', '<button>Envoyer</button>', { hasConfirmationStep: true }],
     ['"Envoyer le lien" is no confirmation', '<button>Envoyer le lien</button>', { hasConfirmationStep: false }],
-    ['"Candidature envoyée" with accents', '<p>Candidature ENVOYÉE !</p>', { hasSuccessMarker: true }],
-    ['"Suivre mes candidatures" as plain text', '<p>Suivre mes candidatures</p>', { hasSuccessMarker: true, hasFollowApplications: false }],
+    ['"Candidature envoyée" with accents, in a status area', '<div role="status">Candidature ENVOYÉE !</div>', { hasSuccessMarker: true }],
+    ['"CV envoyé" in an alert', '<div role="alert"><p>Votre CV envoyé le 12/03</p></div>', { hasSuccessMarker: true }],
+    ['"Candidature envoyée" in the offer\'s own text', '<h1>Candidature envoyée en 1 clic</h1><div class="description"><p>Chaque candidature envoyée est lue sous 48 h.</p></div>', { hasSuccessMarker: false }],
+    ['"Suivre mes candidatures" as plain text', '<p>Suivre mes candidatures</p>', { hasSuccessMarker: false, hasFollowApplications: false }],
     ['"Suivre mes candidatures" as a link', '<a href="#">Suivre mes candidatures</a>', { hasSuccessMarker: true, hasFollowApplications: true }],
     ['a primary "Je postule"', '<span class="btn--primary">Je   postule</span>', { hasPrimaryApply: true }],
     ['a transparent "Je postule"', '<button style="opacity:0">Je postule</button>', { hasPrimaryApply: false }],

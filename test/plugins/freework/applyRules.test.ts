@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildExternalPartnerNote, extractExternalPartnerHost } from '../../../src/main/store/applications.js';
-import { buildExternalApplyResult, getExternalHost, isBoardPage } from '../../../src/plugins/freework/apply.js';
+import { buildExternalApplyResult, getExternalHost } from '../../../src/plugins/freework/apply.js';
 import { normalizeUploadFileName, prepareUploadFile, UPLOAD_DIR_PREFIX } from '../../../src/plugins/freework/documents.js';
 import { countsAsLoggedIn, isDecisiveLoginState, type LoginState } from '../../../src/plugins/freework/login.js';
 import { interpretApplySubmission, isApplicationRequestUrl } from '../../../src/plugins/freework/submission.js';
@@ -62,7 +62,8 @@ describe('partner hosts', () => {
   const base = 'https://www.free-work.com';
   it.each([
     ['https://jobs.partner.io/offre/1', 'jobs.partner.io'],
-    ['https://free-work.com/fr/tech-it', 'free-work.com'],
+    ['https://free-work.com/fr/tech-it', null],
+    ['https://WWW.Free-Work.com/fr/tech-it', null],
     ['https://api.free-work.com/x', 'api.free-work.com'],
     ['https://www.free-work.com:8443/x', null],
     ['https://www.free-work.com/fr/tech-it/x', null],
@@ -72,22 +73,6 @@ describe('partner hosts', () => {
     ['', null],
   ])('%s → %s', (url, host) => {
     expect(getExternalHost(url, base)).toBe(host);
-  });
-
-  it.each([
-    ['https://www.free-work.com/fr/tech-it/x', true],
-    ['HTTP://WWW.FREE-WORK.COM:8443/fr/x', true],
-    ['https://free-work.com/fr/tech-it/x', false],
-    ['https://www.free-work.com.evil.io/x', false],
-    ['ftp://www.free-work.com/x', false],
-    ['file:///home/moi/offre.html', false],
-    ['data:text/html,<button>Je postule</button>', false],
-    ['about:blank', false],
-    ['javascript:void(0)', false],
-    ['/fr/tech-it/relative', false],
-    ['', false],
-  ])('board page: %s → %s', (url, board) => {
-    expect(isBoardPage(url, base)).toBe(board);
   });
 
   it('names no partner for an address without a host name', () => {

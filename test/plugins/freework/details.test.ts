@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import type { PluginOffer } from '../../../src/plugins/types/index.js';
-import { makeOffers, offerPath, type BoardOffer, type DetailSpec } from '../../fixtures/board/server.js';
+import { makeOffers, offerPath, startBoard, type Board, type BoardOffer, type DetailSpec } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';
 
 let harness: BoardHarness;
@@ -128,6 +128,14 @@ describe('reading the visible page', () => {
     });
   });
 
+  it('reads an offer whose page title holds "error" among its own words', async () => {
+    const detail: DetailSpec = { documentTitle: 'Ingénieur error tracking (Sentry) | Free-Work', title: 'Ingénieur error tracking (Sentry)', company: 'Suivi SA' };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { after } = await enrichOne(boardOffer('sentry', detail));
+    expect(after).toMatchObject({ company: 'Suivi SA', location: 'Lille' });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('keeps the card title when the page title reads like an error, and the rest from the page', async () => {
     const { before, after } = await enrichOne(boardOffer('errt', { jsonLd: [{ '@type': 'JobPosting', title: 'Error while loading', hiringOrganization: { name: 'Nouvelle SA' } }], visible: false }));
     expect(after).toMatchObject({ title: before.title, company: 'Nouvelle SA' });
@@ -136,8 +144,8 @@ describe('reading the visible page', () => {
 
 describe('pages that leave the offer as it was', () => {
   it.each<[string, DetailSpec, string | null]>([
-    ['an error page title', { documentTitle: 'Erreur 404 - page introuvable' }, 'warn'],
-    ['a page that does not work', { documentTitle: 'Cette page ne fonctionne pas' }, 'warn'],
+    ['the board answers that the page is not found', { status: 404 }, 'warn'],
+    ['the board answers with its error page', { status: 502 }, 'warn'],
     ['an empty page title', { documentTitle: '   ' }, 'warn'],
     ['a login wall', { loginWall: true }, null],
     ['a merged offer that fails cleaning', { jsonLd: [{ '@type': 'JobPosting', title: 'Go' }] }, null],
@@ -169,6 +177,34 @@ describe('pages that leave the offer as it was', () => {
     const external = { ...cardOffer(offer), url: cardOffer(offer).url.replace('127.0.0.1', 'localhost') };
     expect(await plugin.enrichOffersWithDetails([external])).toEqual([external]);
     expect(harness.board.detailStats.served).toEqual([]);
+  });
+});
+
+describe('detail pages that leave the board', () => {
+  // Another site, with its own banner and its own page at the same path.
+  let other: Board;
+  beforeAll(async () => {
+    other = await startBoard();
+  });
+  afterAll(() => other?.close());
+  beforeEach(() => other.reset());
+
+  it.each<[string, (target: string) => DetailSpec]>([
+    ['an HTTP redirect', (target) => ({ redirectTo: target })],
+    ['a meta refresh', (target) => ({ metaRefreshTo: target })],
+  ])('%s to another host is not read as the offer, and its banner is not clicked', async (_label, leave) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const card = boardOffer('ailleurs', {});
+    other.cookieBanner = 'aria-tout-accepter';
+    other.results = [{ offers: [{ ...card, company: 'Hote tiers SA', detail: { title: 'Offre du site tiers', company: 'Hote tiers SA' } }] }];
+    // Another host name than the board's, as a partner's domain would be.
+    const target = `http://localhost:${other.port}${offerPath(card)}`;
+    const { before, after } = await enrichOne({ ...card, detail: leave(target) });
+    expect(after).toBe(before);
+    expect(other.detailStats.served).toEqual([]);
+    expect(other.consents).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(`[freework] Detail page of ${before.url} leaves the board, keeping original data`);
   });
 });
 

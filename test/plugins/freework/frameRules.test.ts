@@ -85,16 +85,24 @@ describe('board address', () => {
     ['https://free-work.com/fr/tech-it/x/job-mission/a', true],
     ['http://www.free-work.com/fr/tech-it/x/job-mission/a', true],
     ['https://partner.example/fr/tech-it/x/job-mission/a', false],
+    ['HTTP://WWW.FREE-WORK.COM:8443/fr/x', true],
+    ['https://api.free-work.com/fr/x', false],
     ['https://free-work.com.evil.example/fr/tech-it/x/job-mission/a', false],
+    ['ftp://www.free-work.com/x', false],
+    ['file:///home/moi/offre.html', false],
+    ['data:text/html,<button>Je postule</button>', false],
+    ['about:blank', false],
     ['javascript:alert(1)//free-work.com', false],
     ['/fr/tech-it/x/job-mission/a', false],
+    ['', false],
   ])('%s is on the board: %s', (url, expected) => {
     expect(isBoardUrl(url, 'https://www.free-work.com')).toBe(expected);
   });
 
-  it('tells ports apart on a loopback board', () => {
-    expect(isBoardUrl('http://127.0.0.1:4123/fr/x', 'http://127.0.0.1:4123')).toBe(true);
-    expect(isBoardUrl('http://127.0.0.1:4124/fr/x', 'http://127.0.0.1:4123')).toBe(false);
+  it('tells a loopback board by its host name, on whichever port, with or without www.', () => {
+    expect(isBoardUrl('http://127.0.0.1:4124/fr/x', 'http://127.0.0.1:4123')).toBe(true);
+    expect(isBoardUrl('http://localhost:4123/fr/x', 'http://www.localhost:4123')).toBe(true);
+    expect(isBoardUrl('http://localhost:4123/fr/x', 'http://127.0.0.1:4123')).toBe(false);
   });
 });
 

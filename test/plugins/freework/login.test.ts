@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserLookup } from '../../../src/shell/browserLookup.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
-import { installSite, type BoardSite, type LoginFailure, type LoginSuccess } from '../../fixtures/board/site.js';
+import { installSite, type BoardFault, type BoardSite, type LoginFailure, type LoginSuccess } from '../../fixtures/board/site.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
@@ -93,6 +93,52 @@ describe('the two attempts', () => {
     await plugin.login(ME);
     expect(JSON.stringify(plugin)).not.toContain(ME.password);
     for (const call of logged.mock.calls) expect(JSON.stringify(call)).not.toContain(ME.password);
+  });
+});
+
+describe('the login form', () => {
+  it('is sent by the submit control of the form holding the password, not by a header button before it', async () => {
+    site.loginHeaderMenu = true;
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    expect(site.loginPosts).toEqual([expect.objectContaining({ email: ME.email, accepted: true })]);
+  });
+});
+
+const UNREACHABLE = 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.';
+const TOO_SLOW = 'Free-Work n a pas repondu a temps. Reessayez plus tard.';
+
+describe('a board that fails the login', () => {
+  it.each<[string, 'closed' | { page?: BoardFault; form?: BoardFault }, string, boolean]>([
+    ['the board cannot be reached', 'closed', UNREACHABLE, false],
+    ['the login page is the board error page (503)', { page: { status: 503 } }, 'Free-Work a repondu par une erreur (503). Reessayez plus tard.', false],
+    ['the login page never answers', { page: 'hang' }, TOO_SLOW, false],
+    ['the form is answered by the board error page (502)', { form: { status: 502 } }, 'Free-Work a repondu par une erreur (502). Reessayez plus tard.', true],
+    ['the form is never answered', { form: 'hang' }, TOO_SLOW, true],
+    ['the connection is cut when the form is sent', { form: 'drop' }, UNREACHABLE, true],
+  ])('%s: the French text of its kind, after one attempt', async (_label, fault, message, formSent) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const destroy = vi.spyOn(plugin, 'destroy');
+    const navigationTimeoutMs = plugin.navigationTimeoutMs;
+    plugin.navigationTimeoutMs = 2000;
+    const port = harness.board.port;
+    if (fault === 'closed') await harness.board.close();
+    else {
+      site.loginPageFault = fault.page ?? null;
+      site.loginFormFault = fault.form ?? null;
+    }
+    try {
+      await expect(plugin.login(ME)).rejects.toThrow(message);
+    } finally {
+      plugin.navigationTimeoutMs = navigationTimeoutMs;
+      if (fault === 'closed') await harness.board.start(port);
+    }
+    expect(plugin.loggedIn).toBe(false);
+    // The form was sent, or not, by one attempt: the browser itself may send a cut request again.
+    const formPosts = harness.board.requests.filter((request) => request.method === 'POST' && request.pathname === '/fr/login');
+    expect(formPosts.length > 0).toBe(formSent);
+    expect(destroy).not.toHaveBeenCalled();
+    // The log keeps what the driver or the board said.
+    expect(logged).toHaveBeenCalledWith('[freework] Login failed:', expect.objectContaining({ cause: expect.anything() }));
   });
 });
 
