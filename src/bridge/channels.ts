@@ -157,6 +157,7 @@ const OFFER_LIST_FILTERS = record({
   pending: optional(boolean()),
   offset: optional(number()),
   limit: optional(number()),
+  after: optional(record({ id: shortText(), createdAt: optional(shortText()) })),
   withLatestAttempt: optional(boolean()),
 });
 
@@ -164,6 +165,7 @@ const HISTORY_QUERY = record({
   filter: optional(shortText()),
   offset: optional(number()),
   limit: optional(number()),
+  after: optional(record({ id: number(), appliedAt: optional(shortText()) })),
   withFailedOfferIds: optional(boolean()),
 });
 
