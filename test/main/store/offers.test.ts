@@ -469,8 +469,10 @@ describe('listApplicationHistory', () => {
       held.push(...next);
       read.push(...next.map((line) => line.offerId));
       if (next.length < 4) break;
-      // The queue writes a newer attempt for an offer already read, and one read offer is queued again.
-      attempt.run(read[0]!, 'freework', 'error', '', `2026-03-${String(1 + page).padStart(2, '0')} 08:00:00`);
+      // The queue writes a newer attempt for an offer already read, and one read offer is queued again;
+      // once, the newer attempt is for the last line held, which leaves its place.
+      const retried = page === 1 ? held.at(-1)!.offerId : read[0]!;
+      attempt.run(retried, 'freework', 'error', '', `2026-03-${String(1 + page).padStart(2, '0')} 08:00:00`);
       updateOfferStatus(read[page]!, 'queued');
     }
     expect(read).toEqual(whole.map((line) => line.offerId));
