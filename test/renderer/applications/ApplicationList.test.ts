@@ -97,6 +97,9 @@ function button(name: string | RegExp, scope: HTMLElement = document.body): HTML
   return within(scope).getByRole('button', { name }) as HTMLButtonElement;
 }
 
+/** Scrolling a list through in jsdom takes a while on a busy machine. */
+const SCROLLING_TIMEOUT = 120_000;
+
 const retryAllName = /^(Remettre les echecs en file \(\d+\)|Remise en file\.\.\.)$/;
 
 describe('history', () => {
@@ -347,7 +350,7 @@ describe('paging while the lists change', () => {
     const { seen, doubled } = await scrollThrough('[data-testid="history"]', '[data-testid="history"] .qm-apps__row', historyOf);
     expect(seen).toEqual(offers.map((offer) => offer.id));
     expect(doubled).toEqual([]);
-  });
+  }, SCROLLING_TIMEOUT);
 
   it('reads the waiting list to its end while the queue sends the offers at its top', async () => {
     const queued = Array.from({ length: 200 }, (_, index) => storedOffer(`w${index}`, { status: 'queued' }));
@@ -360,7 +363,7 @@ describe('paging while the lists change', () => {
     const { seen, doubled } = await scrollThrough('[data-testid="queued-offers"] .qm-apps__window', '[data-testid="queued-offers"] .qm-apps__row', queuedOf);
     expect(seen).toEqual(queued.map((offer) => offer.id));
     expect(doubled).toEqual([]);
-  });
+  }, SCROLLING_TIMEOUT);
 
   it('lets the offers store go of the waiting list when the screen is left', async () => {
     serveStore(fake, Array.from({ length: 120 }, (_, index) => storedOffer(`w${index}`, { status: 'queued' })));

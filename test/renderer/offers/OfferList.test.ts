@@ -24,6 +24,8 @@ vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
 }));
 
 const ADDED_NOTE = 'Ajoutee a la liste de candidature.';
+/** Scrolling a list through in jsdom takes a while on a busy machine. */
+const SCROLLING_TIMEOUT = 120_000;
 
 /** Ten offers: three new (scores 50, 49, none), two in error, one filtered, two queued, one applied, one external. */
 function tenOffers(): StoredOffer[] {
@@ -266,7 +268,7 @@ describe('paging while the list changes', () => {
     const newIds = served.offers.filter((offer) => offer.status === 'new').map((offer) => offer.id);
     expect(seen).toEqual(newIds);
     expect(doubled).toEqual([]);
-  });
+  }, SCROLLING_TIMEOUT);
 
   it('goes on to the end when offers are stored at the top and others leave the tab while scrolling', async () => {
     await renderOffers(mixed());
@@ -282,7 +284,7 @@ describe('paging while the list changes', () => {
     const { seen, doubled } = await throughOffers();
     expect(seen).toEqual(newIds);
     expect(doubled).toEqual([]);
-  });
+  }, SCROLLING_TIMEOUT);
 
   it('reads on after a page that brought only offers already held', async () => {
     await renderOffers(mixed());
@@ -299,7 +301,7 @@ describe('paging while the list changes', () => {
     const { seen } = await throughOffers();
     expect(repeated).toBe(true);
     expect(seen).toEqual(served.offers.map((offer) => offer.id));
-  });
+  }, SCROLLING_TIMEOUT);
 });
 
 describe('cards of two heights', () => {

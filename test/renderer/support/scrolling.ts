@@ -8,6 +8,20 @@ export function scrollTo(top: number): void {
   fireEvent.scroll(container);
 }
 
+const listHeight = (list: string): number => Number.parseFloat(document.querySelector<HTMLElement>(list)?.style.height ?? '0');
+
+/**
+ * Whether the list grows within a short while: a read asked by the window may answer after the
+ * window's own timers (the end of a scroll), later than the step that asked for it on a busy machine.
+ */
+async function grows(list: string, height: number): Promise<boolean> {
+  for (let round = 0; round < 6; round += 1) {
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    if (listHeight(list) > height) return true;
+  }
+  return false;
+}
+
 /** Scrolls down to `to` a step at a time, letting the reads of each step answer. */
 export async function scrollDown(to: number, step = 1500): Promise<void> {
   for (let top = 0; top < to; top += step) {
@@ -15,7 +29,7 @@ export async function scrollDown(to: number, step = 1500): Promise<void> {
     await act(async () => undefined);
   }
   scrollTo(to);
-  await act(async () => undefined);
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
 }
 
 /** The keys of the drawn rows, top to bottom. */
@@ -24,18 +38,19 @@ export function drawnKeys(rows: string, keyOf: (row: HTMLElement) => string): st
 }
 
 /**
- * Scrolls from the top of the page to the end of the list `list`, a step at a time, letting
- * each read answer, and gives every key drawn on the way (each once, in the order first met)
- * with the keys drawn twice at the same moment.
+ * Scrolls from the top of the page to the end of the list `list`, a step at a time (less than a
+ * view, never past what the list holds), letting each read answer, and gives every key drawn on
+ * the way (each once, in the order first met) with the keys drawn twice at the same moment.
  */
 export async function scrollThrough(
   list: string,
   rows: string,
   keyOf: (row: HTMLElement) => string,
-  step = 1500,
 ): Promise<{ seen: string[]; doubled: string[] }> {
   const seen = new Set<string>();
   const doubled = new Set<string>();
+  const view = document.documentElement.clientHeight;
+  const step = Math.floor(view * 0.75);
   let top = 0;
   for (let guard = 0; guard < 2000; guard += 1) {
     scrollTo(top);
@@ -43,9 +58,13 @@ export async function scrollThrough(
     const drawn = drawnKeys(rows, keyOf);
     for (const key of drawn) seen.add(key);
     for (const key of drawn.filter((key, index) => drawn.indexOf(key) !== index)) doubled.add(key);
-    const height = Number.parseFloat(document.querySelector<HTMLElement>(list)?.style.height ?? '0');
-    if (top > height) return { seen: [...seen], doubled: [...doubled] };
-    top += step;
+    const height = listHeight(list);
+    if (top + view >= height) {
+      // At the end of what the list holds: done unless a read brings more.
+      if (await grows(list, height)) continue;
+      return { seen: [...seen], doubled: [...doubled] };
+    }
+    top = Math.min(top + step, height - view);
   }
   throw new Error('the list did not end');
 }
