@@ -158,6 +158,7 @@ const OFFER_LIST_FILTERS = record({
   pending: optional(boolean()),
   offset: optional(count()),
   limit: optional(count()),
+  after: optional(record({ id: shortText(), createdAt: optional(shortText()) })),
   withLatestAttempt: optional(boolean()),
 });
 
@@ -165,6 +166,7 @@ const HISTORY_QUERY = record({
   filter: optional(shortText()),
   offset: optional(count()),
   limit: optional(count()),
+  after: optional(record({ id: count(), appliedAt: optional(shortText()) })),
   withFailedOfferIds: optional(boolean()),
 });
 

@@ -91,6 +91,8 @@ describe('arguments checked where the bridge receives them', () => {
     ['scheduler:register', 'a number time', [800]],
     ['system:open-external', 'a record address', [{ href: 'https://example.test' }]],
     ['updater:check', 'an argument too many', ['now']],
+    ['db:offers:list', 'a cursor without its row id', [{ limit: 50, after: { createdAt: '2026-01-01 08:00:00' } }]],
+    ['db:applications:history', 'a cursor whose line id is a text', [{ limit: 50, after: { id: '12', appliedAt: '2026-01-01 08:00:00' } }]],
   ] as Array<[string, string, unknown[]]>)('refuses %s with %s in French before the handler runs', async (channel, _label, args) => {
     const { bridge, reached } = recordingHost();
     const outcome = await bridge.invoke(channel, args);
@@ -106,6 +108,8 @@ describe('arguments checked where the bridge receives them', () => {
     ['db:offers:update-statuses', 'a mixed id list', [['a', '', 3, 'b'], 'queued']],
     ['db:offers:list', 'a platform filter', [{ platform: 'freework' }]],
     ['db:offers:list', 'no filter', []],
+    ['db:offers:list', 'a cursor of a row without creation time', [{ limit: 50, after: { id: 'o1', createdAt: null } }]],
+    ['db:applications:history', 'a cursor', [{ filter: 'failed', limit: 50, after: { id: 12, appliedAt: '2026-01-01 08:00:00' } }]],
     // A missing middle argument crosses as null.
     ['cv:add', 'a name without a path', [null, 'Mon CV']],
     ['cv:add', 'nothing', []],

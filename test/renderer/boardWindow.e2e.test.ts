@@ -12,6 +12,7 @@ import { makeCatalogue, startBoard, type Board } from '../fixtures/board/server.
 import { placeTinyModelAtDefaultPath } from '../fixtures/tiny-model/writeTinyModel.js';
 import { buildPage } from './support/buildPage.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../e2e/harness.js';
+import { seedReadyCV } from '../e2e/readyCV.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHOTS = path.join(ROOT, 'dist', 'screenshots');
@@ -28,23 +29,9 @@ const startRequests: unknown[] = [];
 const readsStarted: number[] = [];
 
 /** An analysed, published CV with tested credentials, and stored offers still waiting for analysis. */
-async function seed(home: string): Promise<void> {
+async function seed(): Promise<void> {
   const { store } = backend.modules;
-  const credentials = await import('../../src/main/credentials/index.js');
-  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
-  const cvFile = path.join(home, 'cv.pdf');
-  fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
-  store.addCV({ id: 'cv-e2e', name: 'CV Alice', filePath: cvFile, cvText: 'Developpeuse TypeScript React Node' });
-  store.selectCV('cv-e2e');
-  store.updateCVAnalysis('cv-e2e', {
-    cvMarkdown: '# Alice',
-    cvProfileJson: JSON.stringify({ keywords: ['TypeScript'], targetRoles: ['Developpeuse'] }),
-    cvAnalysisSource: 'model',
-  });
-  store.upsertCVPublication({ cvId: 'cv-e2e', platform: 'freework', status: 'published' });
-  await store.setSetting('email', 'alice@example.test');
-  await store.setSetting('password', 'secret-e2e');
-  await store.setSetting('freework_login_status', 'success');
+  await seedReadyCV(backend);
   await store.setSetting('ai_analysis_enabled', 'false');
   await store.setSetting('keywords', 'TypeScript');
   for (let i = 1; i <= 3; i += 1) {
@@ -117,7 +104,7 @@ beforeAll(async () => {
   page = backend.page;
   await page.setViewport({ width: 1280, height: 800 });
   await page.waitForFunction(() => document.querySelector('[data-screen]') !== null, { timeout: 30_000 });
-  await seed(home);
+  await seed();
   await page.evaluate(() => {
     window.location.hash = '#/search';
     window.location.reload();

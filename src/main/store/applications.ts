@@ -85,12 +85,13 @@ export function listApplicationHistory(query: ApplicationHistoryQuery = {}): App
     connection.prepare("SELECT id FROM offers WHERE hidden = 0 AND status = 'queued'").pluck().all() as string[],
   );
   const attempts = connection
-    .prepare('SELECT id, offerId, status, note FROM applications ORDER BY appliedAt DESC, id DESC')
-    .all() as Array<{ id: number; offerId: string; status: string; note: string | null }>;
+    .prepare('SELECT id, offerId, status, note, appliedAt FROM applications ORDER BY appliedAt DESC, id DESC')
+    .all() as Array<{ id: number; offerId: string; status: string; note: string | null; appliedAt: string | null }>;
   const lines = latestAttemptLines(attempts, queued).map((attempt) => ({
     id: attempt.id,
     offerId: attempt.offerId,
     status: looksLikeExternalApplication(attempt) ? 'external' : attempt.status,
+    appliedAt: attempt.appliedAt,
   }));
   const { page, failedOfferIds } = historyPageOf(lines, query);
   const pageIds = page.map((line) => line.id);

@@ -143,6 +143,48 @@ function pageClause(filters: OfferListFilters | undefined, params: Record<string
   return 'LIMIT @limit OFFSET @offset';
 }
 
+const LIST_ORDER = 'ORDER BY createdAt DESC, rowid DESC';
+
+/**
+ * The rows of `columns` that the filters keep, in the list's order. With a cursor, the page after
+ * the cursor's row: rows stored at the top or leaving the filter meanwhile shift nothing. Rows
+ * without a creation time come last, as in the whole list.
+ */
+function selectListed(columns: string, filters: OfferListFilters | undefined): unknown[] {
+  const { where, params } = filterClause(filters);
+  const after = filters?.after;
+  if (!after || typeof after.id !== 'string') {
+    const page = pageClause(filters, params);
+    return preparedStatement(`SELECT ${columns} FROM offers ${where} ${LIST_ORDER} ${page}`).all(...bind(params));
+  }
+  const held = preparedStatement('SELECT rowid AS position, createdAt FROM offers WHERE id = ?').get(after.id) as
+    | { position: number; createdAt: string | null }
+    | undefined;
+  // A row that is gone (a wipe) leaves its time: the page starts after every row of that time.
+  const createdAt = held ? held.createdAt : typeof after.createdAt === 'string' ? after.createdAt : null;
+  const position = held ? held.position : -1;
+  const limit = wholeOrNone(filters?.limit) ?? -1;
+  const rows: unknown[] = [];
+  if (createdAt !== null) {
+    rows.push(
+      ...preparedStatement(
+        `SELECT ${columns} FROM offers ${where} AND (createdAt, rowid) < (@afterCreatedAt, @afterPosition) ${LIST_ORDER} LIMIT @limit`,
+      ).all({ ...params, afterCreatedAt: createdAt, afterPosition: position, limit }),
+    );
+  }
+  if (limit === -1 || rows.length < limit) {
+    const undated = createdAt === null ? 'AND rowid < @afterPosition' : '';
+    rows.push(
+      ...preparedStatement(`SELECT ${columns} FROM offers ${where} AND createdAt IS NULL ${undated} ORDER BY rowid DESC LIMIT @limit`).all({
+        ...params,
+        ...(createdAt === null ? { afterPosition: position } : {}),
+        limit: limit === -1 ? -1 : limit - rows.length,
+      }),
+    );
+  }
+  return rows;
+}
+
 /** What the latest attempt of each of these offers says, as the applications list hands it out. */
 function latestAttempts(ids: readonly string[]): Map<string, LatestAttemptFields> {
   const latest = new Map<string, LatestAttemptFields>();
@@ -168,14 +210,10 @@ function latestAttempts(ids: readonly string[]): Map<string, LatestAttemptFields
 
 /**
  * Stored offers, newest first, without the hidden rows. Without a page bound every matching
- * offer is listed; with one, that page of the same order.
+ * offer is listed; with one (an offset or a cursor, and a limit), that page of the same order.
  */
 export function listOffers(filters?: OfferListFilters): Array<StoredOffer & LatestAttemptFields> {
-  const { where, params } = filterClause(filters);
-  const page = pageClause(filters, params);
-  const rows = preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers ${where} ORDER BY createdAt DESC, rowid DESC ${page}`).all(
-    ...bind(params),
-  ) as RawOfferRow[];
+  const rows = selectListed(OFFER_COLUMNS, filters) as RawOfferRow[];
   const offers: Array<StoredOffer & LatestAttemptFields> = rows.map(toStoredOffer);
   if (filters?.withLatestAttempt !== true) return offers;
   const latest = latestAttempts(offers.map((offer) => offer.id));
@@ -202,13 +240,7 @@ export function findOffer(key: { id?: string; url?: string }): StoredOffer | und
 
 /** The ids of the offers that listOffers would list, in its order. */
 export function listOfferIds(filters?: OfferListFilters): string[] {
-  const { where, params } = filterClause(filters);
-  const page = pageClause(filters, params);
-  return (
-    preparedStatement(`SELECT id FROM offers ${where} ORDER BY createdAt DESC, rowid DESC ${page}`)
-      .pluck()
-      .all(...bind(params)) as string[]
-  );
+  return (selectListed('id', filters) as Array<{ id: string }>).map((row) => row.id);
 }
 
 const MATCH_THRESHOLD = 50;

@@ -113,6 +113,7 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
   const pageOnly = (filters: OfferListFilters | null | undefined): OfferListFilters => ({
     offset: filters?.offset,
     limit: filters?.limit,
+    after: filters?.after ?? undefined,
   });
 
   /** The preview's stored offers, in the store's order. */

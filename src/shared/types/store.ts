@@ -99,8 +99,16 @@ export interface ApplicationHistoryQuery {
   filter?: HistoryFilter;
   offset?: number;
   limit?: number;
+  /** The page after this line (the last one held), in place of an offset. */
+  after?: HistoryCursor;
   /** Adds the distinct offer ids of every failed line, in history order. */
   withFailedOfferIds?: boolean;
+}
+
+/** The last history line a reader holds: its attempt's time and id. */
+export interface HistoryCursor {
+  id: number;
+  appliedAt?: string | null;
 }
 
 export interface ApplicationHistoryCounts {
@@ -164,8 +172,19 @@ export interface OfferListFilters {
   /** A page of the list: rows skipped, then at most this many. */
   offset?: number;
   limit?: number;
+  /** The page after this row (the last one held), in place of an offset. */
+  after?: OfferCursor;
   /** Adds to each offer what its latest application attempt says. */
   withLatestAttempt?: boolean;
+}
+
+/**
+ * The last offer a reader holds of a list read newest first. The next page starts after that row,
+ * wherever it stands by then; when the row is gone, after the rows of its creation time.
+ */
+export interface OfferCursor {
+  id: string;
+  createdAt?: string | null;
 }
 
 /** What the latest application attempt of an offer leaves on it (listOffers with withLatestAttempt). */

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { seedStore } from '../../e2e/seedStore.js';
 import { useTempStore } from '../support/tempStore.js';
 import { isPendingOffer } from '../../../src/shared/pendingOffer.js';
-import type { OfferUpsertInput, RawOfferRow } from '../../../src/shared/types/store.js';
+import type { ApplicationRecord, OfferListFilters, OfferUpsertInput, RawOfferRow, StoredOffer } from '../../../src/shared/types/store.js';
 import {
   addApplication,
   addCV,
@@ -311,6 +311,60 @@ describe('paged reads and counts', () => {
     expect(listOffers({ offset: 30 })).toEqual(listOffers().slice(30));
   });
 
+  /** Every page of a list read after the last row held, until a short page. */
+  function readByCursor(filters: OfferListFilters, limit: number, between: (page: number) => void = () => undefined) {
+    const rows: StoredOffer[] = [];
+    for (let page = 0; page < 100; page += 1) {
+      const last = rows.at(-1);
+      const next = listOffers({ ...filters, limit, ...(last ? { after: { createdAt: last.createdAt, id: last.id } } : {}) });
+      rows.push(...next);
+      if (next.length < limit) return rows;
+      between(page);
+    }
+    throw new Error('the cursor did not move on');
+  }
+
+  it('pages by the last row held through the same rows as the whole list, ties and undated rows included', () => {
+    seedMixedStore();
+    // A row without a creation time comes last in the whole list.
+    getDb().prepare("UPDATE offers SET createdAt = NULL WHERE id IN ('o2', 'o5')").run();
+    for (const filters of [{}, { status: 'new' }, { statuses: ['new', 'error', 'filtered'] }, { pending: true }]) {
+      const whole = listOffers(filters);
+      for (const limit of [1, 4, 7, 50]) expect(readByCursor(filters, limit).map((o) => o.id)).toEqual(whole.map((o) => o.id));
+      const last = whole[2]!;
+      expect(listOfferIds({ ...filters, limit: 3, after: { createdAt: last.createdAt, id: last.id } })).toEqual(
+        whole.slice(3, 6).map((o) => o.id),
+      );
+    }
+    expect(listOffers().slice(-2).map((o) => o.createdAt)).toEqual([null, null]);
+  });
+
+  it('shows every row once while offers are stored at the top and others leave the tab between pages', () => {
+    seedMixedStore();
+    const before = listOffers({ status: 'new' }).map((o) => o.id);
+    const left: string[] = [];
+    const read = readByCursor({ status: 'new' }, 3, (page) => {
+      // A run stores offers newer than every held row; the user sends one of the offers already read.
+      for (let k = 0; k < 6; k += 1) upsertOffer(offer(`top-${page}-${k}`));
+      const sent = before[page]!;
+      updateOfferStatus(sent, 'queued');
+      left.push(sent);
+    }).map((o) => o.id);
+    // Each offer that was in the tab when the first page was read is read exactly once; newer ones wait for a new first page.
+    expect(read).toEqual(before);
+    expect(read.filter((id) => id.startsWith('top-'))).toEqual([]);
+    expect(left.length).toBeGreaterThan(2);
+  });
+
+  it('starts after the time of a cursor row that is gone', () => {
+    seedMixedStore();
+    const whole = listOffers();
+    const firstOfSecondDay = whole.findIndex((o) => o.createdAt === '2026-01-03 08:00:00');
+    expect(listOffers({ limit: 2, after: { createdAt: '2026-01-04 08:00:00', id: 'wiped' } }).map((o) => o.id)).toEqual(
+      whole.slice(firstOfSecondDay, firstOfSecondDay + 2).map((o) => o.id),
+    );
+  });
+
   it('counts what the list shows: per status, ready and pending, hidden rows left out', () => {
     seedMixedStore();
     const listed = listOffers();
@@ -399,6 +453,31 @@ describe('listApplicationHistory', () => {
     expect(failed.failedOfferIds).toEqual(['nav', 'b', 'e', 'gone']);
     expect(listApplicationHistory({ filter: 'external' }).lines.map((l) => l.offerId)).toEqual(['c']);
     expect(listApplicationHistory({ filter: 'ok', offset: 5 }).lines).toEqual([]);
+  });
+
+  it('pages the history by the last line held, and skips none when attempts are added or offers queued between pages', () => {
+    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    for (let index = 0; index < 30; index += 1) {
+      upsertOffer(offer(`h${index}`));
+      // Two lines share each second: the id orders them.
+      attempt.run(`h${index}`, 'freework', index % 3 === 0 ? 'ok' : 'error', '', `2026-02-${String(1 + Math.floor(index / 2)).padStart(2, '0')} 08:00:00`);
+    }
+    const whole = listApplicationHistory({ filter: 'failed' }).lines;
+    const held: ApplicationRecord[] = [];
+    const read: string[] = [];
+    for (let page = 0; page < 20; page += 1) {
+      const last = held.at(-1);
+      const next = listApplicationHistory({ filter: 'failed', limit: 4, ...(last ? { after: { appliedAt: last.appliedAt, id: last.id } } : {}) }).lines;
+      held.push(...next);
+      read.push(...next.map((line) => line.offerId));
+      if (next.length < 4) break;
+      // The queue writes a newer attempt for an offer already read, and one read offer is queued again;
+      // once, the newer attempt is for the last line held, which leaves its place.
+      const retried = page === 1 ? held.at(-1)!.offerId : read[0]!;
+      attempt.run(retried, 'freework', 'error', '', `2026-03-${String(1 + page).padStart(2, '0')} 08:00:00`);
+      updateOfferStatus(read[page]!, 'queued');
+    }
+    expect(read).toEqual(whole.map((line) => line.offerId));
   });
 });
 

@@ -7,7 +7,8 @@ import { formatAppliedDate } from '../../../src/renderer/features/applications/a
 import { ApplicationList } from '../../../src/renderer/features/applications/ApplicationList.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
 import { attempt, queueState, resetStates, setupState, storedOffer } from '../offers/doubles.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { overlappingRows, scrollDown, scrollThrough } from '../support/scrolling.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore } from '../support/servedStore.js';
 import { closeMessage, shownMessage } from '../support/messageDialog.js';
@@ -99,6 +100,9 @@ function tab(prefix: string): HTMLElement {
 function button(name: string | RegExp, scope: HTMLElement = document.body): HTMLButtonElement {
   return within(scope).getByRole('button', { name }) as HTMLButtonElement;
 }
+
+/** Scrolling a list through in jsdom takes a while on a busy machine. */
+const SCROLLING_TIMEOUT = 120_000;
 
 const retryAllName = /^(Remettre les echecs en file \(\d+\)|Remise en file\.\.\.)$/;
 
@@ -330,6 +334,77 @@ describe('a year of attempts', () => {
     expect(status).toBe('queued');
     expect(ids).toHaveLength(2000);
     expect(stats()).toEqual({ Total: '1000', Reussies: '1000', Erreurs: '0', 'A envoyer': '3200' });
+  });
+});
+
+describe('paging while the lists change', () => {
+  const historyOf = (row: HTMLElement) => row.querySelector('.qm-apps-line')?.getAttribute('data-offer-id') ?? '';
+  const queuedOf = (row: HTMLElement) => row.getAttribute('data-offer-id') ?? '';
+
+  it('reads the history to its end while offers read leave it and the queue writes new lines at its top', async () => {
+    const attempts = Array.from({ length: 150 }, (_, index) => attempt(`h${index}`, 'error'));
+    const offers = Array.from({ length: 150 }, (_, index) => storedOffer(`h${index}`, { status: 'error' }));
+    const served = serveStore(fake, offers, attempts);
+    await renderApplications();
+    await scrollDown(9_000);
+    expect(fake.request('db:applications:history').mock.calls.length).toBeGreaterThanOrEqual(2);
+    // Thirty offers already read are queued again from another screen; ten new attempts come in.
+    for (const offer of served.offers.slice(0, 30)) offer.status = 'queued';
+    served.set(served.offers, [...Array.from({ length: 10 }, (_, index) => attempt(`late${index}`, 'error')), ...served.attempts]);
+
+    const { seen, doubled } = await scrollThrough('[data-testid="history"]', '[data-testid="history"] .qm-apps__row', historyOf);
+    expect(seen).toEqual(offers.map((offer) => offer.id));
+    expect(doubled).toEqual([]);
+  }, SCROLLING_TIMEOUT);
+
+  it('reads the waiting list to its end while the queue sends the offers at its top', async () => {
+    const queued = Array.from({ length: 200 }, (_, index) => storedOffer(`w${index}`, { status: 'queued' }));
+    const served = serveStore(fake, queued);
+    await renderApplications();
+    await scrollDown(6_000);
+    expect(fake.request('db:offers:list').mock.calls.length).toBeGreaterThanOrEqual(2);
+    for (const offer of served.offers.slice(0, 30)) offer.status = 'applied';
+
+    const { seen, doubled } = await scrollThrough('[data-testid="queued-offers"] .qm-apps__window', '[data-testid="queued-offers"] .qm-apps__row', queuedOf);
+    expect(seen).toEqual(queued.map((offer) => offer.id));
+    expect(doubled).toEqual([]);
+  }, SCROLLING_TIMEOUT);
+
+  it('lets the offers store go of the waiting list when the screen is left', async () => {
+    serveStore(fake, Array.from({ length: 120 }, (_, index) => storedOffer(`w${index}`, { status: 'queued' })));
+    const view = await renderApplications();
+    expect(Object.keys(useOffersStore.getState().entries).length).toBeGreaterThanOrEqual(50);
+    view.unmount();
+    expect(Object.keys(useOffersStore.getState().entries)).toEqual([]);
+  });
+});
+
+describe('lines of two heights', () => {
+  const LONG = 'Longue mission '.repeat(30);
+  const described = (index: number) => (index % 3 === 0 ? LONG : 'Courte');
+
+  beforeEach(() => {
+    unmockLayout();
+    unmockLayout = mockLayout({ card: (element) => ((element.textContent ?? '').includes('Longue') ? 320 : 160) });
+  });
+
+  it.each<[string, string, (row: HTMLElement) => string, string]>([
+    ['the waiting list after "Retirer"', '[data-testid="queued-offers"] .qm-apps__row', (row) => row.getAttribute('data-offer-id') ?? '', 'Retirer'],
+    ['the history after "Remettre aux candidatures"', '[data-testid="history"] .qm-apps__row', (row) => row.querySelector('.qm-apps-line')?.getAttribute('data-offer-id') ?? '', 'Remettre aux candidatures'],
+  ])('keep their own height in %s: no line is drawn over another', async (_label, rows, keyOf, action) => {
+    const offers = Array.from({ length: 16 }, (_, index) => storedOffer(`q${index}`, { status: 'queued', description: described(index) }));
+    const failed = Array.from({ length: 16 }, (_, index) => storedOffer(`f${index}`, { status: 'error' }));
+    const attempts = failed.map((offer, index) => attempt(offer.id, 'error', { description: described(index) }));
+    const store = backEnd(attempts, offers, failed);
+    fake.request('db:offers:update-statuses').mockImplementation(async (ids, status) => {
+      for (const id of ids as string[]) store.statuses.set(id, status);
+    });
+    await renderApplications();
+    expect(overlappingRows(rows, keyOf)).toEqual([]);
+    const second = [...document.querySelectorAll<HTMLElement>(rows)][1]!;
+    await act(async () => void fireEvent.click(button(action, second)));
+    expect(document.querySelectorAll(rows).length).toBe(15);
+    expect(overlappingRows(rows, keyOf)).toEqual([]);
   });
 });
 

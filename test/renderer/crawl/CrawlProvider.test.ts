@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCrawl } from '../../../src/renderer/features/crawl/CrawlProvider.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import {
@@ -329,6 +329,39 @@ describe('the run offers in the page store', () => {
     act(() => view.crawl().updateOffer('elsewhere', { status: 'queued', lastNote: 'note' }));
     expect(offersStore.get('elsewhere')).toMatchObject({ status: 'queued', lastNote: 'note' });
     expect(view.crawl().offers).toBe(before);
+  });
+
+  it('a progress event changes only the entries it brings; the others stay as they were', async () => {
+    const view = await mounted();
+    const runId = await started(view);
+    const first = Array.from({ length: 200 }, (_, index) => tracked(`r${index}`, { description: 'Mission '.repeat(250), matchScore: index % 90 }));
+    act(() => fake.emit('crawl:progress', progressEvent(runId, first)));
+    const held = { ...useOffersStore.getState().entries };
+    expect(Object.keys(held)).toHaveLength(200);
+
+    // The board's next page: one offer again, with its analysis, and one new offer.
+    act(() => fake.emit('crawl:progress', progressEvent(runId, [tracked('r5', { matchScore: 99, analysisStatus: 'completed' }), tracked('n1')])));
+    const now = useOffersStore.getState().entries;
+    const rewritten = Object.keys(held).filter((id) => now[id] !== held[id]);
+    expect(rewritten).toEqual(['r5']);
+    expect(view.crawl().offers[0]?.id).toBe('r5');
+    expect(Object.keys(now)).toHaveLength(201);
+  });
+
+  it('lets the store go of a run forgotten, or replaced by the next run, unless a screen still holds its offers', async () => {
+    const view = await mounted();
+    const runId = await started(view);
+    act(() => fake.emit('crawl:progress', progressEvent(runId, [tracked('a'), tracked('b'), tracked('c')])));
+    act(() => fake.emit('crawl:complete', completion(runId, [tracked('a'), tracked('b'), tracked('c')])));
+    // A screen shows b as well.
+    offersStore.hold('offers', ['b']);
+    const next = await started(view);
+    expect(Object.keys(useOffersStore.getState().entries)).toEqual(['b']);
+    act(() => fake.emit('crawl:progress', progressEvent(next, [tracked('d')])));
+    act(() => view.crawl().clearResults());
+    expect(Object.keys(useOffersStore.getState().entries)).toEqual(['b']);
+    offersStore.release('offers');
+    expect(Object.keys(useOffersStore.getState().entries)).toEqual([]);
   });
 
   it('a pre-filled pending offer drops the score the store held for it', async () => {

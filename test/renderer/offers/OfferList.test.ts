@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { deferred } from '../support/deferred.js';
+import { overlappingRows, scrollDown, scrollThrough, scrollTo } from '../support/scrolling.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore, type ServedStore } from '../support/servedStore.js';
 import { closeMessage, shownMessage } from '../support/messageDialog.js';
@@ -23,6 +25,8 @@ vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => ({
 }));
 
 const ADDED_NOTE = 'Ajoutee a la liste de candidature.';
+/** Scrolling a list through in jsdom takes a while on a busy machine. */
+const SCROLLING_TIMEOUT = 120_000;
 
 /** Ten offers: three new (scores 50, 49, none), two in error, one filtered, two queued, one applied, one external. */
 function tenOffers(): StoredOffer[] {
@@ -125,7 +129,7 @@ describe('loading', () => {
   it('lists every offer in order with the summary counts and tab counts', async () => {
     await renderOffers();
     // One bounded page, never the whole table.
-    expect(fake.request('db:offers:list').mock.calls).toEqual([[{ offset: 0, limit: 50, withLatestAttempt: true }]]);
+    expect(fake.request('db:offers:list').mock.calls).toEqual([[{ limit: 50, withLatestAttempt: true }]]);
     expect(shownIds()).toEqual(['n1', 'n2', 'n3', 'e1', 'e2', 'f1', 'q1', 'q2', 'a1', 'x1']);
     // Score 50 counts as ready, 49 and a missing score do not.
     expect(screen.getByTestId('offers-summary').textContent).toBe(
@@ -182,12 +186,6 @@ describe('a store of thousands of offers', () => {
   const many = (): StoredOffer[] =>
     Array.from({ length: 5000 }, (_, index) => storedOffer(`m${index}`, { status: index % 10 === 9 ? 'queued' : 'new' }));
 
-  function scrollTo(top: number): void {
-    const container = document.documentElement;
-    Object.defineProperty(container, 'scrollTop', { configurable: true, writable: true, value: top });
-    fireEvent.scroll(container);
-  }
-
   it('draws only the cards near the view, reads further pages as the view moves, and counts in the store', async () => {
     await renderOffers(many());
     const drawn = shownIds();
@@ -200,7 +198,12 @@ describe('a store of thousands of offers', () => {
 
     scrollTo(45 * 162);
     await act(async () => undefined);
-    expect(fake.request('db:offers:list')).toHaveBeenLastCalledWith({ offset: 50, limit: 50, withLatestAttempt: true });
+    // The next page starts after the last offer held.
+    expect(fake.request('db:offers:list')).toHaveBeenLastCalledWith({
+      limit: 50,
+      withLatestAttempt: true,
+      after: { id: 'm49', createdAt: '2025-03-10 08:00:00' },
+    });
     expect(shownIds()).toContain('m60');
     expect(shownIds()).not.toContain('m0');
     for (const [filters] of fake.request('db:offers:list').mock.calls) expect(filters?.limit).toBe(50);
@@ -209,7 +212,7 @@ describe('a store of thousands of offers', () => {
   it('switches tabs with one page of that tab, and adds every sendable offer of the tab, read or not', async () => {
     await renderOffers(many());
     await act(async () => void fireEvent.click(tab('Nouvelles')));
-    expect(fake.request('db:offers:list')).toHaveBeenLastCalledWith({ status: 'new', offset: 0, limit: 50, withLatestAttempt: true });
+    expect(fake.request('db:offers:list')).toHaveBeenLastCalledWith({ status: 'new', limit: 50, withLatestAttempt: true });
     expect(shownIds()[0]).toBe('m0');
     expect(shownIds()).not.toContain('m9');
     expect(addAllButton()?.textContent).toBe('Ajouter les nouvelles aux candidatures (4500)');
@@ -221,6 +224,139 @@ describe('a store of thousands of offers', () => {
     // The drawn cards are patched in place; the counts come from the store again.
     expect(shownIds()).toEqual([]);
     expect(tab('Mes candidatures').textContent).toBe('Mes candidatures (5000)');
+  });
+});
+
+describe('paging while the list changes', () => {
+  const offerOf = (row: HTMLElement) => row.querySelector('.qm-offer-card')?.getAttribute('data-offer-id') ?? '';
+  const throughOffers = () => scrollThrough('.qm-offers__list', '.qm-offers__row', offerOf);
+  /** 400 offers, seven in twelve new, newest first. */
+  const mixed = (): StoredOffer[] =>
+    Array.from({ length: 400 }, (_, index) =>
+      storedOffer(`p${index}`, { status: ['new', 'queued', 'new', 'applied', 'new', 'error', 'new', 'new', 'external', 'new', 'filtered', 'new'][index % 12]! }),
+    );
+  const pageReads = () => fake.request('db:offers:list').mock.calls.map(([filters]) => filters ?? {});
+
+  it.each([
+    ['with no read running', false],
+    ['while the next page of "Toutes" is read', true],
+  ])('reads a tab chosen while scrolled down (%s) from its own first page, then shows each of its offers once', async (_label, readRunning) => {
+    await renderOffers(mixed());
+    await scrollDown(30_000);
+    expect(pageReads().length).toBeGreaterThanOrEqual(4);
+    // The back end answers late and out of order: the new tab's first page after a while; the page
+    // of "Toutes" asked just before the switch after that, and before the new tab's next pages.
+    const list = fake.request('db:offers:list').getMockImplementation()!;
+    const nextAllPage = deferred();
+    const firstNewPage = deferred();
+    const nextNewPages = deferred();
+    fake.request('db:offers:list').mockImplementation(async (filters) => {
+      if (!filters?.status) await nextAllPage.promise;
+      else if (!filters.after && !filters.offset) await firstNewPage.promise;
+      else if (readRunning) await nextNewPages.promise;
+      return list(filters);
+    });
+    if (readRunning) await scrollDown(40_000);
+    const before = pageReads().length;
+    await act(async () => void fireEvent.click(tab('Nouvelles')));
+    await act(async () => undefined);
+    // Nothing of the new tab is read past its first page before that page is in.
+    const newTabReads = pageReads().slice(before).filter((filters) => filters.status === 'new');
+    expect(newTabReads.map((filters) => Boolean(filters.after) || Boolean(filters.offset))).toEqual([false]);
+    await act(async () => firstNewPage.resolve());
+    // The answer for the tab left is dropped.
+    await act(async () => nextAllPage.resolve());
+    await act(async () => nextNewPages.resolve());
+
+    const { seen, doubled } = await throughOffers();
+    const newIds = served.offers.filter((offer) => offer.status === 'new').map((offer) => offer.id);
+    expect(seen).toEqual(newIds);
+    expect(doubled).toEqual([]);
+  }, SCROLLING_TIMEOUT);
+
+  it('goes on to the end when offers are stored at the top and others leave the tab while scrolling', async () => {
+    await renderOffers(mixed());
+    fireEvent.click(tab('Nouvelles'));
+    await act(async () => undefined);
+    await scrollDown(9_000);
+    const newIds = served.offers.filter((offer) => offer.status === 'new').map((offer) => offer.id);
+    expect(fake.request('db:offers:list').mock.calls.length).toBeGreaterThanOrEqual(3);
+    // A run stores 60 offers newer than all; the queue sends the ten newest of the tab.
+    served.set([...Array.from({ length: 60 }, (_, index) => storedOffer(`top${index}`)), ...served.offers]);
+    for (const offer of served.offers.filter((o) => newIds.slice(0, 10).includes(o.id))) offer.status = 'applied';
+
+    const { seen, doubled } = await throughOffers();
+    expect(seen).toEqual(newIds);
+    expect(doubled).toEqual([]);
+  }, SCROLLING_TIMEOUT);
+
+  it('reads on after a page that brought only offers already held', async () => {
+    await renderOffers(mixed());
+    const list = fake.request('db:offers:list').getMockImplementation()!;
+    // One answer repeats the first page (a back end whose rows moved between two reads).
+    let repeated = false;
+    fake.request('db:offers:list').mockImplementation(async (filters) => {
+      if ((filters?.after || filters?.offset) && !repeated) {
+        repeated = true;
+        return list({ ...filters, after: undefined, offset: undefined });
+      }
+      return list(filters);
+    });
+    const { seen } = await throughOffers();
+    expect(repeated).toBe(true);
+    expect(seen).toEqual(served.offers.map((offer) => offer.id));
+  }, SCROLLING_TIMEOUT);
+});
+
+describe('cards of two heights', () => {
+  const LONG = 'Longue mission '.repeat(30);
+  const offerOf = (row: HTMLElement) => row.querySelector('.qm-offer-card')?.getAttribute('data-offer-id') ?? '';
+  /** Twenty offers: every third one with a long description (a taller card); every fourth one queued. */
+  const twoHeights = (): StoredOffer[] =>
+    Array.from({ length: 20 }, (_, index) =>
+      storedOffer(`c${index}`, { description: index % 3 === 0 ? LONG : 'Courte', status: index % 4 === 3 ? 'queued' : 'new' }),
+    );
+
+  beforeEach(() => {
+    unmockLayout();
+    unmockLayout = mockLayout({ card: (element) => ((element.textContent ?? '').includes('Longue') ? 320 : 160) });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a tab switch', async () => void fireEvent.click(tab('Nouvelles'))],
+    [
+      'a send from "Nouvelles"',
+      async () => {
+        fireEvent.click(tab('Nouvelles'));
+        await act(async () => undefined);
+        fireEvent.click(within(card('c1')).getByRole('button', { name: 'Ajouter aux candidatures' }));
+      },
+    ],
+    ['a queue event that takes a card out of "Nouvelles"', async () => {
+      fireEvent.click(tab('Nouvelles'));
+      await act(async () => undefined);
+      emit({ current: 1, total: 1, offer: { id: 'c2', title: 'Mission c2' }, status: 'ok' });
+    }],
+  ])('keep their own height after %s: no card is drawn over another', async (_label, change) => {
+    await renderOffers(twoHeights());
+    expect(overlappingRows('.qm-offers__row', offerOf)).toEqual([]);
+    await act(change);
+    await act(async () => undefined);
+    expect(shownIds().length).toBeGreaterThan(5);
+    expect(overlappingRows('.qm-offers__row', offerOf)).toEqual([]);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('lets the offers store go of every offer the screen read', async () => {
+    const long = 'Developpement React Node '.repeat(80);
+    const view = await renderOffers(Array.from({ length: 2000 }, (_, index) => storedOffer(`s${index}`, { description: long })));
+    scrollTo(4_000);
+    await act(async () => undefined);
+    const held = Object.keys(useOffersStore.getState().entries).length;
+    expect(held).toBeGreaterThanOrEqual(50);
+    view.unmount();
+    expect(Object.keys(useOffersStore.getState().entries)).toEqual([]);
   });
 });
 

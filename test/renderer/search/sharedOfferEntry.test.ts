@@ -2,11 +2,12 @@
 // The search and offers screens over the real crawl state and the page's one offers store: an
 // offer both screens show is one entry, so a queue add or a queue event changes it everywhere.
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
-import { createElement } from 'react';
-import { MemoryRouter } from 'react-router-dom';
+import { createElement, type ReactNode } from 'react';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrawlProvider } from '../../../src/renderer/features/crawl/CrawlProvider.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { overlappingRows } from '../support/scrolling.js';
 import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
 import { ApplicationList } from '../../../src/renderer/features/applications/ApplicationList.js';
 import { SearchPage } from '../../../src/renderer/features/search/SearchPage.js';
@@ -147,5 +148,78 @@ describe('an offer of the run that the applications screen changes', () => {
     expect(badgeIn(searchList(), 'Mission en file')).toBe('Nouvelle');
     const card = within(searchList()).getByText('Mission en file').closest('.qm-offer-card') as HTMLElement;
     expect(within(card).getByRole('button', { name: 'Ajouter aux candidatures' })).toBeTruthy();
+  });
+});
+
+describe('the run re-sorted as its scores arrive', () => {
+  it('keeps each card its own height: no card is drawn over another, and every offer is listed once', async () => {
+    unmockLayout();
+    unmockLayout = mockLayout({ card: (element) => ((element.textContent ?? '').includes('Longue') ? 320 : 160) });
+    await renderScreens();
+    fireEvent.click(within(document.querySelector('.qm-search-filters') as HTMLElement).getByRole('button', { name: 'Rechercher' }));
+    await act(async () => undefined);
+    const runId = String(fake.request('crawl:start').mock.calls.at(-1)?.[0]?.clientRunId);
+    const offers = Array.from({ length: 24 }, (_, index) =>
+      tracked(`run${index}`, { description: index % 3 === 0 ? 'Longue mission '.repeat(30) : 'Courte' }),
+    );
+    act(() => fake.emit('crawl:progress', progressEvent(runId, offers)));
+    const offerOf = (row: HTMLElement) => row.querySelector('.qm-offer-card')?.getAttribute('data-offer-id') ?? '';
+    expect(overlappingRows('.qm-search__offer-row', offerOf)).toEqual([]);
+
+    // The analysis scores offers one batch after another: each batch moves cards up the list.
+    for (const batch of [[5, 7, 2], [11, 1], [16, 4, 9, 13]]) {
+      act(() =>
+        fake.emit(
+          'crawl:progress',
+          progressEvent(runId, batch.map((index) => ({ ...offers[index]!, matchScore: 40 + index, analysisStatus: 'completed' }))),
+        ),
+      );
+      await act(async () => undefined);
+      expect(overlappingRows('.qm-search__offer-row', offerOf)).toEqual([]);
+    }
+    const drawn = [...document.querySelectorAll<HTMLElement>('.qm-search__offer-row')].map(offerOf);
+    expect(drawn.slice(0, 3)).toEqual(['run16', 'run13', 'run11']);
+    expect([...drawn].sort()).toEqual(offers.map((offer) => offer.id).sort());
+  });
+});
+
+describe('the offers store across screens', () => {
+  it('keeps what the run and the shown screen hold, and lets go of a screen left', async () => {
+    served.set(Array.from({ length: 120 }, (_, index) => stored(`kept${index}`, { publishedAt: fresh, description: 'Mission '.repeat(250) })));
+    let go!: (path: string) => void;
+    function Nav(): ReactNode {
+      const navigate = useNavigate();
+      go = (path) => void navigate(path);
+      return null;
+    }
+    render(
+      createElement(
+        MemoryRouter,
+        { initialEntries: ['/search'] },
+        createElement(
+          CrawlProvider,
+          null,
+          createElement(Nav),
+          createElement(
+            Routes,
+            null,
+            createElement(Route, { path: '/search', element: createElement(SearchPage) }),
+            createElement(Route, { path: '/offers', element: createElement(OfferList) }),
+            createElement(Route, { path: '/', element: null }),
+          ),
+        ),
+      ),
+    );
+    await act(async () => undefined);
+    await searchLeavingThePendingOfferToTheStoredList();
+    const held = () => Object.keys(useOffersStore.getState().entries).sort();
+    expect(held()).toContain('board-1');
+    expect(held().length).toBeGreaterThan(100);
+
+    await act(async () => go('/offers'));
+    expect(held()).toEqual(['board-1', ...served.offers.slice(0, 50).map((offer) => offer.id)].sort());
+    await act(async () => go('/'));
+    // The run still lists its offer.
+    expect(held()).toEqual(['board-1']);
   });
 });

@@ -52,11 +52,15 @@ export function serveStore(fake: FakeApi, offers: StoredOffer[] = [], attempts: 
   return served;
 }
 
+/** The height jsdom should give an element: one for all, or one by what the element shows. */
+export type CardHeight = number | ((element: HTMLElement) => number);
+
 /**
  * jsdom lays nothing out: gives the scroll container a viewport height and every element a
  * height, so that windowed lists draw the cards that fit. Returns the undo.
  */
-export function mockLayout({ viewport = 4000, card = 150 }: { viewport?: number; card?: number } = {}): () => void {
+export function mockLayout({ viewport = 4000, card = 150 }: { viewport?: number; card?: CardHeight } = {}): () => void {
+  const heightOf = (element: HTMLElement): number => (typeof card === 'function' ? card(element) : card);
   const proto = HTMLElement.prototype;
   const saved = {
     clientHeight: Object.getOwnPropertyDescriptor(proto, 'clientHeight'),
@@ -67,13 +71,19 @@ export function mockLayout({ viewport = 4000, card = 150 }: { viewport?: number;
   const root = document.documentElement;
   Object.defineProperty(proto, 'clientHeight', { configurable: true, get: () => viewport });
   Object.defineProperty(proto, 'clientWidth', { configurable: true, get: () => 1000 });
-  Object.defineProperty(proto, 'offsetHeight', { configurable: true, get: () => card });
+  Object.defineProperty(proto, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return heightOf(this);
+    },
+  });
   // The page scrolls in the root: everything else moves up by its offset.
   Object.defineProperty(proto, 'getBoundingClientRect', {
     configurable: true,
     value(this: HTMLElement) {
       const top = this === root ? 0 : -root.scrollTop;
-      return { x: 0, y: top, top, left: 0, right: 1000, bottom: top + card, width: 1000, height: card, toJSON: () => ({}) };
+      const height = heightOf(this);
+      return { x: 0, y: top, top, left: 0, right: 1000, bottom: top + height, width: 1000, height, toJSON: () => ({}) };
     },
   });
   return () => {

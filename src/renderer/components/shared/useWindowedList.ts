@@ -1,7 +1,8 @@
 // A window over a long list of cards of varying height: only the cards near the view are drawn.
-// The list scrolls with the screen's scroll container (the layout's main area).
+// The list scrolls with the screen's scroll container (the layout's main area). Each card's
+// measured height is kept under its row's key, so a card that moves keeps its own height.
 import { useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 
 export interface WindowedRowProps {
   ref: (node: Element | null) => void;
@@ -18,18 +19,42 @@ export interface WindowedList {
   rowProps(item: VirtualItem): WindowedRowProps;
 }
 
+export interface WindowedListOptions {
+  /** The rows' keys (ids), in the list's order. */
+  keys: readonly string[];
+  estimateSize: number;
+  /** Pixels between two cards. */
+  gap?: number;
+  /** Called when the view comes near the last card, and again after each read while it stays there. */
+  onNearEnd?: () => void;
+  /** Changes with each page read, also one that added no card. */
+  reads?: number;
+}
+
 function scrollContainerOf(element: Element | null): Element | null {
   if (!element) return null;
   return element.closest('.qm-main') ?? element.ownerDocument.scrollingElement ?? element.ownerDocument.documentElement;
 }
 
-/** The window over `count` cards `gap` pixels apart; `onNearEnd` is called when the view comes near the last card. */
-export function useWindowedList(count: number, estimateSize: number, onNearEnd?: () => void, gap = 12): WindowedList {
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+export function useWindowedList({ keys, estimateSize, gap = 12, onNearEnd, reads = 0 }: WindowedListOptions): WindowedList {
   const listRef = useRef<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  // One key function per list content: the window lays its cards out again when the order changes.
+  const keysRef = useRef(keys);
+  if (keysRef.current !== keys && !sameKeys(keysRef.current, keys)) keysRef.current = keys;
+  const stableKeys = keysRef.current;
+  const getItemKey = useCallback((index: number) => stableKeys[index] ?? index, [stableKeys]);
+  const count = stableKeys.length;
   const virtualizer = useVirtualizer<Element, Element>({
     count,
     estimateSize: () => estimateSize,
+    getItemKey,
     getScrollElement: () => scrollContainerOf(listRef.current),
     overscan: 6,
     gap,
@@ -51,7 +76,7 @@ export function useWindowedList(count: number, estimateSize: number, onNearEnd?:
   nearEndRef.current = onNearEnd;
   useLayoutEffect(() => {
     if (nearEnd) nearEndRef.current?.();
-  }, [nearEnd, count]);
+  }, [nearEnd, count, reads]);
 
   return {
     listRef,

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type {
   ApplicationHistoryCounts,
   ApplicationRecord,
+  HistoryCursor,
   HistoryFilter,
   StoredOffer,
 } from '../../../shared/types/store.js';
@@ -16,11 +17,13 @@ import { StatCard } from '../../components/shared/StatCard.js';
 import { BoardText } from '../../components/shared/BoardText.js';
 import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { cx } from '../../components/shared/classNames.js';
+import { useCursorPages } from '../../components/shared/useCursorPages.js';
 import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { offerCursorOf } from '../offers/offerListModel.js';
 import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
 import { useQueue } from '../queue/QueueProvider.js';
 import { HISTORY_FILTERS, formatAppliedDate, isErrorStatus, statusLook } from './applicationsModel.js';
@@ -79,108 +82,88 @@ const LINE_HEIGHT_ESTIMATE = 150;
 
 const EMPTY_HISTORY_COUNTS: ApplicationHistoryCounts = { total: 0, ok: 0, failed: 0, external: 0 };
 
+/** The cursor of a history line: the next page starts after it. */
+function lineCursor(line: ApplicationRecord): HistoryCursor {
+  return { id: line.id, appliedAt: line.appliedAt ?? null };
+}
+
+/** A page of the queued offers, after this one when given. */
+function readQueued(after: StoredOffer | null, limit: number): Promise<StoredOffer[]> {
+  return getApi().db.listOffers({ status: 'queued', limit, ...(after ? { after: offerCursorOf(after) } : {}) });
+}
+
 export function ApplicationList(): ReactNode {
   const { t } = useTranslation('applications');
   const { showMessage, messageDialog } = useMessageDialog();
   const { active: queueActive, start } = useQueue();
   const { canApply, applyReason } = useCVSetup();
   const entries = useOffersStore((state) => state.entries);
-  const [lines, setLines] = useState<ApplicationRecord[]>([]);
-  const [linesMore, setLinesMore] = useState(false);
   const [counts, setCounts] = useState<ApplicationHistoryCounts>(EMPTY_HISTORY_COUNTS);
-  const [queuedIds, setQueuedIds] = useState<string[]>([]);
-  const [queuedMore, setQueuedMore] = useState(false);
   const [queuedCount, setQueuedCount] = useState(0);
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [retryingOfferId, setRetryingOfferId] = useState<string | null>(null);
   const [retryingAll, setRetryingAll] = useState(false);
   const filterRef = useRef(filter);
   filterRef.current = filter;
-  const linesRef = useRef(lines);
-  linesRef.current = lines;
-  const queuedRef = useRef(queuedIds);
-  queuedRef.current = queuedIds;
-  // The latest history request; the answer to an older one (another tab) is dropped.
-  const historyRequest = useRef(0);
-  const moreInFlight = useRef({ lines: false, queued: false });
+  // The history lines read, by line id; the pages keep their order.
+  const linesRef = useRef(new Map<string, ApplicationRecord>());
 
+  const readHistory = useCallback(
+    (after: ApplicationRecord | null, limit: number) =>
+      getApi().db.listApplicationHistory({ filter: filterRef.current, limit, ...(after ? { after: lineCursor(after) } : {}) }),
+    [],
+  );
+  const history = useCursorPages<ApplicationRecord>({
+    pageSize: APPLICATIONS_PAGE_SIZE,
+    keyOf: (line) => String(line.id),
+    read: async (after, limit) => {
+      const page = await readHistory(after, limit);
+      setCounts(page.counts);
+      return page.lines;
+    },
+    onRows: (rows, first) => {
+      if (first) linesRef.current = new Map();
+      for (const line of rows) linesRef.current.set(String(line.id), line);
+    },
+    onError: (error) => pageLog.error('Failed to load applications:', error),
+  });
+  const queued = useCursorPages<StoredOffer>({
+    pageSize: APPLICATIONS_PAGE_SIZE,
+    keyOf: (offer) => offer.id,
+    read: readQueued,
+    onRows: (rows, _first, keys) => offersStore.hold('applications', keys, rows),
+    onError: (error) => pageLog.error('Failed to load applications:', error),
+  });
+  const { begin: beginHistory, load: loadHistory } = history;
+  const { begin: beginQueued } = queued;
+
+  useEffect(() => () => offersStore.release('applications'), []);
+
+  /** Both lists' first pages and the counts; a failure of one leaves both lists as they were. */
   const loadApplications = useCallback(async (): Promise<void> => {
-    const request = ++historyRequest.current;
+    const takeHistory = beginHistory();
+    const takeQueued = beginQueued();
     try {
       const api = getApi();
-      const [history, queued, offerCounts] = await Promise.all([
-        api.db.listApplicationHistory({ filter: filterRef.current, offset: 0, limit: APPLICATIONS_PAGE_SIZE }),
-        api.db.listOffers({ status: 'queued', offset: 0, limit: APPLICATIONS_PAGE_SIZE }),
+      const [historyPage, queuedPage, offerCounts] = await Promise.all([
+        readHistory(null, APPLICATIONS_PAGE_SIZE),
+        readQueued(null, APPLICATIONS_PAGE_SIZE),
         api.db.countOffers(),
       ]);
-      offersStore.put(queued);
-      setQueuedIds(queued.map((offer) => offer.id));
-      setQueuedMore(queued.length === APPLICATIONS_PAGE_SIZE);
+      takeQueued(queuedPage);
       setQueuedCount(offerCounts.byStatus.queued ?? 0);
-      setCounts(history.counts);
-      if (request !== historyRequest.current) return;
-      setLines(history.lines);
-      setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
+      setCounts(historyPage.counts);
+      takeHistory(historyPage.lines);
     } catch (error) {
       pageLog.error('Failed to load applications:', error);
     }
-  }, []);
+  }, [beginHistory, beginQueued, readHistory]);
 
-  const selectFilter = async (next: HistoryFilter): Promise<void> => {
+  const selectFilter = (next: HistoryFilter): void => {
     setFilter(next);
     filterRef.current = next;
-    const request = ++historyRequest.current;
-    try {
-      const history = await getApi().db.listApplicationHistory({ filter: next, offset: 0, limit: APPLICATIONS_PAGE_SIZE });
-      if (request !== historyRequest.current) return;
-      setCounts(history.counts);
-      setLines(history.lines);
-      setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
-    } catch (error) {
-      pageLog.error('Failed to load applications:', error);
-    }
+    void loadHistory();
   };
-
-  const loadMoreLines = useCallback(async (): Promise<void> => {
-    if (moreInFlight.current.lines) return;
-    moreInFlight.current.lines = true;
-    const request = historyRequest.current;
-    try {
-      const history = await getApi().db.listApplicationHistory({
-        filter: filterRef.current,
-        offset: linesRef.current.length,
-        limit: APPLICATIONS_PAGE_SIZE,
-      });
-      if (request !== historyRequest.current) return;
-      setLines((current) => {
-        const known = new Set(current.map((line) => line.id));
-        return [...current, ...history.lines.filter((line) => !known.has(line.id))];
-      });
-      setLinesMore(history.lines.length === APPLICATIONS_PAGE_SIZE);
-    } catch (error) {
-      pageLog.error('Failed to load applications:', error);
-    } finally {
-      moreInFlight.current.lines = false;
-    }
-  }, []);
-
-  const loadMoreQueued = useCallback(async (): Promise<void> => {
-    if (moreInFlight.current.queued) return;
-    moreInFlight.current.queued = true;
-    try {
-      const queued = await getApi().db.listOffers({ status: 'queued', offset: queuedRef.current.length, limit: APPLICATIONS_PAGE_SIZE });
-      offersStore.put(queued);
-      setQueuedIds((current) => {
-        const known = new Set(current);
-        return [...current, ...queued.map((offer) => offer.id).filter((id) => !known.has(id))];
-      });
-      setQueuedMore(queued.length === APPLICATIONS_PAGE_SIZE);
-    } catch (error) {
-      pageLog.error('Failed to load applications:', error);
-    } finally {
-      moreInFlight.current.queued = false;
-    }
-  }, []);
 
   useEffect(() => {
     void loadApplications();
@@ -195,13 +178,29 @@ export function ApplicationList(): ReactNode {
   }, [loadApplications]);
 
   const queuedOffers: PageOffer[] = [];
-  for (const id of queuedIds) {
+  for (const id of queued.keys) {
     const entry = entries[id];
     if (entry) queuedOffers.push(entry);
   }
+  const lines: ApplicationRecord[] = [];
+  for (const key of history.keys) {
+    const line = linesRef.current.get(key);
+    if (line) lines.push(line);
+  }
   const reasonTitle = !canApply ? applyReason : undefined;
-  const queuedWindow = useWindowedList(queuedOffers.length, LINE_HEIGHT_ESTIMATE, queuedMore ? () => void loadMoreQueued() : undefined, 0);
-  const historyWindow = useWindowedList(lines.length, LINE_HEIGHT_ESTIMATE, linesMore ? () => void loadMoreLines() : undefined);
+  const queuedWindow = useWindowedList({
+    keys: queuedOffers.map((offer) => offer.id),
+    estimateSize: LINE_HEIGHT_ESTIMATE,
+    gap: 0,
+    onNearEnd: queued.more,
+    reads: queued.reads,
+  });
+  const historyWindow = useWindowedList({
+    keys: lines.map((line) => String(line.id)),
+    estimateSize: LINE_HEIGHT_ESTIMATE,
+    onNearEnd: history.more,
+    reads: history.reads,
+  });
 
   const handleOpenOffer = (url: string): void => {
     if (!url) return;
@@ -214,7 +213,7 @@ export function ApplicationList(): ReactNode {
   const readAllQueued = async (): Promise<StoredOffer[]> => {
     const all: StoredOffer[] = [];
     for (;;) {
-      const page = await getApi().db.listOffers({ status: 'queued', offset: all.length, limit: QUEUE_START_PAGE_SIZE });
+      const page = await readQueued(all.at(-1) ?? null, QUEUE_START_PAGE_SIZE);
       all.push(...page);
       if (page.length < QUEUE_START_PAGE_SIZE) return all;
     }

@@ -148,7 +148,7 @@ function heldRunOffers(ids: readonly string[], entries: Readonly<Record<string, 
   return offers;
 }
 
-/** Puts the run's offers in the store and gives their ids in the list's order. */
+/** Puts the run's offers in the store and gives their ids in the list's order; unchanged entries stay as they are. */
 function holdRunOffers(offers: readonly RunOffer[]): string[] {
   offersStore.put(offers as unknown as PageOffer[]);
   return offers.map((offer) => offer.id);
@@ -265,8 +265,11 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
   const [view, setViewState] = useState<RunView>(() => resetView(t, undefined));
   const viewRef = useRef(view);
   const updateView = useCallback((change: (current: RunView) => RunView) => {
-    const next = change(viewRef.current);
+    const previous = viewRef.current;
+    const next = change(previous);
     viewRef.current = next;
+    // The run holds its offers in the store until it lists them no more (a new run, cleared results).
+    if (next.offerIds !== previous.offerIds) offersStore.hold('crawl', next.offerIds);
     setViewState(next);
   }, []);
 

@@ -10,6 +10,7 @@ import { Card } from '../../components/shared/Card.js';
 import { Modal } from '../../components/shared/Modal.js';
 import { useMessageDialog } from '../../components/shared/MessageDialog.js';
 import { PillTabs, type PillTabItem } from '../../components/shared/PillTabs.js';
+import { useCursorPages } from '../../components/shared/useCursorPages.js';
 import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
@@ -26,6 +27,7 @@ import {
   countOf,
   filtersOf,
   matchesFilter,
+  offerCursorOf,
   sendableCount,
   tabCount,
   type OfferStatusFilter,
@@ -55,21 +57,31 @@ export function OfferList(): ReactNode {
   const { ready, shortReason, canApply, applyReason } = useCVSetup();
   const { active: queueActive } = useQueue();
   const entries = useOffersStore((state) => state.entries);
-  const [ids, setIds] = useState<string[]>([]);
-  const [hasMore, setHasMore] = useState(false);
   const [counts, setCounts] = useState<OfferCounts>(EMPTY_COUNTS);
   const [loading, setLoading] = useState(true);
   const [statusFilter, setStatusFilter] = useState<OfferStatusFilter>('all');
   const [confirmClearOpen, setConfirmClearOpen] = useState(false);
   const [clearing, setClearing] = useState(false);
-  // The latest list request; an answer to an older one (another tab, an earlier load) is dropped.
-  const listRequest = useRef(0);
   const screenLoad = useRef(0);
   const filterRef = useRef(statusFilter);
   filterRef.current = statusFilter;
-  const idsRef = useRef(ids);
-  idsRef.current = ids;
-  const moreInFlight = useRef(false);
+
+  const readOffers = useCallback(
+    (after: StoredOffer | null, limit: number) =>
+      getApi().db.listOffers({ ...filtersOf(filterRef.current), limit, withLatestAttempt: true, ...(after ? { after: offerCursorOf(after) } : {}) }),
+    [],
+  );
+  // The selected tab, read page after page; its offers live in the store while the screen holds them.
+  const pages = useCursorPages<StoredOffer & LatestAttemptFields>({
+    pageSize: OFFER_PAGE_SIZE,
+    keyOf: (offer) => offer.id,
+    read: readOffers,
+    onRows: (rows, _first, keys) => offersStore.hold('offers', keys, rows.map(entryOf)),
+    onError: (error) => pageLog.error('Failed to load persisted offers:', error),
+  });
+  const { begin: beginPages, load: loadPage, clear: clearPages } = pages;
+
+  useEffect(() => () => offersStore.release('offers'), []);
 
   const refreshCounts = useCallback(async (): Promise<void> => {
     try {
@@ -79,56 +91,24 @@ export function OfferList(): ReactNode {
     }
   }, []);
 
-  /** The first page of a tab, with the counts when asked. */
-  const loadPersistedOffers = useCallback(async (filter: OfferStatusFilter, withCounts = true): Promise<void> => {
-    const request = ++listRequest.current;
-    // A tab's own page is not a load of the screen: the wipe stays available meanwhile.
-    const load = withCounts ? ++screenLoad.current : 0;
-    if (withCounts) setLoading(true);
+  /** The first page of the selected tab and the counts; a failure of either leaves both as they were. */
+  const loadPersistedOffers = useCallback(async (): Promise<void> => {
+    const load = ++screenLoad.current;
+    const takePage = beginPages();
+    setLoading(true);
     try {
-      const api = getApi();
-      const [page, nextCounts] = await Promise.all([
-        api.db.listOffers({ ...filtersOf(filter), offset: 0, limit: OFFER_PAGE_SIZE, withLatestAttempt: true }),
-        withCounts ? api.db.countOffers() : Promise.resolve(null),
-      ]);
-      if (nextCounts && load === screenLoad.current) setCounts(nextCounts);
-      if (request !== listRequest.current) return;
-      offersStore.put(page.map(entryOf));
-      setIds(page.map((offer) => offer.id));
-      setHasMore(page.length === OFFER_PAGE_SIZE);
+      const [page, nextCounts] = await Promise.all([readOffers(null, OFFER_PAGE_SIZE), getApi().db.countOffers()]);
+      if (load === screenLoad.current) setCounts(nextCounts);
+      takePage(page);
     } catch (error) {
       pageLog.error('Failed to load persisted offers:', error);
     } finally {
-      if (withCounts && load === screenLoad.current) setLoading(false);
+      if (load === screenLoad.current) setLoading(false);
     }
-  }, []);
-
-  const loadMore = useCallback(async (): Promise<void> => {
-    if (moreInFlight.current) return;
-    moreInFlight.current = true;
-    const request = listRequest.current;
-    const filter = filterRef.current;
-    // Offers that left the tab since they were read have left the store's list too.
-    const held = useOffersStore.getState().entries;
-    const offset = idsRef.current.filter((id) => held[id] && matchesFilter(held[id], filter)).length;
-    try {
-      const page = await getApi().db.listOffers({ ...filtersOf(filter), offset, limit: OFFER_PAGE_SIZE, withLatestAttempt: true });
-      if (request !== listRequest.current) return;
-      offersStore.put(page.map(entryOf));
-      setIds((current) => {
-        const known = new Set(current);
-        return [...current, ...page.map((offer) => offer.id).filter((id) => !known.has(id))];
-      });
-      setHasMore(page.length === OFFER_PAGE_SIZE);
-    } catch (error) {
-      pageLog.error('Failed to load persisted offers:', error);
-    } finally {
-      moreInFlight.current = false;
-    }
-  }, []);
+  }, [beginPages, readOffers]);
 
   useEffect(() => {
-    void loadPersistedOffers(filterRef.current);
+    void loadPersistedOffers();
     const api = getApi();
     const onProgress = (event: QueueProgress): void => {
       const patch = event ? queueResultPatch(event, new Date().toISOString()) : null;
@@ -139,7 +119,7 @@ export function OfferList(): ReactNode {
     };
     const stops = [
       api.queue.onProgress(onProgress),
-      api.queue.onComplete(() => void loadPersistedOffers(filterRef.current)),
+      api.queue.onComplete(() => void loadPersistedOffers()),
     ];
     return () => {
       for (const stop of stops) if (typeof stop === 'function') stop();
@@ -149,7 +129,8 @@ export function OfferList(): ReactNode {
   const selectFilter = (filter: OfferStatusFilter): void => {
     setStatusFilter(filter);
     filterRef.current = filter;
-    void loadPersistedOffers(filter, false);
+    // A tab's own page is not a load of the screen: the wipe stays available meanwhile.
+    void loadPage();
   };
 
   const queueOffers = async (offerIds: readonly string[], note: string): Promise<void> => {
@@ -190,11 +171,9 @@ export function OfferList(): ReactNode {
     try {
       await getApi().db.clearOffersAndApplications();
       clearResults();
-      listRequest.current += 1;
       setStatusFilter('all');
       filterRef.current = 'all';
-      setIds([]);
-      setHasMore(false);
+      clearPages();
       setCounts(EMPTY_COUNTS);
       offersStore.clear();
     } catch (error) {
@@ -218,16 +197,18 @@ export function OfferList(): ReactNode {
     { key: 'applied', count: countOf(counts, 'applied') },
   ].filter((part) => part.count > 0);
 
+  // Offers that left the tab since they were read (sent, applied) leave the list at once.
   const shown: PageOffer[] = [];
-  for (const id of ids) {
+  for (const id of pages.keys) {
     const entry = entries[id];
     if (entry && matchesFilter(entry, statusFilter)) shown.push(entry);
   }
-  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList(
-    shown.length,
-    CARD_HEIGHT_ESTIMATE,
-    hasMore ? () => void loadMore() : undefined,
-  );
+  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList({
+    keys: shown.map((offer) => offer.id),
+    estimateSize: CARD_HEIGHT_ESTIMATE,
+    onNearEnd: pages.more,
+    reads: pages.reads,
+  });
 
   return (
     <section className="qm-screen qm-offers" data-screen="OfferList">

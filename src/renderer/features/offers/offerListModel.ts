@@ -1,5 +1,5 @@
 // Rules of the offers screen over the store's counts: tab sizes, the summary and the add-all button.
-import type { ApplicationRecord, OfferCounts, OfferListFilters } from '../../../shared/types/store.js';
+import type { ApplicationRecord, OfferCounts, OfferCursor, OfferListFilters, StoredOffer } from '../../../shared/types/store.js';
 import type { OfferEntry } from '../../components/offers/offerRules.js';
 
 export type OfferStatusFilter = 'all' | 'new' | 'queued' | 'applied' | 'error' | 'external';
@@ -46,4 +46,9 @@ export function sendableCount(counts: OfferCounts, filter: OfferStatusFilter): n
 /** The count of the add-all button: the number of offers the click sends. */
 export function addAllCount(counts: OfferCounts, filter: OfferStatusFilter): number {
   return sendableCount(counts, filter);
+}
+
+/** The cursor of a stored offer held: the next page of its list starts after it. */
+export function offerCursorOf(offer: Pick<StoredOffer, 'id' | 'createdAt'>): OfferCursor {
+  return { id: offer.id, createdAt: offer.createdAt ?? null };
 }

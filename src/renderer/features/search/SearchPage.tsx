@@ -76,7 +76,10 @@ const CARD_HEIGHT_ESTIMATE = 176;
 /** The listed offers, only the cards near the view drawn. */
 function SearchOfferWindow({ screen }: { screen: ReturnType<typeof useSearchScreen> }): ReactNode {
   const { setup, filteredOffers } = screen;
-  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList(filteredOffers.length, CARD_HEIGHT_ESTIMATE);
+  const { listRef, virtualizer, listStyle, rowProps } = useWindowedList({
+    keys: filteredOffers.map((offer) => offer.id),
+    estimateSize: CARD_HEIGHT_ESTIMATE,
+  });
   return (
     <div ref={listRef} className="qm-search__offers" style={listStyle}>
       {virtualizer.getVirtualItems().map((item) => {

@@ -177,11 +177,13 @@ export function useSearchScreen(): SearchScreen {
     visibleRef.current = true;
     return () => {
       visibleRef.current = false;
+      offersStore.release('search');
     };
   }, []);
   useEffect(() => {
     const loadId = ++pendingLoadRef.current;
     if (degradedMode || !crawl.aiAnalysisEnabled || !crawl.runId) {
+      offersStore.release('search');
       setPendingKnownIds([]);
       return;
     }
@@ -195,8 +197,9 @@ export function useSearchScreen(): SearchScreen {
           const listed = new Set(crawlRef.current.offers.map((offer) => offer.id));
           // A pending copy has no score, in the store too.
           const copies = pending.filter((offer) => !listed.has(offer.id)).map((offer) => ({ ...offer, matchScore: undefined }));
-          offersStore.put(copies as unknown as PageOffer[]);
-          setPendingKnownIds(pending.map((offer) => offer.id));
+          const ids = pending.map((offer) => offer.id);
+          offersStore.hold('search', ids, copies as unknown as PageOffer[]);
+          setPendingKnownIds(ids);
         },
         (error: unknown) => {
           if (loadId !== pendingLoadRef.current || !visibleRef.current) return;

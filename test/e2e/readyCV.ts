@@ -1,0 +1,25 @@
+// An analysed CV, published on Free-Work, and tested Free-Work credentials in the store of an
+// in-process back end: the set-up is ready for searching and applying. Passwords go to an
+// in-memory credential store.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { InProcessBackend } from './harness.js';
+
+export async function seedReadyCV(backend: InProcessBackend, id = 'cv-e2e'): Promise<void> {
+  const { store } = backend.modules;
+  const credentials = await import('../../src/main/credentials/index.js');
+  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
+  const cvFile = path.join(backend.home, 'cv.pdf');
+  fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
+  store.addCV({ id, name: 'CV Alice', filePath: cvFile, cvText: 'Developpeuse TypeScript React Node' });
+  store.selectCV(id);
+  store.updateCVAnalysis(id, {
+    cvMarkdown: '# Alice',
+    cvProfileJson: JSON.stringify({ keywords: ['TypeScript'], targetRoles: ['Developpeuse'] }),
+    cvAnalysisSource: 'model',
+  });
+  store.upsertCVPublication({ cvId: id, platform: 'freework', status: 'published' });
+  await store.setSetting('email', 'alice@example.test');
+  await store.setSetting('password', 'secret-e2e');
+  await store.setSetting('freework_login_status', 'success');
+}
