@@ -445,14 +445,6 @@ describe('login test', () => {
   it.each<[string, () => Promise<boolean>, 'success' | 'error', string]>([
     ['answered true', async () => true, 'success', 'Connexion reussie.'],
     ['answered false', async () => false, 'error', 'Echec de la connexion. Verifiez vos identifiants.'],
-    [
-      'failing',
-      async () => {
-        throw new Error("Error invoking remote method 'plugins:login': Error: Plugin freework not found");
-      },
-      'error',
-      'Plugin freework not found',
-    ],
   ])('%s: stores and shows the result with the check time', async (_name, answer, tone, message) => {
     await renderSettings(STORED);
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -515,6 +507,27 @@ describe('login test', () => {
     expect(feedback()).toBeNull();
     expect(disabled(screen.getByRole('button', { name: 'Tester la connexion' }))).toBe(false);
     expect(doubles.cvSetup.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a board that cannot be reached', 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.'],
+    ['a plugin that is missing', 'Plugin freework not found'],
+  ])('shows the failure of a test that could not be made (%s), and leaves the stored check as it was', async (_name, message) => {
+    await renderSettings(STORED);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(CHECK_TIME));
+    fake.request('plugins:login').mockRejectedValue(new Error(`Error invoking remote method 'plugins:login': Error: ${message}`));
+    fireEvent.click(screen.getByRole('button', { name: 'Tester la connexion' }));
+    await flush();
+    expect(feedback()?.textContent).toBe(`${message} Derniere verification: ${localText(CHECK_TIME)}.`);
+    expect(feedback()?.getAttribute('data-tone')).toBe('error');
+    // Unchanged credentials, so the stored success still says what is known of them.
+    expect(writes()).toEqual([
+      ['password', PASSWORD],
+      ['email', 'old@example.fr'],
+    ]);
+    expect(doubles.cvSetup.refresh).toHaveBeenCalledTimes(2);
+    expect(disabled(screen.getByRole('button', { name: 'Tester la connexion' }))).toBe(false);
   });
 
   it('never shows or stores the password, even when a failure echoes it', async () => {

@@ -289,11 +289,21 @@ export function Settings(): ReactNode {
     try {
       await persistCredentials(email, password);
       await refreshRef.current();
-      const ok = await getApi().plugins.login(FREEWORK_PLUGIN_ID, { email: email.trim(), password });
-      const checkedAt = new Date().toISOString();
-      const message = ok ? t('freework.loginSuccess') : t('freework.loginError');
-      await storeLoginCheck(ok ? 'success' : 'error', message, checkedAt);
-      if (mounted.current) setLoginFeedback({ tone: ok ? 'success' : 'error', text: lastCheckText(message, checkedAt) });
+      let ok: boolean | null = null;
+      try {
+        ok = await getApi().plugins.login(FREEWORK_PLUGIN_ID, { email: email.trim(), password });
+      } catch (error) {
+        // A test that could not be made (the board unreachable, its error page, a lost browser) says
+        // nothing of the credentials: it is shown, and the stored check stays as it was.
+        const message = loginFailureText(error, t('freework.loginUnknownError'), password);
+        if (mounted.current) setLoginFeedback({ tone: 'error', text: lastCheckText(message, new Date().toISOString()) });
+      }
+      if (ok !== null) {
+        const checkedAt = new Date().toISOString();
+        const message = ok ? t('freework.loginSuccess') : t('freework.loginError');
+        await storeLoginCheck(ok ? 'success' : 'error', message, checkedAt);
+        if (mounted.current) setLoginFeedback({ tone: ok ? 'success' : 'error', text: lastCheckText(message, checkedAt) });
+      }
     } catch (error) {
       const checkedAt = new Date().toISOString();
       const message = loginFailureText(error, t('freework.loginUnknownError'), password);
