@@ -2,7 +2,7 @@
 // again after the main pass, records each final outcome and reports progress to the window.
 import type { EventMap } from '../../bridge/channels.js';
 import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
-import type { QueueOfferInput, QueueProgressStatus } from '../../shared/types/queue.js';
+import type { QueueOfferInput, QueueProgress, QueueProgressStatus } from '../../shared/types/queue.js';
 import type { PluginLease, PluginLeases } from '../plugins/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
@@ -34,6 +34,46 @@ export const RETRY_NOTES = {
 
 export function pluginNotFoundNote(pluginId: string): string {
   return `Plugin ${pluginId} not found`;
+}
+
+export const QUEUE_PREPARING_MESSAGE =
+  'L envoi des candidatures est deja en preparation. Attendez la fin de la preparation ou annulez l envoi.';
+export const QUEUE_START_CANCELLED_MESSAGE = 'Envoi annule pendant sa preparation : aucune candidature n a ete envoyee.';
+
+/** The progress a start shows while it is prepared (readiness steps): no entry is sent yet. */
+export function preparingProgress(total: number): QueueProgress {
+  return { current: 0, total, offer: { id: '', title: '' }, status: 'validating' };
+}
+
+/** A start under preparation: from the request's receipt until its entries are handed to the run. */
+export interface QueuePreparation {
+  readonly total: number;
+  /** Set by a cancellation: the start ends with nothing sent. */
+  readonly cancelled: boolean;
+  /** Fails with the cancellation's text once the start has been cancelled. */
+  assertGoingOn(): void;
+}
+
+class Preparation implements QueuePreparation {
+  cancelled = false;
+  /** Its entries went to the run. */
+  handedOver = false;
+  readonly ended: Promise<void>;
+  private resolveEnded!: () => void;
+
+  constructor(readonly total: number) {
+    this.ended = new Promise<void>((resolve) => {
+      this.resolveEnded = resolve;
+    });
+  }
+
+  assertGoingOn(): void {
+    if (this.cancelled) throw new Error(QUEUE_START_CANCELLED_MESSAGE);
+  }
+
+  end(): void {
+    this.resolveEnded();
+  }
 }
 
 export type QueueEventChannel = 'queue:progress' | 'queue:complete' | 'queue:cancelled';
@@ -102,6 +142,10 @@ export class ApplicationQueue {
   private ending = false;
   /** Bumped by a cancellation and by a replacement of the queue: a loop of an older generation touches nothing. */
   private generation = 0;
+  /** The start being prepared, part of the run from its request on. */
+  private preparation: Preparation | null = null;
+  /** The last step announced as under way, for a page that starts listening. */
+  private lastProgress: QueueProgress | null = null;
   /** A loop asked for while the previous one was closing up; it starts once that one has finished. */
   private restart: {
     generation: number;
@@ -154,9 +198,56 @@ export class ApplicationQueue {
     this.retryPass = [];
   }
 
-  /** A loop is working, the queue is paused, or a loop exists that has not finished. */
+  /** A start is being prepared, a loop is working, the queue is paused, or a loop exists that has not finished. */
   isActive(): boolean {
-    return this.running || this.paused || this.runPromise !== null || this.restart !== null;
+    return this.running || this.paused || this.runPromise !== null || this.restart !== null || this.preparation !== null;
+  }
+
+  isPreparing(): boolean {
+    return this.preparation !== null;
+  }
+
+  /**
+   * Makes a start the queue's run from its request on, while its readiness steps run; refuses a second
+   * one in French. A pause of an idle queue or an earlier cancellation does not hold the new start back.
+   */
+  beginPreparation(total: number): QueuePreparation {
+    if (this.preparation) throw new Error(QUEUE_PREPARING_MESSAGE);
+    const preparation = new Preparation(total);
+    this.preparation = preparation;
+    this.paused = false;
+    this.cancelled = false;
+    this.lastProgress = null;
+    this.emit('queue:progress', preparingProgress(total));
+    return preparation;
+  }
+
+  /** Ends the preparation; one that handed nothing over (refused, failed) tells the page that no run follows. */
+  endPreparation(preparation: QueuePreparation): void {
+    if (this.preparation !== preparation) return;
+    const own = preparation as Preparation;
+    this.preparation = null;
+    if (!own.handedOver && !own.cancelled) this.emit('queue:cancelled', {});
+    own.end();
+  }
+
+  /** Hands over the entries of a prepared start and runs them, unless a pause came meanwhile: they then wait for the resume. */
+  startPrepared(preparation: QueuePreparation, entries: readonly QueueEntryInput[], profile: UserProfile): void {
+    (preparation as Preparation).handedOver = true;
+    const paused = this.paused;
+    this.enqueue(entries, profile);
+    if (paused) {
+      this.paused = true;
+      return;
+    }
+    this.start().catch((error: unknown) => this.logError('[queue] run failed:', error));
+  }
+
+  /** What a page that starts listening is told of the run under way; none while the queue is idle. */
+  currentProgress(): QueueProgress | null {
+    if (this.preparation) return preparingProgress(this.preparation.total);
+    if (!this.isActive() || this.cancelled) return null;
+    return this.lastProgress ?? { current: 0, total: this.queue.length, offer: { id: '', title: '' }, status: 'applying' };
   }
 
   /** A loop exists that reads no appended entry any more: it is closing up, or it was cancelled. */
@@ -224,9 +315,12 @@ export class ApplicationQueue {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
+    // A start being prepared runs its entries itself once it is ready.
+    if (this.preparation) return;
     this.start().catch((error: unknown) => this.logError('[queue] run failed:', error));
   }
 
+  /** Stops everything, a start being prepared included; completes once the run and the preparation have ended. */
   async cancel(): Promise<void> {
     this.running = false;
     this.paused = false;
@@ -236,6 +330,9 @@ export class ApplicationQueue {
     this.retryQueue = [];
     this.retryPass = [];
     this.currentIndex = 0;
+    this.lastProgress = null;
+    const preparation = this.preparation;
+    if (preparation) preparation.cancelled = true;
     this.emit('queue:cancelled', {});
     const loop = this.runPromise;
     if (loop) {
@@ -243,6 +340,7 @@ export class ApplicationQueue {
     } else {
       await this.cleanupActivePlugin();
     }
+    if (preparation) await preparation.ended;
   }
 
   getGroupEnd(startIndex: number, pluginId: string): number {
@@ -278,14 +376,16 @@ export class ApplicationQueue {
     storageError?: string,
   ): void {
     if (this.cancelled) return;
-    this.emit('queue:progress', {
+    const progress: QueueProgress = {
       current,
       total,
       offer: { id: entry.offer.id, title: entry.offer.title },
       status,
       ...(note !== undefined ? { note } : {}),
       ...(storageError !== undefined ? { storageError } : {}),
-    });
+    };
+    if (status === 'applying' || status === 'retrying') this.lastProgress = progress;
+    this.emit('queue:progress', progress);
   }
 
   async executeEntry(entry: QueueEntry, plugin: PlatformPlugin | undefined, isolated: boolean): Promise<ApplyResult> {

@@ -220,3 +220,56 @@ describe('while a crawl holds the board plugin', () => {
     await services.plugins.syncPluginHeadless(true);
   }, 120_000);
 });
+
+describe('while a queue start is being prepared (the board slow to take the login)', () => {
+  /** A start whose login the board holds; resolves once the login form has reached the board. */
+  async function startLoggingIn(slugs: string[]) {
+    await readyToApply();
+    const offers = boardOffers(...slugs);
+    plugin.loginTimeoutMs = 8000;
+    site.loginDelayMs = 2500;
+    const { window, handlers } = makeQueue();
+    const started = failureOf(handlers['queue:start'](offers, 'freework'));
+    await vi.waitFor(() => expect(site.loginPosts).toHaveLength(1), { timeout: 30_000 });
+    return { window, handlers, offers, started };
+  }
+
+  it('a cancel ends the start with nothing sent, and the offers stay queued', async () => {
+    const { window, handlers, started } = await startLoggingIn(['mission-a', 'mission-b']);
+
+    expect(await answerOf(handlers['queue:cancel']())).toBeUndefined();
+    expect(await started).toBe('failed: Envoi annule pendant sa preparation : aucune candidature n a ete envoyee.');
+    await vi.waitFor(() => expect(services.queue.isActive()).toBe(false), { timeout: 60_000 });
+    expect(site.realApplications()).toEqual([]);
+    expect([offerStatus('mission-a'), offerStatus('mission-b')]).toEqual(['queued', 'queued']);
+    expect(window.count('queue:cancelled')).toBe(1);
+  }, 120_000);
+
+  it('a pause keeps every entry waiting until the resume, then each is sent once', async () => {
+    const { window, handlers, started } = await startLoggingIn(['mission-a', 'mission-b']);
+
+    await handlers['queue:pause']();
+    expect(await started).toBe('answered');
+    // Logged in and ready, the run holds its entries while paused.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(site.realApplications()).toEqual([]);
+    expect(services.queue.isActive()).toBe(true);
+
+    await handlers['queue:resume']();
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 60_000 });
+    expect([applicationsTo('mission-a'), applicationsTo('mission-b')]).toEqual([1, 1]);
+    expect([offerStatus('mission-a'), offerStatus('mission-b')]).toEqual(['applied', 'applied']);
+  }, 120_000);
+
+  it('a second start is refused in French, and the first one sends each offer once', async () => {
+    const { window, handlers, offers, started } = await startLoggingIn(['mission-a', 'mission-b']);
+
+    expect(await failureOf(handlers['queue:start'](offers, 'freework'))).toBe(
+      'failed: L envoi des candidatures est deja en preparation. Attendez la fin de la preparation ou annulez l envoi.',
+    );
+    expect(await started).toBe('answered');
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 60_000 });
+    expect([applicationsTo('mission-a'), applicationsTo('mission-b')]).toEqual([1, 1]);
+    expect(site.loginPosts).toHaveLength(1);
+  }, 120_000);
+});
