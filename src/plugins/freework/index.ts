@@ -39,6 +39,7 @@ import {
   openDocumentsPage,
   prepareUploadFile,
   publishResumeOnBoard,
+  type DocumentsHost,
   type DocumentsWaits,
   type ResumeDocument,
   type UploadFile,
@@ -158,6 +159,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   private readonly profileRemovals = new Map<Browser, Promise<void>>();
   private launching: Promise<Browser> | null = null;
   private sharedPageTurn: Promise<unknown> = Promise.resolve();
+  private loginTurn: Promise<unknown> = Promise.resolve();
+  private publicationTurn: Promise<unknown> = Promise.resolve();
   // Which credentials the browser's session was opened with, as a keyed digest (never the password).
   private sessionAccount: string | null = null;
   private readonly accountKeySecret = randomBytes(32);
@@ -175,9 +178,15 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   override async login(credentials: Credentials): Promise<boolean> {
     const problem = credentialLengthProblem(String(credentials?.email ?? ''), String(credentials?.password ?? ''));
     if (problem) throw new Error(problem);
-    // A session already open with these credentials answers at once, also while a search holds the page.
+    // A session already open with these credentials answers at once.
     if (this.loggedIn && this.sessionAccount === this.accountKey(credentials)) return true;
-    return this.withSharedPage(() => this.runLogin(credentials));
+    // Logins take turns with each other, never with a search: each works on a page of its own.
+    const run = this.loginTurn.then(
+      () => this.runLogin(credentials),
+      () => this.runLogin(credentials),
+    );
+    this.loginTurn = run.catch(() => undefined);
+    return run;
   }
 
   private accountKey(credentials: Credentials): string {
@@ -188,14 +197,13 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     const account = this.accountKey(credentials);
     if (this.loggedIn && this.sessionAccount === account) return true;
     try {
-      // Whatever session the browser still holds (other or unknown credentials, or one the site said had
-      // ended) is closed first: these credentials are really tried, on a login page that shows its form.
-      if (this.loggedIn || this.sessionAccount !== null) {
-        freeworkLog.info('Closing the current session before logging in.');
-        await this.destroy();
+      // A session the browser may still hold for other or unknown credentials is ended first, so that these
+      // ones are really tried on a login page that shows its form. The browser itself stays: others may use it.
+      if ((this.loggedIn || this.sessionAccount !== null) && this.sessionAccount !== account) {
+        freeworkLog.info('Ending the current session before logging in.');
+        await this.endSession();
       }
       if (await this.loginAttempt(credentials, account)) return true;
-      await this.destroy();
       return await this.loginAttempt(credentials, account);
     } catch (error) {
       freeworkLog.error('Login failed:', error);
@@ -204,11 +212,38 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     }
   }
 
+  /** One attempt on a fresh page of its own, closed afterwards. */
   private async loginAttempt(credentials: Credentials, account: string): Promise<boolean> {
-    const loggedIn = await runLoginAttempt(this, credentials.email, credentials.password);
-    this.loggedIn = loggedIn;
-    this.sessionAccount = loggedIn ? account : null;
-    return loggedIn;
+    const page = await this.createPage();
+    try {
+      const host = { ...this.loginHost(), getPage: async () => page };
+      const loggedIn = await runLoginAttempt(host, credentials.email, credentials.password);
+      this.loggedIn = loggedIn;
+      this.sessionAccount = loggedIn ? account : null;
+      return loggedIn;
+    } finally {
+      await this.closePage(page);
+    }
+  }
+
+  private loginHost() {
+    return {
+      acceptCookiesIfPresent: (page: Page) => this.acceptCookiesIfPresent(page),
+      fillInput: (page: Page, field: string, value: string) => this.fillInput(page, field, value),
+      loginUrl: this.loginUrl,
+      loginTimeoutMs: this.loginTimeoutMs,
+      loginSettleMs: this.loginSettleMs,
+    };
+  }
+
+  /** Logs the browser out of the board (its cookies go) and forgets the session; the browser stays open. */
+  private async endSession(): Promise<void> {
+    this.loggedIn = false;
+    this.sessionAccount = null;
+    const browser = this.browser && this.browser.connected ? this.browser : null;
+    if (!browser) return;
+    const cookies = await browser.cookies();
+    if (cookies.length > 0) await browser.deleteCookie(...cookies);
   }
 
   readLoginState(page: Page): Promise<LoginState> {
@@ -219,10 +254,39 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return waitForLoginState(page, timeoutMs);
   }
 
+  /** Publishes on a page of its own, so that a search on the shared page does not hold it back. */
   async publishResume(cvPath: string, preferredFileName?: string): Promise<boolean> {
-    return this.withSharedPage(() =>
-      publishResumeOnBoard(this, cvPath, preferredFileName, this.uploadTempRoot ? { tempRoot: this.uploadTempRoot } : {}),
+    const run = this.publicationTurn.then(
+      () => this.runPublication(cvPath, preferredFileName),
+      () => this.runPublication(cvPath, preferredFileName),
     );
+    this.publicationTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runPublication(cvPath: string, preferredFileName?: string): Promise<boolean> {
+    let page: Page | null = null;
+    const plugin = this;
+    const host: DocumentsHost = {
+      get loggedIn() {
+        return plugin.loggedIn;
+      },
+      set loggedIn(value: boolean) {
+        plugin.loggedIn = value;
+      },
+      documentsUrl: this.documentsUrl,
+      documentsTimeoutMs: this.documentsTimeoutMs,
+      uploadTimeoutMs: this.uploadTimeoutMs,
+      documentsWaits: this.documentsWaits,
+      getPage: async () => (page ??= await this.createPage()),
+      acceptCookiesIfPresent: (target) => this.acceptCookiesIfPresent(target),
+      clickVisibleButtonByText: (target, label) => this.clickVisibleButtonByText(target, label),
+    };
+    try {
+      return await publishResumeOnBoard(host, cvPath, preferredFileName, this.uploadTempRoot ? { tempRoot: this.uploadTempRoot } : {});
+    } finally {
+      await this.closePage(page);
+    }
   }
 
   openDocumentsPage(): Promise<Page> {

@@ -108,11 +108,14 @@ export interface LoginHost {
   loginSettleMs?: number;
 }
 
-/** One attempt on the shared page: true when the page then shows the user as logged in. */
+/** One attempt on the host's page: true when the page then shows the user as logged in. */
 export async function runLoginAttempt(host: LoginHost, email: string, password: string): Promise<boolean> {
   const page = await host.getPage();
   await page.goto(host.loginUrl, { waitUntil: 'domcontentloaded' });
   await host.acceptCookiesIfPresent(page);
+  // A browser whose session the site still knows is sent on from the login page: nothing to fill.
+  const arrived = await readLoginState(page);
+  if (!arrived.loginLike && countsAsLoggedIn(arrived)) return true;
   await host.fillInput(page, LOGIN_EMAIL_FIELD, email);
   await host.fillInput(page, LOGIN_PASSWORD_FIELD, password);
 

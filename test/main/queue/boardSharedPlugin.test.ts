@@ -31,6 +31,7 @@ let queueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQ
 let pluginHandlers: typeof import('../../../src/main/plugins/handlers.js')['createPluginHandlers'];
 let crawlHandlers: typeof import('../../../src/main/crawl/handlers.js')['createCrawlHandlers'];
 let dbHandlers: typeof import('../../../src/main/store/handlers.js')['createDbHandlers'];
+let cvHandlers: typeof import('../../../src/main/cv/handlers.js')['createCVHandlers'];
 
 beforeAll(async () => {
   harness = await startBoardHarness();
@@ -46,6 +47,7 @@ beforeAll(async () => {
   ({ createPluginHandlers: pluginHandlers } = await import('../../../src/main/plugins/handlers.js'));
   ({ createCrawlHandlers: crawlHandlers } = await import('../../../src/main/crawl/handlers.js'));
   ({ createDbHandlers: dbHandlers } = await import('../../../src/main/store/handlers.js'));
+  ({ createCVHandlers: cvHandlers } = await import('../../../src/main/cv/handlers.js'));
 });
 afterAll(async () => {
   services?.plugins.plugins.clear();
@@ -195,6 +197,29 @@ describe('while a crawl holds the board plugin', () => {
     expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
   }, 120_000);
 
+  it('with no session open before it, a login test, a publication and a queue start answer while it is paused', async () => {
+    await readyToApply();
+    const offers = boardOffers('mission-a');
+    site.seedDocuments(ME.email, 1);
+    const crawl = await startPausedCrawl();
+    const { window, handlers } = makeQueue();
+
+    const [login, publication, start] = await Promise.all([
+      answerOf(pluginHandlers(services)['plugins:login']('freework', ME)),
+      answerOf(cvHandlers(services)['cv:publish']('cv-1', ['freework'])),
+      failureOf(handlers['queue:start'](offers, 'freework')),
+    ]);
+    expect({ login, start }).toEqual({ login: true, start: 'answered' });
+    expect(publication).toEqual([expect.objectContaining({ platform: 'freework', status: 'published' })]);
+    expect(site.documentsOf(ME.email).map((document) => document.name)).toEqual(['Jean Dupont.pdf']);
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 30_000 });
+    expect(applicationsTo('mission-a')).toBe(1);
+    expect(crawl.statuses.some((status) => status.startsWith('Page 2 '))).toBe(false);
+
+    void crawl.resume();
+    expect(await crawl.completion).toMatchObject({ reason: 'completed', totalFound: 6 });
+  }, 180_000);
+
   it('a login with other credentials is refused in French and a headless switch waits: the crawl goes on to its end', async () => {
     const login = pluginHandlers(services)['plugins:login'];
     expect(await login('freework', ME)).toBe(true);
@@ -272,4 +297,71 @@ describe('while a queue start is being prepared (the board slow to take the logi
     expect([applicationsTo('mission-a'), applicationsTo('mission-b')]).toEqual([1, 1]);
     expect(site.loginPosts).toHaveLength(1);
   }, 120_000);
+});
+
+describe('every close of the board browser goes through its holders', () => {
+  it('a login with the same credentials, after the board ended the session under a queue run, leaves the application in flight alone', async () => {
+    await readyToApply();
+    const offers = boardOffers('mission-a', 'mission-b');
+    // The first application is answered late; the second one learns that the board ended the session.
+    site.offers.set('mission-a', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 6000 } });
+    site.offers.set('mission-b', { road: { kind: 'open-form' }, answer: { status: 401, body: '{"detail":"session"}' } });
+    const login = pluginHandlers(services)['plugins:login'];
+    expect(await login('freework', ME)).toBe(true);
+    const browser = plugin.browser;
+    const { window, handlers } = makeQueue();
+
+    await handlers['queue:start'](offers, 'freework');
+    await vi.waitFor(
+      () => {
+        expect(plugin.loggedIn).toBe(false);
+        expect(site.applicationsInFlight).toBe(1);
+      },
+      { timeout: 30_000 },
+    );
+    // The board has ended the session; the user tests the connection, which opens a new one.
+    site.expireSessions();
+    site.offers.set('mission-b', { road: { kind: 'open-form' } });
+    expect(await answerOf(login('freework', ME))).toBe(true);
+    expect(site.loginPosts).toHaveLength(2);
+
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 90_000 });
+    expect(browser?.connected).toBe(true);
+    // The one in flight reached the board once; the refused one went again after the new login.
+    expect([applicationsTo('mission-a'), applicationsTo('mission-b')]).toEqual([1, 2]);
+    expect([offerStatus('mission-a'), offerStatus('mission-b')]).toEqual(['applied', 'applied']);
+  }, 150_000);
+
+  it.each<[string, () => unknown]>([
+    ['a search', () => pluginHandlers(services)['plugins:search']('freework', {})],
+    [
+      'a direct application',
+      () =>
+        pluginHandlers({ ...services, model: { isMemoryDegraded: () => true, tasks: services.model.tasks } })['plugins:apply'](
+          'freework',
+          { id: 'mission-slow', title: 'Mission lente', url: site.offerUrl('mission-slow'), description: '', tags: [] },
+          { name: '' },
+        ),
+    ],
+  ])('%s holds the browser: a queue run that ends beside it does not close it', async (_label, request) => {
+    await readyToApply();
+    const offers = boardOffers('mission-a');
+    site.offers.set('mission-slow', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 8000 } });
+    harness.board.results = makeCatalogue(3, 2);
+    expect(await pluginHandlers(services)['plugins:login']('freework', ME)).toBe(true);
+    // Answered in its own time (a whole search takes longer than the bound of the other requests).
+    const running = Promise.resolve(request()).then(
+      () => 'answered',
+      (error: Error) => `failed: ${error.message}`,
+    );
+    await vi.waitFor(() => expect(harness.board.searchQueries().length + site.applicationsInFlight).toBeGreaterThan(0), { timeout: 30_000 });
+    const browser = plugin.browser;
+
+    const { window, handlers } = makeQueue();
+    await handlers['queue:start'](offers, 'freework');
+    await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 60_000 });
+    expect(await running).toBe('answered');
+    expect(browser?.connected).toBe(true);
+    expect(applicationsTo('mission-a')).toBe(1);
+  }, 150_000);
 });
