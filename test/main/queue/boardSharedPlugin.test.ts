@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
-import { addCV, getSetting, listOffers, selectCV, setSetting, upsertCVPublication } from '../../../src/main/store/index.js';
+import { addCV, getDb, getSetting, listOffers, selectCV, setSetting, upsertCVPublication } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';
@@ -150,6 +150,18 @@ function makeQueue() {
 
 const applicationsTo = (slug: string) => site.realApplications().filter((application) => application.slug === slug).length;
 
+/** A start whose login the board holds; resolves once the login form has reached the board. */
+async function startLoggingIn(slugs: string[]) {
+  await readyToApply();
+  const offers = boardOffers(...slugs);
+  plugin.loginTimeoutMs = 8000;
+  site.loginDelayMs = 2500;
+  const { window, handlers } = makeQueue();
+  const started = failureOf(handlers['queue:start'](offers, 'freework'));
+  await vi.waitFor(() => expect(site.loginPosts).toHaveLength(1), { timeout: 30_000 });
+  return { window, handlers, offers, started };
+}
+
 describe('while a crawl holds the board plugin', () => {
   it('a queue start and a login with the same credentials answer at once, and the queue leaves the browser to the crawl', async () => {
     await readyToApply();
@@ -247,18 +259,6 @@ describe('while a crawl holds the board plugin', () => {
 });
 
 describe('while a queue start is being prepared (the board slow to take the login)', () => {
-  /** A start whose login the board holds; resolves once the login form has reached the board. */
-  async function startLoggingIn(slugs: string[]) {
-    await readyToApply();
-    const offers = boardOffers(...slugs);
-    plugin.loginTimeoutMs = 8000;
-    site.loginDelayMs = 2500;
-    const { window, handlers } = makeQueue();
-    const started = failureOf(handlers['queue:start'](offers, 'freework'));
-    await vi.waitFor(() => expect(site.loginPosts).toHaveLength(1), { timeout: 30_000 });
-    return { window, handlers, offers, started };
-  }
-
   it('a cancel ends the start with nothing sent, and the offers stay queued', async () => {
     const { window, handlers, started } = await startLoggingIn(['mission-a', 'mission-b']);
 
@@ -363,5 +363,61 @@ describe('every close of the board browser goes through its holders', () => {
     expect(await running).toBe('answered');
     expect(browser?.connected).toBe(true);
     expect(applicationsTo('mission-a')).toBe(1);
+  }, 150_000);
+});
+
+describe('a wipe of the offers while work runs', () => {
+  const CRAWL_REFUSAL = 'Une recherche est en cours : arretez-la ou attendez sa fin avant de vider les offres.';
+  const QUEUE_REFUSAL = 'Des candidatures sont en cours d envoi : annulez l envoi ou attendez sa fin avant de vider les offres.';
+  /** Attempts written for offers that are no longer stored. */
+  const orphanAttempts = () =>
+    getDb().prepare('SELECT a.offerId FROM applications a LEFT JOIN offers o ON o.id = a.offerId WHERE o.id IS NULL').pluck().all();
+
+  it.each<[string, string, () => Promise<() => Promise<unknown>>]>([
+    [
+      'a paused crawl',
+      CRAWL_REFUSAL,
+      async () => {
+        const crawl = await startPausedCrawl();
+        return async () => {
+          void crawl.resume();
+          expect(await crawl.completion).toMatchObject({ reason: 'completed' });
+        };
+      },
+    ],
+    [
+      'a queue start being prepared',
+      QUEUE_REFUSAL,
+      async () => {
+        const { window, started } = await startLoggingIn(['mission-a', 'mission-b']);
+        return async () => {
+          expect(await started).toBe('answered');
+          await vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 60_000 });
+        };
+      },
+    ],
+    [
+      'a queue run with an application in flight',
+      QUEUE_REFUSAL,
+      async () => {
+        await readyToApply();
+        const offers = boardOffers('mission-a', 'mission-b');
+        site.offers.set('mission-a', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 4000 } });
+        expect(await pluginHandlers(services)['plugins:login']('freework', ME)).toBe(true);
+        const { window, handlers } = makeQueue();
+        await handlers['queue:start'](offers, 'freework');
+        await vi.waitFor(() => expect(site.applicationsInFlight).toBe(1), { timeout: 30_000 });
+        return () => vi.waitFor(() => expect(window.count('queue:complete')).toBe(1), { timeout: 60_000 });
+      },
+    ],
+  ])('is refused in French during %s, and the work ends on the offers it started with', async (_label, refusal, arrange) => {
+    const finish = await arrange();
+    const stored = listOffers().length;
+    expect(stored).toBeGreaterThan(0);
+
+    const answer = await failureOf(Promise.resolve().then(() => dbHandlers(services)['db:offers:clear']()));
+    const left = listOffers().length;
+    await finish();
+    expect({ answer, left, orphans: orphanAttempts() }).toEqual({ answer: `failed: ${refusal}`, left: stored, orphans: [] });
   }, 150_000);
 });

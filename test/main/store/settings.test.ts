@@ -6,6 +6,7 @@ import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, 
 import type { CredentialBackend } from '../../../src/main/credentials/index.js';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
+import { NOTHING_RUNS } from '../support/idleWork.js';
 import * as store from '../../../src/main/store/index.js';
 import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
 
@@ -208,7 +209,7 @@ describe('the settings channel', () => {
   /** The bridge with the real database handlers over this store. */
   function channel() {
     const bridge = new BridgeHost();
-    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
+    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, ...NOTHING_RUNS, log: console }));
     bridge.markLateChannelsRegistered();
     return bridge;
   }
