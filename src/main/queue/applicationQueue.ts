@@ -1,7 +1,7 @@
 // The application queue: sends queued applications plugin group by plugin group, tries failures
 // again after the main pass, records each final outcome and reports progress to the window.
 import type { EventMap } from '../../bridge/channels.js';
-import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
+import type { AppliedMark, ApplyHooks, ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput, QueueProgress, QueueProgressStatus } from '../../shared/types/queue.js';
 import type { PluginLease, PluginLeases } from '../plugins/leases.js';
 import {
@@ -39,6 +39,16 @@ export function pluginNotFoundNote(pluginId: string): string {
 export const QUEUE_PREPARING_MESSAGE =
   'L envoi des candidatures est deja en preparation. Attendez la fin de la preparation ou annulez l envoi.';
 export const QUEUE_START_CANCELLED_MESSAGE = 'Envoi annule pendant sa preparation : aucune candidature n a ete envoyee.';
+
+/** The board shows the application whose sending was cut short as sent. */
+export function alreadyPresentNote(boardName: string): string {
+  return `Candidature deja presente sur ${boardName}.`;
+}
+
+/** The sending was cut short and the board cannot tell whether it went through: the user decides. */
+export function interruptedSendNote(boardName: string): string {
+  return `L envoi de cette candidature a ete interrompu avant sa confirmation. Verifiez sur ${boardName} si elle est partie, puis remettez l offre aux candidatures si besoin.`;
+}
 
 /** The progress a start shows while it is prepared (readiness steps): no entry is sent yet. */
 export function preparingProgress(total: number): QueueProgress {
@@ -146,6 +156,8 @@ export class ApplicationQueue {
   private preparation: Preparation | null = null;
   /** The last step announced as under way, for a page that starts listening. */
   private lastProgress: QueueProgress | null = null;
+  /** Results read from the board after an interrupted sending: final, never tried again. */
+  private readonly checkedResults = new WeakSet<ApplyResult>();
   /** A loop asked for while the previous one was closing up; it starts once that one has finished. */
   private restart: {
     generation: number;
@@ -343,6 +355,7 @@ export class ApplicationQueue {
     if (preparation) await preparation.ended;
   }
 
+
   getGroupEnd(startIndex: number, pluginId: string): number {
     let end = startIndex;
     while (end < this.queue.length && this.queue[end]!.pluginId === pluginId) end += 1;
@@ -391,12 +404,54 @@ export class ApplicationQueue {
   async executeEntry(entry: QueueEntry, plugin: PlatformPlugin | undefined, isolated: boolean): Promise<ApplyResult> {
     if (!plugin) return errorResult(entry.offer, pluginNotFoundNote(entry.pluginId));
     const offer = entry.offer as unknown as PluginOffer;
+    // An earlier process began sending this one and never heard back: the board is asked first, nothing is sent.
+    if (this.store.hasSendBegun?.(entry.offer.id)) return this.checkInterruptedSend(entry, plugin, offer);
+    const hooks: ApplyHooks = { onSendBegin: () => this.noteSendBegun(entry) };
     try {
-      if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile);
-      return await plugin.apply(offer, entry.profile);
+      if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile, hooks);
+      return await plugin.apply(offer, entry.profile, hooks);
     } catch (error) {
       return errorResult(entry.offer, messageOf(error, '') || UNKNOWN_ERROR_NOTE);
     }
+  }
+
+  /** The board's own page says whether the interrupted sending went through; when it cannot tell, the user decides. */
+  private async checkInterruptedSend(entry: QueueEntry, plugin: PlatformPlugin, offer: PluginOffer): Promise<ApplyResult> {
+    let mark: AppliedMark = 'unknown';
+    try {
+      if (typeof plugin.readAppliedMark === 'function') mark = await plugin.readAppliedMark(offer);
+    } catch (error) {
+      this.logError(`[queue] Could not read the board's mark of ${entry.offer.url}:`, error);
+    }
+    const name = plugin.manifest?.name || entry.pluginId;
+    const result: ApplyResult =
+      mark === 'applied'
+        ? { offerId: entry.offer.id, url: entry.offer.url, status: 'ok', note: alreadyPresentNote(name) }
+        : errorResult(entry.offer, interruptedSendNote(name));
+    this.checkedResults.add(result);
+    return result;
+  }
+
+  private noteSendBegun(entry: QueueEntry): void {
+    try {
+      this.store.markSendBegun?.(entry.offer.id, entry.pluginId);
+    } catch (error) {
+      this.logError(`[queue] Could not note that ${entry.offer.url} is being sent:`, error);
+    }
+  }
+
+  /** The outcome of the entry's attempt is known to this process: its mark goes. */
+  private forgetSend(entry: QueueEntry): void {
+    try {
+      this.store.clearSendBegun?.(entry.offer.id);
+    } catch (error) {
+      this.logError(`[queue] Could not clear the sending mark of ${entry.offer.url}:`, error);
+    }
+  }
+
+  /** A result that is tried again: a failure that allows it, unless it was read from the board after an interruption. */
+  private mayRetry(result: ApplyResult): boolean {
+    return isRetryableApplyResult(result) && !this.checkedResults.has(result);
   }
 
   async processSequentialGroup(
@@ -552,11 +607,12 @@ export class ApplicationQueue {
         );
         if (generation !== this.generation) {
           // Cancelled while in flight: a final result is still recorded, a retry is dropped.
-          if (!isRetryableApplyResult(result) || item.retryCount >= MAX_RETRIES) this.persistResult(entry, result);
+          if (!this.mayRetry(result) || item.retryCount >= MAX_RETRIES) this.persistResult(entry, result);
+          this.forgetSend(entry);
           break;
         }
         const now = this.queue.length;
-        if (isRetryableApplyResult(result) && item.retryCount < MAX_RETRIES) {
+        if (this.mayRetry(result) && item.retryCount < MAX_RETRIES) {
           this.retryQueue.push({ entry, retryCount: item.retryCount + 1 });
           this.emitProgress(entry, now, now, 'retrying', RETRY_NOTES.preparingThird);
         } else {
@@ -570,6 +626,7 @@ export class ApplicationQueue {
             outcome.storageError,
           );
         }
+        this.forgetSend(entry);
         this.retryPass.shift();
         await this.delay();
       }
@@ -632,13 +689,15 @@ export class ApplicationQueue {
   /** The main pass's handling of a finished application: a retry item, or the stored outcome. */
   private settleMainPassResult(entry: QueueEntry, result: ApplyResult, position: number, generation: number): void {
     const stale = generation !== this.generation;
-    if (isRetryableApplyResult(result)) {
+    if (this.mayRetry(result)) {
+      this.forgetSend(entry);
       if (stale) return;
       this.retryQueue.push({ entry, retryCount: 1 });
       this.emitProgress(entry, position, this.queue.length, 'retrying', RETRY_NOTES.preparingSecond);
       return;
     }
     const outcome = this.persistResult(entry, result);
+    this.forgetSend(entry);
     if (stale) return;
     this.emitProgress(
       entry,

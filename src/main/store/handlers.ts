@@ -22,6 +22,8 @@ export interface DbHandlerServices {
     | 'getStats'
     | 'listApplications'
     | 'clearOffersAndApplications'
+    | 'clearAllSendsBegun'
+    | 'transaction'
     | 'readSetting'
     | 'setSetting'
     | 'readAllSettings'
@@ -67,7 +69,10 @@ export function createDbHandlers(services: DbHandlerServices): Pick<RequestHandl
       // record outcomes for offers that are gone.
       if (crawl.controller.isActive()) throw new Error(WIPE_DURING_CRAWL_MESSAGE);
       if (queue.isActive()) throw new Error(WIPE_DURING_QUEUE_MESSAGE);
-      store.clearOffersAndApplications();
+      store.transaction(() => {
+        store.clearOffersAndApplications();
+        store.clearAllSendsBegun();
+      });
     },
     'db:settings:get': (key) => store.readSetting(key),
     'db:settings:set': async (key, value) => {

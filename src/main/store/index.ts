@@ -32,6 +32,10 @@ export {
   looksLikeExternalApplication,
   extractExternalPartnerHost,
   buildExternalPartnerNote,
+  markSendBegun,
+  hasSendBegun,
+  clearSendBegun,
+  clearAllSendsBegun,
   type ApplicationJoinRow,
 } from './applications.js';
 export { setSetting, getSetting, getAllSettings, readSetting, readAllSettings } from './settings.js';

@@ -7,6 +7,8 @@ import { absorbPipeErrors } from '../../shared/browserPipes.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
+  AppliedMark,
+  ApplyHooks,
   ApplyResult,
   Credentials,
   PluginAuthWorkflow,
@@ -26,6 +28,7 @@ import {
   getExternalHost,
   messageFillOptions,
   readApplyState,
+  readAppliedMarkOnPage,
   type ApplyPageState,
   type ApplyWaits,
 } from './apply.js';
@@ -309,11 +312,11 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return { offerId: offer.id, url: offer.url, status: 'error', errorType: 'login_required', note: NOTES.notLoggedIn };
   }
 
-  async apply(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+  async apply(offer: PluginOffer, profile: UserProfile, hooks: ApplyHooks = {}): Promise<ApplyResult> {
     if (!this.loggedIn) return this.notLoggedInResult(offer);
     return this.withSharedPage(async () => {
       try {
-        return await this.applyOnPage(await this.getPage(), offer, profile);
+        return await this.applyOnPage(await this.getPage(), offer, profile, hooks);
       } catch (error) {
         if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
         freeworkLog.warn(`Recoverable frame error while applying to ${offer.url}; retrying with a fresh page.`, error);
@@ -322,20 +325,20 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
         const stale = this.page;
         this.page = null;
         await this.closePage(stale);
-        return await this.applyOnPage(await this.getPage(), offer, profile);
+        return await this.applyOnPage(await this.getPage(), offer, profile, hooks);
       } catch (error) {
         return failureResult(offer, error);
       }
     });
   }
 
-  async applyIsolated(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+  async applyIsolated(offer: PluginOffer, profile: UserProfile, hooks: ApplyHooks = {}): Promise<ApplyResult> {
     if (!this.loggedIn) return this.notLoggedInResult(offer);
     let page: Page | null = null;
     try {
       try {
         page = await this.createPage();
-        return await this.applyOnPage(page, offer, profile);
+        return await this.applyOnPage(page, offer, profile, hooks);
       } catch (error) {
         if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
         freeworkLog.warn(`Recoverable frame error while applying in isolated mode to ${offer.url}; retrying with a fresh page.`, error);
@@ -344,7 +347,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
         await this.closePage(page);
         page = null;
         page = await this.createPage();
-        return await this.applyOnPage(page, offer, profile);
+        return await this.applyOnPage(page, offer, profile, hooks);
       } catch (error) {
         return failureResult(offer, error);
       }
@@ -353,8 +356,23 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     }
   }
 
-  applyOnPage(page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
-    return applyOnPage(this, page, offer, profile);
+  applyOnPage(page: Page, offer: PluginOffer, profile: UserProfile, hooks: ApplyHooks = {}): Promise<ApplyResult> {
+    return applyOnPage(this, page, offer, profile, hooks);
+  }
+
+  /** The offer's page, on a page of its own, read for the board's applied mark; any failure tells nothing. */
+  async readAppliedMark(offer: PluginOffer): Promise<AppliedMark> {
+    if (!this.loggedIn) return 'unknown';
+    let page: Page | null = null;
+    try {
+      page = await this.createPage();
+      return await readAppliedMarkOnPage(this, page, offer);
+    } catch (error) {
+      freeworkLog.warn(`Could not read the applied mark of ${offer.url}:`, error);
+      return 'unknown';
+    } finally {
+      await this.closePage(page);
+    }
   }
 
   readApplyState(page: Page): Promise<ApplyPageState> {

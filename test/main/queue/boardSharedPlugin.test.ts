@@ -1,17 +1,15 @@
 // The board plugin shared by a crawl, the application queue, the login test and the headless switch, through
 // the back end's own handlers, in real headless Chromium against the board imitation: requests answer while a
 // crawl holds the plugin, nothing closes its browser under the crawl, and no offer is applied to twice.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
-import { addCV, getDb, getSetting, listOffers, selectCV, setSetting, upsertCVPublication } from '../../../src/main/store/index.js';
+import { getDb, getSetting, listOffers, setSetting } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../../fixtures/board/site.js';
-import { RecordingWindow, offerStatus, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
+import { RecordingWindow, offerStatus, storeOffers, storePublishedCV, useTemporaryStore } from '../../fixtures/queue/scripted.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
@@ -87,11 +85,7 @@ afterEach(async () => {
 async function readyToApply(): Promise<void> {
   await setSetting('email', ME.email);
   await setSetting('password', ME.password);
-  const cvFile = path.join(temporary.home, 'cv.pdf');
-  fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
-  addCV({ id: 'cv-1', name: 'Jean Dupont', filePath: cvFile, cvText: '' });
-  selectCV('cv-1');
-  upsertCVPublication({ cvId: 'cv-1', platform: 'freework', status: 'published', uploadedAt: new Date().toISOString(), note: 'CV publie sur la plateforme.' });
+  storePublishedCV(temporary.home);
 }
 
 function boardOffers(...slugs: string[]) {
