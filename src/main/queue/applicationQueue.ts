@@ -154,6 +154,8 @@ export class ApplicationQueue {
   private generation = 0;
   /** The start being prepared, part of the run from its request on. */
   private preparation: Preparation | null = null;
+  /** Set at quit: outcomes of applications still in flight are not recorded, their marks stay for the next run. */
+  private shutDown = false;
   /** The last step announced as under way, for a page that starts listening. */
   private lastProgress: QueueProgress | null = null;
   /** Results read from the board after an interrupted sending: final, never tried again. */
@@ -355,6 +357,14 @@ export class ApplicationQueue {
     if (preparation) await preparation.ended;
   }
 
+  /**
+   * At quit: cancels everything; an application still in flight counts as neither sent nor failed (its mark
+   * stays, so the next run looks at the board before sending it). Completes as `cancel` does.
+   */
+  shutdown(): Promise<void> {
+    this.shutDown = true;
+    return this.cancel();
+  }
 
   getGroupEnd(startIndex: number, pluginId: string): number {
     let end = startIndex;
@@ -605,6 +615,8 @@ export class ApplicationQueue {
           plugin,
           supportsIsolatedApply(plugin),
         );
+        // At quit nothing of an application still in flight is recorded.
+        if (this.shutDown) break;
         if (generation !== this.generation) {
           // Cancelled while in flight: a final result is still recorded, a retry is dropped.
           if (!this.mayRetry(result) || item.retryCount >= MAX_RETRIES) this.persistResult(entry, result);
@@ -688,6 +700,8 @@ export class ApplicationQueue {
 
   /** The main pass's handling of a finished application: a retry item, or the stored outcome. */
   private settleMainPassResult(entry: QueueEntry, result: ApplyResult, position: number, generation: number): void {
+    // At quit nothing of an application still in flight is recorded.
+    if (this.shutDown) return;
     const stale = generation !== this.generation;
     if (this.mayRetry(result)) {
       this.forgetSend(entry);
