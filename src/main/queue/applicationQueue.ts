@@ -261,6 +261,8 @@ export class ApplicationQueue {
   currentProgress(): QueueProgress | null {
     if (this.preparation) return preparingProgress(this.preparation.total);
     if (!this.isActive() || this.cancelled) return null;
+    // A run that has told its end and only closes its plugin is over for the page.
+    if (this.isEnding() && !this.paused && this.restart === null) return null;
     return this.lastProgress ?? { current: 0, total: this.queue.length, offer: { id: '', title: '' }, status: 'applying' };
   }
 
