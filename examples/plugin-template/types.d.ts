@@ -75,6 +75,15 @@ export interface UserProfile {
   applyMessage?: string;
 }
 
+/** What the back end hears of one application while a plugin sends it. */
+export interface ApplyHooks {
+  /** Called just before the board is asked to take the application; it may come more than once. */
+  onSendBegin?(): void;
+}
+
+/** What an offer's own page on the board tells of an application: sent, or nothing to be sure of. */
+export type AppliedMark = 'applied' | 'unknown';
+
 export interface ApplyResult {
   offerId: string;
   url: string;
@@ -90,9 +99,11 @@ export interface PlatformPlugin {
   headless?: boolean;
   login(credentials: Credentials): Promise<boolean>;
   search(filters: SearchFilters): Promise<PluginOffer[]>;
-  apply(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult>;
+  apply(offer: PluginOffer, profile: UserProfile, hooks?: ApplyHooks): Promise<ApplyResult>;
   filterBySearchText(offers: PluginOffer[], searchText?: string): PluginOffer[];
   destroy(): Promise<void>;
-  applyIsolated?(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult>;
+  applyIsolated?(offer: PluginOffer, profile: UserProfile, hooks?: ApplyHooks): Promise<ApplyResult>;
+  /** Reads the offer's page on the board for its applied mark, without applying. */
+  readAppliedMark?(offer: PluginOffer): Promise<AppliedMark>;
   publishResume?(cvPath: string, preferredFileName?: string): Promise<boolean>;
 }

@@ -115,10 +115,11 @@ export function dispatchScripts(channel: string, payload: unknown): string[] {
 }
 
 /**
- * Event channels whose record is held by the back end until a listener of the page takes it: the page
- * announces each new listener of these, and delivering one tells how many listeners received it.
+ * Event channels whose state the back end hands to each new listener of the page: the page announces
+ * each new listener of these. A daily-run trigger waits until a listener takes it (delivering one tells
+ * how many listeners received it); the queue tells a new listener of the run under way, if any.
  */
-export const HELD_EVENT_CHANNELS: readonly string[] = ['scheduler:triggered'];
+export const HELD_EVENT_CHANNELS: readonly string[] = ['scheduler:triggered', 'queue:progress'];
 
 /** The channel that a page's notice `{ "subscribed": channel }` of a new listener names; none for any other payload. */
 export function parseSubscriptionNotice(payload: string): string | null {

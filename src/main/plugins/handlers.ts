@@ -61,19 +61,28 @@ export function createPluginHandlers(services: PluginHandlerServices): Pick<Requ
     'plugins:search': async (pluginId, filters) => {
       const plugin = plugins.getPlugin(pluginId);
       if (!plugin) throw pluginNotFound(pluginId);
-      const readiness = await ready.ensurePluginReadyForSearch(pluginId, plugin, store.getActiveCV());
-      if (!readiness.ok) throw new Error(readiness.note || `Plugin ${pluginId} indisponible pour la recherche.`);
+      // Held as a crawl holds it: no close reaches the browser under the readiness steps or the search.
+      let lease = await plugins.leases.use(plugin, 'request');
+      try {
+        const readiness = await ready.ensurePluginReadyForSearch(pluginId, plugin, store.getActiveCV());
+        if (!readiness.ok) throw new Error(readiness.note || `Plugin ${pluginId} indisponible pour la recherche.`);
 
-      log.info(`[search] Starting search on ${pluginId}...`);
-      // Only the data fields cross the bridge; the page cannot hand over the hooks.
-      const data: SearchFilters = {};
-      if (filters?.searchText !== undefined) data.searchText = filters.searchText;
-      if (filters?.workMode !== undefined) data.workMode = filters.workMode;
-      if (filters?.offerAge !== undefined) data.offerAge = filters.offerAge;
-      const offers = await plugin.search(data);
-      log.info(`[search] ${pluginId} returned ${offers.length} offers`);
-      for (const offer of offers) store.upsertOffer({ ...offer, status: 'new', platform: pluginId });
-      return offers;
+        const readinessLease = lease;
+        lease = await plugins.leases.use(plugin, 'crawl');
+        readinessLease.release();
+        log.info(`[search] Starting search on ${pluginId}...`);
+        // Only the data fields cross the bridge; the page cannot hand over the hooks.
+        const data: SearchFilters = {};
+        if (filters?.searchText !== undefined) data.searchText = filters.searchText;
+        if (filters?.workMode !== undefined) data.workMode = filters.workMode;
+        if (filters?.offerAge !== undefined) data.offerAge = filters.offerAge;
+        const offers = await plugin.search(data);
+        log.info(`[search] ${pluginId} returned ${offers.length} offers`);
+        for (const offer of offers) store.upsertOffer({ ...offer, status: 'new', platform: pluginId });
+        return offers;
+      } finally {
+        lease.release();
+      }
     },
 
     'plugins:login': async (pluginId, credentials) => {
@@ -96,38 +105,47 @@ export function createPluginHandlers(services: PluginHandlerServices): Pick<Requ
       const activeCV = applyStore.getActiveCV() ?? null;
       const attempt = (result: ApplyResult) => ({ offerId: target.id, pluginId, cvId: activeCV?.id ?? null, result });
 
-      const readiness = await ensureReady(pluginId, activeCV);
-      if (!readiness.ok) {
-        const result: ApplyResult = {
-          offerId: target.id,
-          url: target.url,
-          status: 'error',
-          ...(readiness.status === 'login_required' ? { errorType: 'login_required' as ApplyErrorType } : {}),
-          note: readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE,
-        };
-        persistApplicationAttempt(attempt(result), outcomes);
-        return result;
-      }
-
-      const check = await validateOfferBeforeSendIfEnabled(offer ?? {}, activeCV, preSendCheck);
-      if (!check.ok) {
-        const result: ApplyResult = {
-          offerId: target.id,
-          url: target.url,
-          status: check.status,
-          ...(check.errorType ? { errorType: check.errorType } : {}),
-          note: check.note,
-        };
-        persistApplicationAttempt(attempt(result), outcomes);
-        return result;
-      }
-
-      const profile = buildDirectApplyProfile(requestedProfile, activeCV, applyStore.getSetting(APPLY_MESSAGE_KEY));
+      // Held as the queue holds it, from the readiness steps to the plugin's answer.
+      let lease = await plugins.leases.use(plugin, 'request');
       let result: ApplyResult;
       try {
-        result = await plugin.apply(offer, profile);
-      } catch (error) {
-        result = errorResult(target, messageOf(error, '') || UNKNOWN_APPLY_ERROR_NOTE);
+        const readiness = await ensureReady(pluginId, activeCV);
+        if (!readiness.ok) {
+          const refused: ApplyResult = {
+            offerId: target.id,
+            url: target.url,
+            status: 'error',
+            ...(readiness.status === 'login_required' ? { errorType: 'login_required' as ApplyErrorType } : {}),
+            note: readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE,
+          };
+          persistApplicationAttempt(attempt(refused), outcomes);
+          return refused;
+        }
+
+        const check = await validateOfferBeforeSendIfEnabled(offer ?? {}, activeCV, preSendCheck);
+        if (!check.ok) {
+          const filtered: ApplyResult = {
+            offerId: target.id,
+            url: target.url,
+            status: check.status,
+            ...(check.errorType ? { errorType: check.errorType } : {}),
+            note: check.note,
+          };
+          persistApplicationAttempt(attempt(filtered), outcomes);
+          return filtered;
+        }
+
+        const profile = buildDirectApplyProfile(requestedProfile, activeCV, applyStore.getSetting(APPLY_MESSAGE_KEY));
+        const readinessLease = lease;
+        lease = await plugins.leases.use(plugin, 'queue');
+        readinessLease.release();
+        try {
+          result = await plugin.apply(offer, profile);
+        } catch (error) {
+          result = errorResult(target, messageOf(error, '') || UNKNOWN_APPLY_ERROR_NOTE);
+        }
+      } finally {
+        lease.release();
       }
 
       const recorded = recordApplicationOutcome(attempt(result), target, outcomes);

@@ -168,6 +168,31 @@ export class PluginLeases {
     return promise;
   }
 
+  /**
+   * At quit: closes the plugin's browser as soon as no one holds it, and once the grace has run out
+   * whoever still holds it (the work was told to stop; the process is ending). Rejects when `destroy` fails.
+   */
+  async closeAtQuit(plugin: PlatformPlugin, graceMs: number): Promise<void> {
+    const whenFree = this.closeWhenFree(plugin);
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), graceMs);
+    });
+    try {
+      if ((await Promise.race([whenFree.then(() => 'closed' as const), graceOver])) === 'closed') return;
+    } finally {
+      clearTimeout(timer);
+    }
+    const state = this.state(plugin);
+    if (state.closing) {
+      await state.closing;
+      return;
+    }
+    const pending = state.pending;
+    state.pending = null;
+    await this.runClose(plugin, state, pending);
+  }
+
   private closeIfFree(plugin: PlatformPlugin, state: PluginState): void {
     const pending = state.pending;
     if (!pending || state.holds.size > 0 || state.closing) return;

@@ -168,10 +168,15 @@ export class PluginManager {
     return [...this.plugins.values()].map(describePlugin);
   }
 
-  async destroyAll(): Promise<void> {
-    for (const plugin of this.plugins.values()) {
-      await this.leases.closeWhenFree(plugin);
-    }
+  /**
+   * Closes every plugin's browser once no one uses it; with a grace (at quit), once the grace has run out
+   * whoever still uses it. The plugins are closed side by side.
+   */
+  async destroyAll(graceMs?: number): Promise<void> {
+    const plugins = [...this.plugins.values()];
+    await Promise.all(
+      plugins.map((plugin) => (graceMs === undefined ? this.leases.closeWhenFree(plugin) : this.leases.closeAtQuit(plugin, graceMs))),
+    );
     this.plugins.clear();
   }
 

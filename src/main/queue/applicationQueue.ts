@@ -1,8 +1,8 @@
 // The application queue: sends queued applications plugin group by plugin group, tries failures
 // again after the main pass, records each final outcome and reports progress to the window.
 import type { EventMap } from '../../bridge/channels.js';
-import type { ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
-import type { QueueOfferInput, QueueProgressStatus } from '../../shared/types/queue.js';
+import type { AppliedMark, ApplyHooks, ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
+import type { QueueOfferInput, QueueProgress, QueueProgressStatus } from '../../shared/types/queue.js';
 import type { PluginLease, PluginLeases } from '../plugins/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
@@ -34,6 +34,56 @@ export const RETRY_NOTES = {
 
 export function pluginNotFoundNote(pluginId: string): string {
   return `Plugin ${pluginId} not found`;
+}
+
+export const QUEUE_PREPARING_MESSAGE =
+  'L envoi des candidatures est deja en preparation. Attendez la fin de la preparation ou annulez l envoi.';
+export const QUEUE_START_CANCELLED_MESSAGE = 'Envoi annule pendant sa preparation : aucune candidature n a ete envoyee.';
+
+/** The board shows the application whose sending was cut short as sent. */
+export function alreadyPresentNote(boardName: string): string {
+  return `Candidature deja presente sur ${boardName}.`;
+}
+
+/** The sending was cut short and the board cannot tell whether it went through: the user decides. */
+export function interruptedSendNote(boardName: string): string {
+  return `L envoi de cette candidature a ete interrompu avant sa confirmation. Verifiez sur ${boardName} si elle est partie, puis remettez l offre aux candidatures si besoin.`;
+}
+
+/** The progress a start shows while it is prepared (readiness steps): no entry is sent yet. */
+export function preparingProgress(total: number): QueueProgress {
+  return { current: 0, total, offer: { id: '', title: '' }, status: 'validating' };
+}
+
+/** A start under preparation: from the request's receipt until its entries are handed to the run. */
+export interface QueuePreparation {
+  readonly total: number;
+  /** Set by a cancellation: the start ends with nothing sent. */
+  readonly cancelled: boolean;
+  /** Fails with the cancellation's text once the start has been cancelled. */
+  assertGoingOn(): void;
+}
+
+class Preparation implements QueuePreparation {
+  cancelled = false;
+  /** Its entries went to the run. */
+  handedOver = false;
+  readonly ended: Promise<void>;
+  private resolveEnded!: () => void;
+
+  constructor(readonly total: number) {
+    this.ended = new Promise<void>((resolve) => {
+      this.resolveEnded = resolve;
+    });
+  }
+
+  assertGoingOn(): void {
+    if (this.cancelled) throw new Error(QUEUE_START_CANCELLED_MESSAGE);
+  }
+
+  end(): void {
+    this.resolveEnded();
+  }
 }
 
 export type QueueEventChannel = 'queue:progress' | 'queue:complete' | 'queue:cancelled';
@@ -102,6 +152,14 @@ export class ApplicationQueue {
   private ending = false;
   /** Bumped by a cancellation and by a replacement of the queue: a loop of an older generation touches nothing. */
   private generation = 0;
+  /** The start being prepared, part of the run from its request on. */
+  private preparation: Preparation | null = null;
+  /** Set at quit: outcomes of applications still in flight are not recorded, their marks stay for the next run. */
+  private shutDown = false;
+  /** The last step announced as under way, for a page that starts listening. */
+  private lastProgress: QueueProgress | null = null;
+  /** Results read from the board after an interrupted sending: final, never tried again. */
+  private readonly checkedResults = new WeakSet<ApplyResult>();
   /** A loop asked for while the previous one was closing up; it starts once that one has finished. */
   private restart: {
     generation: number;
@@ -154,9 +212,58 @@ export class ApplicationQueue {
     this.retryPass = [];
   }
 
-  /** A loop is working, the queue is paused, or a loop exists that has not finished. */
+  /** A start is being prepared, a loop is working, the queue is paused, or a loop exists that has not finished. */
   isActive(): boolean {
-    return this.running || this.paused || this.runPromise !== null || this.restart !== null;
+    return this.running || this.paused || this.runPromise !== null || this.restart !== null || this.preparation !== null;
+  }
+
+  isPreparing(): boolean {
+    return this.preparation !== null;
+  }
+
+  /**
+   * Makes a start the queue's run from its request on, while its readiness steps run; refuses a second
+   * one in French. A pause of an idle queue or an earlier cancellation does not hold the new start back.
+   */
+  beginPreparation(total: number): QueuePreparation {
+    if (this.preparation) throw new Error(QUEUE_PREPARING_MESSAGE);
+    const preparation = new Preparation(total);
+    this.preparation = preparation;
+    this.paused = false;
+    this.cancelled = false;
+    this.lastProgress = null;
+    this.emit('queue:progress', preparingProgress(total));
+    return preparation;
+  }
+
+  /** Ends the preparation; one that handed nothing over (refused, failed) tells the page that no run follows. */
+  endPreparation(preparation: QueuePreparation): void {
+    if (this.preparation !== preparation) return;
+    const own = preparation as Preparation;
+    this.preparation = null;
+    if (!own.handedOver && !own.cancelled) this.emit('queue:cancelled', {});
+    own.end();
+  }
+
+  /** Hands over the entries of a prepared start and runs them, unless a pause came meanwhile: they then wait for the resume. */
+  startPrepared(preparation: QueuePreparation, entries: readonly QueueEntryInput[], profile: UserProfile): void {
+    (preparation as Preparation).handedOver = true;
+    const paused = this.paused;
+    this.enqueue(entries, profile);
+    if (paused) {
+      this.paused = true;
+      return;
+    }
+    this.start().catch((error: unknown) => this.logError('[queue] run failed:', error));
+  }
+
+  /** What a page that starts listening is told of the run under way; none while the queue is idle. */
+  currentProgress(): QueueProgress | null {
+    if (this.preparation) return preparingProgress(this.preparation.total);
+    if (!this.isActive() || this.cancelled) return null;
+    // A run that has told its end and only closes its plugin is over for the page.
+    if (this.isEnding() && !this.paused && this.restart === null) return null;
+    return this.lastProgress ?? { current: 0, total: this.queue.length, offer: { id: '', title: '' }, status: 'applying' };
   }
 
   /** A loop exists that reads no appended entry any more: it is closing up, or it was cancelled. */
@@ -224,9 +331,12 @@ export class ApplicationQueue {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
+    // A start being prepared runs its entries itself once it is ready.
+    if (this.preparation) return;
     this.start().catch((error: unknown) => this.logError('[queue] run failed:', error));
   }
 
+  /** Stops everything, a start being prepared included; completes once the run and the preparation have ended. */
   async cancel(): Promise<void> {
     this.running = false;
     this.paused = false;
@@ -236,6 +346,9 @@ export class ApplicationQueue {
     this.retryQueue = [];
     this.retryPass = [];
     this.currentIndex = 0;
+    this.lastProgress = null;
+    const preparation = this.preparation;
+    if (preparation) preparation.cancelled = true;
     this.emit('queue:cancelled', {});
     const loop = this.runPromise;
     if (loop) {
@@ -243,6 +356,16 @@ export class ApplicationQueue {
     } else {
       await this.cleanupActivePlugin();
     }
+    if (preparation) await preparation.ended;
+  }
+
+  /**
+   * At quit: cancels everything; an application still in flight counts as neither sent nor failed (its mark
+   * stays, so the next run looks at the board before sending it). Completes as `cancel` does.
+   */
+  shutdown(): Promise<void> {
+    this.shutDown = true;
+    return this.cancel();
   }
 
   getGroupEnd(startIndex: number, pluginId: string): number {
@@ -278,25 +401,69 @@ export class ApplicationQueue {
     storageError?: string,
   ): void {
     if (this.cancelled) return;
-    this.emit('queue:progress', {
+    const progress: QueueProgress = {
       current,
       total,
       offer: { id: entry.offer.id, title: entry.offer.title },
       status,
       ...(note !== undefined ? { note } : {}),
       ...(storageError !== undefined ? { storageError } : {}),
-    });
+    };
+    if (status === 'applying' || status === 'retrying') this.lastProgress = progress;
+    this.emit('queue:progress', progress);
   }
 
   async executeEntry(entry: QueueEntry, plugin: PlatformPlugin | undefined, isolated: boolean): Promise<ApplyResult> {
     if (!plugin) return errorResult(entry.offer, pluginNotFoundNote(entry.pluginId));
     const offer = entry.offer as unknown as PluginOffer;
+    // An earlier process began sending this one and never heard back: the board is asked first, nothing is sent.
+    if (this.store.hasSendBegun?.(entry.offer.id)) return this.checkInterruptedSend(entry, plugin, offer);
+    const hooks: ApplyHooks = { onSendBegin: () => this.noteSendBegun(entry) };
     try {
-      if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile);
-      return await plugin.apply(offer, entry.profile);
+      if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile, hooks);
+      return await plugin.apply(offer, entry.profile, hooks);
     } catch (error) {
       return errorResult(entry.offer, messageOf(error, '') || UNKNOWN_ERROR_NOTE);
     }
+  }
+
+  /** The board's own page says whether the interrupted sending went through; when it cannot tell, the user decides. */
+  private async checkInterruptedSend(entry: QueueEntry, plugin: PlatformPlugin, offer: PluginOffer): Promise<ApplyResult> {
+    let mark: AppliedMark = 'unknown';
+    try {
+      if (typeof plugin.readAppliedMark === 'function') mark = await plugin.readAppliedMark(offer);
+    } catch (error) {
+      this.logError(`[queue] Could not read the board's mark of ${entry.offer.url}:`, error);
+    }
+    const name = plugin.manifest?.name || entry.pluginId;
+    const result: ApplyResult =
+      mark === 'applied'
+        ? { offerId: entry.offer.id, url: entry.offer.url, status: 'ok', note: alreadyPresentNote(name) }
+        : errorResult(entry.offer, interruptedSendNote(name));
+    this.checkedResults.add(result);
+    return result;
+  }
+
+  private noteSendBegun(entry: QueueEntry): void {
+    try {
+      this.store.markSendBegun?.(entry.offer.id, entry.pluginId);
+    } catch (error) {
+      this.logError(`[queue] Could not note that ${entry.offer.url} is being sent:`, error);
+    }
+  }
+
+  /** The outcome of the entry's attempt is known to this process: its mark goes. */
+  private forgetSend(entry: QueueEntry): void {
+    try {
+      this.store.clearSendBegun?.(entry.offer.id);
+    } catch (error) {
+      this.logError(`[queue] Could not clear the sending mark of ${entry.offer.url}:`, error);
+    }
+  }
+
+  /** A result that is tried again: a failure that allows it, unless it was read from the board after an interruption. */
+  private mayRetry(result: ApplyResult): boolean {
+    return isRetryableApplyResult(result) && !this.checkedResults.has(result);
   }
 
   async processSequentialGroup(
@@ -450,13 +617,16 @@ export class ApplicationQueue {
           plugin,
           supportsIsolatedApply(plugin),
         );
+        // At quit nothing of an application still in flight is recorded.
+        if (this.shutDown) break;
         if (generation !== this.generation) {
           // Cancelled while in flight: a final result is still recorded, a retry is dropped.
-          if (!isRetryableApplyResult(result) || item.retryCount >= MAX_RETRIES) this.persistResult(entry, result);
+          if (!this.mayRetry(result) || item.retryCount >= MAX_RETRIES) this.persistResult(entry, result);
+          this.forgetSend(entry);
           break;
         }
         const now = this.queue.length;
-        if (isRetryableApplyResult(result) && item.retryCount < MAX_RETRIES) {
+        if (this.mayRetry(result) && item.retryCount < MAX_RETRIES) {
           this.retryQueue.push({ entry, retryCount: item.retryCount + 1 });
           this.emitProgress(entry, now, now, 'retrying', RETRY_NOTES.preparingThird);
         } else {
@@ -470,6 +640,7 @@ export class ApplicationQueue {
             outcome.storageError,
           );
         }
+        this.forgetSend(entry);
         this.retryPass.shift();
         await this.delay();
       }
@@ -531,14 +702,18 @@ export class ApplicationQueue {
 
   /** The main pass's handling of a finished application: a retry item, or the stored outcome. */
   private settleMainPassResult(entry: QueueEntry, result: ApplyResult, position: number, generation: number): void {
+    // At quit nothing of an application still in flight is recorded.
+    if (this.shutDown) return;
     const stale = generation !== this.generation;
-    if (isRetryableApplyResult(result)) {
+    if (this.mayRetry(result)) {
+      this.forgetSend(entry);
       if (stale) return;
       this.retryQueue.push({ entry, retryCount: 1 });
       this.emitProgress(entry, position, this.queue.length, 'retrying', RETRY_NOTES.preparingSecond);
       return;
     }
     const outcome = this.persistResult(entry, result);
+    this.forgetSend(entry);
     if (stale) return;
     this.emitProgress(
       entry,

@@ -90,31 +90,36 @@ export function createQueueHandlers(services: QueueHandlerServices): Pick<Reques
           return { pluginId: id, offer: { ...offer, platform: id } };
         });
       };
-      applicableEntries();
-
-      // A run that is closing up (a cancelled one too) reads no new entry: let its applications in flight
-      // end, then read the offers again, so that one it has just applied to is not sent a second time.
-      await queue.settle();
       const entries = applicableEntries();
+      // A run under way takes the offers at once, without any readiness step.
       if (queue.acceptsAppends()) {
         handOver(entries, profile);
         return;
       }
 
+      // From here on the start is the queue's run: a cancel, a pause or a second start finds it.
+      const preparation = queue.beginPreparation(entries.length);
       // Held from the readiness steps until the run holds them itself: a close asked for meanwhile (by a
       // run that ended beside a crawl) does not undo the login that was just made.
       const holds: PluginLease[] = [];
       try {
-        for (const id of new Set(entries.map((entry) => entry.pluginId))) {
+        // A run that is closing up (a cancelled one too) reads no new entry: let its applications in flight
+        // end, then read the offers again, so that one it has just applied to is not sent a second time.
+        await queue.settle();
+        preparation.assertGoingOn();
+        for (const id of new Set(applicableEntries().map((entry) => entry.pluginId))) {
           const plugin = queue.pluginManager.getPlugin(id);
           if (plugin) holds.push(await queue.leases.use(plugin, 'request'));
           const readiness = await ensureReady(id, activeCV);
+          preparation.assertGoingOn();
           if (!readiness.ok) throw new Error(readiness.note || LOGIN_REQUIRED_FALLBACK_NOTE);
         }
 
         await queue.settle();
-        handOver(applicableEntries(), profile);
+        preparation.assertGoingOn();
+        queue.startPrepared(preparation, applicableEntries(), profile);
       } finally {
+        queue.endPreparation(preparation);
         for (const hold of holds) hold.release();
       }
     },

@@ -35,6 +35,10 @@ export interface OutcomeStore {
   updateOfferStatus(id: string, status: string): void;
   addApplication(application: ApplicationInput): void;
   transaction<T>(run: () => T): T;
+  /** The marks of applications whose sending began (kept by the queue until their outcome is known). */
+  markSendBegun?(offerId: string, platform: string): void;
+  hasSendBegun?(offerId: string): boolean;
+  clearSendBegun?(offerId: string): void;
 }
 
 

@@ -5,7 +5,8 @@ import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, type Emit } from '../bridgeH
 import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
 import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
 import type { LocalModelService } from '../model/service.js';
-import type { Log, PluginService, SchedulerService, UpdaterService } from './services.js';
+import type { ApplicationQueue } from '../queue/applicationQueue.js';
+import type { CrawlService, Log, PluginService, SchedulerService, UpdaterService } from './services.js';
 import type { BackendWindow, WindowState } from './state.js';
 import { DATA_FAILURE_ADVICE, dataFailureCause, type DataFailureCause } from '../../shared/dataFailures.js';
 import { messageOf } from '../../shared/messageOf.js';
@@ -15,6 +16,9 @@ export interface BackendServices {
   model: Pick<LocalModelService, 'manager' | 'launchMode' | 'effectiveStatus'>;
   updater: Pick<UpdaterService, 'setup'>;
   plugins: Pick<PluginService, 'loadAll' | 'syncPluginHeadless' | 'destroyAll'>;
+  /** The work that the quit stops before it closes the plugins' browsers. */
+  crawl: { controller: Pick<CrawlService['controller'], 'stop'> };
+  queue: Pick<ApplicationQueue, 'shutdown'>;
   scheduler: Pick<SchedulerService, 'handleTriggerFromArgv'>;
   window: Pick<WindowState, 'getOpenWindow'>;
   emit: Emit;
@@ -46,6 +50,12 @@ export class StartupFailure extends Error {
     this.name = 'StartupFailure';
   }
 }
+
+/**
+ * How long the quit lets the stopped work let go of the plugins' browsers before it closes them anyway;
+ * the close and the removal of their profiles then fit in what is left of the quit's limit.
+ */
+export const QUIT_BROWSER_GRACE_MS = 3000;
 
 export const STARTUP_FAILURE_TITLE = 'Quillmark ne peut pas demarrer';
 
@@ -146,7 +156,7 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
  * shell is ready. Answers none when this launch did not get the lock.
  */
 export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
-  const { model, plugins, scheduler, emit, log } = deps.services;
+  const { model, plugins, scheduler, crawl, queue, emit, log } = deps.services;
   const logError = log.error;
   const app = deps.app;
   const gotLock = await app.requestSingleInstanceLock(deps.dataDir(), deps.argv, deps.lockPath);
@@ -179,10 +189,20 @@ export async function startBackend(deps: BackendDeps): Promise<Backend | null> {
     } catch (error) {
       logError('[local-model] shutdown failed:', error);
     }
-    // The plugins' browsers are closed, and their profiles removed, before the process ends.
+    // The work stops first: the crawl is stopped and the queue cancelled (an application still in flight
+    // counts as neither sent nor failed). Then the plugins' browsers are closed and their profiles removed
+    // before the process ends, whatever still holds them once the grace is over.
+    try {
+      crawl.controller.stop();
+    } catch (error) {
+      logError('[crawl] stop at quit failed:', error);
+    }
+    Promise.resolve()
+      .then(() => queue.shutdown())
+      .catch((error: unknown) => logError('[queue] cancel at quit failed:', error));
     waitFor?.(
       Promise.resolve()
-        .then(() => plugins.destroyAll())
+        .then(() => plugins.destroyAll(QUIT_BROWSER_GRACE_MS))
         .catch((error: unknown) => logError('[plugins] closing at quit failed:', error)),
     );
   });

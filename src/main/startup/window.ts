@@ -4,6 +4,7 @@ import { buildBridgeScript } from '../../bridge/pageScript.js';
 import { BRIDGE_BINDING, dispatchScripts, parseSubscriptionNotice } from '../../bridge/protocol.js';
 import { AppWindow, type WindowPageSource } from '../../shell/window.js';
 import type { LocalModelStatus } from '../../shared/types/model.js';
+import type { QueueProgress } from '../../shared/types/queue.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { BridgeHost } from '../bridgeHost.js';
 import { sendEventTo } from '../bridgeHost.js';
@@ -47,6 +48,8 @@ export interface CreateWindowDeps {
   getUpdaterStatus: () => UpdaterStatus | null;
   /** The model status in its effective form. */
   localModelStatus: () => LocalModelStatus;
+  /** The queue's run under way (its preparation included), told to each new listener of its progress. */
+  queueProgress?: () => QueueProgress | null;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
   log?: (message: string) => void;
@@ -83,10 +86,18 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
     bindingName: BRIDGE_BINDING,
     preloadScript: (origin) => buildBridgeScript({ origin }),
     onBindingCall: (payload, reply, caller) => {
-      // A new listener of the trigger: a trigger that waits is handed to it, once the page's load
-      // has ended (before that, the end of the load sends it after the statuses).
-      if (!parseSubscriptionNotice(payload)) deps.bridge.handleBindingCall(payload, reply);
-      else if (caller.loaded) void deps.windowState.deliverHeldTrigger();
+      const subscribed = parseSubscriptionNotice(payload);
+      if (!subscribed) {
+        deps.bridge.handleBindingCall(payload, reply);
+      } else if (subscribed === 'queue:progress') {
+        // A page that starts following the queue (after a reload too) learns of the run under way.
+        const progress = deps.queueProgress?.() ?? null;
+        if (progress) reply(dispatchScripts('queue:progress', progress));
+      } else if (caller.loaded) {
+        // A new listener of the trigger: a trigger that waits is handed to it, once the page's load
+        // has ended (before that, the end of the load sends it after the statuses).
+        void deps.windowState.deliverHeldTrigger();
+      }
     },
     messageScripts: dispatchScripts,
   });

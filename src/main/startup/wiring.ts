@@ -111,6 +111,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps & 
         loadIcon: () => loadDesktopIcon(iconLocations()),
         getUpdaterStatus: () => services.updater.status(),
         localModelStatus: () => services.model.effectiveStatus(),
+        queueProgress: () => services.queue.currentProgress(),
         headless: options.headless,
       }),
     services,

@@ -111,3 +111,46 @@ export function listApplicationHistory(query: ApplicationHistoryQuery = {}): App
   if (failedOfferIds) result.failedOfferIds = failedOfferIds;
   return result;
 }
+
+// ---- Applications whose sending has begun
+
+const SENDS_TABLE = `CREATE TABLE IF NOT EXISTS application_sends (
+  offerId TEXT PRIMARY KEY,
+  platform TEXT NOT NULL,
+  startedAt TEXT DEFAULT CURRENT_TIMESTAMP
+)`;
+const sendsTableReady = new WeakSet<object>();
+
+function sendsTable(): void {
+  const connection = getDb();
+  if (sendsTableReady.has(connection)) return;
+  connection.exec(SENDS_TABLE);
+  sendsTableReady.add(connection);
+}
+
+/**
+ * Notes that an application to this offer is being sent, just before the board is asked: a process that
+ * ends before the outcome is recorded leaves the mark, and the next run looks at the board first.
+ */
+export function markSendBegun(offerId: string, platform: string): void {
+  sendsTable();
+  preparedStatement('INSERT OR REPLACE INTO application_sends (offerId, platform) VALUES (?, ?)').run(offerId, platform);
+}
+
+/** Whether an application to this offer began to be sent and its outcome was never recorded. */
+export function hasSendBegun(offerId: string): boolean {
+  sendsTable();
+  return preparedStatement('SELECT 1 FROM application_sends WHERE offerId = ?').get(offerId) !== undefined;
+}
+
+/** Forgets the mark once the outcome is known. */
+export function clearSendBegun(offerId: string): void {
+  sendsTable();
+  preparedStatement('DELETE FROM application_sends WHERE offerId = ?').run(offerId);
+}
+
+/** Forgets every mark (the offers themselves are wiped). */
+export function clearAllSendsBegun(): void {
+  sendsTable();
+  getDb().prepare('DELETE FROM application_sends').run();
+}

@@ -10,6 +10,7 @@ export {
   countOffers,
   getStats,
   clearOffersAndApplications,
+  compactDatabase,
   isLikelyCorruptedOfferRow,
   normalizeOfferAuditText,
 } from './offers.js';
@@ -32,6 +33,10 @@ export {
   looksLikeExternalApplication,
   extractExternalPartnerHost,
   buildExternalPartnerNote,
+  markSendBegun,
+  hasSendBegun,
+  clearSendBegun,
+  clearAllSendsBegun,
   type ApplicationJoinRow,
 } from './applications.js';
 export { setSetting, getSetting, getAllSettings, readSetting, readAllSettings } from './settings.js';

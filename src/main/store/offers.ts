@@ -284,16 +284,19 @@ export function getStats(): DashboardStats {
   };
 }
 
-/**
- * Deletes every application, then every offer, as one transaction; CVs, publications and settings
- * stay. The deletion is done when this returns; the promise settles once the freed space has gone
- * back to the disk (a compaction that fails is logged: the wipe itself stands).
- */
-export function clearOffersAndApplications(): Promise<void> {
+/** Deletes every application, then every offer, as one transaction; CVs, publications and settings stay. */
+export function clearOffersAndApplications(): void {
   const connection = getDb();
   connection.transaction(() => {
     connection.prepare('DELETE FROM applications').run();
     connection.prepare('DELETE FROM offers').run();
   })();
-  return reclaimFreeSpace(connection.name).catch((error: unknown) => storeLog.error('Could not give the freed space back:', error));
+}
+
+/**
+ * Gives the space that deletions freed back to the disk, beside the back end's work; settles once it
+ * is done. A compaction that fails is logged: what was deleted stays deleted.
+ */
+export function compactDatabase(): Promise<void> {
+  return reclaimFreeSpace(getDb().name).catch((error: unknown) => storeLog.error('Could not give the freed space back:', error));
 }

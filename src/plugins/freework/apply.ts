@@ -1,7 +1,7 @@
 // The application state machine on an offer page: read the page, take the road it offers, read the outcome.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'puppeteer-core';
-import type { ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
+import type { AppliedMark, ApplyHooks, ApplyResult, PluginOffer, UserProfile } from '../types/index.js';
 import { ACTION_SELECTOR, clickActionAwaitingNavigation, getVisibleAction, type VisibleAction } from './actions.js';
 import { BoardHttpError, toUserFacingFailure } from './failures.js';
 import { freeworkLog } from './log.js';
@@ -267,7 +267,14 @@ function sessionExpired(host: ApplyHost, offer: PluginOffer): ApplyResult {
 type FormKind = 'open' | 'appeared';
 
 /** Message, confirmation click and the site's answer; only on the board's own pages. */
-async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile, kind: FormKind): Promise<ApplyResult> {
+async function submitApplication(
+  host: ApplyHost,
+  page: Page,
+  offer: PluginOffer,
+  profile: UserProfile,
+  kind: FormKind,
+  hooks: ApplyHooks,
+): Promise<ApplyResult> {
   const waits = host.applyWaits;
   const message = profile.applyMessage ?? '';
   if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
@@ -277,6 +284,7 @@ async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer
     if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   }
   const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
+  hooks.onSendBegin?.();
   if (!(await clickApplyConfirmation(page, waits.confirmationNavigationMs))) {
     return result(offer, 'error', kind === 'open' ? NOTES.openFormButton : NOTES.appearedFormButton);
   }
@@ -290,7 +298,13 @@ async function submitApplication(host: ApplyHost, page: Page, offer: PluginOffer
 }
 
 /** One application on the given page. Driver failures are thrown to the caller. */
-export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+export async function applyOnPage(
+  host: ApplyHost,
+  page: Page,
+  offer: PluginOffer,
+  profile: UserProfile,
+  hooks: ApplyHooks = {},
+): Promise<ApplyResult> {
   // Anything but a page of the board is reported without opening it.
   if (!isBoardUrl(offer.url, host.baseUrl)) return buildExternalApplyResult(offer, offer.url);
 
@@ -309,7 +323,7 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
   const before = await readApplyState(page);
   if (before.url.includes('/login')) return sessionExpired(host, offer);
   if (before.hasSuccessMarker || before.hasFollowApplications) return result(offer, 'ok', NOTES.alreadyApplied);
-  if (before.hasMessageField) return submitApplication(host, page, offer, profile, 'open');
+  if (before.hasMessageField) return submitApplication(host, page, offer, profile, 'open', hooks);
 
   const action = await getVisibleAction(page, APPLY_LABELS);
   if (!action) return result(offer, 'error', NOTES.noApplyButton, 'not_found');
@@ -323,6 +337,8 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
       }
       if (target !== null && !isScriptLink(target) && !isBoardUrl(target, host.baseUrl)) return buildExternalApplyResult(offer, target);
     }
+    // A click on the apply action may be all the board needs to take the application.
+    hooks.onSendBegin?.();
     await clickApplyButton(page, action, host.applyWaits.clickNavigationMs);
   } finally {
     await action.handle.dispose().catch(() => undefined);
@@ -330,13 +346,24 @@ export async function applyOnPage(host: ApplyHost, page: Page, offer: PluginOffe
 
   const after = await waitForApplyTransition(host, page, before);
   if (!isBoardUrl(after.url, host.baseUrl)) return buildExternalApplyResult(offer, after.url);
-  if (after.hasConfirmationStep) return submitApplication(host, page, offer, profile, 'appeared');
+  if (after.hasConfirmationStep) return submitApplication(host, page, offer, profile, 'appeared', hooks);
 
   const outcome = await waitForApplyOutcome(host, page, before);
   if (outcome === 'login_required') return sessionExpired(host, offer);
   if (outcome === 'external') return buildExternalApplyResult(offer, page.url());
   if (outcome === 'ok') return result(offer, 'ok', NOTES.sent);
   return result(offer, 'error', NOTES.pending);
+}
+
+/** The offer's page read for the board's mark of an application already sent; nothing is clicked. */
+export async function readAppliedMarkOnPage(host: ApplyHost, page: Page, offer: PluginOffer): Promise<AppliedMark> {
+  if (!isBoardUrl(offer.url, host.baseUrl)) return 'unknown';
+  await page.goto(offer.url, { waitUntil: 'domcontentloaded' });
+  await host.acceptCookiesIfPresent(page);
+  if (page.url().includes('/login') || !isBoardUrl(page.url(), host.baseUrl)) return 'unknown';
+  await sleep(host.applyWaits.afterLoadMs);
+  const state = await readApplyState(page);
+  return state.hasSuccessMarker || state.hasFollowApplications ? 'applied' : 'unknown';
 }
 
 /** The error result of a failure: a known cause in French (its detail goes to the log), else its own message. */

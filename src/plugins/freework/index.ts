@@ -7,6 +7,8 @@ import { absorbPipeErrors } from '../../shared/browserPipes.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { BasePlatformPlugin } from '../base/index.js';
 import type {
+  AppliedMark,
+  ApplyHooks,
   ApplyResult,
   Credentials,
   PluginAuthWorkflow,
@@ -26,6 +28,7 @@ import {
   getExternalHost,
   messageFillOptions,
   readApplyState,
+  readAppliedMarkOnPage,
   type ApplyPageState,
   type ApplyWaits,
 } from './apply.js';
@@ -39,6 +42,7 @@ import {
   openDocumentsPage,
   prepareUploadFile,
   publishResumeOnBoard,
+  type DocumentsHost,
   type DocumentsWaits,
   type ResumeDocument,
   type UploadFile,
@@ -159,6 +163,8 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   private readonly profileRemovals = new Map<Browser, Promise<void>>();
   private launching: Promise<Browser> | null = null;
   private sharedPageTurn: Promise<unknown> = Promise.resolve();
+  private loginTurn: Promise<unknown> = Promise.resolve();
+  private publicationTurn: Promise<unknown> = Promise.resolve();
   // Which credentials the browser's session was opened with, as a keyed digest (never the password).
   private sessionAccount: string | null = null;
   private readonly accountKeySecret = randomBytes(32);
@@ -176,9 +182,15 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
   override async login(credentials: Credentials): Promise<boolean> {
     const problem = credentialLengthProblem(String(credentials?.email ?? ''), String(credentials?.password ?? ''));
     if (problem) throw new Error(problem);
-    // A session already open with these credentials answers at once, also while a search holds the page.
+    // A session already open with these credentials answers at once.
     if (this.loggedIn && this.sessionAccount === this.accountKey(credentials)) return true;
-    return this.withSharedPage(() => this.runLogin(credentials));
+    // Logins take turns with each other, never with a search: each works on a page of its own.
+    const run = this.loginTurn.then(
+      () => this.runLogin(credentials),
+      () => this.runLogin(credentials),
+    );
+    this.loginTurn = run.catch(() => undefined);
+    return run;
   }
 
   private accountKey(credentials: Credentials): string {
@@ -189,14 +201,13 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     const account = this.accountKey(credentials);
     if (this.loggedIn && this.sessionAccount === account) return true;
     try {
-      // Whatever session the browser still holds (other or unknown credentials, or one the site said had
-      // ended) is closed first: these credentials are really tried, on a login page that shows its form.
-      if (this.loggedIn || this.sessionAccount !== null) {
-        freeworkLog.info('Closing the current session before logging in.');
-        await this.destroy();
+      // A session the browser may still hold for other or unknown credentials is ended first, so that these
+      // ones are really tried on a login page that shows its form. The browser itself stays: others may use it.
+      if ((this.loggedIn || this.sessionAccount !== null) && this.sessionAccount !== account) {
+        freeworkLog.info('Ending the current session before logging in.');
+        await this.endSession();
       }
       if (await this.loginAttempt(credentials, account)) return true;
-      await this.destroy();
       return await this.loginAttempt(credentials, account);
     } catch (error) {
       freeworkLog.error('Login failed:', error);
@@ -206,11 +217,38 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     }
   }
 
+  /** One attempt on a fresh page of its own, closed afterwards. */
   private async loginAttempt(credentials: Credentials, account: string): Promise<boolean> {
-    const loggedIn = await runLoginAttempt(this, credentials.email, credentials.password);
-    this.loggedIn = loggedIn;
-    this.sessionAccount = loggedIn ? account : null;
-    return loggedIn;
+    const page = await this.createPage();
+    try {
+      const host = { ...this.loginHost(), getPage: async () => page };
+      const loggedIn = await runLoginAttempt(host, credentials.email, credentials.password);
+      this.loggedIn = loggedIn;
+      this.sessionAccount = loggedIn ? account : null;
+      return loggedIn;
+    } finally {
+      await this.closePage(page);
+    }
+  }
+
+  private loginHost() {
+    return {
+      acceptCookiesIfPresent: (page: Page) => this.acceptCookiesIfPresent(page),
+      fillInput: (page: Page, field: string, value: string) => this.fillInput(page, field, value),
+      loginUrl: this.loginUrl,
+      loginTimeoutMs: this.loginTimeoutMs,
+      loginSettleMs: this.loginSettleMs,
+    };
+  }
+
+  /** Logs the browser out of the board (its cookies go) and forgets the session; the browser stays open. */
+  private async endSession(): Promise<void> {
+    this.loggedIn = false;
+    this.sessionAccount = null;
+    const browser = this.browser && this.browser.connected ? this.browser : null;
+    if (!browser) return;
+    const cookies = await browser.cookies();
+    if (cookies.length > 0) await browser.deleteCookie(...cookies);
   }
 
   readLoginState(page: Page): Promise<LoginState> {
@@ -221,10 +259,39 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return waitForLoginState(page, timeoutMs);
   }
 
+  /** Publishes on a page of its own, so that a search on the shared page does not hold it back. */
   async publishResume(cvPath: string, preferredFileName?: string): Promise<boolean> {
-    return this.withSharedPage(() =>
-      publishResumeOnBoard(this, cvPath, preferredFileName, this.uploadTempRoot ? { tempRoot: this.uploadTempRoot } : {}),
+    const run = this.publicationTurn.then(
+      () => this.runPublication(cvPath, preferredFileName),
+      () => this.runPublication(cvPath, preferredFileName),
     );
+    this.publicationTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runPublication(cvPath: string, preferredFileName?: string): Promise<boolean> {
+    let page: Page | null = null;
+    const plugin = this;
+    const host: DocumentsHost = {
+      get loggedIn() {
+        return plugin.loggedIn;
+      },
+      set loggedIn(value: boolean) {
+        plugin.loggedIn = value;
+      },
+      documentsUrl: this.documentsUrl,
+      documentsTimeoutMs: this.documentsTimeoutMs,
+      uploadTimeoutMs: this.uploadTimeoutMs,
+      documentsWaits: this.documentsWaits,
+      getPage: async () => (page ??= await this.createPage()),
+      acceptCookiesIfPresent: (target) => this.acceptCookiesIfPresent(target),
+      clickVisibleButtonByText: (target, label) => this.clickVisibleButtonByText(target, label),
+    };
+    try {
+      return await publishResumeOnBoard(host, cvPath, preferredFileName, this.uploadTempRoot ? { tempRoot: this.uploadTempRoot } : {});
+    } finally {
+      await this.closePage(page);
+    }
   }
 
   openDocumentsPage(): Promise<Page> {
@@ -247,11 +314,11 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     return { offerId: offer.id, url: offer.url, status: 'error', errorType: 'login_required', note: NOTES.notLoggedIn };
   }
 
-  async apply(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+  async apply(offer: PluginOffer, profile: UserProfile, hooks: ApplyHooks = {}): Promise<ApplyResult> {
     if (!this.loggedIn) return this.notLoggedInResult(offer);
     return this.withSharedPage(async () => {
       try {
-        return await this.applyOnPage(await this.getPage(), offer, profile);
+        return await this.applyOnPage(await this.getPage(), offer, profile, hooks);
       } catch (error) {
         if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
         freeworkLog.warn(`Recoverable frame error while applying to ${offer.url}; retrying with a fresh page.`, error);
@@ -260,20 +327,20 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
         const stale = this.page;
         this.page = null;
         await this.closePage(stale);
-        return await this.applyOnPage(await this.getPage(), offer, profile);
+        return await this.applyOnPage(await this.getPage(), offer, profile, hooks);
       } catch (error) {
         return failureResult(offer, error);
       }
     });
   }
 
-  async applyIsolated(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
+  async applyIsolated(offer: PluginOffer, profile: UserProfile, hooks: ApplyHooks = {}): Promise<ApplyResult> {
     if (!this.loggedIn) return this.notLoggedInResult(offer);
     let page: Page | null = null;
     try {
       try {
         page = await this.createPage();
-        return await this.applyOnPage(page, offer, profile);
+        return await this.applyOnPage(page, offer, profile, hooks);
       } catch (error) {
         if (!this.isRecoverableFrameError(error)) return failureResult(offer, error);
         freeworkLog.warn(`Recoverable frame error while applying in isolated mode to ${offer.url}; retrying with a fresh page.`, error);
@@ -282,7 +349,7 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
         await this.closePage(page);
         page = null;
         page = await this.createPage();
-        return await this.applyOnPage(page, offer, profile);
+        return await this.applyOnPage(page, offer, profile, hooks);
       } catch (error) {
         return failureResult(offer, error);
       }
@@ -291,8 +358,23 @@ export class FreeworkPlugin extends BasePlatformPlugin implements SearchHost, De
     }
   }
 
-  applyOnPage(page: Page, offer: PluginOffer, profile: UserProfile): Promise<ApplyResult> {
-    return applyOnPage(this, page, offer, profile);
+  applyOnPage(page: Page, offer: PluginOffer, profile: UserProfile, hooks: ApplyHooks = {}): Promise<ApplyResult> {
+    return applyOnPage(this, page, offer, profile, hooks);
+  }
+
+  /** The offer's page, on a page of its own, read for the board's applied mark; any failure tells nothing. */
+  async readAppliedMark(offer: PluginOffer): Promise<AppliedMark> {
+    if (!this.loggedIn) return 'unknown';
+    let page: Page | null = null;
+    try {
+      page = await this.createPage();
+      return await readAppliedMarkOnPage(this, page, offer);
+    } catch (error) {
+      freeworkLog.warn(`Could not read the applied mark of ${offer.url}:`, error);
+      return 'unknown';
+    } finally {
+      await this.closePage(page);
+    }
   }
 
   readApplyState(page: Page): Promise<ApplyPageState> {

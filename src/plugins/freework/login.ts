@@ -188,7 +188,7 @@ export interface LoginHost {
 }
 
 /**
- * One attempt on the shared page: true when the page then shows the user as logged in, false when it
+ * One attempt on the host's page: true when the page then shows the user as logged in, false when it
  * does not. A board that cannot be reached, answers too late or shows its error page fails the attempt
  * with a BoardFailure: that says nothing of the credentials.
  */
@@ -196,6 +196,9 @@ export async function runLoginAttempt(host: LoginHost, email: string, password: 
   const page = await host.getPage();
   await loadLoginPage(page, host.loginUrl);
   await host.acceptCookiesIfPresent(page);
+  // A browser whose session the site still knows is sent on from the login page: nothing to fill.
+  const arrived = await readLoginState(page);
+  if (!arrived.loginLike && countsAsLoggedIn(arrived)) return true;
   await host.fillInput(page, LOGIN_EMAIL_FIELD, email);
   await host.fillInput(page, LOGIN_PASSWORD_FIELD, password);
 

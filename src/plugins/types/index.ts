@@ -1,6 +1,8 @@
 // The contract every job-board plugin honours. Its records live in src/shared so the page's side
 // can name them too; they are re-exported here under the same names.
 import type {
+  AppliedMark,
+  ApplyHooks,
   ApplyResult,
   Credentials,
   PluginAuthWorkflow,
@@ -20,9 +22,11 @@ export interface PlatformPlugin {
   headless?: boolean;
   login(credentials: Credentials): Promise<boolean>;
   search(filters: SearchFilters): Promise<PluginOffer[]>;
-  apply(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult>;
+  apply(offer: PluginOffer, profile: UserProfile, hooks?: ApplyHooks): Promise<ApplyResult>;
   filterBySearchText(offers: PluginOffer[], searchText?: string): PluginOffer[];
   destroy(): Promise<void>;
-  applyIsolated?(offer: PluginOffer, profile: UserProfile): Promise<ApplyResult>;
+  applyIsolated?(offer: PluginOffer, profile: UserProfile, hooks?: ApplyHooks): Promise<ApplyResult>;
+  /** Reads the offer's page on the board for its applied mark, without applying. */
+  readAppliedMark?(offer: PluginOffer): Promise<AppliedMark>;
   publishResume?(cvPath: string, preferredFileName?: string): Promise<boolean>;
 }

@@ -71,6 +71,15 @@ export interface UserProfile {
   applyMessage?: string;
 }
 
+/** What the back end hears of one application while a plugin sends it. */
+export interface ApplyHooks {
+  /** Called just before the board is asked to take the application; it may come more than once. */
+  onSendBegin?(): void;
+}
+
+/** What an offer's own page on the board tells of an application: sent, or nothing to be sure of. */
+export type AppliedMark = 'applied' | 'unknown';
+
 export interface ApplyResult {
   offerId: string;
   url: string;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
+import { NOTHING_RUNS } from '../support/idleWork.js';
 import * as store from '../../../src/main/store/index.js';
 import { SecretServiceBackend, runCommand, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { describeFailure } from '../../../src/main/credentials/run.js';
@@ -36,7 +37,7 @@ it('answers other requests and runs timers while the keyring command waits', asy
   );
   setCredentialBackend(new SecretServiceBackend(undefined, program));
   const bridge = new BridgeHost();
-  bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
+  bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, ...NOTHING_RUNS, log: console }));
   bridge.markLateChannelsRegistered();
 
   const order: string[] = [];

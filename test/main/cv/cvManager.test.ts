@@ -169,7 +169,7 @@ describe('import and removal', () => {
     expect(store.listCVs()).toEqual([]);
     expect(store.listCVPublications(result.id)).toEqual([]);
     expect(store.listApplications()[0]?.cvId).toBe(result.id);
-    await store.clearOffersAndApplications();
+    store.clearOffersAndApplications();
   });
 
   it('tells the file state of a record', async () => {

@@ -56,7 +56,7 @@ beforeEach(async () => {
   const manager = new PluginManager();
   manager.plugins.set('freework', board);
   handlers = createPluginHandlers(pluginServices(manager));
-  await store.clearOffersAndApplications();
+  store.clearOffersAndApplications();
   for (const key of ['freework_login_status', 'freework_login_message']) await store.setSetting(key, '');
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

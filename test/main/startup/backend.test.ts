@@ -129,12 +129,14 @@ async function setup(options: Setup = {}) {
           await plugins.promise;
         },
         syncPluginHeadless: async (restart) => void calls.push(`syncPluginHeadless:${restart}`),
-        destroyAll: async () => {
-          calls.push('destroyAll');
+        destroyAll: async (graceMs) => {
+          calls.push(`destroyAll:${graceMs}`);
           await pluginsClosed.promise;
           calls.push('pluginsClosed');
         },
       },
+      crawl: { controller: { stop: () => (calls.push('stopCrawl'), true) } },
+      queue: { shutdown: async () => void calls.push('cancelQueue') },
       window: state,
       emit: createWindowEmit(state.getOpenWindow),
       scheduler: { handleTriggerFromArgv: async (argv) => void calls.push(`trigger:${(argv as string[]).join(' ')}`) },
@@ -260,17 +262,17 @@ describe('window life', () => {
     expect(t.errors[0]).toBe('[local-model] shutdown failed: Error: runtime busy');
   });
 
-  it('closes the plugins at quit and ends the process only once they are closed', async () => {
+  it('stops the crawl and cancels the queue at quit, then closes the plugins, and ends the process only once they are closed', async () => {
     const t = await setup({ pluginsCloseAtOnce: false });
     t.plugins.resolve();
     await t.backend.ready;
     const quitting = t.app.quit();
-    await until(() => t.calls.includes('destroyAll'));
+    await until(() => t.calls.includes('destroyAll:3000'));
     await new Promise((r) => setTimeout(r, 50));
     expect(t.exits).toEqual([]);
     t.pluginsClosed.resolve();
     await quitting;
-    expect(t.calls.slice(-2)).toEqual(['destroyAll', 'pluginsClosed']);
+    expect(t.calls.slice(-4)).toEqual(['stopCrawl', 'cancelQueue', 'destroyAll:3000', 'pluginsClosed']);
     expect(t.exits).toEqual([0]);
   });
 
@@ -279,7 +281,7 @@ describe('window life', () => {
     t.plugins.resolve();
     await t.backend.ready;
     await t.app.quit();
-    expect(t.calls.at(-1)).toBe('destroyAll');
+    expect(t.calls.at(-1)).toBe('destroyAll:3000');
     expect(t.exits).toEqual([0]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDbHandlers, type DbHandlerServices } from '../../../src/main/store/handlers.js';
+import { NOTHING_RUNS } from '../support/idleWork.js';
 
 function fakeStore() {
   const updates: Array<[string, string]> = [];
@@ -26,7 +27,7 @@ describe('database handlers', () => {
     [[null, {}, 'c', 'c'], [['c', 'queued'], ['c', 'queued']]],
   ])('update-statuses over %j updates %j', (ids, expected) => {
     const { store, updates } = fakeStore();
-    const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console });
+    const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, ...NOTHING_RUNS, log: console });
     expect(handlers['db:offers:update-statuses'](ids as unknown[], 'queued')).toBeUndefined();
     expect(updates).toEqual(expected);
   });
@@ -35,7 +36,7 @@ describe('database handlers', () => {
     const { store, settings } = fakeStore();
     let finish!: () => void;
     const sync = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: sync }, log: console });
+    const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: sync }, ...NOTHING_RUNS, log: console });
     expect(await handlers['db:settings:set']('email', 'a@b.c')).toBeUndefined();
     expect(sync).not.toHaveBeenCalled();
     // Answers while the browsers are still closing.
@@ -47,7 +48,7 @@ describe('database handlers', () => {
 
   it('lists offers without a filter when the page sends none', () => {
     const { store, listOffers } = fakeStore();
-    void createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console })['db:offers:list'](null as never);
+    void createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, ...NOTHING_RUNS, log: console })['db:offers:list'](null as never);
     expect(listOffers).toHaveBeenCalledWith(undefined);
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { seedStore } from '../../e2e/seedStore.js';
+import { createDbHandlers } from '../../../src/main/store/handlers.js';
+import * as storeModule from '../../../src/main/store/index.js';
 import { useTempStore } from '../support/tempStore.js';
 import { isPendingOffer } from '../../../src/shared/pendingOffer.js';
 import type { ApplicationRecord, OfferListFilters, OfferUpsertInput, RawOfferRow, StoredOffer } from '../../../src/shared/types/store.js';
@@ -514,7 +516,7 @@ describe('clearOffersAndApplications', () => {
     addCV({ id: 'cv', name: 'CV', filePath: '/cv.pdf', cvText: 'texte' });
     upsertCVPublication({ cvId: 'cv', platform: 'freework', status: 'published' });
     await setSetting('email', 'me@example.test');
-    await clearOffersAndApplications();
+    clearOffersAndApplications();
     expect(offerCount()).toBe(0);
     expect(listApplications()).toEqual([]);
     expect(listCVs().map((cv) => cv.id)).toEqual(['cv']);
@@ -522,7 +524,7 @@ describe('clearOffersAndApplications', () => {
     expect(getAllSettings()).toEqual({ email: 'me@example.test' });
   });
 
-  it('gives the freed space back to the disk, and the back end answers meanwhile', async () => {
+  it('a wipe gives the freed space back to the disk, and the back end answers meanwhile', async () => {
     const db = getDb();
     seedStore(db, { offers: 20_000, attempts: 5_000 });
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -531,7 +533,14 @@ describe('clearOffersAndApplications', () => {
     expect(before).toBeGreaterThan(40_000_000);
 
     let reclaimed = false;
-    const wiped = Promise.resolve(clearOffersAndApplications()).then(() => (reclaimed = true));
+    const handlers = createDbHandlers({
+      store: storeModule,
+      plugins: { syncPluginHeadless: async () => undefined },
+      crawl: { controller: { isActive: () => false } },
+      queue: { isActive: () => false },
+      log: console,
+    });
+    const wiped = Promise.resolve(handlers['db:offers:clear']()).then(() => (reclaimed = true));
     // The deletion is done at once, and the event loop is free while the file is compacted.
     expect(offerCount()).toBe(0);
     await new Promise((resolve) => setImmediate(resolve));

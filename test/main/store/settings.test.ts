@@ -6,6 +6,7 @@ import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, 
 import type { CredentialBackend } from '../../../src/main/credentials/index.js';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
+import { NOTHING_RUNS } from '../support/idleWork.js';
 import * as store from '../../../src/main/store/index.js';
 import { secretsLeftUnder } from '../support/leftoverBytes.js';
 import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
@@ -253,7 +254,7 @@ describe('the settings channel', () => {
   /** The bridge with the real database handlers over this store. */
   function channel() {
     const bridge = new BridgeHost();
-    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console }));
+    bridge.registerChannels(['db:settings:set', 'db:settings:all'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, ...NOTHING_RUNS, log: console }));
     bridge.markLateChannelsRegistered();
     return bridge;
   }

@@ -73,7 +73,9 @@ describe('publication', () => {
     // The last listed document goes first, each time.
     expect(site.deletions).toEqual([...seeded].reverse());
     expect(site.shares).toEqual([site.documentsOf(ME.email)[0]!.index]);
-    expect(plugin.page?.url()).toBe(plugin.documentsUrl);
+    // The publication works on a page of its own, closed afterwards; the shared page is left as it was.
+    expect((await plugin.browser!.pages()).map((page) => page.url())).not.toContain(plugin.documentsUrl);
+    expect(plugin.page).toBeNull();
   });
 
   it('an account with 11 documents fails after ten deletions, without uploading', async () => {
@@ -203,7 +205,7 @@ describe('failures', () => {
 
   it('a failure that is not an error object is thrown with the French message', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(plugin, 'getPage').mockRejectedValueOnce('page refusee');
+    vi.spyOn(plugin, 'createPage').mockRejectedValueOnce('page refusee');
     await expect(plugin.publishResume(cvPath, 'Jean Dupont CV')).rejects.toThrow(/^Publication du CV impossible sur Free-Work\.$/);
   });
 });

@@ -50,17 +50,18 @@ describe('the two attempts', () => {
     await expect(plugin.login(credentials)).resolves.toBe(expected);
     expect(plugin.loggedIn).toBe(expected);
     expect(posts()).toEqual(Array(attempts).fill(credentials.email));
-    // The second attempt runs on a new browser.
-    expect(destroy).toHaveBeenCalledTimes(attempts - 1);
+    // Each attempt has a page of its own; the browser, which others may be using, is never closed.
+    expect(destroy).not.toHaveBeenCalled();
+    expect((await plugin.browser!.pages()).map((page) => page.url()).filter((url) => url.includes('/login'))).toEqual([]);
   });
 
-  it('the second attempt, on a new browser, logs in when the first one is refused', async () => {
+  it('the second attempt, on a fresh page of the same browser, logs in when the first one is refused', async () => {
     site.refuseNextLogins = 1;
     const firstBrowser = await plugin.getBrowser();
     await expect(plugin.login(ME)).resolves.toBe(true);
     expect(site.loginPosts.map((post) => post.accepted)).toEqual([false, true]);
-    expect(plugin.browser).not.toBe(firstBrowser);
-    expect(firstBrowser.connected).toBe(false);
+    expect(plugin.browser).toBe(firstBrowser);
+    expect(firstBrowser.connected).toBe(true);
     expect(plugin.loggedIn).toBe(true);
   });
 
@@ -69,7 +70,7 @@ describe('the two attempts', () => {
     const destroy = vi.spyOn(plugin, 'destroy');
     await expect(plugin.login(WRONG)).resolves.toBe(false);
     expect(posts()).toEqual([WRONG.email, WRONG.email]);
-    expect(destroy).toHaveBeenCalledTimes(1);
+    expect(destroy).not.toHaveBeenCalled();
   });
 
   it('a login page without its fields fails the first attempt, which is logged, and no second one follows', async () => {
@@ -156,14 +157,18 @@ describe('the session and its credentials', () => {
   it.each([
     ['right', OTHER, true],
     ['wrong', { email: OTHER.email, password: 'faux' }, false],
-  ])('other credentials (%s) log the session out and are really tried', async (_label, credentials, expected) => {
+  ])('other credentials (%s) log the session out and are really tried, in the same browser', async (_label, credentials, expected) => {
     await expect(plugin.login(ME)).resolves.toBe(true);
     const firstBrowser = plugin.browser!;
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await expect(plugin.login(credentials)).resolves.toBe(expected);
-    expect(firstBrowser.connected).toBe(false);
+    expect(plugin.browser).toBe(firstBrowser);
+    expect(firstBrowser.connected).toBe(true);
     expect(posts().slice(1)).toEqual(Array(expected ? 1 : 2).fill(OTHER.email));
     expect(plugin.loggedIn).toBe(expected);
+    // The first account's session is gone from the browser: only a successful new login holds one.
+    const sessions = (await firstBrowser.cookies()).filter((cookie) => cookie.name === 'fw_session');
+    expect(sessions).toHaveLength(expected ? 1 : 0);
   });
 
   it('another account is tried even after the site dropped the flag but kept the cookie', async () => {
@@ -176,14 +181,27 @@ describe('the session and its credentials', () => {
     expect(site.loginPosts[1]).toMatchObject({ accepted: true });
   });
 
-  it('the same account logs in again after the site dropped the flag while its session lives on', async () => {
+  it('the same account is logged in again, in the same browser, after the site dropped the flag while its session lives on', async () => {
     await plugin.login(ME);
     const first = plugin.browser!;
     // Say the application request was answered 403: the flag is down, the site still knows the browser.
     plugin.loggedIn = false;
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await expect(plugin.login(ME)).resolves.toBe(true);
-    expect(first.connected).toBe(false);
+    expect(plugin.browser).toBe(first);
+    expect(first.connected).toBe(true);
+    expect(plugin.loggedIn).toBe(true);
+    // The login page sends a browser the site still knows to the account: no form to fill.
+    expect(posts()).toEqual([ME.email]);
+  });
+
+  it('the same account fills the form again, in the same browser, once the site has ended its session', async () => {
+    await plugin.login(ME);
+    const first = plugin.browser!;
+    site.expireSessions();
+    plugin.loggedIn = false;
+    await expect(plugin.login(ME)).resolves.toBe(true);
+    expect(plugin.browser).toBe(first);
     expect(posts()).toEqual([ME.email, ME.email]);
   });
 

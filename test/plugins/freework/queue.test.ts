@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
-import { addCV, buildExternalPartnerNote, getCVPublication, listOffers, selectCV, setSetting } from '../../../src/main/store/index.js';
+import { addCV, buildExternalPartnerNote, getCVPublication, hasSendBegun, listOffers, markSendBegun, selectCV, setSetting } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { RecordingWindow, applicationRows, offerStatus, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
 import { installSite, PARTNER_HOST, type ApplyOfferSpec, type BoardSite } from '../../fixtures/board/site.js';
@@ -57,6 +57,17 @@ afterAll(async () => {
   temporary.restore();
 });
 
+/** A queue over the services' plugins and store, without pauses between applications, whose events reach the window. */
+function boardQueue(window: RecordingWindow): ApplicationQueue {
+  return new ApplicationQueue(pluginManager, {
+    store: services.store,
+    leases: pluginManager.leases,
+    emit: createWindowEmit(() => window),
+    sleep: async () => undefined,
+    logError: () => undefined,
+  });
+}
+
 it('"queue:start" applies to the stored queued offers on the board and stores each outcome', async () => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -83,13 +94,7 @@ it('"queue:start" applies to the stored queued offers on the board and stores ea
   storeOffers([{ id: 'mission-nouvelle', title: 'Pas en file', url: site.offerUrl('mission-nouvelle'), platform: 'freework' }], 'new');
 
   const window = new RecordingWindow();
-  const queue = new ApplicationQueue(pluginManager, {
-    store: services.store,
-    leases: pluginManager.leases,
-    emit: createWindowEmit(() => window),
-    sleep: async () => undefined,
-    logError: () => undefined,
-  });
+  const queue = boardQueue(window);
   const handlers = createQueueHandlers({ ...services, queue });
 
   const queued = listOffers().filter((offer) => offer.status === 'queued');
@@ -145,13 +150,7 @@ it('the queue opens no address that is not a page of the board, and stores such 
   expect(await plugin.login(ME)).toBe(true);
 
   const window = new RecordingWindow();
-  const queue = new ApplicationQueue(pluginManager, {
-    store: services.store,
-    leases: pluginManager.leases,
-    emit: createWindowEmit(() => window),
-    sleep: async () => undefined,
-    logError: () => undefined,
-  });
+  const queue = boardQueue(window);
   queue.enqueue(
     offers.map((offer) => ({ offer: { ...offer, description: '', tags: [] }, pluginId: 'freework' })),
     { name: 'Moi', cvId: 'cv-1', applyMessage: MESSAGE },
@@ -164,3 +163,38 @@ it('the queue opens no address that is not a page of the board, and stores such 
   expect(['hors-fichier', 'hors-data', 'hors-blanc'].map(outcome)).toEqual([external, external, external]);
   expect(outcome('mission-vraie')).toEqual(['applied', [['ok', 'Candidature envoyee sur Free-Work.', 'cv-1', 'freework']]]);
 }, 60_000);
+
+it('an offer whose sending an earlier process began is looked up on the board, never sent blindly', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  // The board shows the first as applied; it shows nothing of the second, whose application it may well have.
+  site.offers.set('envoi-vu', { road: { kind: 'already-applied' } });
+  site.offers.set('envoi-muet', { road: { kind: 'open-form' } });
+  site.offers.set('mission-libre', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 1500 } });
+  const offers = ['envoi-vu', 'envoi-muet', 'mission-libre'].map((slug) => ({ id: slug, title: `Mission ${slug}`, url: site.offerUrl(slug), platform: 'freework' }));
+  storeOffers(offers);
+  markSendBegun('envoi-vu', 'freework');
+  markSendBegun('envoi-muet', 'freework');
+  expect(await plugin.login(ME)).toBe(true);
+  const posts = site.realApplications().length;
+
+  const window = new RecordingWindow();
+  const queue = boardQueue(window);
+  queue.enqueue(offers.map((offer) => ({ offer, pluginId: 'freework' })), { name: '', cvId: 'cv-1' });
+  const run = queue.start();
+  // The mark of an application being sent is written before the board is asked to take it.
+  for (let waited = 0; site.applicationsInFlight === 0 && waited < 30_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(site.applicationsInFlight).toBe(1);
+  expect(hasSendBegun('mission-libre')).toBe(true);
+  await run;
+
+  expect(site.realApplications().slice(posts).map((application) => application.slug)).toEqual(['mission-libre']);
+  const outcome = (id: string) => [offerStatus(id), applicationRows(id).map((row) => [row.status, row.note])];
+  expect(outcome('envoi-vu')).toEqual(['applied', [['ok', 'Candidature deja presente sur Free-Work.']]]);
+  expect(outcome('envoi-muet')).toEqual([
+    'error',
+    [['error', 'L envoi de cette candidature a ete interrompu avant sa confirmation. Verifiez sur Free-Work si elle est partie, puis remettez l offre aux candidatures si besoin.']],
+  ]);
+  expect(outcome('mission-libre')).toEqual(['applied', [['ok', 'Candidature envoyee sur Free-Work.']]]);
+  // Each outcome is known now: no mark is left, so an offer the user puts back is sent again.
+  expect(['envoi-vu', 'envoi-muet', 'mission-libre'].map((id) => hasSendBegun(id))).toEqual([false, false, false]);
+}, 90_000);

@@ -8,7 +8,7 @@ import { offersStore } from '../../../src/renderer/features/offers/offersStore.j
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { cvSetupDouble, queueDouble } from './doubles.js';
-import { answerSettings, completion, deferred, flush, progressEvent, renderCrawl, tracked, type Rendered } from './support.js';
+import { answerSettings, completion, deferred, flush, progressEvent, renderCrawl, runnerFakeApi, tracked, type Rendered } from './support.js';
 
 vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', async () => (await import('./doubles.js')).cvSetupModule);
 vi.mock('../../../src/renderer/features/queue/QueueProvider.js', async () => (await import('./doubles.js')).queueModule);
@@ -20,12 +20,7 @@ beforeEach(() => {
   offersStore.clear();
   cvSetupDouble.reset();
   queueDouble.reset();
-  fake = createFakeApi();
-  fake.request('local-model:status').mockResolvedValue(modelStatus());
-  answerSettings(fake);
-  fake.request('db:offers:list').mockResolvedValue([]);
-  fake.request('crawl:start').mockReturnValue(new Promise(() => undefined));
-  fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
+  fake = runnerFakeApi();
   fake.request('queue:start').mockResolvedValue(undefined);
   uninstall = installFakeApi(fake);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -5,7 +5,8 @@ import { MemoryRouter, useLocation } from 'react-router-dom';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStatusEvent, TrackedOffer } from '../../../src/shared/types/crawl.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
 import { CrawlProvider, useCrawl, type CrawlContextValue } from '../../../src/renderer/features/crawl/CrawlProvider.js';
-import type { FakeApi } from '../support/fakeApi.js';
+import { createFakeApi, type FakeApi } from '../support/fakeApi.js';
+import { modelStatus } from '../support/modelStatus.js';
 export { deferred } from '../support/deferred.js';
 
 export interface Rendered {
@@ -35,6 +36,20 @@ export function renderCrawl(...extra: ReactNode[]): Rendered {
 }
 
 export const flush = () => act(async () => undefined);
+
+/**
+ * A fake bridge for the automatic runner's tests: the model ready, empty settings and store, a crawl that
+ * runs until the test completes it, status writes that succeed. The queue start is left to each test.
+ */
+export function runnerFakeApi(): FakeApi {
+  const fake = createFakeApi();
+  fake.request('local-model:status').mockResolvedValue(modelStatus());
+  answerSettings(fake);
+  fake.request('db:offers:list').mockResolvedValue([]);
+  fake.request('crawl:start').mockReturnValue(new Promise(() => undefined));
+  fake.request('db:offers:update-statuses').mockResolvedValue(undefined);
+  return fake;
+}
 
 /** Settings answered from a map (absent keys answer null); writes succeed. */
 export function answerSettings(fake: FakeApi, values: Record<string, string | null> = {}): void {

@@ -289,3 +289,40 @@ describe('pause, resume and cancel', () => {
     expect(result.current).toMatchObject({ active: false, progress: null });
   });
 });
+
+describe('a start being prepared in the back end', () => {
+  const PREPARING = { current: 0, total: 2, offer: { id: '', title: '' }, status: 'validating' } as const;
+
+  it('shows the preparation when the back end tells of it (a start from elsewhere, or after a reload)', () => {
+    const { result } = renderQueue();
+    emit(PREPARING);
+    expect(result.current).toMatchObject({ active: true, paused: false });
+    expect(result.current.progress).toEqual({
+      current: 0,
+      total: 2,
+      title: 'Preparation de l envoi',
+      status: 'validating',
+      note: 'Preparation de la file de candidature...',
+    });
+  });
+
+  it('a start cancelled from the page while it is prepared ends without a failure, and the bar goes', async () => {
+    const accepted = deferred();
+    fake.request('queue:start').mockReturnValue(accepted.promise);
+    fake.request('queue:cancel').mockImplementation(async () => {
+      fake.emit('queue:cancelled', {});
+      accepted.reject(new Error('Envoi annule pendant sa preparation : aucune candidature n a ete envoyee.'));
+    });
+    const { result } = renderQueue();
+    let started!: Promise<void>;
+    act(() => {
+      started = result.current.start(offers, 'freework');
+    });
+    emit(PREPARING);
+    await act(async () => {
+      await result.current.cancel();
+      await expect(started).resolves.toBeUndefined();
+    });
+    expect(result.current).toMatchObject({ active: false, paused: false, progress: null });
+  });
+});

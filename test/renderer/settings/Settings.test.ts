@@ -389,7 +389,7 @@ describe('when the stored password could not be read', () => {
     beforeEach(async () => {
       vault = new MemoryCredentialBackend();
       setCredentialBackend(vault);
-      const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, log: console });
+      const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, crawl: { controller: { isActive: () => false } }, queue: { isActive: () => false }, log: console });
       fake.request('db:settings:all').mockImplementation(async () => handlers['db:settings:all']());
       fake.request('db:settings:set').mockImplementation(async (key, value) => handlers['db:settings:set'](key, value));
       await store.setSetting('email', 'old@example.fr');

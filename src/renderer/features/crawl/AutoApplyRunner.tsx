@@ -1,7 +1,6 @@
 // Marks the run's good new offers as queued and, once the run has completed, starts the queue.
 // Shows nothing.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { QueueOfferInput } from '../../../shared/types/queue.js';
 import { queuedPatch } from '../../components/offers/offerRules.js';
 import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
@@ -34,7 +33,8 @@ export function AutoApplyRunner(): ReactNode {
   const { t } = useTranslation('search');
   const { runId, offers, status, autoApply, aiAnalysisEnabled, updateOffer } = useCrawl();
   const { canApply } = useCVSetup();
-  const { active: queueActive } = useQueue();
+  // Its start goes through the queue state, which counts the queue as busy from that first moment on.
+  const { active: queueActive, start: startQueue } = useQueue();
   const { active: degraded } = useLocalModelDegradedMode();
 
   const marksRef = useRef<RunMarks>(freshMarks(runId));
@@ -100,9 +100,9 @@ export function AutoApplyRunner(): ReactNode {
     marks.queueStartAsked = true;
     const pluginId = queued[0]?.platform ? queued[0].platform : DEFAULT_PLUGIN_ID;
     Promise.resolve()
-      .then(() => getApi().queue.start(queued as QueueOfferInput[], pluginId))
+      .then(() => startQueue(queued, pluginId))
       .catch((error: unknown) => pageLog.error('Auto-apply queue start failed:', error));
-  }, [autoApply, status, offers, canApply, queueActive, degraded, aiAnalysisEnabled, runId, queueingSettled]);
+  }, [autoApply, status, offers, canApply, queueActive, degraded, aiAnalysisEnabled, runId, queueingSettled, startQueue]);
 
   return null;
 }

@@ -55,13 +55,20 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The back end's word that a start is being prepared: no entry of it is sent yet. */
+function isPreparing(event: QueueProgress | undefined): boolean {
+  return event?.status === 'validating' && !nonEmptyText(event?.offer?.id);
+}
+
 export function QueueProvider({ children }: { children?: ReactNode }): ReactNode {
   const { t } = useTranslation('cv-setup');
   const [view, setView] = useState<QueueView>(IDLE);
   const viewRef = useRef(view);
   const finished = useRef(0);
-  // Counts progress events, so that a refused start can tell whether the run moved on meanwhile.
+  // Counts progress events of entries, so that a refused start can tell whether the run moved on meanwhile.
   const eventCount = useRef(0);
+  // Counts the page's cancellations, so that a start cancelled while prepared is not told as a failure.
+  const cancelCount = useRef(0);
 
   const update = useCallback((patch: Partial<QueueView>) => {
     viewRef.current = { ...viewRef.current, ...patch };
@@ -78,6 +85,14 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
     const api = getApi();
     const onProgress = (event: QueueProgress) => {
       const total = typeof event?.total === 'number' && Number.isFinite(event.total) ? event.total : 0;
+      if (isPreparing(event)) {
+        // A start being prepared, from this page or elsewhere (the automatic runner, before a reload).
+        update({
+          active: true,
+          progress: { current: finished.current, total, title: t('queue.preparingTitle'), status: 'validating', note: t('queue.preparingNote') },
+        });
+        return;
+      }
       const title =
         nonEmptyText(event?.offer?.title) ??
         nonEmptyText((event as { title?: unknown } | undefined)?.title) ??
@@ -112,6 +127,7 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
       const total = Array.isArray(offers) ? offers.length : 0;
       const before = viewRef.current;
       const eventsBefore = eventCount.current;
+      const cancelsBefore = cancelCount.current;
       update({
         active: true,
         paused: false,
@@ -126,6 +142,8 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
       try {
         await getApi().queue.start(offers as unknown as QueueOfferInput[], pluginId);
       } catch (error) {
+        // Cancelled from this page while it was prepared: nothing was sent, as the user asked.
+        if (cancelCount.current !== cancelsBefore) return;
         if (eventCount.current !== eventsBefore) {
           // The active run's own events have replaced the preparation: they stand.
           update({ paused: before.paused });
@@ -152,6 +170,7 @@ export function QueueProvider({ children }: { children?: ReactNode }): ReactNode
   }, [setPaused]);
 
   const cancel = useCallback(async () => {
+    cancelCount.current += 1;
     await getApi().queue.cancel();
     reset();
   }, [reset]);
