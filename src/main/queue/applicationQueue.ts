@@ -19,6 +19,7 @@ import {
   PARALLEL_APPLY_WORKERS,
   interApplicationDelay,
 } from './settings.js';
+import { dataFailureAdvice } from '../../shared/dataFailures.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
 
@@ -417,7 +418,15 @@ export class ApplicationQueue {
     if (!plugin) return errorResult(entry.offer, pluginNotFoundNote(entry.pluginId));
     const offer = entry.offer as unknown as PluginOffer;
     // An earlier process began sending this one and never heard back: the board is asked first, nothing is sent.
-    if (this.store.hasSendBegun?.(entry.offer.id)) return this.checkInterruptedSend(entry, plugin, offer);
+    let begun: boolean;
+    try {
+      begun = this.store.hasSendBegun?.(entry.offer.id) ?? false;
+    } catch (error) {
+      // Without knowing, nothing is sent: the store's failure is the entry's.
+      this.logError(`[queue] Could not read the sending mark of ${entry.offer.url}:`, error);
+      return errorResult(entry.offer, dataFailureAdvice(error) ?? UNKNOWN_ERROR_NOTE);
+    }
+    if (begun) return this.checkInterruptedSend(entry, plugin, offer);
     const hooks: ApplyHooks = { onSendBegin: () => this.noteSendBegun(entry) };
     try {
       if (isolated && supportsIsolatedApply(plugin)) return await plugin.applyIsolated(offer, entry.profile, hooks);
@@ -444,11 +453,16 @@ export class ApplicationQueue {
     return result;
   }
 
+  /**
+   * Called by the plugin just before it asks the board. An application whose mark cannot be kept is not
+   * sent: a process that ended after it would send it again. The failure, thrown, stops the plugin there.
+   */
   private noteSendBegun(entry: QueueEntry): void {
     try {
       this.store.markSendBegun?.(entry.offer.id, entry.pluginId);
     } catch (error) {
       this.logError(`[queue] Could not note that ${entry.offer.url} is being sent:`, error);
+      throw new Error(dataFailureAdvice(error) ?? messageOf(error, UNKNOWN_ERROR_NOTE), { cause: error });
     }
   }
 

@@ -121,11 +121,20 @@ const SENDS_TABLE = `CREATE TABLE IF NOT EXISTS application_sends (
 )`;
 const sendsTableReady = new WeakSet<object>();
 
+/** Made at the first mark: the checks before it only read, so a store that refuses writes still answers them. */
 function sendsTable(): void {
   const connection = getDb();
   if (sendsTableReady.has(connection)) return;
   connection.exec(SENDS_TABLE);
   sendsTableReady.add(connection);
+}
+
+function sendsTableExists(): boolean {
+  const connection = getDb();
+  if (sendsTableReady.has(connection)) return true;
+  const found = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'application_sends'").get() !== undefined;
+  if (found) sendsTableReady.add(connection);
+  return found;
 }
 
 /**
@@ -139,18 +148,18 @@ export function markSendBegun(offerId: string, platform: string): void {
 
 /** Whether an application to this offer began to be sent and its outcome was never recorded. */
 export function hasSendBegun(offerId: string): boolean {
-  sendsTable();
+  if (!sendsTableExists()) return false;
   return preparedStatement('SELECT 1 FROM application_sends WHERE offerId = ?').get(offerId) !== undefined;
 }
 
 /** Forgets the mark once the outcome is known. */
 export function clearSendBegun(offerId: string): void {
-  sendsTable();
+  if (!sendsTableExists()) return;
   preparedStatement('DELETE FROM application_sends WHERE offerId = ?').run(offerId);
 }
 
 /** Forgets every mark (the offers themselves are wiped). */
 export function clearAllSendsBegun(): void {
-  sendsTable();
+  if (!sendsTableExists()) return;
   getDb().prepare('DELETE FROM application_sends').run();
 }

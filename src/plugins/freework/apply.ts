@@ -283,8 +283,8 @@ async function submitApplication(
     if (!written) return result(offer, 'error', kind === 'open' ? NOTES.openFormMessage : NOTES.appearedFormMessage);
     if (!isBoardUrl(page.url(), host.baseUrl)) return buildExternalApplyResult(offer, page.url());
   }
-  const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
   hooks.onSendBegin?.();
+  const capture = captureApplySubmission(page, host.applyCaptureTimeoutMs);
   if (!(await clickApplyConfirmation(page, waits.confirmationNavigationMs))) {
     return result(offer, 'error', kind === 'open' ? NOTES.openFormButton : NOTES.appearedFormButton);
   }

@@ -6,6 +6,7 @@ import { dbPath } from '../../../src/main/paths.js';
 import { PluginLeases } from '../../../src/main/plugins/leases.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import * as store from '../../../src/main/store/index.js';
+import type { ApplyHooks, PluginOffer, UserProfile } from '../../../src/plugins/types/index.js';
 import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 import { makeImmutable } from '../../fixtures/failingDisk.js';
 import { PluginRegistry, RecordingWindow, ScriptedPlugin, failed, offerFixture, ok, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
@@ -41,4 +42,42 @@ it('tells a sent application and a refusal whose records the disk refuses in Fre
   expect(final('sent')).toEqual([{ status: 'ok', note: 'Candidature envoyee', storageError: DATA_FAILURE_ADVICE.diskError }]);
   expect(final('refused')).toEqual([{ status: 'error', note: DATA_FAILURE_ADVICE.diskError, storageError: undefined }]);
   expect(errors.flat().map(String).join('\n')).toContain('https://board.test/missions/sent');
+});
+
+it('sends nothing it cannot mark as being sent, and says why in French', async () => {
+  const list = [offerFixture('unmarked')];
+  storeOffers(list);
+  const posted: string[] = [];
+  // Asks the queue's leave just before it would reach the board, as the board plugin does.
+  const plugin = new ScriptedPlugin('alpha');
+  plugin.apply = async (offer: PluginOffer, _profile: UserProfile, hooks?: ApplyHooks) => {
+    try {
+      hooks?.onSendBegin?.();
+    } catch (error) {
+      return failed(offer, (error as Error).message);
+    }
+    posted.push(offer.id);
+    return ok(offer);
+  };
+  const window = new RecordingWindow();
+  const queue = new ApplicationQueue(new PluginRegistry([plugin]), {
+    store,
+    leases: new PluginLeases(),
+    emit: createWindowEmit(() => window),
+    sleep: async () => undefined,
+    logError: () => undefined,
+  });
+  queue.enqueue(list.map((offer) => ({ offer, pluginId: 'alpha' })), { name: '' });
+
+  const mend = makeImmutable(dbPath(), `${dbPath()}-wal`);
+  try {
+    await queue.start();
+  } finally {
+    mend();
+  }
+
+  expect(posted).toEqual([]);
+  // Tried again as any failure of the store, and never sent.
+  const final = window.progress('unmarked').filter((progress) => progress.status !== 'applying' && progress.status !== 'retrying');
+  expect(final.map(({ status, note }) => ({ status, note }))).toEqual([{ status: 'error', note: DATA_FAILURE_ADVICE.diskError }]);
 });
