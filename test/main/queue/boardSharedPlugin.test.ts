@@ -14,8 +14,8 @@ import { startBoardHarness, type BoardHarness } from '../../plugins/freework/har
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
 const OTHER = { email: 'autre@exemple.fr', password: 'Autre#1' };
-/** Long enough to tell a request left hanging behind a paused crawl from one answered. */
-const UNANSWERED_AFTER_MS = 25_000;
+/** A paused crawl never resumes by itself, so a generous bound tells a request left hanging behind it from one answered late on a loaded machine. */
+const UNANSWERED_AFTER_MS = 60_000;
 
 const temporary = useTemporaryStore('qm-board-shared-');
 let harness: BoardHarness;

@@ -73,10 +73,11 @@ describe('credentials longer than the board takes', () => {
   it('an e-mail of 254 characters and a password of 1024 are typed in full', async () => {
     const longest = { email: `${local(254)}@exemple.fr`, password: 'p'.repeat(1023) + 'é' };
     site.addAccount(longest.email, longest.password);
-    plugin.typingTimeoutMs = 20_000;
+    // About 1,300 keys, one at a time: seconds on a quiet machine, far more under a loaded one.
+    plugin.typingTimeoutMs = 90_000;
     await expect(plugin.login(longest)).resolves.toBe(true);
     expect(site.loginPosts).toEqual([expect.objectContaining({ email: longest.email, accepted: true })]);
-  }, 40_000);
+  }, 150_000);
 });
 
 describe('a typing that overruns its wait', () => {

@@ -211,9 +211,10 @@ describe('detail pages that leave the board', () => {
 describe('detail-page limiter', () => {
   it('opens at most six detail pages at once; the seventh waits for a slot', async () => {
     const offers = makeOffers(7, { prefix: 'lim' });
-    offers[0].detail = { ...offers[0].detail, delayMs: 900 };
+    // Answers slow enough that the six pages overlap even when the machine is loaded.
+    offers[0].detail = { ...offers[0].detail, delayMs: 4500 };
     harness.board.results = [{ offers }];
-    harness.board.detailDelayMs = 400;
+    harness.board.detailDelayMs = 3000;
     const input = offers.map((offer) => cardOffer(offer));
     // The browser holds at most six connections per host, so the open pages are counted as well.
     const browser = await plugin.getBrowser();
