@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScheduledCatchUpModal } from '../../../src/renderer/features/dailyRun/ScheduledCatchUpModal.js';
-import { CrawlContext, type CrawlContextValue } from '../../../src/renderer/features/crawl/CrawlProvider.js';
+import { DailyRunContext, type DailyRunValue } from '../../../src/renderer/features/dailyRun/DailyRunProvider.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
 import { answerSettings, flush, renderCrawl, type Rendered } from './support.js';
@@ -180,8 +180,8 @@ describe('ScheduledCatchUpModal choices', () => {
         scheduledAutoApplyTime: '08:00',
         confirmScheduledCatchUp: confirm,
         cancelScheduledCatchUp: cancel,
-      }) as unknown as CrawlContextValue;
-    const tree = (open: boolean) => createElement(CrawlContext.Provider, { value: value(open) }, createElement(ScheduledCatchUpModal));
+      }) as unknown as DailyRunValue;
+    const tree = (open: boolean) => createElement(DailyRunContext.Provider, { value: value(open) }, createElement(ScheduledCatchUpModal));
     const view = render(tree(pending));
     return { confirm, cancel, setOpen: (open: boolean) => view.rerender(tree(open)) };
   }

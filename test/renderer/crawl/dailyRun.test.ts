@@ -50,35 +50,35 @@ const lastFireWrites = () => fake.request('db:settings:set').mock.calls.filter((
 describe('the page check', () => {
   it('opens once on the day it is due, not again after a cancel, and again the next day at the time', async () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'true', [TIME]: '08:00', [LAST_FIRE]: '2025-06-09' });
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['2025-06-10']);
 
-    act(() => view.crawl().cancelScheduledCatchUp());
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    act(() => view.daily().cancelScheduledCatchUp());
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     await tick(60_000);
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
 
     vi.setSystemTime(at(7, 59, 50, 11));
     await tick();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     await tick();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['2025-06-10', '2025-06-11']);
   });
 
   it('with the time 0:00 makes the run due at the first check after midnight', async () => {
     const view = await openAt(at(23, 59, 58, 9), { [ENABLED]: 'true', [TIME]: '0:00', [LAST_FIRE]: '2025-06-09' });
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     await tick();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['2025-06-10']);
   });
 
   it('does not open before the time, nor twice in a day while the prompt is open', async () => {
     const view = await openAt(at(7, 59, 56), { [ENABLED]: 'true', [TIME]: '8:00' });
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     await tick();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     await tick(30_000);
     expect(lastFireWrites()).toEqual(['2025-06-10']);
   });
@@ -91,13 +91,13 @@ describe('the page check', () => {
     fake.request('local-model:status').mockResolvedValue(status);
     const view = await openAt(at(10, 0), stored);
     await tick(20_000);
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     expect(lastFireWrites()).toEqual([]);
   });
 
   it.each(['25:00', '8h00', '', null])('takes a stored time %j as 08:00', async (storedTime) => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: storedTime });
-    expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: true, scheduledAutoApplyTime: '08:00' });
+    expect(view.daily()).toMatchObject({ scheduledAutoApplyEnabled: true, scheduledAutoApplyTime: '08:00' });
   });
 
   it('keeps the switch off and writes nothing when a stored value cannot be read', async () => {
@@ -111,7 +111,7 @@ describe('the page check', () => {
     const view = renderCrawl();
     await flush();
     await tick();
-    expect(view.crawl().scheduledAutoApplyEnabled).toBe(false);
+    expect(view.daily().scheduledAutoApplyEnabled).toBe(false);
     expect(error).toHaveBeenCalledWith('Failed to load scheduled auto-apply settings:', expect.any(Error));
     expect(fake.request('db:settings:set').mock.calls.filter(([key]) => String(key).startsWith('scheduled'))).toEqual([]);
     expect(fake.request('scheduler:register')).not.toHaveBeenCalled();
@@ -127,10 +127,10 @@ describe('the page check', () => {
     const view = renderCrawl();
     await flush();
     await act(async () => {
-      await view.crawl().setScheduledAutoApplyTime('11:15');
+      await view.daily().setScheduledAutoApplyTime('11:15');
     });
     await act(async () => late.resolve('true'));
-    expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: false, scheduledAutoApplyTime: '11:15' });
+    expect(view.daily()).toMatchObject({ scheduledAutoApplyEnabled: false, scheduledAutoApplyTime: '11:15' });
   });
 });
 
@@ -138,10 +138,10 @@ describe('setters', () => {
   it('switching on after the time opens the prompt at once, since the last fire date is cleared', async () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
     await act(async () => {
-      await view.crawl().setScheduledAutoApplyEnabled(true);
+      await view.daily().setScheduledAutoApplyEnabled(true);
     });
     await flush();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['', '2025-06-10']);
     expect(fake.request('db:settings:set')).toHaveBeenCalledWith(ENABLED, 'true');
     expect(fake.request('scheduler:register')).toHaveBeenCalledWith('08:00');
@@ -150,8 +150,8 @@ describe('setters', () => {
   it('a save that switches on and sets 09:30 registers 09:30', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
     await act(async () => {
-      const time = view.crawl().setScheduledAutoApplyTime('09:30');
-      await Promise.all([time, view.crawl().setScheduledAutoApplyEnabled(true)]);
+      const time = view.daily().setScheduledAutoApplyTime('09:30');
+      await Promise.all([time, view.daily().setScheduledAutoApplyEnabled(true)]);
     });
     expect(fake.request('scheduler:register').mock.calls).toEqual([['09:30']]);
     expect(fake.request('db:settings:set')).toHaveBeenCalledWith(TIME, '09:30');
@@ -161,24 +161,24 @@ describe('setters', () => {
   it('a save that switches off and changes the time registers the new time, then removes the job', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     await act(async () => {
-      const time = view.crawl().setScheduledAutoApplyTime('18:45');
-      await Promise.all([time, view.crawl().setScheduledAutoApplyEnabled(false)]);
+      const time = view.daily().setScheduledAutoApplyTime('18:45');
+      await Promise.all([time, view.daily().setScheduledAutoApplyEnabled(false)]);
     });
     const register = fake.request('scheduler:register');
     const unregister = fake.request('scheduler:unregister');
     expect(register.mock.calls).toEqual([['18:45']]);
     expect(unregister).toHaveBeenCalledTimes(1);
     expect(register.mock.invocationCallOrder[0]).toBeLessThan(unregister.mock.invocationCallOrder[0] ?? 0);
-    expect(view.crawl().scheduledAutoApplyEnabled).toBe(false);
+    expect(view.daily().scheduledAutoApplyEnabled).toBe(false);
   });
 
   it('refuses an invalid time entirely', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     fake.request('db:settings:set').mockClear();
     await act(async () => {
-      await view.crawl().setScheduledAutoApplyTime('24:00');
+      await view.daily().setScheduledAutoApplyTime('24:00');
     });
-    expect(view.crawl().scheduledAutoApplyTime).toBe('08:00');
+    expect(view.daily().scheduledAutoApplyTime).toBe('08:00');
     expect(fake.request('db:settings:set')).not.toHaveBeenCalled();
     expect(fake.request('scheduler:register')).not.toHaveBeenCalled();
   });
@@ -188,10 +188,10 @@ describe('setters', () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
     fake.request('db:settings:set').mockRejectedValue(new Error('disk'));
     await act(async () => {
-      await view.crawl().setScheduledAutoApplyEnabled(true);
+      await view.daily().setScheduledAutoApplyEnabled(true);
     });
     await flush();
-    expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: true, pendingScheduledCatchUp: true });
+    expect(view.daily()).toMatchObject({ scheduledAutoApplyEnabled: true, pendingScheduledCatchUp: true });
     expect(error).toHaveBeenCalledWith('Failed to save scheduled auto-apply enabled setting:', expect.any(Error));
     expect(error).toHaveBeenCalledWith('[scheduler] failed to persist last fire date:', expect.any(Error));
   });
@@ -207,11 +207,11 @@ describe('setters', () => {
     else fake.request('scheduler:register').mockResolvedValue(answer as never);
     let outcome: unknown;
     await act(async () => {
-      outcome = await view.crawl().setScheduledAutoApplyEnabled(true);
+      outcome = await view.daily().setScheduledAutoApplyEnabled(true);
     });
     await tick();
     expect(outcome).toEqual({ ok: false, enabled: false, action: 'register', ...failure });
-    expect(view.crawl()).toMatchObject({ scheduledAutoApplyEnabled: false, pendingScheduledCatchUp: false });
+    expect(view.daily()).toMatchObject({ scheduledAutoApplyEnabled: false, pendingScheduledCatchUp: false });
     expect(fake.request('db:settings:set').mock.calls.filter(([key]) => key === ENABLED)).toEqual([]);
   });
 
@@ -219,22 +219,22 @@ describe('setters', () => {
     delete (fake.api as Partial<QuillmarkApi>).scheduler;
     const view = await openAt(at(10, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
     await act(async () => {
-      await view.crawl().setScheduledAutoApplyEnabled(true);
+      await view.daily().setScheduledAutoApplyEnabled(true);
     });
     await flush();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
   });
 });
 
 describe('the system trigger', () => {
   it('with the daily run on reopens the prompt after a cancel the same day', async () => {
     const view = await openAt(at(8, 0), { [ENABLED]: 'true', [TIME]: '08:00', [LAST_FIRE]: '2025-06-10' });
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     act(() => fake.emit('scheduler:triggered', undefined));
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
-    act(() => view.crawl().cancelScheduledCatchUp());
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
+    act(() => view.daily().cancelScheduledCatchUp());
     act(() => fake.emit('scheduler:triggered', undefined));
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     expect(lastFireWrites()).toEqual(['2025-06-10', '2025-06-10']);
   });
 
@@ -242,7 +242,7 @@ describe('the system trigger', () => {
     const view = await openAt(at(8, 0), { [ENABLED]: 'false', [TIME]: '08:00' });
     act(() => fake.emit('scheduler:triggered', undefined));
     await tick(60_000);
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     expect(lastFireWrites()).toEqual([]);
     expect(fake.request('crawl:start')).not.toHaveBeenCalled();
   });
@@ -250,17 +250,17 @@ describe('the system trigger', () => {
   it('follows the switch as it is when the trigger arrives', async () => {
     const view = await openAt(at(7, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     await act(async () => {
-      await view.crawl().setScheduledAutoApplyEnabled(false);
+      await view.daily().setScheduledAutoApplyEnabled(false);
     });
     act(() => fake.emit('scheduler:triggered', undefined));
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
   });
 
   it('does nothing and marks nothing in the memory-degraded mode', async () => {
     fake.request('local-model:status').mockResolvedValue(forcedDegradedStatus());
     const view = await openAt(at(8, 0), { [ENABLED]: 'true', [TIME]: '08:00' });
     act(() => fake.emit('scheduler:triggered', undefined));
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     expect(lastFireWrites()).toEqual([]);
   });
 
@@ -271,7 +271,7 @@ describe('the system trigger', () => {
       fake.emit('local-model:status', forcedDegradedStatus());
       fake.emit('scheduler:triggered', undefined);
     });
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     expect(lastFireWrites()).toEqual([]);
   });
 
@@ -288,10 +288,10 @@ describe('the system trigger', () => {
     const view = renderCrawl();
     act(() => fake.emit('scheduler:triggered', undefined));
     await flush();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     await act(async () => switchRead.resolve(storedSwitch));
     await flush();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(opens);
+    expect(view.daily().pendingScheduledCatchUp).toBe(opens);
     expect(lastFireWrites()).toEqual(opens ? ['2025-06-10'] : []);
   });
 
@@ -304,7 +304,7 @@ describe('the system trigger', () => {
     act(() => fake.emit('scheduler:triggered', undefined));
     const view = renderCrawl();
     await flush();
-    expect(view.crawl().pendingScheduledCatchUp).toBe(true);
+    expect(view.daily().pendingScheduledCatchUp).toBe(true);
     expect(fake.listenerCount('scheduler:triggered')).toBe(1);
   });
 });
@@ -313,8 +313,8 @@ describe('the run', () => {
   it('opens the search screen and starts a run with automatic applying stored as on', async () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'true', [TIME]: '08:00', auto_apply_enabled: 'false' });
     expect(view.crawl().autoApply).toBe(false);
-    await act(async () => view.crawl().confirmScheduledCatchUp());
-    expect(view.crawl().pendingScheduledCatchUp).toBe(false);
+    await act(async () => view.daily().confirmScheduledCatchUp());
+    expect(view.daily().pendingScheduledCatchUp).toBe(false);
     expect(view.path()).toBe('/search');
     const sent = fake.request('crawl:start').mock.calls[0]?.[0];
     expect(sent).toMatchObject({ aiAnalysisEnabled: true, offerAge: 'less_than_24_hours' });
@@ -326,7 +326,7 @@ describe('the run', () => {
   it('while a run is in progress only opens the search screen', async () => {
     const view = await openAt(at(10, 0), { [ENABLED]: 'true', [TIME]: '08:00', auto_apply_enabled: 'false' });
     await act(() => view.crawl().startCrawl({ searchText: 'go' }));
-    await act(async () => view.crawl().confirmScheduledCatchUp());
+    await act(async () => view.daily().confirmScheduledCatchUp());
     expect(view.path()).toBe('/search');
     expect(fake.request('crawl:start')).toHaveBeenCalledTimes(1);
     expect(view.crawl().autoApply).toBe(false);

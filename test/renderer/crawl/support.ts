@@ -5,34 +5,41 @@ import { MemoryRouter, useLocation } from 'react-router-dom';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStatusEvent, TrackedOffer } from '../../../src/shared/types/crawl.js';
 import type { StoredOffer } from '../../../src/shared/types/store.js';
 import { CrawlProvider, useCrawl, type CrawlContextValue } from '../../../src/renderer/features/crawl/CrawlProvider.js';
+import { DailyRunProvider, useDailyRun, type DailyRunValue } from '../../../src/renderer/features/dailyRun/DailyRunProvider.js';
 import { createFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { modelStatus } from '../support/modelStatus.js';
 export { deferred } from '../support/deferred.js';
 
 export interface Rendered {
   crawl: () => CrawlContextValue;
+  daily: () => DailyRunValue;
   path: () => string;
 }
 
-/** Renders the crawl state (and any extra children) inside a router; the probe exposes the context. */
+/**
+ * Renders the crawl state with the daily run inside it, as the page nests them (and any extra
+ * children), inside a router; the probe exposes both.
+ */
 export function renderCrawl(...extra: ReactNode[]): Rendered {
-  let latest: CrawlContextValue | undefined;
+  let latest: { crawl: CrawlContextValue; daily: DailyRunValue } | undefined;
   let pathname = '';
   function Probe(): ReactNode {
-    latest = useCrawl();
+    latest = { crawl: useCrawl(), daily: useDailyRun() };
     pathname = useLocation().pathname;
     return null;
   }
   render(
-    createElement(MemoryRouter, { initialEntries: ['/'] }, createElement(CrawlProvider, null, createElement(Probe), ...extra)),
+    createElement(
+      MemoryRouter,
+      { initialEntries: ['/'] },
+      createElement(CrawlProvider, null, createElement(DailyRunProvider, null, createElement(Probe), ...extra)),
+    ),
   );
-  return {
-    crawl: () => {
-      if (!latest) throw new Error('crawl state not rendered');
-      return latest;
-    },
-    path: () => pathname,
+  const rendered = () => {
+    if (!latest) throw new Error('crawl state not rendered');
+    return latest;
   };
+  return { crawl: () => rendered().crawl, daily: () => rendered().daily, path: () => pathname };
 }
 
 export const flush = () => act(async () => undefined);

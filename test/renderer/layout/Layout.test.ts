@@ -13,11 +13,13 @@ import { closeMessage, shownMessage } from '../support/messageDialog.js';
 
 const mocks = vi.hoisted(() => ({
   crawl: {} as Record<string, unknown>,
+  dailyRun: {} as Record<string, unknown>,
   analysis: {} as Record<string, unknown>,
   setup: {} as Record<string, unknown>,
 }));
 
 vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', () => ({ useCrawl: () => mocks.crawl }));
+vi.mock('../../../src/renderer/features/dailyRun/DailyRunProvider.js', () => ({ useDailyRun: () => mocks.dailyRun }));
 vi.mock('../../../src/renderer/features/cvAnalysis/CVAnalysisProvider.js', () => ({ useCVAnalysis: () => mocks.analysis }));
 vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => mocks.setup }));
 
@@ -100,9 +102,11 @@ beforeEach(() => {
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   uninstall = installFakeApi(fake);
   for (const key of Object.keys(mocks.crawl)) delete mocks.crawl[key];
+  for (const key of Object.keys(mocks.dailyRun)) delete mocks.dailyRun[key];
   for (const key of Object.keys(mocks.analysis)) delete mocks.analysis[key];
   for (const key of Object.keys(mocks.setup)) delete mocks.setup[key];
-  Object.assign(mocks.crawl, { crawling: false, scheduledAutoApplyEnabled: true, scheduledAutoApplyTime: '08:00' });
+  Object.assign(mocks.crawl, { crawling: false });
+  Object.assign(mocks.dailyRun, { scheduledAutoApplyEnabled: true, scheduledAutoApplyTime: '08:00' });
   Object.assign(mocks.analysis, { activeTask: null });
   Object.assign(mocks.setup, READY_SETUP, { refresh: vi.fn(async () => undefined) });
 });
@@ -417,7 +421,7 @@ describe('daily-run suggestion', () => {
   const suggestion = () => document.querySelector<HTMLElement>('.qm-schedule-notice');
 
   beforeEach(() => {
-    Object.assign(mocks.crawl, { scheduledAutoApplyEnabled: false, scheduledAutoApplyTime: '07:30' });
+    Object.assign(mocks.dailyRun, { scheduledAutoApplyEnabled: false, scheduledAutoApplyTime: '07:30' });
   });
 
   it('suggests the daily run at the stored time until "Plus tard", then stays hidden on every screen', async () => {
@@ -440,7 +444,7 @@ describe('daily-run suggestion', () => {
   });
 
   it.each([
-    ['the daily run is on', () => Object.assign(mocks.crawl, { scheduledAutoApplyEnabled: true })],
+    ['the daily run is on', () => Object.assign(mocks.dailyRun, { scheduledAutoApplyEnabled: true })],
     ['the set-up is not ready', () => setState('analysis_required')],
     ['the CV is not published', () => setSetup({ publicationReady: false })],
     ['the page is memory-degraded', () => fake.request('local-model:status').mockResolvedValue(forcedDegradedStatus())],

@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Settings } from '../../../src/renderer/features/settings/Settings.js';
 import { CrawlProvider } from '../../../src/renderer/features/crawl/CrawlProvider.js';
+import { DailyRunProvider } from '../../../src/renderer/features/dailyRun/DailyRunProvider.js';
 import type { SettingsMap } from '../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
@@ -16,9 +17,9 @@ import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
 import { useTempStore } from '../../main/support/tempStore.js';
 
 const doubles = vi.hoisted(() => ({
-  /** When set, the screen reads the real crawl state that the test renders around it. */
-  realCrawl: false,
-  crawl: {
+  /** When set, the screen reads the real daily-run state that the test renders around it. */
+  realDailyRun: false,
+  dailyRun: {
     scheduledAutoApplyEnabled: false,
     scheduledAutoApplyTime: '08:00',
     setScheduledAutoApplyTime: vi.fn(),
@@ -27,9 +28,9 @@ const doubles = vi.hoisted(() => ({
   cvSetup: { state: 'ready' as string, refresh: vi.fn(async () => undefined) },
 }));
 
-vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/renderer/features/crawl/CrawlProvider.js')>();
-  return { ...real, useCrawl: () => (doubles.realCrawl ? real.useCrawl() : doubles.crawl) };
+vi.mock('../../../src/renderer/features/dailyRun/DailyRunProvider.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/renderer/features/dailyRun/DailyRunProvider.js')>();
+  return { ...real, useDailyRun: () => (doubles.realDailyRun ? real.useDailyRun() : doubles.dailyRun) };
 });
 vi.mock('../../../src/renderer/features/cvSetup/CVSetupProvider.js', () => ({ useCVSetup: () => doubles.cvSetup }));
 
@@ -55,11 +56,11 @@ beforeEach(() => {
   uninstall = installFakeApi(fake);
   fake.request('local-model:status').mockResolvedValue(modelStatus());
   fake.request('db:settings:set').mockResolvedValue(undefined);
-  doubles.realCrawl = false;
-  doubles.crawl.scheduledAutoApplyEnabled = false;
-  doubles.crawl.scheduledAutoApplyTime = '08:00';
-  doubles.crawl.setScheduledAutoApplyTime.mockReset();
-  doubles.crawl.setScheduledAutoApplyEnabled.mockReset();
+  doubles.realDailyRun = false;
+  doubles.dailyRun.scheduledAutoApplyEnabled = false;
+  doubles.dailyRun.scheduledAutoApplyTime = '08:00';
+  doubles.dailyRun.setScheduledAutoApplyTime.mockReset();
+  doubles.dailyRun.setScheduledAutoApplyEnabled.mockReset();
   doubles.cvSetup.state = 'ready';
   doubles.cvSetup.refresh.mockReset().mockResolvedValue(undefined);
   scrollIntoView = vi.fn();
@@ -551,11 +552,11 @@ describe('daily run', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Activer le lancement quotidien' }));
     expect(highlighted('scheduled')).toBe(true);
     const order: string[] = [];
-    doubles.crawl.setScheduledAutoApplyTime.mockImplementation(async (time: string) => {
+    doubles.dailyRun.setScheduledAutoApplyTime.mockImplementation(async (time: string) => {
       order.push(`time ${time}`);
       return { ok: true, enabled: false };
     });
-    doubles.crawl.setScheduledAutoApplyEnabled.mockImplementation(async (on: boolean) => {
+    doubles.dailyRun.setScheduledAutoApplyEnabled.mockImplementation(async (on: boolean) => {
       order.push(`enabled ${on}`);
       return { ok: true, enabled: on };
     });
@@ -564,8 +565,8 @@ describe('daily run', () => {
     expect(order).toEqual(['time 09:30', 'enabled true']);
     expect(confirmation('scheduled')).not.toBeNull();
 
-    doubles.crawl.scheduledAutoApplyTime = '09:30';
-    doubles.crawl.scheduledAutoApplyEnabled = true;
+    doubles.dailyRun.scheduledAutoApplyTime = '09:30';
+    doubles.dailyRun.scheduledAutoApplyEnabled = true;
     view.rerenderScreen();
     expect(disabled(saveButton('scheduled'))).toBe(true);
     expect(highlighted('scheduled')).toBe(false);
@@ -575,17 +576,17 @@ describe('daily run', () => {
     await renderSettings({});
     fireEvent.click(screen.getByRole('switch'));
     fireEvent.click(saveButton('scheduled'));
-    expect(doubles.crawl.setScheduledAutoApplyTime).not.toHaveBeenCalled();
-    expect(doubles.crawl.setScheduledAutoApplyEnabled).toHaveBeenCalledWith(true);
+    expect(doubles.dailyRun.setScheduledAutoApplyTime).not.toHaveBeenCalled();
+    expect(doubles.dailyRun.setScheduledAutoApplyEnabled).toHaveBeenCalledWith(true);
   });
 
   it('with a cleared time hands the empty text to the setter, confirms, and stays changed', async () => {
     await renderSettings({});
     fireEvent.change(screen.getByLabelText('Heure de lancement'), { target: { value: '' } });
-    doubles.crawl.setScheduledAutoApplyTime.mockResolvedValue(null);
+    doubles.dailyRun.setScheduledAutoApplyTime.mockResolvedValue(null);
     fireEvent.click(saveButton('scheduled'));
     await flush();
-    expect(doubles.crawl.setScheduledAutoApplyTime).toHaveBeenCalledWith('');
+    expect(doubles.dailyRun.setScheduledAutoApplyTime).toHaveBeenCalledWith('');
     expect(confirmation('scheduled')).not.toBeNull();
     expect(disabled(saveButton('scheduled'))).toBe(false);
   });
@@ -594,7 +595,7 @@ describe('daily run', () => {
     const view = await renderSettings({});
     const time = screen.getByLabelText('Heure de lancement') as HTMLInputElement;
     fireEvent.change(time, { target: { value: '10:15' } });
-    doubles.crawl.scheduledAutoApplyTime = '7:45';
+    doubles.dailyRun.scheduledAutoApplyTime = '7:45';
     view.rerenderScreen();
     expect(time.value).toBe('07:45');
     expect(disabled(saveButton('scheduled'))).toBe(true);
@@ -637,9 +638,9 @@ describe('daily run against the system scheduler', () => {
   const switchOf = () => screen.getByRole('switch', { name: 'Activer le lancement quotidien' });
   const scheduledError = () => card('scheduled').querySelector('[data-role="scheduled-error"]')?.textContent ?? null;
 
-  /** The screen inside the real crawl state, with the stored daily-run values and the scheduler's answers. */
-  async function renderWithCrawl(stored: Record<string, string>, answers: { register?: unknown; unregister?: unknown }) {
-    doubles.realCrawl = true;
+  /** The screen inside the real crawl and daily-run states, with the stored daily-run values and the scheduler's answers. */
+  async function renderWithDailyRun(stored: Record<string, string>, answers: { register?: unknown; unregister?: unknown }) {
+    doubles.realDailyRun = true;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.request('db:settings:get').mockImplementation(async (key: string) => stored[key] ?? null);
@@ -650,7 +651,11 @@ describe('daily run against the system scheduler', () => {
       else fake.request(channel).mockResolvedValue((answer ?? { ok: true }) as never);
     }
     render(
-      createElement(MemoryRouter, { initialEntries: ['/settings'] }, createElement(CrawlProvider, null, createElement(Settings))),
+      createElement(
+        MemoryRouter,
+        { initialEntries: ['/settings'] },
+        createElement(CrawlProvider, null, createElement(DailyRunProvider, null, createElement(Settings))),
+      ),
     );
     await flush();
   }
@@ -658,7 +663,7 @@ describe('daily run against the system scheduler', () => {
 
   it('confirms a switch-on only once the system has registered it', async () => {
     const answer = deferred<{ ok: boolean }>();
-    await renderWithCrawl({ scheduled_auto_apply_time: '23:30' }, {});
+    await renderWithDailyRun({ scheduled_auto_apply_time: '23:30' }, {});
     fake.request('scheduler:register').mockReturnValue(answer.promise);
     fireEvent.click(switchOf());
     fireEvent.click(saveButton('scheduled'));
@@ -695,7 +700,7 @@ describe('daily run against the system scheduler', () => {
       'Le lancement quotidien n est pas active : EACCES',
     ],
   ])('switching on refused by %s shows the French reason, no confirmation, and the switch off', async (_label, register, shown) => {
-    await renderWithCrawl({ scheduled_auto_apply_time: '23:30' }, { register });
+    await renderWithDailyRun({ scheduled_auto_apply_time: '23:30' }, { register });
     fireEvent.click(switchOf());
     fireEvent.click(saveButton('scheduled'));
     await flush();
@@ -706,7 +711,7 @@ describe('daily run against the system scheduler', () => {
   });
 
   it('switching off that the system cannot remove keeps the switch on and says why', async () => {
-    await renderWithCrawl(
+    await renderWithDailyRun(
       { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '23:30' },
       { unregister: { ok: false, reason: 'io_error', message: 'schtasks: access denied' } },
     );
@@ -722,7 +727,7 @@ describe('daily run against the system scheduler', () => {
   });
 
   it('a new time the system refuses to register while the run is on is said on the card', async () => {
-    await renderWithCrawl(
+    await renderWithDailyRun(
       { scheduled_auto_apply_enabled: 'true', scheduled_auto_apply_time: '23:30' },
       { register: { ok: false, reason: 'io_error', message: 'disk full' } },
     );

@@ -1,10 +1,13 @@
 // The daily run: its switch and time, the page's own check, the system's trigger and the run itself.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { QuillmarkApi } from '../../lib/api.js';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { getApi, type QuillmarkApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { pageLog } from '../../lib/log.js';
 import { logger } from '../../../shared/logger.js';
+import { useCrawl } from '../crawl/CrawlProvider.js';
 import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../localModel/localModel.js';
+import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
   DEFAULT_SCHEDULED_TIME,
@@ -19,7 +22,7 @@ import {
 } from './dailyRunRules.js';
 import { takeSchedulerTriggers } from './schedulerTrigger.js';
 
-export interface DailyRunMembers {
+export interface DailyRunValue {
   scheduledAutoApplyEnabled: boolean;
   scheduledAutoApplyTime: string;
   /** Resolves once the system's entry has been changed (or refused); the switch then shows what is registered. */
@@ -31,7 +34,7 @@ export interface DailyRunMembers {
   cancelScheduledCatchUp: () => void;
 }
 
-export interface DailyRunDeps {
+interface DailyRunDeps {
   getApi: () => QuillmarkApi;
   degraded: boolean;
   /** Opens the search screen; may throw or reject. */
@@ -81,7 +84,7 @@ function settle(run: () => unknown, failure: string): void {
   }
 }
 
-export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: DailyRunDeps): DailyRunMembers {
+function useDailyRunState({ getApi, degraded, navigateToSearch, startRun }: DailyRunDeps): DailyRunValue {
   const [enabled, setEnabled] = useState(DEFAULT_SCHEDULED_AUTO_APPLY);
   const [time, setTime] = useState(DEFAULT_SCHEDULED_TIME);
   const [pending, setPending] = useState(false);
@@ -325,4 +328,27 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
     }),
     [enabled, time, pending, setScheduledAutoApplyEnabled, setScheduledAutoApplyTime, confirmScheduledCatchUp, cancelScheduledCatchUp],
   );
+}
+
+export const DailyRunContext = createContext<DailyRunValue | null>(null);
+
+export function useDailyRun(): DailyRunValue {
+  const value = useContext(DailyRunContext);
+  if (!value) throw new Error('useDailyRun must be used within DailyRunProvider');
+  return value;
+}
+
+/** Holds the daily run inside the crawl state: its prompt opens the search screen and starts a run there. */
+export function DailyRunProvider({ children }: { children?: ReactNode }): ReactNode {
+  const navigate = useNavigate();
+  const { active: degraded } = useLocalModelDegradedMode();
+  const { startCrawl } = useCrawl();
+
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const navigateToSearch = useCallback(() => navigateRef.current('/search'), []);
+  const startRun = useCallback(() => startCrawl({ autoApply: true }), [startCrawl]);
+
+  const value = useDailyRunState({ getApi, degraded, navigateToSearch, startRun });
+  return <DailyRunContext.Provider value={value}>{children}</DailyRunContext.Provider>;
 }
