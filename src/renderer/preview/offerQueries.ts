@@ -1,7 +1,7 @@
 // The store's offer filters applied to a list held in memory (the browser preview's stand-in
 // for the back end). The list is taken as already in the store's order.
-import { isPendingOffer } from '../../../shared/pendingOffer.js';
-import type { OfferCounts, OfferListFilters } from '../../../shared/types/store.js';
+import { isPendingOffer } from '../../shared/pendingOffer.js';
+import type { OfferCounts, OfferListFilters } from '../../shared/types/store.js';
 
 type Filterable = {
   id: string;
