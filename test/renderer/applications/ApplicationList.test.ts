@@ -7,7 +7,7 @@ import { formatAppliedDate } from '../../../src/renderer/features/applications/a
 import { ApplicationList } from '../../../src/renderer/features/applications/ApplicationList.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
 import { attempt, queueState, resetStates, setupState, storedOffer } from '../offers/doubles.js';
-import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/state/offersStore.js';
 import { overlappingRows, scrollDown, scrollThrough } from '../support/scrolling.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { mockLayout, serveStore } from '../support/servedStore.js';

@@ -5,7 +5,7 @@ import { act, cleanup } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AutoApplyRunner } from '../../../src/renderer/features/crawl/AutoApplyRunner.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/state/offersStore.js';
 import { QueueProvider, useQueue, type QueueContextValue } from '../../../src/renderer/features/queue/QueueProvider.js';
 import { installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { cvSetupDouble } from './doubles.js';

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoApplyRunner } from '../../../src/renderer/features/crawl/AutoApplyRunner.js';
 import type { TrackedOffer } from '../../../src/shared/types/crawl.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/state/offersStore.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { cvSetupDouble, queueDouble } from './doubles.js';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import type { ApplicationRecord, StoredOffer } from '../../../src/shared/types/store.js';
-import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/state/offersStore.js';
 import { deferred } from '../support/deferred.js';
 import { overlappingRows, scrollDown, scrollThrough, scrollTo } from '../support/scrolling.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';

@@ -13,7 +13,7 @@ import { forcedDegradedStatus, modelStatus } from '../support/modelStatus.js';
 import { crawlState, queueState, resetStates, runOffer, setupState } from './doubles.js';
 import { deferred } from '../support/deferred.js';
 import { closeMessage, shownMessage } from '../support/messageDialog.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/state/offersStore.js';
 
 vi.mock('../../../src/renderer/features/crawl/CrawlProvider.js', async () => ({
   useCrawl: (await import('./doubles.js')).useFakeCrawl,

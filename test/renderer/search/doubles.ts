@@ -2,7 +2,7 @@
 // one record that a test changes with `set`; the screen re-renders as it would with the real holders.
 import { vi, type Mock } from 'vitest';
 import { holder } from '../support/holder.js';
-import { offersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore } from '../../../src/renderer/state/offersStore.js';
 import type {
   SearchCVSetupView,
   SearchCrawlView,

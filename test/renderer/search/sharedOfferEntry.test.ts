@@ -6,7 +6,7 @@ import { createElement, type ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrawlProvider } from '../../../src/renderer/features/crawl/CrawlProvider.js';
-import { offersStore, useOffersStore } from '../../../src/renderer/features/offers/offersStore.js';
+import { offersStore, useOffersStore } from '../../../src/renderer/state/offersStore.js';
 import { overlappingRows } from '../support/scrolling.js';
 import { OfferList } from '../../../src/renderer/features/offers/OfferList.js';
 import { ApplicationList } from '../../../src/renderer/features/applications/ApplicationList.js';

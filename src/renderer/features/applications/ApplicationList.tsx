@@ -24,7 +24,7 @@ import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
 import { offerCursorOf } from '../offers/offerListModel.js';
-import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
 import { useQueue } from '../queue/QueueProvider.js';
 import { HISTORY_FILTERS, formatAppliedDate, isErrorStatus, statusLook } from './applicationsModel.js';
 import './applications.css';

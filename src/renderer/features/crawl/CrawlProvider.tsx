@@ -30,8 +30,8 @@ import {
   type RunOfferPatch,
   type StartCrawlOptions,
 } from './crawlRules.js';
-import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
-import { pendingWithinAge, readPendingOffers } from '../offers/pendingReads.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
+import { pendingWithinAge, readPendingOffers } from '../../state/pendingReads.js';
 import { pageLog } from '../../lib/log.js';
 
 export * from './crawlRules.js';

@@ -17,7 +17,7 @@ import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { useCrawl } from '../crawl/CrawlProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
-import { offersStore, useOffersStore, type PageOffer } from './offersStore.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
 import { useQueue } from '../queue/QueueProvider.js';
 import {
   EMPTY_COUNTS,

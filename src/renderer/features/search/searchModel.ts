@@ -1,7 +1,7 @@
 // Pure rules of the search screen: the offers it lists, its counts, its tabs and the wording
 // of the run's status panel.
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
-import { pendingWithinAge } from '../offers/pendingReads.js';
+import { pendingWithinAge } from '../../state/pendingReads.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import {
   isFinalQueueStatus,

@@ -10,8 +10,8 @@ import { queueResultPatch, queuedPatch } from '../../components/offers/offerRule
 import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
-import { readPendingOffers } from '../offers/pendingReads.js';
-import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
+import { readPendingOffers } from '../../state/pendingReads.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import { useCrawl } from '../crawl/CrawlProvider.js';

@@ -1,9 +1,9 @@
 // The one read of stored offers still waiting for their analysis, as the crawl start and the
 // search screen make it: the newest ones, a bounded number, then the offer-age rule.
-import { filterOffersByAge, type OfferAgeFilter } from '../../../shared/offerAge.js';
-import { PENDING_READ_LIMIT, isPendingOffer } from '../../../shared/pendingOffer.js';
-import type { StoredOffer } from '../../../shared/types/store.js';
-import { getApi } from '../../lib/api.js';
+import { filterOffersByAge, type OfferAgeFilter } from '../../shared/offerAge.js';
+import { PENDING_READ_LIMIT, isPendingOffer } from '../../shared/pendingOffer.js';
+import type { StoredOffer } from '../../shared/types/store.js';
+import { getApi } from '../lib/api.js';
 
 export { PENDING_READ_LIMIT };
 

@@ -2,8 +2,8 @@
 // and put the offers they read; queue events patch the entries held. An entry that no screen or
 // run holds any more is let go.
 import { create } from 'zustand';
-import type { StoredOffer } from '../../../shared/types/store.js';
-import type { OfferEntry } from '../../components/offers/offerRules.js';
+import type { StoredOffer } from '../../shared/types/store.js';
+import type { OfferEntry } from '../components/offers/offerRules.js';
 
 /** An offer as the page holds it: the stored fields read so far and what only the page sets. */
 export type PageOffer = OfferEntry & Partial<Omit<StoredOffer, keyof OfferEntry>> & { crawlOrigin?: string };
