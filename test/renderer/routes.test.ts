@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Root } from '../../src/renderer/Root.js';
+import { Root } from '../../src/renderer/app/Root.js';
 import { createFakeApi, installFakeApi, type FakeApi } from './support/fakeApi.js';
 import { FORCED_DEGRADED_MESSAGE, forcedDegradedStatus, modelStatus } from './support/modelStatus.js';
 

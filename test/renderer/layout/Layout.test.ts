@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createElement } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Layout } from '../../../src/renderer/components/layout/Layout.js';
+import { Layout } from '../../../src/renderer/app/layout/Layout.js';
 import { QueueProvider } from '../../../src/renderer/features/queue/QueueProvider.js';
 import type { QueueProgress } from '../../../src/shared/types/queue.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../support/fakeApi.js';

@@ -6,7 +6,7 @@ import { useDailyRun } from './DailyRunProvider.js';
 import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
 import { Button } from '../../components/shared/Button.js';
 import { cx } from '../../components/shared/classNames.js';
-import { ClockIcon } from '../../components/layout/icons.js';
+import { ClockIcon } from '../../components/shared/icons.js';
 
 export interface ScheduledAutoApplyNoticeProps {
   className?: string;

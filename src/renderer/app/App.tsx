@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { AutoApplyRunner, LocalModelGate, ScheduledCatchUpModal, UpdateGate } from './features/gates.js';
-import { Layout } from './components/layout/Layout.js';
+import { AutoApplyRunner, LocalModelGate, ScheduledCatchUpModal, UpdateGate } from './gates.js';
+import { Layout } from './layout/Layout.js';
 import { RouteOutlet } from './routes.js';
-import { CrawlProvider, DailyRunProvider } from './features/providers.js';
+import { CrawlProvider, DailyRunProvider } from './providers.js';
 
 /** The application frame. */
 export function App(): ReactNode {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useQueue } from '../../features/queue/QueueProvider.js';
-import { ProgressBar } from '../offers/ProgressBar.js';
-import { cx } from '../shared/classNames.js';
+import { ProgressBar } from '../../components/offers/ProgressBar.js';
+import { cx } from '../../components/shared/classNames.js';
 import { CVSetupNotice } from '../../features/cvSetup/CVSetupNotice.js';
 import { Header } from './Header.js';
 import { ModelBanners } from '../../features/localModel/ModelBanners.js';
@@ -13,7 +13,7 @@ export { CVSetupNotice } from '../../features/cvSetup/CVSetupNotice.js';
 export { Header } from './Header.js';
 export { ScheduledAutoApplyNotice } from '../../features/dailyRun/ScheduledAutoApplyNotice.js';
 export { Sidebar } from './Sidebar.js';
-export { CalendarIcon, ClockIcon } from './icons.js';
+export { CalendarIcon, ClockIcon } from '../../components/shared/icons.js';
 export { footerVersionLabel, navItems, releaseName, titleKeys, type NavItem } from './navItems.js';
 
 function ignoreFailure(action: () => Promise<void>): () => void {

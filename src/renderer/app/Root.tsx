@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { BrowserRouter, HashRouter } from 'react-router-dom';
 import { App } from './App.js';
-import { GlobalLoaderProvider } from './context/GlobalLoader.js';
-import { CVAnalysisProvider, CVSetupProvider, QueueProvider } from './features/providers.js';
+import { GlobalLoaderProvider } from '../context/GlobalLoader.js';
+import { CVAnalysisProvider, CVSetupProvider, QueueProvider } from './providers.js';
 
 export interface RootProps {
   /** Path-based routing for a plain browser; the desktop window routes by the address's fragment. */

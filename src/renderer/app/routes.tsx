@@ -9,7 +9,7 @@ import {
   PluginList,
   SearchPage,
   Settings,
-} from './features/screens.js';
+} from './screens.js';
 
 export interface RouteEntry {
   path: string;

@@ -5,9 +5,9 @@ import { useTranslation } from '../../i18n/useTranslation.js';
 import { useCrawl } from '../../features/crawl/CrawlProvider.js';
 import { useCVAnalysis } from '../../features/cvAnalysis/CVAnalysisProvider.js';
 import { useQueue } from '../../features/queue/QueueProvider.js';
-import { cx } from '../shared/classNames.js';
+import { cx } from '../../components/shared/classNames.js';
 import { footerVersionLabel, navItems } from './navItems.js';
-import { Glyph } from '../shared/Glyph.js';
+import { Glyph } from '../../components/shared/Glyph.js';
 
 /** A crawl, a CV analysis or a queue run keeps the user on the current screen. */
 export function useLayoutBusy(): boolean {
