@@ -5,7 +5,7 @@ import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { SettingKey } from '../../../shared/settings.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import type { TranslateFunction } from '../../i18n/index.js';
 import { getApi } from '../../lib/api.js';

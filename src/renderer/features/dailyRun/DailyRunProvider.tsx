@@ -5,9 +5,8 @@ import { getApi, type QuillmarkApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { pageLog } from '../../lib/log.js';
 import { logger } from '../../../shared/logger.js';
-import { useCrawl } from '../crawl/CrawlProvider.js';
-import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../localModel/localModel.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useCrawl } from '../crawl/index.js';
+import { isLocalModelMemoryDegraded, useLocalModelDegradedMode, type LocalModelStatus } from '../localModel/index.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
   DEFAULT_SCHEDULED_TIME,

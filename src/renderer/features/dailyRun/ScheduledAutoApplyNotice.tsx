@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { useDailyRun } from './DailyRunProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { useCVSetup } from '../cvSetup/index.js';
 import { Button } from '../../components/shared/Button.js';
 import { cx } from '../../components/shared/classNames.js';
 import { ClockIcon } from '../../components/shared/icons.js';

@@ -8,7 +8,7 @@ import {
   mapResultStatusToOfferStatus,
   scoreOf,
 } from '../../components/offers/offerRules.js';
-import { MATCH_THRESHOLD } from '../crawl/crawlRules.js';
+import { MATCH_THRESHOLD } from '../crawl/index.js';
 import type { CrawlViewStatus, ResultFilter, SearchOffer } from './types.js';
 
 export { MATCH_THRESHOLD, isFinalQueueStatus, mapResultStatusToOfferStatus, scoreOf };

@@ -7,16 +7,14 @@ import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Input } from '../../components/shared/Input.js';
 import { cx } from '../../components/shared/classNames.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { LocalModelCard, useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState } from '../../navigation.js';
-import { useDailyRun } from '../dailyRun/DailyRunProvider.js';
-import type { DailyRunSaveOutcome } from '../dailyRun/dailyRunRules.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { useDailyRun, type DailyRunSaveOutcome } from '../dailyRun/index.js';
+import { useCVSetup } from '../cvSetup/index.js';
 import { GrowingTextarea, Switch } from './fields.js';
-import { LocalModelCard } from '../localModel/LocalModelCard.js';
 import {
   FREEWORK_PLUGIN_ID,
   LEGACY_SETTINGS_STORAGE_KEY,
