@@ -4,6 +4,8 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from '../../src/renderer/app/Root.js';
 import { createFakeApi, installFakeApi, type FakeApi } from './support/fakeApi.js';
+import { serveStore } from './support/servedStore.js';
+import { updaterStatus } from './support/updaterStatus.js';
 import { FORCED_DEGRADED_MESSAGE, forcedDegradedStatus, modelStatus } from './support/modelStatus.js';
 
 let fake: FakeApi;
@@ -12,6 +14,19 @@ let uninstall: () => void;
 beforeEach(() => {
   fake = createFakeApi();
   fake.request('local-model:status').mockResolvedValue(modelStatus());
+  // What the frame and its screens read as they open: a fresh install with nothing stored.
+  fake.request('updater:status').mockResolvedValue(updaterStatus({ state: 'disabled', enforced: false, targetVersion: null }));
+  fake.request('db:settings:get').mockResolvedValue(null);
+  fake.request('db:settings:set').mockResolvedValue(undefined);
+  fake.request('db:settings:all').mockResolvedValue({});
+  fake.request('db:stats').mockResolvedValue({ totalOffers: 0, totalApplications: 0, successRate: '--' });
+  fake.request('cv:active').mockResolvedValue(null);
+  fake.request('cv:list').mockResolvedValue([]);
+  fake.request('cv:publications:list').mockResolvedValue([]);
+  fake.request('plugins:list').mockResolvedValue([]);
+  serveStore(fake);
+  // The daily run's trace of each render.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   uninstall = installFakeApi(fake);
 });
 

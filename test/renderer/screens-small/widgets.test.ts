@@ -82,7 +82,8 @@ describe('Input', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(onKeyDown.mock.calls[0]![0].key).toBe('Enter');
 
-    view.rerender(createElement(Input, { placeholder: 'Sans legende', readOnly: true, disabled: true }));
+    view.unmount();
+    render(createElement(Input, { placeholder: 'Sans legende', readOnly: true, disabled: true }));
     expect(document.querySelector('label')).toBeNull();
     const bare = screen.getByPlaceholderText('Sans legende') as HTMLInputElement;
     expect(bare.readOnly).toBe(true);

@@ -643,6 +643,7 @@ describe('daily run against the system scheduler', () => {
     doubles.realDailyRun = true;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.request('db:settings:get').mockImplementation(async (key: string) => stored[key] ?? null);
     fake.request('db:settings:all').mockResolvedValue({});
     fake.request('db:offers:list').mockResolvedValue([]);
