@@ -5,7 +5,7 @@ import { isBrowserPreview } from './lib/environment.js';
 import './i18n/index.js';
 import { createRoot } from 'react-dom/client';
 import { installPreviewApi } from './preview/installPreviewApi.js';
-import { Root } from './Root.js';
+import { Root } from './app/Root.js';
 import { getApi } from './lib/api.js';
 import { listenForSchedulerTriggers } from './features/dailyRun/schedulerTrigger.js';
 

@@ -143,3 +143,57 @@ describe('the source tree', () => {
     expect(importCircles(SRC, graph)).toEqual([]);
   });
 });
+
+const FEATURES = path.join(SRC, 'renderer', 'features');
+
+/** The page feature a file belongs to, or null outside the features folder. */
+function featureOf(featuresRoot: string, file: string): string | null {
+  const relative = path.relative(featuresRoot, file);
+  if (relative.startsWith('..') || !relative.includes(path.sep)) return null;
+  return relative.split(path.sep)[0];
+}
+
+/**
+ * Imports by which a page feature reaches into another feature past its `index.ts`, or reaches the
+ * frame (`app/`) that composes the features.
+ */
+export function featureInsideImports(featuresRoot: string, graph: Graph): string[] {
+  const page = path.dirname(featuresRoot);
+  const app = path.join(page, 'app');
+  const found: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = featureOf(featuresRoot, file);
+    if (from === null) continue;
+    for (const target of targets) {
+      const to = featureOf(featuresRoot, target);
+      const intoApp = !path.relative(app, target).startsWith('..');
+      const pastIndex = to !== null && to !== from && !/^index\.tsx?$/.test(path.relative(path.join(featuresRoot, to), target));
+      if (intoApp || pastIndex) found.push(`${path.relative(page, file)} -> ${path.relative(page, target)}`);
+    }
+  }
+  return found.sort();
+}
+
+describe('page features', () => {
+  it('finds a feature reaching past another feature’s index, or into the frame', () => {
+    const root = '/x/src/renderer/features';
+    const graph = importGraph({
+      '/x/src/renderer/features/a/Screen.tsx':
+        "import { useB } from '../b/index.js';\nimport { inner } from '../b/inner.js';\nimport { own } from './own.js';\nimport { Layout } from '../../app/Layout.js';",
+      '/x/src/renderer/features/a/own.ts': "import { kit } from '../../components/kit.js';",
+      '/x/src/renderer/features/b/index.ts': "export { useB } from './inner.js';",
+      '/x/src/renderer/features/b/inner.ts': "export const inner = 1;",
+      '/x/src/renderer/components/kit.ts': 'export const kit = 1;',
+      '/x/src/renderer/app/Layout.tsx': "import { inner } from '../features/b/inner.js';",
+    });
+    expect(featureInsideImports(root, graph)).toEqual([
+      'features/a/Screen.tsx -> app/Layout.tsx',
+      'features/a/Screen.tsx -> features/b/inner.ts',
+    ]);
+  });
+
+  it('reach each other only through their index, and never the frame', () => {
+    const files = Object.fromEntries(sourceFiles(path.dirname(FEATURES)).map((file) => [file, fs.readFileSync(file, 'utf8')]));
+    expect(featureInsideImports(FEATURES, importGraph(files))).toEqual([]);
+  });
+});

@@ -16,7 +16,7 @@ import {
   mockScoreAt,
 } from './mockData.js';
 import { historyCounts, historyPageOf, latestAttemptLines } from '../../shared/applicationHistory.js';
-import { countOfferList, queryOfferList } from '../features/offers/offerQueries.js';
+import { countOfferList, queryOfferList } from './offerQueries.js';
 import { MockCrawl, type CrawlCallbackSlots } from './mockCrawl.js';
 import {
   createMemoryStorage,

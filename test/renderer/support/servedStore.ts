@@ -1,7 +1,7 @@
 // A stand-in for the back end's store behind a fake bridge: offers in the store's order and
 // attempts newest first, served through the paged reads, the counts and the status writes.
 import type { ApplicationRecord, OfferListFilters, StoredOffer } from '../../../src/shared/types/store.js';
-import { countOfferList, queryOfferList } from '../../../src/renderer/features/offers/offerQueries.js';
+import { countOfferList, queryOfferList } from '../../../src/renderer/preview/offerQueries.js';
 import { historyCounts, historyPageOf, latestAttemptLines } from '../../../src/shared/applicationHistory.js';
 import type { FakeApi } from './fakeApi.js';
 

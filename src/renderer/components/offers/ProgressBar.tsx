@@ -4,7 +4,7 @@ import { useTranslation } from '../../i18n/useTranslation.js';
 import { LAYERS } from '../../lib/layers.js';
 import { Button } from '../shared/Button.js';
 import { BoardText } from '../shared/BoardText.js';
-import '../layout/layout.css';
+import './progressBar.css';
 
 const BUSY_STATUSES: ReadonlySet<string> = new Set(['applying', 'validating', 'retrying']);
 

@@ -2,12 +2,12 @@
 // Shows nothing.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { queuedPatch } from '../../components/offers/offerRules.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { MATCH_THRESHOLD, useCrawl, type RunOffer } from './CrawlProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
-import { useQueue } from '../queue/QueueProvider.js';
+import { useCVSetup } from '../cvSetup/index.js';
+import { useQueue } from '../queue/index.js';
 import { pageLog } from '../../lib/log.js';
 
 const DEFAULT_PLUGIN_ID = 'freework';

@@ -1,12 +1,11 @@
-// The page's model of one crawl run, its three stored preferences and the daily run.
+// The page's model of one crawl run and its three stored preferences.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { SettingKey } from '../../../shared/settings.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import type { TranslateFunction } from '../../i18n/index.js';
 import { getApi } from '../../lib/api.js';
@@ -31,14 +30,11 @@ import {
   type RunOfferPatch,
   type StartCrawlOptions,
 } from './crawlRules.js';
-import { useDailyRun, type DailyRunMembers } from '../dailyRun/useDailyRun.js';
-import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
-import { pendingWithinAge, readPendingOffers } from '../offers/pendingReads.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
+import { pendingWithinAge, readPendingOffers } from '../../state/pendingReads.js';
 import { pageLog } from '../../lib/log.js';
 
 export * from './crawlRules.js';
-export * from '../dailyRun/dailyRunRules.js';
-export type { DailyRunMembers } from '../dailyRun/useDailyRun.js';
 
 /**
  * What the run shows; kept in one record so that the operations read it synchronously. The run's
@@ -61,7 +57,7 @@ interface RunView {
   runId?: string;
 }
 
-export interface CrawlContextValue extends DailyRunMembers, Omit<RunView, 'offerIds'> {
+export interface CrawlContextValue extends Omit<RunView, 'offerIds'> {
   crawling: boolean;
   /** The run's offers as the store holds them, best score first. */
   offers: RunOffer[];
@@ -221,7 +217,6 @@ const encodeOfferAge = (value: OfferAgeFilter) => value;
 
 export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode {
   const { t } = useTranslation('search');
-  const navigate = useNavigate();
   const { active: degraded } = useLocalModelDegradedMode();
   const degradedRef = useRef(degraded);
   degradedRef.current = degraded;
@@ -488,13 +483,6 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
     [updateView],
   );
 
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  const navigateToSearch = useCallback(() => navigateRef.current('/search'), []);
-  const startRun = useCallback(() => startCrawl({ autoApply: true }), [startCrawl]);
-
-  const daily = useDailyRun({ getApi, degraded, navigateToSearch, startRun });
-
   // Re-read only when one of the run's own entries changes; scores changed elsewhere re-sort.
   const heldOffers = useOffersStore(useShallow((state) => heldRunOffers(view.offerIds, state.entries)));
   const offers = useMemo(() => sortOffers(heldOffers), [heldOffers]);
@@ -528,7 +516,6 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
       setAiAnalysisEnabled,
       setOfferAge,
       updateOffer,
-      ...daily,
     }),
     [
       view,
@@ -545,7 +532,6 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
       setAiAnalysisEnabled,
       setOfferAge,
       updateOffer,
-      daily,
     ],
   );
 

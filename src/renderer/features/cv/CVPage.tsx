@@ -11,7 +11,7 @@ import { Modal } from '../../components/shared/Modal.js';
 import { APP_ICON_ALT, appIconUrl } from '../../constants/app.js';
 import { EmphasisText } from '../../i18n/EmphasisText.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
-import { CVPublicationPromptModal } from '../search/widgets/CVPublicationPromptModal.js';
+import { CVPublicationPromptModal } from '../search/index.js';
 import { useCVPage } from './useCVPage.js';
 
 const STEPS = ['import', 'credentials', 'publish', 'search'] as const;

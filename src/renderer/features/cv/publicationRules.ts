@@ -6,9 +6,9 @@ import {
   hasRequiredPublications,
   requiresPlatformCredentials,
   resolveFreeworkCredentialsState,
-} from '../cvSetup/setupRules.js';
+} from '../cvSetup/index.js';
 
-export { FREEWORK_LOGIN_STATUS_KEY, FREEWORK_PLUGIN_ID } from '../cvSetup/setupRules.js';
+export { FREEWORK_LOGIN_STATUS_KEY, FREEWORK_PLUGIN_ID } from '../cvSetup/index.js';
 
 /** One publication row as the CV screen holds it; rows written by the screen carry no update time. */
 export type PublicationRow = Pick<CVPublication, 'cvId' | 'platform' | 'status' | 'uploadedAt' | 'note'> & {

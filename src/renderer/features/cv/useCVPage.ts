@@ -15,16 +15,15 @@ import {
   type PublicationRow,
   type PublicationsByCV,
 } from './publicationRules.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
 import { useMessageDialog } from '../../components/shared/MessageDialog.js';
-import type { SearchRequest } from '../crawl/crawlRules.js';
-import { useCVAnalysis } from '../cvAnalysis/CVAnalysisProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
-import { hasStoredAnalysis } from '../cvSetup/setupRules.js';
+import type { SearchRequest } from '../crawl/index.js';
+import { useCVAnalysis } from '../cvAnalysis/index.js';
+import { hasStoredAnalysis, useCVSetup } from '../cvSetup/index.js';
 import { pageLog } from '../../lib/log.js';
 
 /** The search request carried by a navigation, without the fields it does not carry. */

@@ -1,6 +1,6 @@
 // What the CV analysis holder shares with the page.
 import { createContext, useContext } from 'react';
-import type { CVAnalysisTask } from '../cvSetup/setupRules.js';
+import type { CVAnalysisTask } from '../cvSetup/index.js';
 import type { CVAnalysisFeedback } from './analysisRules.js';
 
 export interface StartAnalysisRequest {

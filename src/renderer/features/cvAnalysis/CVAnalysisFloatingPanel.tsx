@@ -2,12 +2,11 @@
 import { useContext, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { useLocalModelStatus } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelStatus } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { LAYERS } from '../../lib/layers.js';
 import { CVAnalysisContext } from './CVAnalysisContext.js';
-import { useCVSetupStore } from '../cvSetup/cvSetupStore.js';
-import { getCVAnalysisDetailMessage, getCVAnalysisStageLabel } from '../cvSetup/setupRules.js';
+import { getCVAnalysisDetailMessage, getCVAnalysisStageLabel, useCVSetupStore } from '../cvSetup/index.js';
 import { BusySteps, BusyView, IndeterminateBar } from '../../components/shared/BusyView.js';
 import { Button } from '../../components/shared/Button.js';
 import { AnalysisProgressRail } from './AnalysisProgressRail.js';

@@ -1,8 +1,7 @@
 // The derived view of the CV set-up: one state out of seven, readiness flags and the texts that explain them.
 import { useMemo } from 'react';
-import { useLocalModelStatus } from '../localModel/useLocalModelStatus.js';
+import { isLocalModelMemoryDegraded, useLocalModelStatus } from '../localModel/index.js';
 import { i18n } from '../../i18n/index.js';
-import { isLocalModelMemoryDegraded } from '../localModel/localModel.js';
 import type { StoredCV } from '../../../shared/types/store.js';
 import { useCVSetupStore } from './cvSetupStore.js';
 import {

@@ -1,12 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
-import { useCrawl } from '../crawl/CrawlProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { useDailyRun } from './DailyRunProvider.js';
+import { useCVSetup } from '../cvSetup/index.js';
 import { Button } from '../../components/shared/Button.js';
 import { cx } from '../../components/shared/classNames.js';
-import { ClockIcon } from '../../components/layout/icons.js';
+import { ClockIcon } from '../../components/shared/icons.js';
 
 export interface ScheduledAutoApplyNoticeProps {
   className?: string;
@@ -15,7 +15,7 @@ export interface ScheduledAutoApplyNoticeProps {
 /** Suggests the daily run once the set-up is complete; "Plus tard" hides it until the page reloads. */
 export function ScheduledAutoApplyNotice({ className = '' }: ScheduledAutoApplyNoticeProps): ReactNode {
   const { t } = useTranslation('layout');
-  const { scheduledAutoApplyEnabled, scheduledAutoApplyTime } = useCrawl();
+  const { scheduledAutoApplyEnabled, scheduledAutoApplyTime } = useDailyRun();
   const { ready, publicationReady } = useCVSetup();
   const degraded = useLocalModelDegradedMode();
   const { pathname } = useLocation();

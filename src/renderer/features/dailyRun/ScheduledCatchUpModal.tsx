@@ -5,7 +5,7 @@ import { useRef, type ReactNode } from 'react';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { useBlockBehind, useCoveredAbove } from '../../lib/blockBehind.js';
 import { LAYERS } from '../../lib/layers.js';
-import { useCrawl } from '../crawl/CrawlProvider.js';
+import { useDailyRun } from './DailyRunProvider.js';
 import { useCatchUpCountdown } from './useCatchUpCountdown.js';
 import { Button } from '../../components/shared/Button.js';
 import { logger } from '../../../shared/logger.js';
@@ -16,7 +16,7 @@ const modalLog = logger('modal');
 export function ScheduledCatchUpModal(): ReactNode {
   const { t } = useTranslation('settings');
   const { pendingScheduledCatchUp, scheduledAutoApplyTime, confirmScheduledCatchUp, cancelScheduledCatchUp } =
-    useCrawl();
+    useDailyRun();
   const covered = useCoveredAbove(LAYERS.dailyRunPrompt);
   const { remainingSeconds, choose } = useCatchUpCountdown(pendingScheduledCatchUp, confirmScheduledCatchUp, covered);
 

@@ -1,5 +1,5 @@
 // The system's daily-run trigger, listened to from the page's first moments. A trigger that comes
-// before the crawl state has taken the listener waits here and is handed over when it does.
+// before the daily-run state has taken the listener waits here and is handed over when it does.
 import type { QuillmarkApi } from '../../lib/api.js';
 
 type TriggerListener = () => void;

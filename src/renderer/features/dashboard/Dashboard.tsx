@@ -8,8 +8,8 @@ import { StatCard } from '../../components/shared/StatCard.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import type { NavigationState } from '../../navigation.js';
-import { useCrawl } from '../crawl/CrawlProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { useCrawl } from '../crawl/index.js';
+import { useCVSetup } from '../cvSetup/index.js';
 import { pageLog } from '../../lib/log.js';
 
 export interface DashboardCounters {

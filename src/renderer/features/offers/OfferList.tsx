@@ -15,10 +15,10 @@ import { useWindowedList } from '../../components/shared/useWindowedList.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
-import { useCrawl } from '../crawl/CrawlProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
-import { offersStore, useOffersStore, type PageOffer } from './offersStore.js';
-import { useQueue } from '../queue/QueueProvider.js';
+import { useCrawl } from '../crawl/index.js';
+import { useCVSetup } from '../cvSetup/index.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
+import { useQueue } from '../queue/index.js';
 import {
   EMPTY_COUNTS,
   OFFER_STATUS_FILTERS,

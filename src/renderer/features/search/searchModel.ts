@@ -1,14 +1,14 @@
 // Pure rules of the search screen: the offers it lists, its counts, its tabs and the wording
 // of the run's status panel.
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
-import { pendingWithinAge } from '../offers/pendingReads.js';
+import { pendingWithinAge } from '../../state/pendingReads.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import {
   isFinalQueueStatus,
   mapResultStatusToOfferStatus,
   scoreOf,
 } from '../../components/offers/offerRules.js';
-import { MATCH_THRESHOLD } from '../crawl/crawlRules.js';
+import { MATCH_THRESHOLD } from '../crawl/index.js';
 import type { CrawlViewStatus, ResultFilter, SearchOffer } from './types.js';
 
 export { MATCH_THRESHOLD, isFinalQueueStatus, mapResultStatusToOfferStatus, scoreOf };

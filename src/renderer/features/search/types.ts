@@ -2,8 +2,7 @@
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgressStatus } from '../../../shared/types/queue.js';
 import type { StoredCV } from '../../../shared/types/store.js';
-import type { CrawlContextValue } from '../crawl/CrawlProvider.js';
-import type { CrawlViewStatus, SearchRequest } from '../crawl/crawlRules.js';
+import type { CrawlContextValue, CrawlViewStatus, SearchRequest } from '../crawl/index.js';
 
 export type { CrawlViewStatus, SearchRequest };
 

@@ -7,16 +7,16 @@ import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
 import type { QueueProgress } from '../../../shared/types/queue.js';
 import { queueResultPatch, queuedPatch } from '../../components/offers/offerRules.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
-import { readPendingOffers } from '../offers/pendingReads.js';
-import { offersStore, useOffersStore, type PageOffer } from '../offers/offersStore.js';
+import { readPendingOffers } from '../../state/pendingReads.js';
+import { offersStore, useOffersStore, type PageOffer } from '../../state/offersStore.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState, type NavigationState } from '../../navigation.js';
-import { useCrawl } from '../crawl/CrawlProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
-import { useQueue } from '../queue/QueueProvider.js';
+import { useCrawl } from '../crawl/index.js';
+import { useCVSetup } from '../cvSetup/index.js';
+import { useQueue } from '../queue/index.js';
 import {
   INSIGHT_FILTERS,
   buildDisplayOffers,

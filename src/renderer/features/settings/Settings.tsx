@@ -7,15 +7,14 @@ import { Button } from '../../components/shared/Button.js';
 import { Card } from '../../components/shared/Card.js';
 import { Input } from '../../components/shared/Input.js';
 import { cx } from '../../components/shared/classNames.js';
-import { useLocalModelDegradedMode } from '../localModel/useLocalModelStatus.js';
+import { LocalModelCard, useLocalModelDegradedMode } from '../localModel/index.js';
 import { useTranslation } from '../../i18n/useTranslation.js';
 import { getApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { readNavigationState } from '../../navigation.js';
-import { useCrawl, type DailyRunSaveOutcome } from '../crawl/CrawlProvider.js';
-import { useCVSetup } from '../cvSetup/CVSetupProvider.js';
+import { useDailyRun, type DailyRunSaveOutcome } from '../dailyRun/index.js';
+import { useCVSetup } from '../cvSetup/index.js';
 import { GrowingTextarea, Switch } from './fields.js';
-import { LocalModelCard } from '../localModel/LocalModelCard.js';
 import {
   FREEWORK_PLUGIN_ID,
   LEGACY_SETTINGS_STORAGE_KEY,
@@ -90,7 +89,7 @@ const MATCHING_FIELDS: ReadonlyArray<{ field: MatchingField; key: string; minHei
 
 export function Settings(): ReactNode {
   const { t } = useTranslation('settings');
-  const crawl = useCrawl();
+  const dailyRun = useDailyRun();
   const cvSetup = useCVSetup();
   const degraded = useLocalModelDegradedMode();
   const location = useLocation();
@@ -106,8 +105,8 @@ export function Settings(): ReactNode {
   const [scheduledSaved, showScheduledSaved] = useConfirmation();
   const [applyMessageSaved, showApplyMessageSaved] = useConfirmation();
   const [matchingSaved, showMatchingSaved] = useConfirmation();
-  const [localScheduledEnabled, setLocalScheduledEnabled] = useState(crawl.scheduledAutoApplyEnabled);
-  const [localScheduledTime, setLocalScheduledTime] = useState(crawl.scheduledAutoApplyTime);
+  const [localScheduledEnabled, setLocalScheduledEnabled] = useState(dailyRun.scheduledAutoApplyEnabled);
+  const [localScheduledTime, setLocalScheduledTime] = useState(dailyRun.scheduledAutoApplyTime);
   const [scheduledFocus, setScheduledFocus] = useState(false);
   const [scheduledError, setScheduledError] = useState<string | null>(null);
 
@@ -172,11 +171,11 @@ export function Settings(): ReactNode {
 
   // The card's copies follow the shared values, whoever changes them.
   useEffect(() => {
-    setLocalScheduledEnabled(crawl.scheduledAutoApplyEnabled);
-  }, [crawl.scheduledAutoApplyEnabled]);
+    setLocalScheduledEnabled(dailyRun.scheduledAutoApplyEnabled);
+  }, [dailyRun.scheduledAutoApplyEnabled]);
   useEffect(() => {
-    setLocalScheduledTime(crawl.scheduledAutoApplyTime);
-  }, [crawl.scheduledAutoApplyTime]);
+    setLocalScheduledTime(dailyRun.scheduledAutoApplyTime);
+  }, [dailyRun.scheduledAutoApplyTime]);
 
   const credentialsRequired = cvSetup.state === 'credentials_required';
   useEffect(() => {
@@ -328,12 +327,12 @@ export function Settings(): ReactNode {
     const wantedEnabled = localScheduledEnabled;
     setScheduledError(null);
     let refused: DailyRunSaveOutcome | null = null;
-    if (wantedTime !== crawl.scheduledAutoApplyTime) {
-      const outcome = await crawl.setScheduledAutoApplyTime(wantedTime);
+    if (wantedTime !== dailyRun.scheduledAutoApplyTime) {
+      const outcome = await dailyRun.setScheduledAutoApplyTime(wantedTime);
       if (outcome && !outcome.ok) refused = outcome;
     }
-    if (wantedEnabled !== crawl.scheduledAutoApplyEnabled) {
-      const outcome = await crawl.setScheduledAutoApplyEnabled(wantedEnabled);
+    if (wantedEnabled !== dailyRun.scheduledAutoApplyEnabled) {
+      const outcome = await dailyRun.setScheduledAutoApplyEnabled(wantedEnabled);
       if (outcome && !outcome.ok) refused = outcome;
       // The card's switch shows what the system holds, also when the shared value did not move.
       if (outcome && mounted.current) setLocalScheduledEnabled(outcome.enabled);
@@ -391,7 +390,7 @@ export function Settings(): ReactNode {
 
   const freeworkDirty = isFreeworkDirty(values, persisted);
   const scheduledDirty =
-    localScheduledEnabled !== crawl.scheduledAutoApplyEnabled || localScheduledTime !== crawl.scheduledAutoApplyTime;
+    localScheduledEnabled !== dailyRun.scheduledAutoApplyEnabled || localScheduledTime !== dailyRun.scheduledAutoApplyTime;
   const applyMessageDirty = isApplyMessageDirty(values, persisted);
   const matchingDirty = isMatchingDirty(values, persisted);
 

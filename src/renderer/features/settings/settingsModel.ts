@@ -4,10 +4,10 @@ import { SETTINGS, isUnreadableSecret, type SettingKey } from '../../../shared/s
 import { formatDateTime } from '../../i18n/dates.js';
 import { getCurrentLocaleTag, i18n } from '../../i18n/index.js';
 import { failureText } from '../../lib/failureText.js';
-import type { DailyRunSaveOutcome } from '../dailyRun/dailyRunRules.js';
-import { FREEWORK_LOGIN_STATUS_KEY } from '../cvSetup/setupRules.js';
+import type { DailyRunSaveOutcome } from '../dailyRun/index.js';
+import { FREEWORK_LOGIN_STATUS_KEY } from '../cvSetup/index.js';
 
-export { FREEWORK_PLUGIN_ID } from '../cvSetup/setupRules.js';
+export { FREEWORK_PLUGIN_ID } from '../cvSetup/index.js';
 
 export const LOGIN_STATUS_KEY = FREEWORK_LOGIN_STATUS_KEY;
 export const LOGIN_STATUS_MESSAGE_KEY = SETTINGS.freeworkLoginMessage.key;
