@@ -3,8 +3,9 @@
 // Run: npx tsx bench/bridge.ts [rounds]
 import path from 'node:path';
 import { FIXTURES, prepareHome, startInProcess, waitForPage } from '../test/e2e/harness.js';
-import { countArg, median, ms, percentile, ratio } from './lib.js';
+import { atMost, countArg, median, ms, percentile, ratio } from './lib.js';
 
+const TARGET_RATIO = 1.2;
 const rounds = countArg(0, 2000, 100);
 const home = prepareHome({ slowPlugin: false });
 const backend = await startInProcess(home, { pageDir: path.join(FIXTURES, 'bridge-page') });
@@ -56,7 +57,7 @@ const show = (value: number) => ms(value, 3);
 console.log(`rounds per series: ${rounds} (two series each, interleaved)`);
 console.log(`bare echo over the page binding   median ${show(figures.echo.median)}   p95 ${show(figures.echo.p95)}`);
 console.log(`bridge request "db:settings:get"  median ${show(figures.bridge.median)}   p95 ${show(figures.bridge.p95)}`);
-console.log(`ratio bridge / bare echo (median)  ${ratio(figures.bridge.median, figures.echo.median)}`);
+console.log(`ratio bridge / bare echo (median)  ${ratio(figures.bridge.median, figures.echo.median)}   target at most ${TARGET_RATIO}x ${atMost(figures.bridge.median / figures.echo.median, TARGET_RATIO)}`);
 await session.detach().catch(() => undefined);
 await backend.stop();
 process.exit(0);

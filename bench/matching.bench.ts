@@ -11,7 +11,7 @@ import {
   withWordBoundaries,
 } from '../src/main/matching/index.js';
 import { buildMatchingSet, SCORE_DIGESTS, scoreDigest } from '../test/fixtures/matching-set/index.js';
-import { median, ratio, timeRuns } from './lib.js';
+import { atLeast, median, ratio, timeRuns } from './lib.js';
 
 const OFFER_COUNT = 10_000;
 const SCORE_RUNS = 5;
@@ -59,7 +59,7 @@ for (const [label, profile, digest] of [
   const same = scoreDigest(scores) === digest;
   if (!same) mismatches.push(label);
   console.log(
-    `  ${label}: ${perSecond(ms).toFixed(0)} offers/s (target ${TARGET_PER_SECOND}), ratio to baseline ${ratio(ms, bareMs)}; ${matches} scored 50 or more; scores ${same ? 'equal the stored digest' : 'DIFFER FROM THE STORED DIGEST'}`,
+    `  ${label}: ${perSecond(ms).toFixed(0)} offers/s (target ${TARGET_PER_SECOND} ${atLeast(perSecond(ms), TARGET_PER_SECOND)}), ratio to baseline ${ratio(ms, bareMs)}; ${matches} scored 50 or more; scores ${same ? 'equal the stored digest' : 'DIFFER FROM THE STORED DIGEST'}`,
   );
 }
 

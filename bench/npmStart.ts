@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startXvfb } from '../test/fixtures/xvfb.js';
-import { countArg, median, ms, ratio, requireBuild, ROOT, sleep } from './lib.js';
+import { atMost, countArg, median, ms, ratio, requireBuild, ROOT, sleep, verdict } from './lib.js';
 
 const TARGET_MS = 1_500;
 const runs = countArg(0, 5);
@@ -74,7 +74,9 @@ try {
   }
   const all = (values: number[]) => values.map((value) => ms(value)).join(', ');
   console.log(`runs: ${runs} (alternating), command to window on the display (median, all runs)`);
-  console.log(`npm start, built tree           ${ms(median(npm))}   target ${ms(TARGET_MS)}   [${all(npm)}]`);
+  // A run with no window misses the target, whatever the others took.
+  const met = npm.length === runs ? atMost(median(npm), TARGET_MS) : verdict(false);
+  console.log(`npm start, built tree           ${ms(median(npm))}   target ${ms(TARGET_MS)} ${met}   [${all(npm)}]`);
   console.log(`bare node dist/main/index.js    ${ms(median(bare))}   [${all(bare)}]`);
   console.log(`npm start / bare (median)       ${ratio(median(npm), median(bare))}`);
 } finally {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { intOption, loadAverages, median as middle, processTree, readProcesses, ROOT as HERE, stringOption } from './lib.js';
+import { atMost, intOption, loadAverages, median as middle, processTree, readProcesses, ROOT as HERE, stringOption, verdict } from './lib.js';
 
 const OFFERS = intOption('offers', 50000);
 const ATTEMPTS = intOption('attempts', 50000);
@@ -50,10 +50,12 @@ function median(values: number[]): number {
   return answered.length === 0 ? -1 : middle(answered);
 }
 
-function line(name: string, values: number[], target: string, unit = 'ms'): void {
+/** One figure beside its target (at most `limitMs`) and its verdict; a run with no answer misses it. */
+function line(name: string, values: number[], limitMs: number, note = ''): void {
   const failed = values.some((v) => v < 0);
-  const shown = failed ? 'no answer within the limit' : `${median(values).toFixed(0)} ${unit} (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
-  console.log(`${name.padEnd(36)} ${shown.padEnd(44)} target ${target}`);
+  const shown = failed ? 'no answer within the limit' : `${median(values).toFixed(0)} ms (runs: ${values.map((v) => v.toFixed(0)).join(', ')})`;
+  const met = failed ? verdict(false) : atMost(median(values), limitMs);
+  console.log(`${name.padEnd(36)} ${shown.padEnd(44)} target <= ${limitMs} ms${note} ${met}`);
 }
 
 async function main(): Promise<void> {
@@ -171,12 +173,12 @@ async function main(): Promise<void> {
     const answers = (await page.evaluate(`window.api.db.getStats().then((s) => s.totalOffers)`)) as number;
 
     console.log(`\n${OFFERS} stored offers, ${ATTEMPTS} attempts, ${RUNS} runs, median first (load: ${loadAverages().join(' ')})`);
-    line('"Offres" first cards after the click', firstCards, '<= 1000 ms');
-    line('tab switch ("Nouvelles")', tabSwitch, '<= 200 ms');
-    line('add click (card answered)', addClick, '<= 200 ms');
-    line('dashboard counts', dashboard, '<= 200 ms');
-    for (const [entry, values] of Object.entries(screens)) line(`open "${entry}"`, values, '<= 2000 ms (at 200,000 offers)');
-    console.log(`${'window memory (renderer RSS)'.padEnd(36)} ${`${memory.toFixed(0)} MB`.padEnd(44)} target < 800 MB`);
+    line('"Offres" first cards after the click', firstCards, 1000);
+    line('tab switch ("Nouvelles")', tabSwitch, 200);
+    line('add click (card answered)', addClick, 200);
+    line('dashboard counts', dashboard, 200);
+    for (const [entry, values] of Object.entries(screens)) line(`open "${entry}"`, values, 2000, ' (at 200,000 offers)');
+    console.log(`${'window memory (renderer RSS)'.padEnd(36)} ${`${memory.toFixed(0)} MB`.padEnd(44)} target < 800 MB ${verdict(memory < 800)}`);
     console.log(`application up: exits ${JSON.stringify(exits)}, bridge answers getStats with ${answers} offers`);
     await app.quit(0);
   } finally {

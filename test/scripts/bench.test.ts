@@ -1,4 +1,5 @@
-// `npm run bench`: which file a name picks, and what the runner refuses before it builds or runs anything.
+// `npm run bench`: which file a name picks, what the runner refuses before it builds or runs anything, and
+// whether the bench commands the README gives name real benches.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,5 +53,28 @@ describe('the runner', () => {
     expect(failure?.stderr).toContain('No bench named "no-such-bench"');
     expect(failure?.stderr).toMatch(/Benches: .*\bstore\b/);
     expect(failure?.stdout).not.toContain('Building first');
+  });
+});
+
+describe('the README', () => {
+  const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Benchmarks'), readme.indexOf('\n## ', readme.indexOf('## Benchmarks') + 1));
+  const real = listBenches() as string[];
+  const table = [...section.matchAll(/^\| `([\w-]+)` \| `bench\/([\w.-]+)` \|/gm)].map((match) => ({ name: match[1]!, file: match[2]! }));
+  const tableNames = table.map((row) => row.name);
+
+  it('has one table line per bench, naming the file its name runs', () => {
+    expect(table.map((row) => row.file).sort()).toEqual(real);
+    expect(table.filter((row) => resolveBench(row.name, real) !== row.file)).toEqual([]);
+  });
+
+  it('gives bench commands that each name a bench file', () => {
+    const named = [...readme.matchAll(/npm run bench -- ([a-zA-Z][\w-]*)/g)].map((match) => match[1]!);
+    const files = [...readme.matchAll(/npx tsx (bench\/[\w<>.-]+\.ts)/g)].flatMap((match) =>
+      match[1]!.includes('<name>') ? tableNames.map((name) => match[1]!.replace('<name>', name)) : [match[1]!],
+    );
+    expect(named.length + files.length).toBeGreaterThan(3);
+    expect(named.filter((name) => !resolveBench(name, real))).toEqual([]);
+    expect(files.filter((file) => !fs.existsSync(path.join(ROOT, file)))).toEqual([]);
   });
 });
