@@ -4,6 +4,7 @@ import type { QuillmarkApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { pageLog } from '../../lib/log.js';
 import { logger } from '../../../shared/logger.js';
+import { parseTimeOfDay } from '../../../shared/timeOfDay.js';
 import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../localModel/localModel.js';
 import {
   DEFAULT_SCHEDULED_AUTO_APPLY,
@@ -14,7 +15,6 @@ import {
   SCHEDULER_TICK_MS,
   fireTimeOn,
   formatLocalDateKey,
-  parseScheduledTime,
   type DailyRunSaveOutcome,
 } from './dailyRunRules.js';
 import { takeSchedulerTriggers } from './schedulerTrigger.js';
@@ -171,7 +171,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
           return;
         }
         const nextEnabled = rawEnabled === 'true';
-        const nextTime = parseScheduledTime(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
+        const nextTime = parseTimeOfDay(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
         const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
         schedulerLog.log('hydration applying', {
           enabled: nextEnabled,
@@ -205,7 +205,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
       schedulerLog.log('skipped (disabled or degraded)');
       return undefined;
     }
-    const parsed = parseScheduledTime(time);
+    const parsed = parseTimeOfDay(time);
     if (!parsed) {
       schedulerLog.log('skipped (invalid time)', time);
       return undefined;
@@ -285,7 +285,7 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
 
   const setScheduledAutoApplyTime = useCallback(
     async (value: string): Promise<DailyRunSaveOutcome | null> => {
-      if (!parseScheduledTime(value)) return null;
+      if (!parseTimeOfDay(value)) return null;
       hydratedRef.current = true;
       timeRef.current = value;
       setTime(value);
