@@ -12,10 +12,6 @@ export const AUTO_APPLY_SETTING_KEY = SETTINGS.autoApplyEnabled.key;
 export const AI_ANALYSIS_SETTING_KEY = SETTINGS.aiAnalysisEnabled.key;
 export const OFFER_AGE_SETTING_KEY = SETTINGS.offerAgeFilter.key;
 
-export const DEFAULT_AUTO_APPLY = true;
-export const DEFAULT_AI_ANALYSIS = true;
-export const DEFAULT_OFFER_AGE_FILTER: OfferAgeFilter = 'less_than_24_hours';
-
 export type CrawlViewStatus = 'idle' | 'running' | 'paused' | 'stopping' | 'completed' | 'stopped' | 'error';
 
 /** A search the page asks for. */

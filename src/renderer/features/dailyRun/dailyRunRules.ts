@@ -7,9 +7,6 @@ export const SCHEDULED_AUTO_APPLY_ENABLED_KEY = SETTINGS.scheduledAutoApplyEnabl
 export const SCHEDULED_AUTO_APPLY_TIME_KEY = SETTINGS.scheduledAutoApplyTime.key;
 export const SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY = SETTINGS.scheduledAutoApplyLastFireDate.key;
 
-export const DEFAULT_SCHEDULED_AUTO_APPLY = false;
-export const DEFAULT_SCHEDULED_TIME = '08:00';
-
 /** Period of the page's own check. */
 export const SCHEDULER_TICK_MS = 5000;
 /** Length of the prompt's countdown. */

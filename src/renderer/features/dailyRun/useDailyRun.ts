@@ -4,11 +4,10 @@ import type { QuillmarkApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { pageLog } from '../../lib/log.js';
 import { logger } from '../../../shared/logger.js';
+import { SETTINGS, decodeSetting } from '../../../shared/settings.js';
 import { parseTimeOfDay } from '../../../shared/timeOfDay.js';
 import { isLocalModelMemoryDegraded, type LocalModelStatus } from '../localModel/localModel.js';
 import {
-  DEFAULT_SCHEDULED_AUTO_APPLY,
-  DEFAULT_SCHEDULED_TIME,
   SCHEDULED_AUTO_APPLY_ENABLED_KEY,
   SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY,
   SCHEDULED_AUTO_APPLY_TIME_KEY,
@@ -82,8 +81,8 @@ function settle(run: () => unknown, failure: string): void {
 }
 
 export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: DailyRunDeps): DailyRunMembers {
-  const [enabled, setEnabled] = useState(DEFAULT_SCHEDULED_AUTO_APPLY);
-  const [time, setTime] = useState(DEFAULT_SCHEDULED_TIME);
+  const [enabled, setEnabled] = useState(() => decodeSetting(SETTINGS.scheduledAutoApplyEnabled, null));
+  const [time, setTime] = useState(() => decodeSetting(SETTINGS.scheduledAutoApplyTime, null));
   const [pending, setPending] = useState(false);
 
   // Read synchronously by the setters, the check and the trigger.
@@ -170,9 +169,9 @@ export function useDailyRun({ getApi, degraded, navigateToSearch, startRun }: Da
           takeWaitingTrigger();
           return;
         }
-        const nextEnabled = rawEnabled === 'true';
-        const nextTime = parseTimeOfDay(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
-        const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
+        const nextEnabled = decodeSetting(SETTINGS.scheduledAutoApplyEnabled, rawEnabled);
+        const nextTime = decodeSetting(SETTINGS.scheduledAutoApplyTime, rawTime);
+        const nextLastFire = decodeSetting(SETTINGS.scheduledAutoApplyLastFireDate, rawLastFire);
         schedulerLog.log('hydration applying', {
           enabled: nextEnabled,
           time: nextTime,
