@@ -1,6 +1,9 @@
-// The settings keys, declared once for the back end and the page.
-// Every stored value is text; `default` is the stored text that stands while no row exists,
-// or null when nothing stands in for it (getSetting then answers null).
+// The settings keys, declared once for the back end and the page, and how their stored text is read.
+// Every stored value is text; `default` is the stored text that stands while no row exists (or the
+// row holds the empty text), or null when nothing stands in for it. decodeSetting applies it.
+import { isOfferAgeFilter, type OfferAgeFilter } from './offerAge.js';
+import { splitCommaList } from './text.js';
+import { parseTimeOfDay } from './timeOfDay.js';
 
 /** How a setting's text is read. */
 export type SettingType =
@@ -14,9 +17,9 @@ export type SettingType =
   | 'switch'
   /** "true" switches it on; any other text counts as off */
   | 'optIn'
-  /** "less_than_24_hours" or "more_than_24_hours" */
+  /** "less_than_24_hours" or "more_than_24_hours"; any other text reads as the default */
   | 'offerAge'
-  /** "H:MM" or "HH:MM" */
+  /** "H:MM" or "HH:MM"; any other text reads as the default */
   | 'time'
   /** a local day, YYYY-MM-DD, or the empty text */
   | 'day'
@@ -57,6 +60,46 @@ export const SETTINGS = {
 } as const satisfies Record<string, SettingDeclaration>;
 
 export type SettingName = keyof typeof SETTINGS;
+
+/** What a setting reads as: a switch as on or off, a list as its items, any other as its text or null. */
+export type DecodedSetting<D extends SettingDeclaration> = D['type'] extends 'switch' | 'optIn'
+  ? boolean
+  : D['type'] extends 'list'
+    ? string[]
+    : D['type'] extends 'offerAge'
+      ? D['default'] extends string
+        ? OfferAgeFilter
+        : OfferAgeFilter | null
+      : D['default'] extends string
+        ? string
+        : string | null;
+
+/**
+ * The value of a setting from its stored text (null or undefined when no row exists): an absent or
+ * empty text reads as the declared default, then the type reads it.
+ */
+export function decodeSetting<D extends SettingDeclaration>(setting: D, raw: string | null | undefined): DecodedSetting<D> {
+  const stored = typeof raw === 'string' && raw !== '' ? raw : null;
+  const text = stored ?? setting.default;
+  return decodeText(setting, stored, text) as DecodedSetting<D>;
+}
+
+function decodeText(setting: SettingDeclaration, stored: string | null, text: string | null): boolean | string[] | string | null {
+  switch (setting.type) {
+    case 'switch':
+      return text !== 'false';
+    case 'optIn':
+      return text === 'true';
+    case 'list':
+      return splitCommaList(text);
+    case 'offerAge':
+      return isOfferAgeFilter(stored) ? stored : setting.default;
+    case 'time':
+      return parseTimeOfDay(stored) ? stored : setting.default;
+    default:
+      return text;
+  }
+}
 export type KnownSettingKey = (typeof SETTINGS)[SettingName]['key'];
 /** The credentials of a plugin other than the built-in one, keyed by its id. */
 export type PluginCredentialKey = `${string}_email` | `${string}_password`;

@@ -11,3 +11,12 @@ export function normalizeComparisonText(value: string | null | undefined): strin
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** The items of a comma-separated text, each trimmed, empty items dropped; none for no text. */
+export function splitCommaList(value: string | null | undefined): string[] {
+  if (value === null || value === undefined) return [];
+  return String(value)
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}

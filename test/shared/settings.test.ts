@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { OFFER_AGE_FILTERS } from '../../src/shared/offerAge.js';
-import { isPasswordKey, MATCHING_PROFILE_SETTINGS, pluginCredentialKeys, SETTINGS, type SettingType } from '../../src/shared/settings.js';
+import {
+  decodeSetting,
+  isPasswordKey,
+  MATCHING_PROFILE_SETTINGS,
+  pluginCredentialKeys,
+  SETTINGS,
+  type SettingName,
+  type SettingType,
+} from '../../src/shared/settings.js';
 
 const declarations = Object.values(SETTINGS);
 
@@ -64,5 +72,55 @@ describe('password keys and plugin credential keys', () => {
   ])('plugin %s keeps its credentials under %s and %s', (pluginId, emailKey, passwordKey) => {
     expect(pluginCredentialKeys(pluginId)).toEqual({ emailKey, passwordKey });
     expect(isPasswordKey(pluginCredentialKeys(pluginId).passwordKey)).toBe(true);
+  });
+});
+
+describe('decodeSetting', () => {
+  // [setting, stored text (null or undefined: no row), what it reads as]
+  it.each([
+    ['autoApplyEnabled', null, true],
+    ['autoApplyEnabled', undefined, true],
+    ['autoApplyEnabled', '', true],
+    ['autoApplyEnabled', 'false', false],
+    ['autoApplyEnabled', 'true', true],
+    ['autoApplyEnabled', 'no', true],
+    ['aiAnalysisEnabled', 'false', false],
+    ['headless', null, true],
+    ['headless', 'false', false],
+    ['scheduledAutoApplyEnabled', null, false],
+    ['scheduledAutoApplyEnabled', '', false],
+    ['scheduledAutoApplyEnabled', 'true', true],
+    ['scheduledAutoApplyEnabled', 'TRUE', false],
+    ['scheduledAutoApplyEnabled', 'yes', false],
+    ['offerAgeFilter', null, 'less_than_24_hours'],
+    ['offerAgeFilter', '', 'less_than_24_hours'],
+    ['offerAgeFilter', 'more_than_24_hours', 'more_than_24_hours'],
+    ['offerAgeFilter', 'last_week', 'less_than_24_hours'],
+    ['offerAgeFilter', ' more_than_24_hours', 'less_than_24_hours'],
+    ['scheduledAutoApplyTime', null, '08:00'],
+    ['scheduledAutoApplyTime', '7:30', '7:30'],
+    ['scheduledAutoApplyTime', '21:05', '21:05'],
+    ['scheduledAutoApplyTime', '24:00', '08:00'],
+    ['scheduledAutoApplyTime', ' 7:30', '08:00'],
+    ['scheduledAutoApplyTime', '7h30', '08:00'],
+    ['keywords', null, []],
+    ['keywords', ' cloud , , audit ', ['cloud', 'audit']],
+    ['targetRoles', 'a,a, b', ['a', 'a', 'b']],
+    ['capabilities', ',,', []],
+    ['scheduledAutoApplyLastFireDate', null, null],
+    ['scheduledAutoApplyLastFireDate', '', null],
+    ['scheduledAutoApplyLastFireDate', '2026-12-28', '2026-12-28'],
+    ['email', undefined, null],
+    ['email', 'jean@exemple.fr', 'jean@exemple.fr'],
+    ['freeworkLoginStatus', 'error', 'error'],
+  ] as Array<[SettingName, string | null | undefined, unknown]>)('%s stored as %j reads as %j', (name, raw, expected) => {
+    expect(decodeSetting(SETTINGS[name], raw)).toEqual(expected);
+  });
+
+  it('reads a key with no row as its declared default would read', () => {
+    const differing = declarations.filter(
+      (setting) => JSON.stringify(decodeSetting(setting, null)) !== JSON.stringify(decodeSetting(setting, setting.default)),
+    );
+    expect(differing).toEqual([]);
   });
 });

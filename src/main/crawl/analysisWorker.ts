@@ -13,12 +13,10 @@ import {
 import type { MatchingService } from '../matching/service.js';
 import { storageFailureOf } from './pageIntake.js';
 import { logger } from '../../shared/logger.js';
+import { MATCH_THRESHOLD } from '../../shared/matchThreshold.js';
 
 const crawlLog = logger('crawl');
 const analysisLog = logger('analysis');
-
-/** Offers scoring at least this much count as matching. */
-export const MATCH_THRESHOLD = 50;
 
 export const MEMORY_DISABLED_MESSAGE =
   'Mode degrade actif: la machine manque de memoire pour l analyse locale. Les offres restent disponibles pour une candidature manuelle.';

@@ -3,6 +3,7 @@
 import type { OfferAgeFilter, PlatformPlugin, PluginOffer, SearchWorkMode } from '../../plugins/types/index.js';
 import { filterOffersByAge, isOfferAgeFilter } from '../../shared/offerAge.js';
 import { PENDING_READ_LIMIT, isOfferAnalysisCompleted } from '../../shared/pendingOffer.js';
+import { splitCommaList } from '../../shared/text.js';
 import { isOfferAlreadyHandled } from './offerStates.js';
 import type {
   CrawlCompletion,
@@ -14,7 +15,7 @@ import type {
 import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
 import type { PluginLeases } from '../plugins/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
-import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../matching/profile.js';
+import { buildMatchingProfile, mergeUnique, resolveActiveCVText } from '../matching/profile.js';
 import type { MatchingProfile } from '../matching/profile.js';
 import type { CrawlController } from './crawlController.js';
 import {
@@ -415,7 +416,7 @@ export class CrawlRun {
       this.cvText = resolveActiveCVText(this.activeCV);
       const settings = store.getAllSettings();
       const profile = buildMatchingProfile(settings, this.activeCV);
-      if (this.searchText !== '') profile.keywords = mergeUnique(profile.keywords, parseCSV(this.searchText));
+      if (this.searchText !== '') profile.keywords = mergeUnique(profile.keywords, splitCommaList(this.searchText));
       this.matchingProfile = profile;
 
       const memoryDegraded = this.deps.isLocalModelMemoryDegraded();

@@ -1,5 +1,6 @@
 // The profile offers are scored against, built from the four comma-list settings and the profile
 // stored on the active CV, and the choice of the CV text the model reads. Pure: reads only its arguments.
+import { decodeSetting, SETTINGS } from '../../shared/settings.js';
 import { normalizeComparisonText } from '../../shared/text.js';
 import type { MatchingProfile } from '../../shared/types/matching.js';
 import type { StoredCV } from '../../shared/types/store.js';
@@ -14,14 +15,6 @@ type ProfileSettings = Partial<Record<string, string | null | undefined>>;
 const PLACEHOLDER_MARKDOWN = new Set(['cv canonique en markdown', 'cv canonique propre en markdown', 'cv canonique']);
 const SHORT_MARKDOWN_LENGTH = 160;
 const LONG_RAW_TEXT_LENGTH = 1200;
-
-export function parseCSV(value: string | null | undefined): string[] {
-  if (value === null || value === undefined) return [];
-  return String(value)
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-}
 
 function readList(source: Record<string, unknown>, keys: string[]): string[] {
   const key = keys.find((candidate) => Array.isArray(source[candidate]));
@@ -59,10 +52,13 @@ export function buildMatchingProfile(settings: ProfileSettings, activeCV: Profil
   const stored = readStoredMatchingProfile(activeCV);
   return {
     summary: stored.summary ?? '',
-    targetRoles: mergeUnique(parseCSV(settings.target_roles), stored.targetRoles ?? []),
-    capabilities: mergeUnique(parseCSV(settings.capabilities), stored.capabilities ?? []),
-    keywords: mergeUnique(parseCSV(settings.keywords), stored.keywords ?? []),
-    expandedKeywords: mergeUnique(parseCSV(settings.expanded_keywords), stored.expandedKeywords ?? []),
+    targetRoles: mergeUnique(decodeSetting(SETTINGS.targetRoles, settings[SETTINGS.targetRoles.key]), stored.targetRoles ?? []),
+    capabilities: mergeUnique(decodeSetting(SETTINGS.capabilities, settings[SETTINGS.capabilities.key]), stored.capabilities ?? []),
+    keywords: mergeUnique(decodeSetting(SETTINGS.keywords, settings[SETTINGS.keywords.key]), stored.keywords ?? []),
+    expandedKeywords: mergeUnique(
+      decodeSetting(SETTINGS.expandedKeywords, settings[SETTINGS.expandedKeywords.key]),
+      stored.expandedKeywords ?? [],
+    ),
   };
 }
 

@@ -7,7 +7,7 @@ import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../p
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
 import { PluginLeases } from './leases.js';
-import { SETTINGS } from '../../shared/settings.js';
+import { SETTINGS, decodeSetting } from '../../shared/settings.js';
 import { logger } from '../../shared/logger.js';
 
 const pluginsLog = logger('plugins');
@@ -186,7 +186,7 @@ export class PluginManager {
    */
   async syncPluginHeadless(restartBrowser = false): Promise<void> {
     const packaged = this.options.isPackaged?.() ?? false;
-    const wanted = packaged ? true : this.options.getSetting?.(SETTINGS.headless.key) !== 'false';
+    const wanted = packaged ? true : decodeSetting(SETTINGS.headless, this.options.getSetting?.(SETTINGS.headless.key));
     const changed: PlatformPlugin[] = [];
     for (const plugin of this.plugins.values()) {
       if (!('headless' in plugin)) continue;

@@ -5,7 +5,7 @@ import type { SchedulerResult } from '../../shared/types/scheduler.js';
 import { runCommand, type CommandRunner } from './command.js';
 import { JOB_LABEL, NOT_PACKAGED_MESSAGE, SCHEDULED_RUN_ARG, WINDOWS_TASK_NAME } from './constants.js';
 import { buildLaunchAgentPlist } from './plist.js';
-import { formatTime24, parseTime } from './time.js';
+import { formatTime24, parseTimeOfDay } from '../../shared/timeOfDay.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
 import type { BackendWindow } from '../startup/state.js';
@@ -20,7 +20,6 @@ export {
   WINDOWS_TASK_NAME,
 } from './constants.js';
 export { buildLaunchAgentPlist } from './plist.js';
-export { parseTime, formatTime24, type ParsedTime } from './time.js';
 export type { CommandOutcome, CommandRunner } from './command.js';
 
 /** The window as the scheduler uses it. */
@@ -151,7 +150,7 @@ export function createScheduler(overrides: Partial<SchedulerDependencies> = {}):
 
   async function register(time: string): Promise<SchedulerResult> {
     try {
-      const parsed = parseTime(time);
+      const parsed = parseTimeOfDay(time);
       if (!parsed) return { ok: false, reason: 'invalid_time' };
       const platform = deps.platform();
       if (platform === 'darwin') return await registerMac(parsed.hours, parsed.minutes);

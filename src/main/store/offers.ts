@@ -1,4 +1,5 @@
 import { logger } from '../../shared/logger.js';
+import { MATCH_THRESHOLD } from '../../shared/matchThreshold.js';
 import { PENDING_OFFER_SQL } from '../../shared/pendingOffer.js';
 import type {
   DashboardStats,
@@ -242,8 +243,6 @@ export function findOffer(key: { id?: string; url?: string }): StoredOffer | und
 export function listOfferIds(filters?: OfferListFilters): string[] {
   return (selectListed('id', filters) as Array<{ id: string }>).map((row) => row.id);
 }
-
-const MATCH_THRESHOLD = 50;
 
 /** Visible offers counted per status, with the ready and pending ones. Page bounds are ignored. */
 export function countOffers(filters?: Pick<OfferListFilters, 'platform'>): OfferCounts {

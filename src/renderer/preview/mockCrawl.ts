@@ -2,12 +2,12 @@
 // three crawl event slots, with pause, resume and stop as the real crawl control offers them.
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStatusEvent } from '../../shared/types/crawl.js';
 import type { OkResult } from '../../shared/types/store.js';
+import { MATCH_THRESHOLD } from '../../shared/matchThreshold.js';
 import { filterOffersByAge, isOfferAgeFilter } from '../../shared/offerAge.js';
 import { mockOffers, mockScoreAt, PREVIEW_PLATFORM_ID, type MockOffer } from './mockData.js';
 
 export const MOCK_CRAWL_STEP_MS = 800;
 export const MOCK_CRAWL_BUSY_MESSAGE = 'Un crawl mock est deja en cours.';
-const MATCH_THRESHOLD = 50;
 
 export type MockCrawlStatus = 'idle' | 'running' | 'paused' | 'stopping';
 

@@ -1,5 +1,6 @@
 // The store's offer filters applied to a list held in memory (the browser preview's stand-in
 // for the back end). The list is taken as already in the store's order.
+import { MATCH_THRESHOLD } from '../../shared/matchThreshold.js';
 import { isPendingOffer } from '../../shared/pendingOffer.js';
 import type { OfferCounts, OfferListFilters } from '../../shared/types/store.js';
 
@@ -46,7 +47,7 @@ export function countOfferList(offers: readonly Filterable[], filters?: OfferLis
     const status = String(offer.status ?? '');
     counts.total += 1;
     counts.byStatus[status] = (counts.byStatus[status] ?? 0) + 1;
-    if (status === 'new' && (offer.matchScore ?? 0) >= 50) counts.ready += 1;
+    if (status === 'new' && (offer.matchScore ?? 0) >= MATCH_THRESHOLD) counts.ready += 1;
     if (isPendingOffer(offer)) counts.pending += 1;
   }
   return counts;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModelManager, replyWith, type FakeModel } from '../../fixtures/model-tasks/managers.js';
 import { useTempStore } from '../support/tempStore.js';
 import type { MatchingProgress } from '../../../src/shared/types/matching.js';
-import { parseCSV } from '../../../src/main/matching/profile.js';
+import { decodeSetting, SETTINGS } from '../../../src/shared/settings.js';
 import { scoreOffers } from '../../../src/main/matching/scoring.js';
 import * as store from '../../../src/main/store/index.js';
 import { addCV, getAllSettings, getSetting, listCVs, selectCV, setSetting } from '../../../src/main/store/index.js';
@@ -123,7 +123,7 @@ describe('"matching:generate-keywords"', () => {
     ]);
     // The comma inside a keyword survives on the row, not in the setting read back.
     expect(JSON.parse(row.cvProfileJson).keywords[0]).toBe('Node, Express');
-    expect(parseCSV(getSetting('keywords')).slice(0, 3)).toEqual(['Node', 'Express', 'AWS']);
+    expect(decodeSetting(SETTINGS.keywords, getSetting('keywords')).slice(0, 3)).toEqual(['Node', 'Express', 'AWS']);
     expect(profileSettings()).toEqual([
       result.keywords.join(', '),
       result.expandedKeywords.join(', '),

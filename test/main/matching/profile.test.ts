@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildMatchingProfile,
-  parseCSV,
   readStoredMatchingProfile,
   resolveActiveCVText,
 } from '../../../src/main/matching/profile.js';
 
 const cv = (profile: unknown) => ({ cvProfileJson: typeof profile === 'string' ? profile : JSON.stringify(profile) });
-
-describe('parseCSV', () => {
-  it.each([
-    [' cloud , , audit ', ['cloud', 'audit']],
-    ['a,a, b', ['a', 'a', 'b']],
-    ['', []],
-    [',,', []],
-    [null, []],
-    [undefined, []],
-  ])('%j gives %j', (input, expected) => {
-    expect(parseCSV(input)).toEqual(expected);
-  });
-});
 
 describe('readStoredMatchingProfile', () => {
   it.each([

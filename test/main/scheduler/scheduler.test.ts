@@ -9,7 +9,6 @@ import {
   WINDOWS_TASK_NAME,
   buildLaunchAgentPlist,
   isScheduledRunInvocation,
-  parseTime,
   type SchedulerWindow,
   createScheduler,
   type Scheduler,
@@ -82,24 +81,6 @@ afterEach(() => {
   process.env = { ...savedEnv };
   forgetScheduler();
   rmSync(work, { recursive: true, force: true });
-});
-
-describe('parseTime', () => {
-  it.each([
-    ['8:00', { hours: 8, minutes: 0 }],
-    ['08:05', { hours: 8, minutes: 5 }],
-    ['0:00', { hours: 0, minutes: 0 }],
-    ['23:59', { hours: 23, minutes: 59 }],
-  ])('reads %j', (text, expected) => {
-    expect(parseTime(text)).toEqual(expected);
-  });
-
-  it.each(['08:5', '8h00', ' 8:00', '8:00 ', '24:00', '7:60', '', '123:00', '8:000', '８:００', '-1:00', '8:0\n'])(
-    'refuses %j',
-    (text) => {
-      expect(parseTime(text)).toBeNull();
-    },
-  );
 });
 
 describe('isScheduledRunInvocation', () => {

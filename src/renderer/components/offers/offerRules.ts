@@ -1,5 +1,6 @@
 // Rules over offers that several screens share: badge tones, score colours, which offers can be
 // sent to the waiting list and what a final queue status leaves on an offer.
+import { MATCH_THRESHOLD } from '../../../shared/matchThreshold.js';
 import type { QueueProgress } from '../../../shared/types/queue.js';
 import type { BadgeVariant } from '../shared/Badge.js';
 
@@ -35,7 +36,7 @@ export const statusVariants: Readonly<Record<string, BadgeVariant>> = {
 export type ScoreColor = 'success' | 'warning' | 'danger';
 
 export function getScoreColor(score: number): ScoreColor {
-  if (score >= 50) return 'success';
+  if (score >= MATCH_THRESHOLD) return 'success';
   if (score >= 30) return 'warning';
   return 'danger';
 }

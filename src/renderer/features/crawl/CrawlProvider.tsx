@@ -2,7 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { isOfferAgeFilter } from '../../../shared/offerAge.js';
-import type { SettingKey } from '../../../shared/settings.js';
+import { SETTINGS, decodeSetting, type SettingKey } from '../../../shared/settings.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../../../shared/types/crawl.js';
 import type { StoredOffer } from '../../../shared/types/store.js';
 import { useLocalModelDegradedMode } from '../localModel/index.js';
@@ -13,9 +13,6 @@ import { failureText } from '../../lib/failureText.js';
 import {
   AI_ANALYSIS_SETTING_KEY,
   AUTO_APPLY_SETTING_KEY,
-  DEFAULT_AI_ANALYSIS,
-  DEFAULT_AUTO_APPLY,
-  DEFAULT_OFFER_AGE_FILTER,
   OFFER_AGE_SETTING_KEY,
   completeOfferList,
   isCrawling,
@@ -209,10 +206,16 @@ function usePreference<T>(
   return [value, set, valueRef];
 }
 
-const readSwitch = (raw: string | null) => ({ value: raw !== 'false', writeDefault: raw === null || raw === undefined });
+/** A switch reads as declared; a key with no row gets its default written. */
+const switchReader = (setting: typeof SETTINGS.autoApplyEnabled | typeof SETTINGS.aiAnalysisEnabled) => (raw: string | null) => ({
+  value: decodeSetting(setting, raw),
+  writeDefault: raw === null || raw === undefined,
+});
+const readAutoApply = switchReader(SETTINGS.autoApplyEnabled);
+const readAiAnalysis = switchReader(SETTINGS.aiAnalysisEnabled);
 const encodeSwitch = (value: boolean) => (value ? 'true' : 'false');
-const readOfferAge = (raw: string | null) =>
-  isOfferAgeFilter(raw) ? { value: raw, writeDefault: false } : { value: DEFAULT_OFFER_AGE_FILTER, writeDefault: true };
+/** An age filter reads as declared; a key holding no filter gets the default written. */
+const readOfferAge = (raw: string | null) => ({ value: decodeSetting(SETTINGS.offerAgeFilter, raw), writeDefault: !isOfferAgeFilter(raw) });
 const encodeOfferAge = (value: OfferAgeFilter) => value;
 
 export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode {
@@ -223,8 +226,8 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
 
   const [autoApply, setAutoApply] = usePreference(
     AUTO_APPLY_SETTING_KEY,
-    DEFAULT_AUTO_APPLY,
-    readSwitch,
+    decodeSetting(SETTINGS.autoApplyEnabled, null),
+    readAutoApply,
     encodeSwitch,
     {
       load: 'Failed to load auto-apply setting:',
@@ -234,8 +237,8 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
   );
   const [aiAnalysisEnabled, setAiAnalysisEnabled, aiAnalysisRef] = usePreference(
     AI_ANALYSIS_SETTING_KEY,
-    DEFAULT_AI_ANALYSIS,
-    readSwitch,
+    decodeSetting(SETTINGS.aiAnalysisEnabled, null),
+    readAiAnalysis,
     encodeSwitch,
     {
       load: 'Failed to load AI analysis setting:',
@@ -245,7 +248,7 @@ export function CrawlProvider({ children }: { children?: ReactNode }): ReactNode
   );
   const [offerAge, setOfferAge, offerAgeRef] = usePreference<OfferAgeFilter>(
     OFFER_AGE_SETTING_KEY,
-    DEFAULT_OFFER_AGE_FILTER,
+    decodeSetting(SETTINGS.offerAgeFilter, null),
     readOfferAge,
     encodeOfferAge,
     {

@@ -1,20 +1,16 @@
 // Pure rules of the page's crawl run: run ids, offer merging and ordering, event states.
 import type { OfferAgeFilter } from '../../../shared/offerAge.js';
+import { MATCH_THRESHOLD } from '../../../shared/matchThreshold.js';
 import { SETTINGS } from '../../../shared/settings.js';
 import type { CrawlState, TrackedOffer } from '../../../shared/types/crawl.js';
 
 export type { OfferAgeFilter };
 
-/** An offer whose numeric score is at least this counts as a good match. */
-export const MATCH_THRESHOLD = 50;
+export { MATCH_THRESHOLD };
 
 export const AUTO_APPLY_SETTING_KEY = SETTINGS.autoApplyEnabled.key;
 export const AI_ANALYSIS_SETTING_KEY = SETTINGS.aiAnalysisEnabled.key;
 export const OFFER_AGE_SETTING_KEY = SETTINGS.offerAgeFilter.key;
-
-export const DEFAULT_AUTO_APPLY = true;
-export const DEFAULT_AI_ANALYSIS = true;
-export const DEFAULT_OFFER_AGE_FILTER: OfferAgeFilter = 'less_than_24_hours';
 
 export type CrawlViewStatus = 'idle' | 'running' | 'paused' | 'stopping' | 'completed' | 'stopped' | 'error';
 

@@ -5,18 +5,17 @@ import { getApi, type QuillmarkApi } from '../../lib/api.js';
 import { failureText } from '../../lib/failureText.js';
 import { pageLog } from '../../lib/log.js';
 import { logger } from '../../../shared/logger.js';
+import { SETTINGS, decodeSetting } from '../../../shared/settings.js';
+import { parseTimeOfDay } from '../../../shared/timeOfDay.js';
 import { useCrawl } from '../crawl/index.js';
 import { isLocalModelMemoryDegraded, useLocalModelDegradedMode, type LocalModelStatus } from '../localModel/index.js';
 import {
-  DEFAULT_SCHEDULED_AUTO_APPLY,
-  DEFAULT_SCHEDULED_TIME,
   SCHEDULED_AUTO_APPLY_ENABLED_KEY,
   SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY,
   SCHEDULED_AUTO_APPLY_TIME_KEY,
   SCHEDULER_TICK_MS,
   fireTimeOn,
   formatLocalDateKey,
-  parseScheduledTime,
   type DailyRunSaveOutcome,
 } from './dailyRunRules.js';
 import { takeSchedulerTriggers } from './schedulerTrigger.js';
@@ -84,8 +83,8 @@ function settle(run: () => unknown, failure: string): void {
 }
 
 function useDailyRunState({ getApi, degraded, navigateToSearch, startRun }: DailyRunDeps): DailyRunValue {
-  const [enabled, setEnabled] = useState(DEFAULT_SCHEDULED_AUTO_APPLY);
-  const [time, setTime] = useState(DEFAULT_SCHEDULED_TIME);
+  const [enabled, setEnabled] = useState(() => decodeSetting(SETTINGS.scheduledAutoApplyEnabled, null));
+  const [time, setTime] = useState(() => decodeSetting(SETTINGS.scheduledAutoApplyTime, null));
   const [pending, setPending] = useState(false);
 
   // Read synchronously by the setters, the check and the trigger.
@@ -172,9 +171,9 @@ function useDailyRunState({ getApi, degraded, navigateToSearch, startRun }: Dail
           takeWaitingTrigger();
           return;
         }
-        const nextEnabled = rawEnabled === 'true';
-        const nextTime = parseScheduledTime(rawTime) ? (rawTime as string) : DEFAULT_SCHEDULED_TIME;
-        const nextLastFire = typeof rawLastFire === 'string' && rawLastFire !== '' ? rawLastFire : null;
+        const nextEnabled = decodeSetting(SETTINGS.scheduledAutoApplyEnabled, rawEnabled);
+        const nextTime = decodeSetting(SETTINGS.scheduledAutoApplyTime, rawTime);
+        const nextLastFire = decodeSetting(SETTINGS.scheduledAutoApplyLastFireDate, rawLastFire);
         schedulerLog.log('hydration applying', {
           enabled: nextEnabled,
           time: nextTime,
@@ -207,7 +206,7 @@ function useDailyRunState({ getApi, degraded, navigateToSearch, startRun }: Dail
       schedulerLog.log('skipped (disabled or degraded)');
       return undefined;
     }
-    const parsed = parseScheduledTime(time);
+    const parsed = parseTimeOfDay(time);
     if (!parsed) {
       schedulerLog.log('skipped (invalid time)', time);
       return undefined;
@@ -287,7 +286,7 @@ function useDailyRunState({ getApi, degraded, navigateToSearch, startRun }: Dail
 
   const setScheduledAutoApplyTime = useCallback(
     async (value: string): Promise<DailyRunSaveOutcome | null> => {
-      if (!parseScheduledTime(value)) return null;
+      if (!parseTimeOfDay(value)) return null;
       hydratedRef.current = true;
       timeRef.current = value;
       setTime(value);

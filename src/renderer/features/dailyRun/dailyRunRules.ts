@@ -1,36 +1,16 @@
-// Pure rules of the daily run: its stored keys, its time format and the local day key.
+// Pure rules of the daily run: its stored keys, its fire time and the local day key.
 import type { SchedulerFailureReason } from '../../../shared/types/scheduler.js';
 import { SETTINGS } from '../../../shared/settings.js';
+import type { TimeOfDay } from '../../../shared/timeOfDay.js';
 
 export const SCHEDULED_AUTO_APPLY_ENABLED_KEY = SETTINGS.scheduledAutoApplyEnabled.key;
 export const SCHEDULED_AUTO_APPLY_TIME_KEY = SETTINGS.scheduledAutoApplyTime.key;
 export const SCHEDULED_AUTO_APPLY_LAST_FIRE_KEY = SETTINGS.scheduledAutoApplyLastFireDate.key;
 
-export const DEFAULT_SCHEDULED_AUTO_APPLY = false;
-export const DEFAULT_SCHEDULED_TIME = '08:00';
-
 /** Period of the page's own check. */
 export const SCHEDULER_TICK_MS = 5000;
 /** Length of the prompt's countdown. */
 export const COUNTDOWN_SECONDS = 10;
-
-export interface ScheduledTime {
-  hours: number;
-  minutes: number;
-}
-
-const TIME_PATTERN = /^(\d{1,2}):(\d{2})$/;
-
-/** "H:MM" or "HH:MM" with hours 0-23 and minutes 0-59, nothing around it. */
-export function parseScheduledTime(value: unknown): ScheduledTime | null {
-  if (typeof value !== 'string') return null;
-  const match = TIME_PATTERN.exec(value);
-  if (!match) return null;
-  const hours = Number(match[1]);
-  const minutes = Number(match[2]);
-  if (hours > 23 || minutes > 59) return null;
-  return { hours, minutes };
-}
 
 /** The local calendar date as YYYY-MM-DD. */
 export function formatLocalDateKey(date: Date): string {
@@ -40,7 +20,7 @@ export function formatLocalDateKey(date: Date): string {
 }
 
 /** Today's local date at the chosen time, second and millisecond 0. */
-export function fireTimeOn(now: Date, time: ScheduledTime): Date {
+export function fireTimeOn(now: Date, time: TimeOfDay): Date {
   const fire = new Date(now.getTime());
   fire.setHours(time.hours, time.minutes, 0, 0);
   return fire;

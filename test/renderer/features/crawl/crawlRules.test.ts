@@ -8,7 +8,7 @@ import {
   sortOffers,
   type RunOffer,
 } from '../../../../src/renderer/features/crawl/crawlRules.js';
-import { formatLocalDateKey, parseScheduledTime } from '../../../../src/renderer/features/dailyRun/dailyRunRules.js';
+import { formatLocalDateKey } from '../../../../src/renderer/features/dailyRun/dailyRunRules.js';
 
 function offer(id: string, overrides: Partial<RunOffer> = {}): RunOffer {
   return {
@@ -99,21 +99,6 @@ describe('offer list', () => {
       ['b', 'new', undefined],
       ['a', 'queued', 'note'],
     ]);
-  });
-});
-
-describe('parseScheduledTime', () => {
-  it.each([
-    ['8:00', { hours: 8, minutes: 0 }],
-    ['08:00', { hours: 8, minutes: 0 }],
-    ['0:00', { hours: 0, minutes: 0 }],
-    ['23:59', { hours: 23, minutes: 59 }],
-  ])('%s is a time', (text, expected) => {
-    expect(parseScheduledTime(text)).toEqual(expected);
-  });
-
-  it.each(['24:00', '8:60', '8:0', '08:00:00', ' 8:00', '8:00 ', '8h00', '108:00', '', '٨:00'])('%j is not a time', (text) => {
-    expect(parseScheduledTime(text)).toBeNull();
   });
 });
 

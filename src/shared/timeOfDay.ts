@@ -1,4 +1,6 @@
-export interface ParsedTime {
+// A time of day as the daily run keeps it, read the same way by the scheduler and by the page.
+
+export interface TimeOfDay {
   hours: number;
   minutes: number;
 }
@@ -6,7 +8,8 @@ export interface ParsedTime {
 // One or two digits of hours, a colon, exactly two digits of minutes; nothing trimmed.
 const TIME_PATTERN = /^([0-9]{1,2}):([0-9]{2})$/;
 
-export function parseTime(time: unknown): ParsedTime | null {
+/** "H:MM" or "HH:MM" with hours 0-23 and minutes 0-59, nothing around it; null for anything else. */
+export function parseTimeOfDay(time: unknown): TimeOfDay | null {
   if (typeof time !== 'string') return null;
   const match = TIME_PATTERN.exec(time);
   if (!match) return null;
@@ -17,6 +20,6 @@ export function parseTime(time: unknown): ParsedTime | null {
 }
 
 /** "8:05" → "08:05". */
-export function formatTime24({ hours, minutes }: ParsedTime): string {
+export function formatTime24({ hours, minutes }: TimeOfDay): string {
   return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
 }
