@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createGzip, constants as zlibConstants } from 'node:zlib';
+import semver from 'semver';
 import { stringify } from 'yaml';
 import { feedFileName, resolveUpdateFeedSettings, FEED_SETTINGS_FILE } from '../../src/main/updater/feedSettings.js';
 import { clearMacExtendedAttributes } from './clearMacExtendedAttributes.js';
@@ -60,13 +61,15 @@ interface LockEntry {
   dev?: boolean;
   optional?: boolean;
   devOptional?: boolean;
-  os?: string[];
-  cpu?: string[];
-  libc?: string[];
+  // A list, or one name as a package may declare it ("os": "linux").
+  os?: string[] | string;
+  cpu?: string[] | string;
+  libc?: string[] | string;
   link?: boolean;
 }
 
-function matchesList(list: string[] | undefined, value: string): boolean {
+function matchesList(declared: string[] | string | undefined, value: string): boolean {
+  const list = typeof declared === 'string' ? [declared] : declared;
   if (!list || list.length === 0) return true;
   if (list.includes(`!${value}`)) return false;
   const positive = list.filter((item) => !item.startsWith('!'));
@@ -74,6 +77,8 @@ function matchesList(list: string[] | undefined, value: string): boolean {
 }
 
 const LLAMA_BUILDS_SCOPE = 'node_modules/@node-llama-cpp/';
+/** The Node.js builds the install brings for development: the package ships its runtime as runtime/node. */
+const NODE_BUILD = /^node_modules\/node(-bin)?-(linux|darwin|win)-[a-z0-9]+$/;
 
 /**
  * The one prebuilt llama.cpp package the target runs: "<os>-<arch>" ("mac-arm64-metal" on Apple
@@ -98,6 +103,7 @@ export function productionPackages(
     if (!matchesList(entry.os, platform) || !matchesList(entry.cpu, arch)) continue;
     if (platform === 'linux' && !matchesList(entry.libc, 'glibc')) continue;
     if (key.startsWith(LLAMA_BUILDS_SCOPE) && key !== llamaBuild) continue;
+    if (NODE_BUILD.test(key)) continue;
     selected.push({ path: key, optional: Boolean(entry.optional) });
   }
   return selected;
@@ -258,6 +264,7 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
     description?: string;
     type?: string;
     dependencies?: Record<string, string>;
+    engines?: { node?: string };
   };
   const version = manifest.version;
   const entry = path.join(projectDir, 'dist', 'main', 'index.js');
@@ -267,6 +274,17 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
   const runtime = options.nodeRuntime ?? (sameSystem ? process.execPath : null);
   if (!runtime) throw new Error(`Give the ${platform} ${arch} Node executable with --node-runtime.`);
   if (!sameSystem) log(`warning: native modules are those installed here (${process.platform} ${process.arch}).`);
+  const supported = manifest.engines?.node;
+  if (supported && sameSystem) {
+    // The native modules are built for the runtime npm scripts run on: the one the install brought.
+    const { stdout } = await execFileAsync(runtime, ['--version']);
+    const runtimeVersion = stdout.trim();
+    if (!semver.satisfies(runtimeVersion, supported)) {
+      throw new Error(
+        `${runtime} is Node.js ${runtimeVersion}; the application needs ${supported}: package it with npm run package, which runs on the Node.js the install brought.`,
+      );
+    }
+  }
 
   const folderName = artifactFileName(config, { version, platform, arch, ext: '' }).replace(/\.$/, '');
   const folder = path.join(outDir, folderName);

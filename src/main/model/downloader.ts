@@ -471,43 +471,119 @@ class HubModelDownloader implements ModelDownloader {
       }
     }
     if (!response.body) throw new ModelSetupError('download', HUB_MESSAGES.noData(this.label));
-    if (offset === 0) removeQuietly(this.partPath);
-    this.recordOrigin();
-    const handle = await fs.promises.open(this.partPath, offset === 0 ? 'w' : 'a', PRIVATE_FILE_MODE);
-    this.transferred = offset;
-    let lastReport = 0;
-    const report = (force: boolean): void => {
-      const at = Date.now();
-      if (!force && at - lastReport < this.reportIntervalMs) return;
-      lastReport = at;
-      this.onProgress({ totalBytes: this.totalSize, downloadedBytes: this.transferred });
-    };
+    const body = new BodyReadAhead(response.body.getReader(), (bytes) => watch.received(bytes));
+    let handle: fs.promises.FileHandle | null = null;
     try {
-      const reader = response.body.getReader();
+      if (offset === 0) removeQuietly(this.partPath);
+      this.recordOrigin();
+      handle = await fs.promises.open(this.partPath, offset === 0 ? 'w' : 'a', PRIVATE_FILE_MODE);
+      this.transferred = offset;
+      let lastReport = 0;
+      const report = (force: boolean): void => {
+        const at = Date.now();
+        if (!force && at - lastReport < this.reportIntervalMs) return;
+        lastReport = at;
+        this.onProgress({ totalBytes: this.totalSize, downloadedBytes: this.transferred });
+      };
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let chunk: Uint8Array | null;
         try {
-          chunk = await reader.read();
+          chunk = await body.next();
         } catch (error) {
           if (signal.aborted) throw signal.reason;
           throw new Error('Model download interrupted: the network connection was lost', { cause: error });
         }
-        if (chunk.done) break;
-        watch.received(chunk.value.length);
+        if (!chunk) break;
         const room = this.totalSize - this.transferred;
-        const bytes = chunk.value.length > room ? chunk.value.subarray(0, room) : chunk.value;
+        const bytes = chunk.length > room ? chunk.subarray(0, room) : chunk;
         await handle.write(bytes);
         this.transferred += bytes.length;
         report(false);
-        if (this.transferred >= this.totalSize) {
-          await reader.cancel().catch(() => undefined);
-          break;
-        }
+        if (this.transferred >= this.totalSize) break;
       }
       report(true);
     } finally {
-      await handle.close();
+      await body.cancel();
+      await handle?.close();
     }
+  }
+}
+
+/** Bytes read ahead of the file writes at most; beyond it the body waits for the writes. */
+const READ_AHEAD_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Reads a response body ahead of the file writes, so that a read is waiting whenever bytes arrive.
+ * fetch (Node 24) drops the bytes still queued in a body once its connection fails: read at once,
+ * every byte that arrived before a dropped connection is kept and the next download continues after it.
+ */
+class BodyReadAhead {
+  private readonly chunks: Uint8Array[] = [];
+  private buffered = 0;
+  private ended = false;
+  private stopped = false;
+  private failure: { error: unknown } | null = null;
+  /** The writer waiting for a chunk. */
+  private wake: (() => void) | null = null;
+  /** The reader waiting for room. */
+  private room: (() => void) | null = null;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly onBytes: (bytes: number) => void,
+  ) {
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        if (this.buffered >= READ_AHEAD_BYTES) {
+          await new Promise<void>((resolve) => (this.room = resolve));
+          continue;
+        }
+        const chunk = await this.reader.read();
+        if (chunk.done) break;
+        this.onBytes(chunk.value.length);
+        this.chunks.push(chunk.value);
+        this.buffered += chunk.value.length;
+        this.signal('wake');
+      }
+    } catch (error) {
+      this.failure = { error };
+    }
+    this.ended = true;
+    this.signal('wake');
+  }
+
+  private signal(which: 'wake' | 'room'): void {
+    const resolve = this[which];
+    this[which] = null;
+    resolve?.();
+  }
+
+  /** The next chunk, or null at the body's end; a failed read throws once the chunks before it are taken. */
+  async next(): Promise<Uint8Array | null> {
+    for (;;) {
+      const chunk = this.chunks.shift();
+      if (chunk) {
+        this.buffered -= chunk.length;
+        this.signal('room');
+        return chunk;
+      }
+      if (this.ended) {
+        if (this.failure) throw this.failure.error;
+        return null;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  /** Stops reading and lets the connection go. */
+  async cancel(): Promise<void> {
+    this.stopped = true;
+    this.signal('room');
+    await this.reader.cancel().catch(() => undefined);
   }
 }
 

@@ -78,7 +78,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  process.env = { ...savedEnv };
+  // Restored key by key: children inherit the environment from process.env itself, not from an object put in its place.
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
   forgetScheduler();
   rmSync(work, { recursive: true, force: true });
 });

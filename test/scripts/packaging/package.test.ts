@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   lstatSync,
@@ -15,6 +16,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import semver from 'semver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { artifactFileName, loadPackagerConfig } from '../../../scripts/packaging/config.js';
 import { isExcluded, isShippedPackageFile, packageApp, productionPackages } from '../../../scripts/packaging/package.js';
@@ -25,6 +27,7 @@ import { parsePlist } from '../../fixtures/scheduler/plist.js';
 import { sha512Base64 } from '../../fixtures/update-feed/server.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const REPO_ENGINES = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { engines: { node: string } }).engines;
 const STANDIN_BIN = path.join(REPO, 'test/fixtures/scheduler/bin');
 
 let work: string;
@@ -36,7 +39,7 @@ function write(file: string, content: string | Buffer): void {
 }
 
 // A small compiled application: its back end imports a production dependency and reports what it finds.
-function makeProject(root: string, withBrowser: boolean): void {
+function makeProject(root: string, withBrowser: boolean, engines = REPO_ENGINES): void {
   for (const file of ['packager.config.json', 'build/icon.png', 'build/icon.icns', 'build/icon.svg']) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     copyFileSync(path.join(REPO, file), path.join(root, file));
@@ -47,6 +50,7 @@ function makeProject(root: string, withBrowser: boolean): void {
       name: 'quillmark',
       version: '1.2.3',
       type: 'module',
+      engines,
       dependencies: { 'prod-dep': '1.0.0' },
       devDependencies: { 'dev-dep': '1.0.0' },
     }),
@@ -85,7 +89,7 @@ function makeProject(root: string, withBrowser: boolean): void {
       "import dep from 'prod-dep';",
       'const root = path.resolve(import.meta.dirname, "..", "..");',
       'const marker = JSON.parse(fs.readFileSync(path.join(root, "resources", "packaged.json"), "utf8"));',
-      'console.log(JSON.stringify({ dep, marker, runtime: process.execPath, args: process.argv.slice(2),',
+      'console.log(JSON.stringify({ dep, marker, runtime: process.execPath, version: process.version, args: process.argv.slice(2),',
       '  icon: fs.existsSync(path.join(root, "resources", "icon.png")) }));',
       '',
     ].join('\n'),
@@ -109,7 +113,10 @@ function makeProject(root: string, withBrowser: boolean): void {
 // Layout checks that do not start the application ship a small file as the runtime.
 function standInRuntime(): string {
   const file = path.join(work, 'stand-in-node');
-  if (!existsSync(file)) write(file, '#!/bin/sh\n');
+  if (!existsSync(file)) {
+    write(file, `#!/bin/sh\necho ${process.version}\n`);
+    chmodSync(file, 0o755);
+  }
   return file;
 }
 
@@ -184,6 +191,8 @@ describe('packaging configuration', () => {
         'node_modules/not-win': { os: ['!win32'] },
         'node_modules/arm': { cpu: ['arm64'] },
         'node_modules/musl': { os: ['linux'], libc: ['musl'] },
+        // One system named alone, as a package may declare it.
+        'node_modules/mac-only': { os: 'darwin', cpu: 'arm64' },
         // An optional peer that is installed only because it is a development tool here.
         'node_modules/opt': { devOptional: true },
       },
@@ -194,6 +203,7 @@ describe('packaging configuration', () => {
       'node_modules/mac',
       'node_modules/not-win',
       'node_modules/arm',
+      'node_modules/mac-only',
     ]);
   });
 
@@ -202,12 +212,13 @@ describe('packaging configuration', () => {
     ['linux', 'arm64', '@node-llama-cpp/linux-arm64'],
     ['darwin', 'arm64', '@node-llama-cpp/mac-arm64-metal'],
     ['darwin', 'x64', '@node-llama-cpp/mac-x64'],
-  ] as const)('ships one llama.cpp build of the lock for %s %s, and no TypeScript', (platform, arch, only) => {
+  ] as const)('ships one llama.cpp build of the lock for %s %s, and no TypeScript nor Node.js build', (platform, arch, only) => {
     const lock = JSON.parse(readFileSync(path.join(REPO, 'package-lock.json'), 'utf8'));
     const names = productionPackages(lock, platform, arch).map((entry) => entry.path.replace(/^node_modules\//, ''));
     expect(names.filter((name) => name.startsWith('@node-llama-cpp/'))).toEqual([only]);
     expect(names).toContain('node-llama-cpp');
     expect(names).not.toContain('typescript');
+    expect(names.filter((name) => /^node-(linux|darwin|win)-/.test(name))).toEqual([]);
   });
 });
 
@@ -274,10 +285,15 @@ describe('Linux package', () => {
     expect(readFileSync(path.join(result.resourcesDir, 'icon.png')).equals(readFileSync(path.join(REPO, 'build/icon.png')))).toBe(true);
     expect(lstatSync(result.launcher).mode & 0o111).not.toBe(0);
 
-    // The launcher runs the back end with the shipped runtime, arguments intact.
+    // The launcher runs the back end with the shipped runtime, arguments intact, on a machine
+    // with no Node.js: its PATH holds only the shell tools the launcher calls (and `touch`, which an
+    // argument run as a command would call).
+    const tools = path.join(work, 'tools');
+    mkdirSync(tools);
+    for (const tool of ['sh', 'dirname', 'readlink', 'touch']) symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), path.join(tools, tool));
     const odd = 'a b "c" & $(touch nope) `x`';
     const output = execFileSync(result.launcher, ['--scheduled-run', odd], {
-      env: { PATH: '/usr/bin:/bin', HOME: work },
+      env: { PATH: tools, HOME: work },
       cwd: work,
       encoding: 'utf8',
     });
@@ -290,6 +306,7 @@ describe('Linux package', () => {
       marker: { appId: 'com.quillmark.app', productName: 'Quillmark', version: '1.2.3', executable: 'quillmark' },
     });
     expect(existsSync(path.join(work, 'nope'))).toBe(false);
+    expect(semver.satisfies(report.version, REPO_ENGINES.node)).toBe(true);
 
     // The desktop shell sees a packaged build there.
     setAppRootForTests(result.appRoot);
@@ -335,6 +352,16 @@ describe('Linux package', () => {
     expect(existsSync(path.join(result.resourcesDir, 'update-feed.json'))).toBe(false);
     expect(result.leftOut).toEqual(['packaged-browser', 'update-feed.json', 'AppImage']);
     expect(readPackagedFeedSettings(result.resourcesDir)).toBeNull();
+  });
+
+  it('refuses to ship a runtime older than the application needs, before writing anything', async () => {
+    project = path.join(work, 'newer');
+    makeProject(project, false, { node: `>=${semver.major(process.version) + 1}` });
+    const out = path.join(work, 'newer-out');
+    await expect(
+      packageApp({ projectDir: project, outDir: out, platform: 'linux', arch: process.arch, env: {}, log: () => undefined }),
+    ).rejects.toThrow(`is Node.js ${process.version}; the application needs >=${semver.major(process.version) + 1}`);
+    expect(existsSync(out)).toBe(false);
   });
 
   it('refuses to package an application that was not built', async () => {
