@@ -310,7 +310,7 @@ type Assert<T extends never> = T;
 type EventSpecs = (typeof EVENT_CHANNELS)[number];
 
 type RequestMethod<C extends RequestChannel> = (...args: RequestMap[C]['args']) => Promise<RequestMap[C]['result']>;
-type Listener<C extends EventChannel> = EventMap[C] extends void ? () => void : (payload: EventMap[C]) => void;
+type Listener<C extends EventChannel> = (payload: EventMap[C]) => void;
 type Subscription<S extends EventSpecs> = S['mode'] extends 'replace'
   ? (listener: Listener<S['channel']>) => void
   : (listener: Listener<S['channel']>) => () => void;
