@@ -10,43 +10,102 @@ export { MAX_ADDRESS_LENGTH, MAX_SHORT_TEXT_LENGTH };
 export const MAX_SETTING_KEY_LENGTH = 128;
 export const MAX_PASSWORD_LENGTH = 1024;
 
-export type ArgType =
+declare const carried: unique symbol;
+
+/** The TypeScript type of the values a description accepts: for the compiler only, never set. */
+interface Carries<T> {
+  readonly [carried]?: T;
+}
+
+type Shape =
   | { readonly kind: 'text'; readonly max: number }
   | { readonly kind: 'number'; readonly whole?: boolean }
   | { readonly kind: 'boolean' }
   | { readonly kind: 'list'; readonly of: ArgType | null }
   | { readonly kind: 'record'; readonly fields: Readonly<Record<string, Field>> };
 
-export interface Field {
-  readonly type: ArgType;
-  readonly optional: boolean;
+/** A run-time description of a value, carrying the type of the values it accepts. */
+export type ArgType<T = unknown> = Shape & Carries<T>;
+
+export interface Field<T = unknown, Optional extends boolean = boolean> {
+  readonly type: ArgType<T>;
+  readonly optional: Optional;
 }
 
-export interface ArgSpec extends Field {
+export interface ArgSpec<T = unknown, Optional extends boolean = boolean> extends Field<T, Optional> {
   /** How the message names the argument. */
   readonly name: string;
 }
 
-export const text = (max: number = MAX_TEXT_LENGTH): ArgType => ({ kind: 'text', max });
-export const shortText = (): ArgType => text(MAX_SHORT_TEXT_LENGTH);
-export const address = (): ArgType => text(MAX_ADDRESS_LENGTH);
-export const number = (): ArgType => ({ kind: 'number' });
+/** The type of the values a description accepts. */
+export type TypeOf<A> = A extends Carries<infer T> ? T : never;
+
+type FieldInput = ArgType | Field<unknown, true>;
+type FieldType<V> = V extends { readonly type: infer A } ? TypeOf<A> : TypeOf<V>;
+type RequiredKeys<F> = { [K in keyof F]: F[K] extends { readonly optional: true } ? never : K }[keyof F];
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+/** The record a set of fields describes: an optional field may be absent or null. */
+type RecordOf<F> = Flat<
+  { [K in RequiredKeys<F>]: FieldType<F[K]> } & { [K in Exclude<keyof F, RequiredKeys<F>>]?: FieldType<F[K]> | null }
+>;
+
+export const text = (max: number = MAX_TEXT_LENGTH): ArgType<string> => ({ kind: 'text', max });
+export const shortText = (): ArgType<string> => text(MAX_SHORT_TEXT_LENGTH);
+export const address = (): ArgType<string> => text(MAX_ADDRESS_LENGTH);
+export const number = (): ArgType<number> => ({ kind: 'number' });
 /** A count, an offset or a limit: a whole number from 0 that the store takes exactly. */
-export const count = (): ArgType => ({ kind: 'number', whole: true });
-export const boolean = (): ArgType => ({ kind: 'boolean' });
+export const count = (): ArgType<number> => ({ kind: 'number', whole: true });
+export const boolean = (): ArgType<boolean> => ({ kind: 'boolean' });
 /** A list; without an element type its elements are left to the handler. */
-export const list = (of: ArgType | null): ArgType => ({ kind: 'list', of });
+export function list<T>(of: ArgType<T>): ArgType<T[]>;
+export function list(of: null): ArgType<unknown[]>;
+export function list(of: ArgType | null): ArgType {
+  return { kind: 'list', of };
+}
 /** A record with these fields; other fields pass unchecked. */
-export const record = (fields: Record<string, ArgType | Field>): ArgType => ({
+export const record = <F extends Record<string, FieldInput>>(fields: F): ArgType<RecordOf<F>> => ({
   kind: 'record',
   fields: Object.fromEntries(
     Object.entries(fields).map(([key, value]) => [key, 'kind' in value ? { type: value, optional: false } : value]),
   ),
 });
-export const optional = (type: ArgType): Field => ({ type, optional: true });
+export const optional = <T>(type: ArgType<T>): Field<T, true> => ({ type, optional: true });
 
-export const arg = (name: string, type: ArgType): ArgSpec => ({ name, type, optional: false });
-export const optionalArg = (name: string, type: ArgType): ArgSpec => ({ name, type, optional: true });
+export const arg = <T>(name: string, type: ArgType<T>): ArgSpec<T, false> => ({ name, type, optional: false });
+export const optionalArg = <T>(name: string, type: ArgType<T>): ArgSpec<T, true> => ({ name, type, optional: true });
+
+/** The keys of T that may be absent: optional, or taking undefined or null. */
+type LooseKeys<T> = { [K in keyof T]-?: {} extends Pick<T, K> ? K : undefined extends T[K] ? K : null extends T[K] ? K : never }[keyof T];
+
+/** Where the type T and the described type D disagree, as text; never when they agree. */
+type Disagreement<T, D> = [T] extends [D]
+  ? D extends readonly (infer DE)[]
+    ? T extends readonly (infer TE)[]
+      ? Disagreement<TE, DE>
+      : never
+    : D extends object
+      ? T extends object
+        ? RecordDisagreement<T, D>
+        : 'a value of the type that is not a record'
+      : never
+  : 'a value of the type that the check refuses';
+type RecordDisagreement<T, D> =
+  | { [K in Exclude<keyof D, keyof T>]: `${K & string}: checked, but not a field of the type` }[Exclude<keyof D, keyof T>]
+  | {
+      [K in Extract<LooseKeys<D>, keyof T>]: K extends LooseKeys<T> ? never : `${K & string}: optional at run time, required in the type`;
+    }[Extract<LooseKeys<D>, keyof T>]
+  | { [K in keyof D & keyof T]: Disagreement<NonNullable<T[K]>, NonNullable<D[K]>> }[keyof D & keyof T];
+type Agreeing<T, D> = [Disagreement<T, D>] extends [never] ? unknown : { readonly disagreement: Disagreement<T, D> };
+
+/**
+ * The description, carrying the named type T in place of the one it describes. It compiles only when
+ * the two agree: every value of T passes the description's types (T may be narrower, such as a union of
+ * texts), each field the description checks is a field of T, and one is optional in both or in neither.
+ */
+export const typed =
+  <T>() =>
+  <A extends ArgType>(type: A & Agreeing<T, TypeOf<A>>): ArgType<T> =>
+    type as ArgType<T>;
 
 const KIND_NAMES: Record<ArgType['kind'], string> = {
   text: 'un texte',

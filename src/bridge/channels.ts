@@ -1,6 +1,6 @@
 // The one declaration of the bridge: every request channel with its arguments and result,
-// every event channel with its record. The back end's registration and the page's `window.api`
-// are both derived from these tables.
+// every event channel with its record. The back end's registration, its argument checks, the
+// request types and the page's `window.api` are all derived from these tables.
 import type { PluginInfo } from '../shared/types/plugins.js';
 import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../shared/types/pluginContract.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../shared/types/crawl.js';
@@ -39,60 +39,60 @@ import {
   record,
   shortText,
   text,
+  typed,
   type ArgSpec,
+  type TypeOf,
 } from './args.js';
 
 export type { PluginInfo };
 
-/** Arguments and result of each request channel. */
-export interface RequestMap {
-  'local-model:status': { args: []; result: LocalModelStatus };
-  'updater:status': { args: []; result: UpdaterStatus };
-  'updater:check': { args: []; result: UpdaterStatus };
-  'updater:install': { args: []; result: OkResult };
-  'local-model:retry': { args: []; result: LocalModelStatus };
-  'system:open-external': { args: [url: string]; result: void };
-  'scheduler:register': { args: [time: string]; result: SchedulerResult };
-  'scheduler:unregister': { args: []; result: SchedulerResult };
-  'plugins:list': { args: []; result: PluginInfo[] };
-  'plugins:search': { args: [pluginId: string, filters: SearchFilters]; result: PluginOffer[] };
-  'plugins:login': { args: [pluginId: string, credentials: Credentials]; result: boolean };
-  'plugins:apply': { args: [pluginId: string, offer: PluginOffer, profile: UserProfile]; result: ApplyResult };
-  'plugins:filter': { args: [pluginId: string, offers: PluginOffer[], keywords?: string[]]; result: PluginOffer[] };
-  'db:offers:list': { args: [filters?: OfferListFilters]; result: Array<StoredOffer & LatestAttemptFields> };
-  'db:offers:ids': { args: [filters?: OfferListFilters]; result: string[] };
-  'db:offers:counts': { args: [filters?: OfferListFilters]; result: OfferCounts };
-  'db:applications:history': { args: [query?: ApplicationHistoryQuery]; result: ApplicationHistoryPage };
-  'db:offers:update-statuses': { args: [ids: unknown[], status: string]; result: void };
-  'db:offers:has-applied': { args: [url: string]; result: boolean };
-  'db:stats': { args: []; result: DashboardStats };
-  'db:applications:list': { args: []; result: ApplicationRecord[] };
-  'db:offers:clear': { args: []; result: void };
-  'db:settings:get': { args: [key: SettingKey]; result: string | null };
-  'db:settings:set': { args: [key: SettingKey, value: string]; result: void };
-  'db:settings:all': { args: []; result: SettingsMap };
-  'cv:add': { args: [sourcePath?: string, name?: string]; result: StoredCV | null };
-  'cv:list': { args: []; result: StoredCV[] };
-  'cv:publications:list': { args: [cvId?: string]; result: CVPublication[] };
-  'cv:delete': { args: [cvId: string]; result: void };
-  'cv:select': { args: [cvId: string]; result: void };
-  'cv:active': { args: []; result: StoredCV | null };
-  'cv:publish': { args: [cvId: string, pluginIds?: string[]]; result: CVPublishResult[] };
-  'cv:confirm-published': { args: [cvId: string, pluginIds?: string[]]; result: CVPublishResult[] };
-  'crawl:pause': { args: []; result: OkResult };
-  'crawl:resume': { args: []; result: OkResult };
-  'crawl:stop': { args: []; result: OkResult };
-  'crawl:start': { args: [options: CrawlStartOptions]; result: CrawlCompletion };
-  'matching:score-offers': { args: [offers: PluginOffer[], keywords?: string[]]; result: OfferMatchScore[] };
-  'matching:generate-keywords': { args: [cvId: string]; result: KeywordGenerationResult };
-  'matching:cancel-generate-keywords': { args: []; result: OkResult };
-  'queue:start': { args: [offers: QueueOfferInput[], pluginId?: string | null]; result: void };
-  'queue:pause': { args: []; result: void };
-  'queue:resume': { args: []; result: void };
-  'queue:cancel': { args: []; result: void };
+/** The result of each request channel; its arguments are those its row of `REQUEST_CHANNELS` describes. */
+export interface RequestResults {
+  'local-model:status': LocalModelStatus;
+  'updater:status': UpdaterStatus;
+  'updater:check': UpdaterStatus;
+  'updater:install': OkResult;
+  'local-model:retry': LocalModelStatus;
+  'system:open-external': void;
+  'scheduler:register': SchedulerResult;
+  'scheduler:unregister': SchedulerResult;
+  'plugins:list': PluginInfo[];
+  'plugins:search': PluginOffer[];
+  'plugins:login': boolean;
+  'plugins:apply': ApplyResult;
+  'plugins:filter': PluginOffer[];
+  'db:offers:list': Array<StoredOffer & LatestAttemptFields>;
+  'db:offers:ids': string[];
+  'db:offers:counts': OfferCounts;
+  'db:applications:history': ApplicationHistoryPage;
+  'db:offers:update-statuses': void;
+  'db:offers:has-applied': boolean;
+  'db:stats': DashboardStats;
+  'db:applications:list': ApplicationRecord[];
+  'db:offers:clear': void;
+  'db:settings:get': string | null;
+  'db:settings:set': void;
+  'db:settings:all': SettingsMap;
+  'cv:add': StoredCV | null;
+  'cv:list': StoredCV[];
+  'cv:publications:list': CVPublication[];
+  'cv:delete': void;
+  'cv:select': void;
+  'cv:active': StoredCV | null;
+  'cv:publish': CVPublishResult[];
+  'cv:confirm-published': CVPublishResult[];
+  'crawl:pause': OkResult;
+  'crawl:resume': OkResult;
+  'crawl:stop': OkResult;
+  'crawl:start': CrawlCompletion;
+  'matching:score-offers': OfferMatchScore[];
+  'matching:generate-keywords': KeywordGenerationResult;
+  'matching:cancel-generate-keywords': OkResult;
+  'queue:start': void;
+  'queue:pause': void;
+  'queue:resume': void;
+  'queue:cancel': void;
 }
-
-export type RequestChannel = keyof RequestMap;
 
 export type ApiGroup =
   | 'plugins'
@@ -107,7 +107,7 @@ export type ApiGroup =
   | 'scheduler';
 
 export interface RequestChannelSpec {
-  channel: RequestChannel;
+  channel: keyof RequestResults;
   group: ApiGroup;
   method: string;
   /** Registered before the window is created. */
@@ -117,64 +117,78 @@ export interface RequestChannelSpec {
 }
 
 // Records that the page sends, as far as the handlers rely on them.
-const PLUGIN_OFFER = record({
-  id: shortText(),
-  title: text(),
-  url: address(),
-  description: text(),
-  company: optional(text()),
-  location: optional(text()),
-  budget: optional(text()),
-  tags: list(text()),
-  date: optional(shortText()),
-  publishedAt: optional(shortText()),
-  matchScore: optional(number()),
-});
-const QUEUE_OFFER = record({ id: shortText(), title: text(), url: address(), platform: optional(shortText()) });
-const SEARCH_FILTERS = record({
-  searchText: optional(text()),
-  workMode: optional(shortText()),
-  offerAge: optional(shortText()),
-});
-const CREDENTIALS = record({ email: shortText(), password: text(MAX_PASSWORD_LENGTH) });
-const USER_PROFILE = record({
-  name: text(),
-  cvId: optional(shortText()),
-  cvPath: optional(address()),
-  applyMessage: optional(text()),
-});
-const CRAWL_START_OPTIONS = record({
-  clientRunId: optional(shortText()),
-  searchText: optional(text()),
-  keywords: optional(list(shortText())),
-  workMode: optional(shortText()),
-  offerAge: optional(shortText()),
-  aiAnalysisEnabled: optional(boolean()),
-});
-const OFFER_LIST_FILTERS = record({
-  platform: optional(shortText()),
-  status: optional(shortText()),
-  statuses: optional(list(shortText())),
-  pending: optional(boolean()),
-  offset: optional(count()),
-  limit: optional(count()),
-  after: optional(record({ id: shortText(), createdAt: optional(shortText()) })),
-  withLatestAttempt: optional(boolean()),
-});
+const PLUGIN_OFFER = typed<PluginOffer>()(
+  record({
+    id: shortText(),
+    title: text(),
+    url: address(),
+    description: text(),
+    company: optional(text()),
+    location: optional(text()),
+    budget: optional(text()),
+    tags: list(text()),
+    date: optional(shortText()),
+    publishedAt: optional(shortText()),
+    matchScore: optional(number()),
+  }),
+);
+const QUEUE_OFFER = typed<QueueOfferInput>()(
+  record({ id: shortText(), title: text(), url: address(), platform: optional(shortText()) }),
+);
+const SEARCH_FILTERS = typed<SearchFilters>()(
+  record({
+    searchText: optional(text()),
+    workMode: optional(shortText()),
+    offerAge: optional(shortText()),
+  }),
+);
+const CREDENTIALS = typed<Credentials>()(record({ email: shortText(), password: text(MAX_PASSWORD_LENGTH) }));
+const USER_PROFILE = typed<UserProfile>()(
+  record({
+    name: text(),
+    cvId: optional(shortText()),
+    cvPath: optional(address()),
+    applyMessage: optional(text()),
+  }),
+);
+const CRAWL_START_OPTIONS = typed<CrawlStartOptions>()(
+  record({
+    clientRunId: optional(shortText()),
+    searchText: optional(text()),
+    keywords: optional(list(shortText())),
+    workMode: optional(shortText()),
+    offerAge: optional(shortText()),
+    aiAnalysisEnabled: optional(boolean()),
+  }),
+);
+const OFFER_LIST_FILTERS = typed<OfferListFilters>()(
+  record({
+    platform: optional(shortText()),
+    status: optional(shortText()),
+    statuses: optional(list(shortText())),
+    pending: optional(boolean()),
+    offset: optional(count()),
+    limit: optional(count()),
+    after: optional(record({ id: shortText(), createdAt: optional(shortText()) })),
+    withLatestAttempt: optional(boolean()),
+  }),
+);
 
-const HISTORY_QUERY = record({
-  filter: optional(shortText()),
-  offset: optional(count()),
-  limit: optional(count()),
-  after: optional(record({ id: count(), appliedAt: optional(shortText()) })),
-  withFailedOfferIds: optional(boolean()),
-});
+const HISTORY_QUERY = typed<ApplicationHistoryQuery>()(
+  record({
+    filter: optional(shortText()),
+    offset: optional(count()),
+    limit: optional(count()),
+    after: optional(record({ id: count(), appliedAt: optional(shortText()) })),
+    withFailedOfferIds: optional(boolean()),
+  }),
+);
 
 const pluginId = arg('identifiant du plugin', shortText());
 const cvId = arg('identifiant du CV', shortText());
 const pluginIds = optionalArg('identifiants des plugins', list(shortText()));
 const keywords = optionalArg('mots-cles', list(shortText()));
-const settingKey = arg('cle', text(MAX_SETTING_KEY_LENGTH));
+const settingKey = arg('cle', typed<SettingKey>()(text(MAX_SETTING_KEY_LENGTH)));
 
 /** In the order the back end registers them. */
 export const REQUEST_CHANNELS = [
@@ -264,19 +278,39 @@ export const EVENT_CHANNELS = [
 
 type RequestSpecs = (typeof REQUEST_CHANNELS)[number];
 
-/** A channel whose row describes another number of arguments than its map entry. */
-type MiscountedChannel<S extends RequestSpecs = RequestSpecs> = S extends RequestSpecs
-  ? S['args']['length'] extends Required<RequestMap[S['channel']]['args']>['length']
-    ? never
-    : S['channel']
-  : never;
-/** Fails to compile when a channel of the map has no row, or a row miscounts its arguments. */
-export type ChannelTableIsComplete = Assert<Exclude<RequestChannel, RequestSpecs['channel']> | MiscountedChannel>;
+/**
+ * The arguments a row describes. An optional one may be null (the check takes null as absent) and left
+ * out at the end, or passed as undefined before a required one.
+ */
+type ArgsOf<Specs> = Specs extends readonly [infer First, ...infer Rest]
+  ? First extends { readonly optional: true; readonly type: infer A }
+    ? HasRequired<Rest> extends true
+      ? [TypeOf<A> | null | undefined, ...ArgsOf<Rest>]
+      : [(TypeOf<A> | null)?, ...ArgsOf<Rest>]
+    : First extends { readonly type: infer A }
+      ? [TypeOf<A>, ...ArgsOf<Rest>]
+      : never
+  : [];
+type HasRequired<Specs> = Specs extends readonly [infer First, ...infer Rest]
+  ? First extends { readonly optional: true }
+    ? HasRequired<Rest>
+    : true
+  : false;
+
+export type RequestChannel = RequestSpecs['channel'];
+
+/** Arguments and result of each request channel: the arguments derived from the row's description. */
+export type RequestMap = {
+  [C in RequestChannel]: { args: ArgsOf<Extract<RequestSpecs, { channel: C }>['args']>; result: RequestResults[C] };
+};
+
+/** Fails to compile when a channel of the results has no row. */
+export type ChannelTableIsComplete = Assert<Exclude<keyof RequestResults, RequestChannel>>;
 type Assert<T extends never> = T;
 type EventSpecs = (typeof EVENT_CHANNELS)[number];
 
 type RequestMethod<C extends RequestChannel> = (...args: RequestMap[C]['args']) => Promise<RequestMap[C]['result']>;
-type Listener<C extends EventChannel> = EventMap[C] extends void ? () => void : (payload: EventMap[C]) => void;
+type Listener<C extends EventChannel> = (payload: EventMap[C]) => void;
 type Subscription<S extends EventSpecs> = S['mode'] extends 'replace'
   ? (listener: Listener<S['channel']>) => void
   : (listener: Listener<S['channel']>) => () => void;

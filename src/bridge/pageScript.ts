@@ -73,10 +73,10 @@ const PAGE_SOURCE = String.raw`function (config) {
     api[spec.group][spec.method] = function () { return invoke(spec.channel, arguments); };
   });
   config.events.forEach(function (spec) {
-    var withPayload = spec.channel !== 'scheduler:triggered';
     api[spec.group][spec.method] = function (listener) {
       if (typeof listener !== 'function') throw new TypeError('A listener function is expected');
-      var entry = { call: function (payload) { if (withPayload) listener(payload); else listener(); } };
+      // An event sent without a record reaches its listener with no argument.
+      var entry = { call: function (payload) { if (payload === undefined) listener(); else listener(payload); } };
       if (spec.mode === 'replace') {
         listeners.set(spec.channel, [entry]);
         return undefined;

@@ -17,7 +17,6 @@ import {
   settleScripts,
   type BridgeReply,
 } from '../bridge/protocol.js';
-import type { BackendWindow } from './startup/state.js';
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
@@ -109,13 +108,16 @@ export class BridgeHost {
 
 export type EventPayload<K extends EventChannel> = EventMap[K];
 
-/** Sends an event of the table to the window while one is open; dropped otherwise. */
-export type Emit = <K extends EventChannel>(channel: K, payload: EventPayload<K>) => void;
+/**
+ * Sends an event of the table with its record (none for an event that carries none). `R` is what the
+ * sender answers: nothing, or for the window's hand-over whether a listener of the page took it.
+ */
+export type Emit<R = void> = <K extends EventChannel>(channel: K, payload: EventPayload<K>) => R;
 
 /** The window as events reach it. */
 export interface EventWindow {
   isOpen(): boolean;
-  send(channel: string, payload?: unknown): void;
+  send: Emit;
 }
 
 /** The one event sender over the current window: dropped while none is open or when it goes away meanwhile. */
@@ -129,18 +131,4 @@ export function createWindowEmit(currentWindow: () => EventWindow | null | undef
       // the window went away meanwhile
     }
   };
-}
-
-/** Sends an event to a window while it is open; dropped otherwise. */
-export function sendEventTo<C extends EventChannel>(
-  window: BackendWindow | null | undefined,
-  channel: C,
-  ...payload: EventMap[C] extends void ? [] : [EventMap[C]]
-): void {
-  if (!window || !window.isOpen()) return;
-  try {
-    window.send(channel, payload[0]);
-  } catch {
-    // the window went away meanwhile
-  }
 }

@@ -64,8 +64,8 @@ describe('window.api', () => {
     expect(Object.keys(first.shape)).toEqual(['plugins', 'db', 'cv', 'crawl', 'matching', 'queue', 'updater', 'localModel', 'system', 'scheduler']);
     for (const group of Object.keys(expected)) expect(new Set(first.shape[group])).toEqual(new Set(expected[group]));
     const methods = Object.values(first.shape).flat().filter((name) => !name.startsWith('on'));
-    expect(methods).toHaveLength(44);
-    expect(Object.values(first.shape).flat()).toHaveLength(54);
+    expect(methods).toHaveLength(REQUEST_CHANNELS.length);
+    expect(Object.values(first.shape).flat()).toHaveLength(REQUEST_CHANNELS.length + EVENT_CHANNELS.length);
     expect(await backend.page.evaluate(() => (window as unknown as PageWindow).__moduleSawApi)).toBe(true);
   });
 

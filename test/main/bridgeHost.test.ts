@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { ArgType } from '../../src/bridge/args.js';
-import { REQUEST_CHANNELS } from '../../src/bridge/channels.js';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/bridge/channels.js';
 import { buildBridgeScript } from '../../src/bridge/pageScript.js';
 import { BRIDGE_BINDING, dispatchScripts, SCRIPT_PIECE_LENGTH } from '../../src/bridge/protocol.js';
 import { BridgeHost } from '../../src/main/bridgeHost.js';
@@ -254,5 +254,17 @@ describe('long answers and events, as the page script joins them', () => {
     expect(scripts.length).toBeGreaterThan(2);
     expect(scripts.map(run).at(-1)).toBe(1);
     expect(received).toEqual([{ offers: long }]);
+  });
+
+  it('hands each event its record, and none at all to the listener of an event sent without one', () => {
+    const { api, run } = pageWith(new BridgeHost(), () => undefined);
+    const groups = api as unknown as Record<string, Record<string, (listener: (...args: unknown[]) => void) => unknown>>;
+    for (const { channel, group, method } of EVENT_CHANNELS) {
+      const calls: unknown[][] = [];
+      groups[group]![method]!((...args) => calls.push(args));
+      run(dispatchScripts(channel, { channel })[0]!);
+      run(dispatchScripts(channel, undefined)[0]!);
+      expect(calls, channel).toEqual([[{ channel }], []]);
+    }
   });
 });

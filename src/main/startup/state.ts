@@ -1,6 +1,7 @@
 // The current window and the daily-run trigger that waits for its page, built once with the services.
 import { SCHEDULED_RUN_ARG, SCHEDULER_TRIGGERED_CHANNEL as SCHEDULER_TRIGGERED } from '../scheduler/constants.js';
 import { logger } from '../../shared/logger.js';
+import type { Emit } from '../bridgeHost.js';
 
 // Full lines, printed as given: the default of a log that a caller may pass.
 const lineLog = logger('');
@@ -12,9 +13,9 @@ export interface BackendWindow {
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
   focus(): Promise<void>;
-  send(channel: string, payload?: unknown): void;
+  send: Emit;
   /** Sends and tells whether a listener of the page took it. */
-  deliver(channel: string, payload?: unknown): Promise<boolean>;
+  deliver: Emit<Promise<boolean>>;
   on(event: 'did-finish-load' | 'closed', listener: () => void): unknown;
   once(event: 'closed', listener: () => void): unknown;
   close(): Promise<void>;
@@ -70,7 +71,7 @@ export function createWindowState(options: WindowStateOptions): WindowState {
           askedAgain = false;
           const window = getOpenWindow();
           if (!launchedByScheduler || !window) return;
-          if (await window.deliver(SCHEDULER_TRIGGERED)) {
+          if (await window.deliver(SCHEDULER_TRIGGERED, undefined)) {
             launchedByScheduler = false;
             log('[scheduler] Daily-run trigger delivered to the page.');
             return;

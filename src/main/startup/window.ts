@@ -7,7 +7,7 @@ import type { LocalModelStatus } from '../../shared/types/model.js';
 import type { QueueProgress } from '../../shared/types/queue.js';
 import type { UpdaterStatus } from '../../shared/types/updater.js';
 import type { BridgeHost } from '../bridgeHost.js';
-import { sendEventTo } from '../bridgeHost.js';
+import { createWindowEmit } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
 import { ensurePrivateDir } from '../privateFiles.js';
 import type { BackendWindow, WindowState } from './state.js';
@@ -102,10 +102,11 @@ export async function createWindow(deps: CreateWindowDeps): Promise<AppWindow & 
     messageScripts: dispatchScripts,
   });
   deps.windowState.setMainWindow(window);
+  const emit = createWindowEmit(() => window);
   window.on('did-finish-load', () => {
-    sendEventTo(window, 'local-model:status', deps.localModelStatus());
+    emit('local-model:status', deps.localModelStatus());
     const updaterStatus = deps.getUpdaterStatus();
-    if (updaterStatus) sendEventTo(window, 'updater:status', updaterStatus);
+    if (updaterStatus) emit('updater:status', updaterStatus);
     void deps.windowState.deliverHeldTrigger();
   });
   return window;

@@ -209,7 +209,7 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
       active: () => later(() => (getMockCVs(storage).find((cv) => cv.isActive === 1) ?? null) as StoredCV | null),
       publish: (cvId, pluginIds) =>
         later(async () => {
-          const rows = publicationTargets(pluginIds).map(
+          const rows = publicationTargets(pluginIds ?? undefined).map(
             (platform): MockPublication =>
               platform === PREVIEW_PLATFORM_ID
                 ? { cvId, platform, status: 'published', uploadedAt: nowIso(), note: PUBLISHED_NOTE }
@@ -222,7 +222,7 @@ export function createPreviewApiHandle(options: PreviewApiOptions = {}): Preview
       confirmPublished: (cvId, pluginIds) =>
         later(() => {
           const uploadedAt = nowIso();
-          const rows = publicationTargets(pluginIds).map(
+          const rows = publicationTargets(pluginIds ?? undefined).map(
             (platform): MockPublication => ({ cvId, platform, status: 'published', uploadedAt, note: CONFIRMED_NOTE }),
           );
           replacePublications(cvId, rows);

@@ -48,6 +48,22 @@ describe('createWindowState', () => {
     expect(second.getOpenWindow()).toBeNull();
   });
 
+  it('sends and hands over only the events of the table, each with its record', async () => {
+    const { window, delivered, answer } = fakeWindow();
+    const backend: BackendWindow = window;
+    // @ts-expect-error not a channel of the table
+    backend.send('scheduler:trigger');
+    // @ts-expect-error the model status is a record
+    backend.send('local-model:status', 'ready');
+    // @ts-expect-error the trigger carries no record
+    void backend.deliver('scheduler:triggered', { at: 1 });
+    const taken = backend.deliver('scheduler:triggered', undefined);
+    await answer(false);
+    await answer(true);
+    expect(await taken).toBe(true);
+    expect(delivered).toEqual(['scheduler:triggered', 'scheduler:triggered']);
+  });
+
   it('answers the current window only while it is open', () => {
     const state = createWindowState({ argv: [] });
     const { window } = fakeWindow();

@@ -220,7 +220,7 @@ describe('a store of thousands of offers', () => {
     const [ids, status] = fake.request('db:offers:update-statuses').mock.calls[0]!;
     expect(status).toBe('queued');
     expect(ids).toHaveLength(4500);
-    expect(ids.at(-1)).toBe('m4998');
+    expect(ids!.at(-1)).toBe('m4998');
     // The drawn cards are patched in place; the counts come from the store again.
     expect(shownIds()).toEqual([]);
     expect(tab('Mes candidatures').textContent).toBe('Mes candidatures (5000)');
