@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DiskCheckState, LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
+import type { LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
 import type {
   JsonSchema,
   RuntimeBinding,
@@ -25,6 +25,7 @@ import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage
 import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
+import { ModelStatusUpdates, type LoadFigures } from './statusUpdates.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
@@ -84,10 +85,6 @@ export function signalFailure(signal: AbortSignal): Error {
   return reason instanceof Error && !isDefaultAbortReason(reason) ? reason : new Error(PROMPT_CANCELLED_MESSAGE);
 }
 
-function diskCheckOf(freeBytes: number | null): DiskCheckState {
-  return freeBytes == null ? 'unknown' : 'ok';
-}
-
 export function isoNow(now: () => number): string {
   return new Date(now()).toISOString();
 }
@@ -102,6 +99,7 @@ export abstract class ModelRuntime {
   protected readonly statfs: (dir: string) => DiskStats;
   protected readonly timers: PromptTimers;
   protected readonly statusKeeper: ModelStatusKeeper;
+  protected readonly updates: ModelStatusUpdates;
 
   // set-up
   protected initPromise: Promise<void> | null = null;
@@ -140,6 +138,7 @@ export abstract class ModelRuntime {
       initialStatus(this.identity, this.runtimeProfile.name, this.settings.idleUnloadMs),
       this.now,
     );
+    this.updates = new ModelStatusUpdates(this.identity);
   }
 
   protected get label(): string {
@@ -195,7 +194,7 @@ export abstract class ModelRuntime {
 
   resetRuntimeProfile(): void {
     this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
-    this.setStatus({ runtimeProfile: this.runtimeProfile.name });
+    this.setStatus(this.updates.profileReset(this.runtimeProfile.name));
   }
 
   canUseAutomaticLowMemoryFallback(): boolean {
@@ -204,26 +203,7 @@ export abstract class ModelRuntime {
 
   prepareLowMemoryFallback(modelPath: string, diskFreeBytes: number | null): void {
     this.runtimeProfile = this.settings.lowMemoryProfile;
-    this.setStatus({
-      state: 'loading',
-      ready: true,
-      downloading: false,
-      runtimeLoaded: false,
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      progress: null,
-      downloadedBytes: this.totalSize,
-      totalBytes: this.totalSize,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskFreeBytes,
-      diskRequiredBytes: 0,
-      diskCheck: diskCheckOf(diskFreeBytes),
-      runtimeProfile: 'low-memory',
-      modelFilePath: modelPath,
-      message: `Memoire limitee detectee. Nouvelle tentative avec le profil low memory pour ${this.label}...`,
-      lastError: null,
-      errorKind: null,
-    });
+    this.setStatus(this.updates.lowMemoryRetry({ modelPath, freeBytes: diskFreeBytes, runtimeBusy: this.activeRuntimeUsers > 0 }));
   }
 
   async loadRuntime(modelPath: string): Promise<void> {
@@ -241,24 +221,9 @@ export abstract class ModelRuntime {
     await task;
   }
 
-  protected loadPatch(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): StatusPatch {
-    return {
-      state: 'ready',
-      ready: true,
-      downloading: false,
-      runtimeLoaded: false,
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskFreeBytes: freeBytes,
-      diskRequiredBytes: 0,
-      diskCheck: diskCheckOf(freeBytes),
-      runtimeProfile: profile.name,
-      modelFilePath: modelPath,
-      message: `Reactivation du modele local ${this.label}...`,
-      lastError: null,
-      errorKind: null,
-    };
+  /** The figures of a load attempt's updates; whether prompts run is read at each update. */
+  protected loadFigures(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): LoadFigures {
+    return { profile: profile.name, modelPath, freeBytes, runtimeBusy: this.activeRuntimeUsers > 0 };
   }
 
   protected async runLoadTask(modelPath: string): Promise<void> {
@@ -269,12 +234,7 @@ export abstract class ModelRuntime {
       const generation = this.runtimeGeneration;
       let readingFile = false;
       try {
-        this.setStatus({
-          ...this.loadPatch(profile, modelPath, freeBytes),
-          progress: 1,
-          downloadedBytes: this.totalSize,
-          totalBytes: this.totalSize,
-        });
+        this.setStatus(this.updates.loadStart(this.loadFigures(profile, modelPath, freeBytes)));
         this.runtimeEngine ??= await this.binding.getEngine();
         localModelLog.info(`loading runtime with ${profile.name} profile`, {
           contextSize: profile.contextSize,
@@ -292,7 +252,7 @@ export abstract class ModelRuntime {
           useMlock: profile.useMlock,
           defaultContextFlashAttention: true,
           onLoadProgress: (fraction) => {
-            this.setStatus({ ...this.loadPatch(profile, modelPath, loadFreeBytes), progress: fraction });
+            this.setStatus(this.updates.loadProgress(this.loadFigures(profile, modelPath, loadFreeBytes), fraction));
           },
         });
         readingFile = false;
@@ -302,15 +262,7 @@ export abstract class ModelRuntime {
         }
         this.model = model;
         await this.ensureContext();
-        this.setStatus({
-          ...this.loadPatch(profile, modelPath, freeBytes),
-          runtimeLoaded: true,
-          progress: 1,
-          downloadedBytes: this.totalSize,
-          totalBytes: this.totalSize,
-          message: `${this.label} est pret.`,
-          lastLoadedAt: isoNow(this.now),
-        });
+        this.setStatus(this.updates.loaded(this.loadFigures(profile, modelPath, freeBytes), isoNow(this.now)));
         return;
       } catch (error) {
         // Released meanwhile: the runtime and the status belong to what came after.
@@ -329,26 +281,16 @@ export abstract class ModelRuntime {
           : damagedFile
             ? unmovableModelFileMessage(this.label)
             : userError.message;
-        this.setStatus({
-          state: 'error',
-          ready: false,
-          downloading: false,
-          runtimeLoaded: false,
-          runtimeBusy: false,
-          progress: null,
-          downloadedBytes: setAside ? 0 : this.totalSize,
-          totalBytes: this.totalSize,
-          downloadSpeedBytesPerSecond: null,
-          estimatedSecondsRemaining: null,
-          diskFreeBytes: freeBytes,
-          diskRequiredBytes: 0,
-          diskCheck: diskCheckOf(freeBytes),
-          runtimeProfile: this.runtimeProfile.name,
-          modelFilePath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
-          message,
-          lastError: message,
-          errorKind: userError.kind,
-        });
+        this.setStatus(
+          this.updates.loadError({
+            profile: this.runtimeProfile.name,
+            modelPath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
+            freeBytes,
+            downloadedBytes: setAside ? 0 : this.totalSize,
+            message,
+            kind: userError.kind,
+          }),
+        );
         throw error;
       }
     }
@@ -456,23 +398,7 @@ export abstract class ModelRuntime {
       localModelLog.warn('failed to dispose model:', error);
     }
     if (options.preserveReadyStatus && this.getStatus().ready) {
-      const status = this.getStatus();
-      this.setStatus({
-        state: 'ready',
-        ready: true,
-        downloading: false,
-        runtimeLoaded: false,
-        runtimeBusy: false,
-        progress: 1,
-        downloadedBytes: Math.max(status.downloadedBytes, this.totalSize),
-        totalBytes: Math.max(status.totalBytes, this.totalSize),
-        message:
-          options.reason === 'window-closed'
-            ? `${this.label} est au repos apres fermeture de la fenetre.`
-            : `${this.label} est au repos pour economiser les ressources. Il sera reactive automatiquement au prochain besoin.`,
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(this.updates.releasedAtRest(this.getStatus(), options.reason));
     }
   }
 
@@ -511,13 +437,7 @@ export abstract class ModelRuntime {
   /** Counts a prompt in; the answer ties its end to the runtime it began on. */
   beginRuntimeUse(): number {
     this.activeRuntimeUsers += 1;
-    if (this.activeRuntimeUsers === 1) {
-      this.setStatus({
-        runtimeBusy: true,
-        lastUsedAt: isoNow(this.now),
-        message: `Analyse locale en cours avec ${this.label}...`,
-      });
-    }
+    if (this.activeRuntimeUsers === 1) this.setStatus(this.updates.busy(isoNow(this.now)));
     return this.runtimeGeneration;
   }
 
@@ -526,13 +446,9 @@ export abstract class ModelRuntime {
       this.activeRuntimeUsers = Math.max(0, this.activeRuntimeUsers - 1);
     }
     if (this.activeRuntimeUsers === 0) {
-      this.setStatus({
-        runtimeBusy: false,
-        lastUsedAt: isoNow(this.now),
-        message: this.hasLoadedRuntime() ? `${this.label} est pret.` : this.getStatus().message,
-      });
+      this.setStatus(this.updates.idle(isoNow(this.now), this.hasLoadedRuntime(), this.getStatus().message));
     } else {
-      this.setStatus({ lastUsedAt: isoNow(this.now) });
+      this.setStatus(this.updates.used(isoNow(this.now)));
     }
   }
 }

@@ -1,12 +1,13 @@
 // The local model's set-up: finding the model file, the download and the first load.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DiskCheckState, LocalModelStatus, UserFacingModelError } from '../../shared/types/model.js';
+import type { LocalModelStatus } from '../../shared/types/model.js';
 import { MODEL_DISK_SAFETY_BUFFER_BYTES } from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
 import { PARTIAL_DOWNLOAD_SUFFIX } from './downloader.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
-import type { PersistedModelStatus, StatusPatch } from './status.js';
+import type { PersistedModelStatus } from './status.js';
+import type { DiskFigures } from './statusUpdates.js';
 import { ModelRuntime, signalFailure, type FoundModelFile } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
@@ -136,23 +137,7 @@ export abstract class ModelSetup extends ModelRuntime {
   }
 
   protected publishReadyAndLoaded(modelPath: string): void {
-    this.setStatus({
-      state: 'ready',
-      ready: true,
-      downloading: false,
-      runtimeLoaded: true,
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      progress: 1,
-      downloadedBytes: this.totalSize,
-      totalBytes: this.totalSize,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskRequiredBytes: 0,
-      modelFilePath: modelPath,
-      message: `${this.label} est pret.`,
-      lastError: null,
-      errorKind: null,
-    });
+    this.setStatus(this.updates.readyAndLoaded(modelPath, this.activeRuntimeUsers > 0));
   }
 
   async initialize(): Promise<void> {
@@ -174,67 +159,33 @@ export abstract class ModelSetup extends ModelRuntime {
     const resume = resumeBytes > 0 && resumeBytes < total;
     const freeBytes = this.getDiskFreeBytes();
     const requiredBytes = complete ? 0 : total - resumeBytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
-    const diskCheck: DiskCheckState = freeBytes == null ? 'unknown' : freeBytes >= requiredBytes ? 'ok' : 'insufficient';
-    const checkingProgress = resumeBytes > 0 ? resumeBytes / total : null;
+    const disk: DiskFigures = {
+      freeBytes,
+      requiredBytes,
+      diskCheck: freeBytes == null ? 'unknown' : freeBytes >= requiredBytes ? 'ok' : 'insufficient',
+      resume,
+    };
 
-    this.setStatus({
-      state: 'checking',
-      ready: false,
-      downloading: false,
-      runtimeLoaded: this.hasLoadedRuntime(),
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      progress: checkingProgress,
-      downloadedBytes: resumeBytes,
-      totalBytes: total,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskFreeBytes: freeBytes,
-      diskRequiredBytes: requiredBytes,
-      diskCheck,
-      resumeDetected: resume,
-      modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
-      message: resume
-        ? `Verification du telechargement existant de ${this.label}...`
-        : `Verification du modele local ${this.label}...`,
-      lastError: null,
-      errorKind: null,
-    });
+    this.setStatus(
+      this.updates.checking({
+        disk,
+        resumeBytes,
+        runtimeLoaded: this.hasLoadedRuntime(),
+        runtimeBusy: this.activeRuntimeUsers > 0,
+        modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
+      }),
+    );
 
-    if (diskCheck === 'insufficient') {
+    if (disk.diskCheck === 'insufficient') {
       const diskError = buildDiskSpaceError(freeBytes, requiredBytes, this.label);
-      this.setStatus({
-        state: 'error',
-        ready: false,
-        downloading: false,
-        progress: checkingProgress,
-        message: diskError.message,
-        lastError: diskError.message,
-        errorKind: 'disk',
-      });
+      this.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
       throw new Error(diskError.message);
     }
 
     if (complete && found.modelFilePath) {
-      this.setStatus({
-        state: 'ready',
-        ready: true,
-        downloading: false,
-        runtimeLoaded: false,
-        runtimeBusy: this.activeRuntimeUsers > 0,
-        progress: 1,
-        downloadedBytes: total,
-        totalBytes: total,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
-        diskFreeBytes: freeBytes,
-        diskRequiredBytes: 0,
-        diskCheck,
-        resumeDetected: resume,
-        modelFilePath: found.modelFilePath,
-        message: this.atRestMessage(),
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(
+        this.updates.foundAtRest({ disk, runtimeBusy: this.activeRuntimeUsers > 0, modelFilePath: found.modelFilePath }),
+      );
       return;
     }
 
@@ -254,78 +205,38 @@ export abstract class ModelSetup extends ModelRuntime {
         onProgress: ({ totalBytes, downloadedBytes }) => {
           if (this.downloadAbort !== abort) return;
           const metrics = this.statusKeeper.updateDownloadMetrics(downloadedBytes, totalBytes);
-          this.setStatus({
-            state: 'downloading',
-            ready: false,
-            downloading: true,
-            progress: totalBytes > 0 ? downloadedBytes / totalBytes : null,
-            totalBytes,
-            downloadedBytes,
-            ...metrics,
-            diskFreeBytes: freeBytes,
-            diskRequiredBytes: requiredBytes,
-            diskCheck,
-            resumeDetected: resume || downloadedBytes > 0,
-            modelFilePath: this.downloader?.entrypointFilePath ?? null,
-            message:
-              resume || downloadedBytes > 0
-                ? `Reprise du telechargement du modele local ${this.label}...`
-                : `Telechargement du modele local ${this.label}...`,
-            lastError: null,
-            errorKind: null,
-          });
+          this.setStatus(
+            this.updates.downloadProgress({
+              disk,
+              totalBytes,
+              downloadedBytes,
+              metrics,
+              modelFilePath: this.downloader?.entrypointFilePath ?? null,
+            }),
+          );
         },
       });
       if (abort.signal.aborted) throw abort.signal.reason;
       this.downloader = downloader;
       this.statusKeeper.resetDownloadMetrics(resumeBytes);
       const startBytes = Math.max(downloader.downloadedSize, resumeBytes);
-      this.setStatus({
-        state: 'downloading',
-        ready: false,
-        downloading: true,
-        progress: downloader.totalSize > 0 ? startBytes / downloader.totalSize : 0,
-        totalBytes: downloader.totalSize,
-        downloadedBytes: startBytes,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
-        diskFreeBytes: freeBytes,
-        diskRequiredBytes: requiredBytes,
-        diskCheck,
-        resumeDetected: resume,
-        modelFilePath: downloader.entrypointFilePath,
-        message: resume
-          ? `Reprise du telechargement du modele local ${this.label}...`
-          : `Telechargement du modele local ${this.label}...`,
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(
+        this.updates.downloadStart({
+          disk,
+          totalBytes: downloader.totalSize,
+          startBytes,
+          modelFilePath: downloader.entrypointFilePath,
+        }),
+      );
       const finishedPath = await downloader.download({ signal: abort.signal });
       // A transfer cut short by a release never counts as finished.
       if (abort.signal.aborted) throw abort.signal.reason;
       if (this.downloadAbort === abort) this.downloadAbort = null;
       this.downloader = null;
       const freeAfter = this.getDiskFreeBytes();
-      this.setStatus({
-        state: 'ready',
-        ready: true,
-        downloading: false,
-        runtimeLoaded: false,
-        runtimeBusy: false,
-        progress: 1,
-        downloadedBytes: downloader.totalSize,
-        totalBytes: downloader.totalSize,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
-        diskFreeBytes: freeAfter,
-        diskRequiredBytes: 0,
-        diskCheck,
-        resumeDetected: resume,
-        modelFilePath: finishedPath,
-        message: this.atRestMessage(),
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(
+        this.updates.downloadedAtRest({ disk, totalBytes: downloader.totalSize, freeAfter, modelFilePath: finishedPath }),
+      );
     } catch (error) {
       if (this.downloadAbort === abort) {
         await this.disposeRuntime({ reason: 'download-failed' });
@@ -339,39 +250,14 @@ export abstract class ModelSetup extends ModelRuntime {
           return;
         }
       }
-      this.setStatus({
-        ...this.setupErrorPatch(userError),
-        diskFreeBytes: freeAfter,
-        diskRequiredBytes: requiredBytes,
-        diskCheck,
-        resumeDetected: resume,
-      });
+      this.setStatus(this.updates.downloadError(userError, disk, freeAfter));
       throw error;
     }
   }
 
-  /** The fields every failed set-up run publishes. */
-  protected setupErrorPatch(userError: UserFacingModelError): StatusPatch {
-    return {
-      state: 'error',
-      ready: false,
-      downloading: false,
-      progress: null,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      message: userError.message,
-      lastError: userError.message,
-      errorKind: userError.kind,
-    };
-  }
-
   protected publishFolderError(error: unknown, requiredBytes: number): void {
     const details = { diskFreeBytes: this.getDiskFreeBytes(), diskRequiredBytes: requiredBytes };
-    this.setStatus(this.setupErrorPatch(toUserFacingError(error, details, this.label)));
-  }
-
-  protected atRestMessage(): string {
-    return `${this.label} est installe localement et au repos. Il sera active automatiquement au prochain besoin.`;
+    this.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
   }
 
   async ensureRuntimeReady(signal?: AbortSignal): Promise<void> {
