@@ -3,11 +3,9 @@
 import { ModelPrompts } from './prompts.js';
 
 export { promptBudgets } from './prompts.js';
+export { SET_ASIDE_DIR_NAME, type DiskStats, type FoundModelFile } from './modelFiles.js';
 export {
-  SET_ASIDE_DIR_NAME,
-  type DiskStats,
   type DisposeRuntimeOptions,
-  type FoundModelFile,
   type LocalModelManagerOptions,
   type PromptTimers,
   type SequenceSlot,

@@ -19,13 +19,13 @@ import {
   type ModelIdentity,
   type ModelSettings,
 } from './constants.js';
-import { ensurePrivateDir } from '../privateFiles.js';
 import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
 import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage, unmovableModelFileMessage } from './errors.js';
 import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
 import { ModelStatusUpdates, type LoadFigures } from './statusUpdates.js';
+import { ModelFiles, type DiskStats } from './modelFiles.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
@@ -35,20 +35,9 @@ export interface SequenceSlot {
   busy: boolean;
 }
 
-/** A found model file: its size (at most the full size) and its path. */
-export interface FoundModelFile {
-  bytes: number;
-  modelFilePath: string | null;
-}
-
 export interface DisposeRuntimeOptions {
   preserveReadyStatus?: boolean;
   reason?: string;
-}
-
-export interface DiskStats {
-  bsize: number | bigint;
-  bavail: number | bigint;
 }
 
 export interface PromptTimers {
@@ -69,10 +58,6 @@ export interface LocalModelManagerOptions {
   statfs?: (dir: string) => DiskStats;
   timers?: PromptTimers;
 }
-
-
-/** Folder of the models folder where a file that could not be loaded is kept apart (the last one only). */
-export const SET_ASIDE_DIR_NAME = 'set-aside';
 
 /** The reason a plain `abort()` leaves: it says nothing the user could read. */
 export function isDefaultAbortReason(reason: unknown): boolean {
@@ -96,7 +81,7 @@ export abstract class ModelRuntime {
   protected readonly createDownloader: ModelDownloaderFactory;
   protected readonly now: () => number;
   protected readonly totalMemoryBytes: () => number;
-  protected readonly statfs: (dir: string) => DiskStats;
+  protected readonly files: ModelFiles;
   protected readonly timers: PromptTimers;
   protected readonly statusKeeper: ModelStatusKeeper;
   protected readonly updates: ModelStatusUpdates;
@@ -127,7 +112,7 @@ export abstract class ModelRuntime {
     this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
     this.now = options.now ?? Date.now;
     this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
-    this.statfs = options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true }));
+    this.files = new ModelFiles(this.identity, options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true })));
     this.timers = options.timers ?? {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -168,11 +153,10 @@ export abstract class ModelRuntime {
     return this.statusKeeper.readPersistedStatus();
   }
 
-
   /** Free space of the models folder's volume, when it can be read. */
-  abstract getDiskFreeBytes(): number | null;
-
-  protected abstract isInModelsDir(file: string): boolean;
+  getDiskFreeBytes(): number | null {
+    return this.files.diskFreeBytes();
+  }
 
   // ---- runtime load and release ----
 
@@ -275,7 +259,7 @@ export abstract class ModelRuntime {
           continue;
         }
         const damagedFile = readingFile && !['memory', 'disk', 'access'].includes(userError.kind);
-        const setAside = damagedFile && this.setModelFileAside(modelPath);
+        const setAside = damagedFile && this.files.setAside(modelPath);
         const message = setAside
           ? unloadableModelFileMessage(this.label)
           : damagedFile
@@ -298,24 +282,6 @@ export abstract class ModelRuntime {
 
   protected resetMessage(): string {
     return `Le runtime local ${this.label} a ete reinitialise.`;
-  }
-
-  /**
-   * Moves a model file that llama.cpp refused out of the way, so that the next set-up downloads it
-   * again; the folder keeps only the last such file. False when it could not be moved.
-   */
-  protected setModelFileAside(modelPath: string): boolean {
-    if (!this.isInModelsDir(modelPath)) return false;
-    const aside = path.join(this.identity.modelsDir(), SET_ASIDE_DIR_NAME);
-    try {
-      fs.rmSync(aside, { recursive: true, force: true });
-      ensurePrivateDir(aside);
-      fs.renameSync(modelPath, path.join(aside, path.basename(modelPath)));
-      return true;
-    } catch (error) {
-      localModelLog.warn('failed to set the unloadable model file aside:', error);
-      return false;
-    }
   }
 
   async ensureContext(): Promise<void> {

@@ -1,106 +1,30 @@
-// The local model's set-up: finding the model file, the download and the first load.
-import fs from 'node:fs';
+// The local model's set-up: the model file found (see modelFiles.ts), the download and the first load.
 import path from 'node:path';
 import type { LocalModelStatus } from '../../shared/types/model.js';
 import { MODEL_DISK_SAFETY_BUFFER_BYTES } from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
-import { PARTIAL_DOWNLOAD_SUFFIX } from './downloader.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
 import type { PersistedModelStatus } from './status.js';
 import type { DiskFigures } from './statusUpdates.js';
-import { ModelRuntime, signalFailure, type FoundModelFile } from './runtime.js';
+import type { FoundModelFile } from './modelFiles.js';
+import { ModelRuntime, signalFailure } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
 
-const MAX_SAFE_BYTES = BigInt(Number.MAX_SAFE_INTEGER);
-
 export abstract class ModelSetup extends ModelRuntime {
-  // ---- finding the model file ----
-
-  protected isFinishedFileName(file: string): boolean {
-    // A download in progress lies under another name; only the finished file ends in ".gguf".
-    return file.toLowerCase().endsWith('.gguf');
-  }
-
-  protected measureCandidate(file: string): number | null {
-    try {
-      const stat = fs.statSync(file);
-      if (!stat.isFile()) return null;
-      const cap = this.isFinishedFileName(file) ? this.totalSize : this.totalSize - 1;
-      return Math.max(0, Math.min(stat.size, cap));
-    } catch {
-      return null;
-    }
-  }
+  // ---- the model file ----
 
   getKnownExistingModelInfo(persisted: PersistedModelStatus | null): FoundModelFile {
-    const dir = this.identity.modelsDir();
-    const candidates: string[] = [];
-    const add = (file: string): void => {
-      if (!candidates.includes(file)) candidates.push(file);
-    };
-    add(path.join(dir, this.identity.filename));
-    if (persisted?.modelFilePath && this.isInModelsDir(persisted.modelFilePath)) add(persisted.modelFilePath);
-    const dotted = `${this.identity.modelName}.${this.identity.quantization}`;
-    const hyphened = `${this.identity.modelName}-${this.identity.quantization}`;
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      names = [];
-    }
-    for (const name of names) {
-      if (name === this.identity.filename || name.includes(dotted) || name.includes(hyphened)) add(path.join(dir, name));
-    }
-    let best: FoundModelFile = { bytes: 0, modelFilePath: null };
-    for (const candidate of candidates) {
-      const bytes = this.measureCandidate(candidate);
-      if (bytes == null) continue;
-      if (bytes >= best.bytes) best = { bytes, modelFilePath: candidate };
-    }
-    return best;
-  }
-
-  /** Only a file directly in the models folder may be the model: a status file cannot point elsewhere. */
-  protected isInModelsDir(file: string): boolean {
-    const dir = path.resolve(this.identity.modelsDir());
-    return path.dirname(path.resolve(dir, file)) === dir && path.isAbsolute(file);
-  }
-
-  /** The bytes of the partial file that the download continues. */
-  protected partialDownloadBytes(): number {
-    try {
-      const stat = fs.statSync(path.join(this.identity.modelsDir(), this.identity.filename + PARTIAL_DOWNLOAD_SUFFIX));
-      return stat.isFile() ? Math.max(0, Math.min(stat.size, this.totalSize - 1)) : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  protected isCompleteFile(file: string): boolean {
-    const bytes = this.measureCandidate(file);
-    return bytes != null && bytes >= this.totalSize;
+    return this.files.findKnown(persisted);
   }
 
   getReadyModelPath(): string | null {
     const current = this.getStatus().modelFilePath;
-    if (current && this.isInModelsDir(current) && this.isCompleteFile(current)) return current;
+    if (current && this.files.isInModelsDir(current) && this.files.isComplete(current)) return current;
     const found = this.getKnownExistingModelInfo(this.readPersistedStatus());
     return found.modelFilePath && found.bytes >= this.totalSize ? found.modelFilePath : null;
   }
-
-  getDiskFreeBytes(): number | null {
-    try {
-      const stats = this.statfs(this.identity.modelsDir());
-      const product = BigInt(stats.bsize ?? 0) * BigInt(stats.bavail ?? 0);
-      return Number(product > MAX_SAFE_BYTES ? MAX_SAFE_BYTES : product);
-    } catch (error) {
-      localModelLog.warn('failed to read free disk space:', error);
-      return null;
-    }
-  }
-
 
   // ---- set-up ----
 
@@ -155,7 +79,7 @@ export abstract class ModelSetup extends ModelRuntime {
     const complete = found.modelFilePath != null && found.bytes >= total;
     // Only the partial file the download continues counts, not a count in the status file or
     // a smaller file under another accepted name.
-    const resumeBytes = complete ? total : this.partialDownloadBytes();
+    const resumeBytes = complete ? total : this.files.partialDownloadBytes();
     const resume = resumeBytes > 0 && resumeBytes < total;
     const freeBytes = this.getDiskFreeBytes();
     const requiredBytes = complete ? 0 : total - resumeBytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
