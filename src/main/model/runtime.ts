@@ -3,15 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
-import type {
-  JsonSchema,
-  RuntimeBinding,
-  RuntimeContext,
-  RuntimeEngine,
-  RuntimeGrammar,
-  RuntimeModel,
-  RuntimeSequence,
-} from './binding.js';
+import type { RuntimeBinding, RuntimeContext, RuntimeEngine, RuntimeModel, RuntimeSequence } from './binding.js';
 import {
   MODEL_IDENTITY,
   MODEL_SETTINGS,
@@ -103,7 +95,6 @@ export abstract class ModelRuntime {
   protected runtimeGeneration = 0;
   protected runtimeProfile: RuntimeProfile;
   protected runtimeLoadPromise: Promise<void> | null = null;
-  protected readonly grammars = new WeakMap<JsonSchema, Promise<RuntimeGrammar>>();
 
   constructor(options: LocalModelManagerOptions = {}) {
     this.identity = options.identity ?? MODEL_IDENTITY;
@@ -170,6 +161,12 @@ export abstract class ModelRuntime {
       this.sequenceSlots.length > 0 &&
       this.sequenceSlots.every((slot) => !slot.sequence.disposed)
     );
+  }
+
+  /** The engine of the loaded runtime; only once a load has begun. */
+  loadedEngine(): RuntimeEngine {
+    if (!this.runtimeEngine) throw new Error(`Le modele local ${this.label} n est pas charge.`);
+    return this.runtimeEngine;
   }
 
   getRuntimeProfile(): RuntimeProfile {
