@@ -11,7 +11,7 @@ import {
   type ModelIdentity,
   type ModelSettings,
 } from './constants.js';
-import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+import type { ModelDownloaderFactory } from './downloader.js';
 import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage, unmovableModelFileMessage } from './errors.js';
 import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
@@ -70,7 +70,6 @@ export abstract class ModelRuntime {
   readonly identity: ModelIdentity;
   readonly settings: ModelSettings;
   protected readonly binding: RuntimeBinding;
-  protected readonly createDownloader: ModelDownloaderFactory;
   protected readonly now: () => number;
   protected readonly totalMemoryBytes: () => number;
   protected readonly files: ModelFiles;
@@ -78,12 +77,6 @@ export abstract class ModelRuntime {
   protected readonly statusKeeper: ModelStatusKeeper;
   protected readonly updates: ModelStatusUpdates;
 
-  // set-up
-  protected initPromise: Promise<void> | null = null;
-  protected downloader: ModelDownloader | null = null;
-  protected downloadAbort: AbortController | null = null;
-
-  // runtime
   protected runtimeEngine: RuntimeEngine | null = null;
   protected model: RuntimeModel | null = null;
   protected context: RuntimeContext | null = null;
@@ -100,7 +93,6 @@ export abstract class ModelRuntime {
     this.identity = options.identity ?? MODEL_IDENTITY;
     this.settings = options.settings ?? MODEL_SETTINGS;
     this.binding = options.binding ?? createLlamaBinding();
-    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
     this.now = options.now ?? Date.now;
     this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
     this.files = new ModelFiles(this.identity, options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true })));
@@ -330,15 +322,6 @@ export abstract class ModelRuntime {
   }
 
   async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
-    const abort = this.downloadAbort;
-    this.downloadAbort = null;
-    if (abort) {
-      try {
-        abort.abort(new Error('Model download aborted'));
-      } catch {
-        // an abort that fails changes nothing
-      }
-    }
     const context = this.context;
     const model = this.model;
     this.context = null;
@@ -347,9 +330,7 @@ export abstract class ModelRuntime {
     this.sequenceSlots = [];
     this.activeRuntimeUsers = 0;
     this.runtimeGeneration += 1;
-    this.downloader = null;
     this.runtimeLoadPromise = null;
-    this.statusKeeper.resetDownloadMetrics(0);
     try {
       if (context && !context.disposed) await context.dispose();
     } catch (error) {

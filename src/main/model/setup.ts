@@ -7,12 +7,39 @@ import { buildDiskSpaceError, toUserFacingError } from './errors.js';
 import type { PersistedModelStatus } from './status.js';
 import type { DiskFigures } from './statusUpdates.js';
 import type { FoundModelFile } from './modelFiles.js';
-import { ModelRuntime, signalFailure } from './runtime.js';
+import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+import { ModelRuntime, signalFailure, type DisposeRuntimeOptions, type LocalModelManagerOptions } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
 
 export abstract class ModelSetup extends ModelRuntime {
+  private readonly createDownloader: ModelDownloaderFactory;
+  private initPromise: Promise<void> | null = null;
+  private downloader: ModelDownloader | null = null;
+  private downloadAbort: AbortController | null = null;
+
+  constructor(options: LocalModelManagerOptions = {}) {
+    super(options);
+    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
+  }
+
+  /** A release also stops a download under way. */
+  override async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
+    const abort = this.downloadAbort;
+    this.downloadAbort = null;
+    if (abort) {
+      try {
+        abort.abort(new Error('Model download aborted'));
+      } catch {
+        // an abort that fails changes nothing
+      }
+    }
+    this.downloader = null;
+    this.statusKeeper.resetDownloadMetrics(0);
+    await super.disposeRuntime(options);
+  }
+
   // ---- the model file ----
 
   getKnownExistingModelInfo(persisted: PersistedModelStatus | null): FoundModelFile {
