@@ -8,7 +8,8 @@ export function normalizeComparisonText(value: string | null | undefined): strin
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/['\u2019]/g, ' ')
-    .replace(/\s+/g, ' ')
+    // Only the runs that are not already one plain blank: the same text, without rewriting every blank.
+    .replace(/[^\S ]\s*| \s+/g, ' ')
     .trim();
 }
 

@@ -1,8 +1,8 @@
 // The local model's prompts: one prompt constrained by a schema, on a sequence slot, with its budgets and time limit.
 import type { JsonSchema, RuntimeEngine, RuntimeGrammar, RuntimeSequence } from './binding.js';
 import { isRecoverableJsonGenerationError, PROMPT_CANCELLED_MESSAGE, PROMPT_TIMEOUT_MESSAGE } from './errors.js';
-import { isDefaultAbortReason, type SequenceSlot } from './runtime.js';
-import { ModelSetup } from './setup.js';
+import type { ModelSettings } from './constants.js';
+import { isDefaultAbortReason, type PromptTimers, type SequenceSlot } from './runtime.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
 
@@ -21,7 +21,29 @@ function abortReasonAsError(reason: unknown): Error {
   return new Error(PROMPT_CANCELLED_MESSAGE);
 }
 
-export class ModelPrompts extends ModelSetup {
+/** What a prompt needs of the runtime and its set-up. */
+export interface PromptHost {
+  /** Sets up and loads the runtime when it is not loaded yet. */
+  ensureRuntimeReady(signal?: AbortSignal): Promise<void>;
+  /** The engine of the loaded runtime. */
+  loadedEngine(): RuntimeEngine;
+  beginRuntimeUse(): number;
+  endRuntimeUse(generation: number): void;
+  acquireSequenceSlot(signal?: AbortSignal): Promise<SequenceSlot>;
+  releaseSequenceSlot(slot: SequenceSlot): void;
+}
+
+/** The prompt runner: its own state is the grammar of each schema, built once. */
+export class ModelPrompts {
+  private readonly grammars = new WeakMap<JsonSchema, Promise<RuntimeGrammar>>();
+
+  constructor(
+    private readonly host: PromptHost,
+    private readonly settings: Pick<ModelSettings, 'promptTimeoutMs'>,
+    private readonly timers: PromptTimers,
+    private readonly label: string,
+  ) {}
+
   private grammarFor(engine: RuntimeEngine, schema: JsonSchema): Promise<RuntimeGrammar> {
     let grammar = this.grammars.get(schema);
     if (!grammar) {
@@ -34,9 +56,9 @@ export class ModelPrompts extends ModelSetup {
 
   /** Runs one prompt constrained by the schema and gives the parsed reply. */
   async runJsonPrompt<T = unknown>(prompt: string, schema: JsonSchema, maxTokens: number, signal?: AbortSignal): Promise<T> {
-    await this.ensureRuntimeReady(signal);
-    const engine = this.runtimeEngine!;
-    const generation = this.beginRuntimeUse();
+    await this.host.ensureRuntimeReady(signal);
+    const engine = this.host.loadedEngine();
+    const generation = this.host.beginRuntimeUse();
     const own = new AbortController();
     const abortWith = (reason: unknown): void => {
       if (!own.signal.aborted) own.abort(abortReasonAsError(reason));
@@ -48,7 +70,7 @@ export class ModelPrompts extends ModelSetup {
 
     let slot: SequenceSlot | null = null;
     try {
-      slot = await this.acquireSequenceSlot(signal);
+      slot = await this.host.acquireSequenceSlot(signal);
       const grammar = await this.grammarFor(engine, schema);
       const budgets = promptBudgets(maxTokens);
       for (let index = 0; index < budgets.length; index += 1) {
@@ -94,9 +116,9 @@ export class ModelPrompts extends ModelSetup {
         } catch {
           // the slot is handed back all the same
         }
-        this.releaseSequenceSlot(slot);
+        this.host.releaseSequenceSlot(slot);
       }
-      this.endRuntimeUse(generation);
+      this.host.endRuntimeUse(generation);
     }
   }
 }

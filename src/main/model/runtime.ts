@@ -2,16 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DiskCheckState, LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
-import type {
-  JsonSchema,
-  RuntimeBinding,
-  RuntimeContext,
-  RuntimeEngine,
-  RuntimeGrammar,
-  RuntimeModel,
-  RuntimeSequence,
-} from './binding.js';
+import type { LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
+import type { RuntimeBinding, RuntimeContext, RuntimeEngine, RuntimeModel, RuntimeSequence } from './binding.js';
 import {
   MODEL_IDENTITY,
   MODEL_SETTINGS,
@@ -19,12 +11,13 @@ import {
   type ModelIdentity,
   type ModelSettings,
 } from './constants.js';
-import { ensurePrivateDir } from '../privateFiles.js';
-import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+import type { ModelDownloaderFactory } from './downloader.js';
 import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage, unmovableModelFileMessage } from './errors.js';
 import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
+import { ModelStatusUpdates, type LoadFigures } from './statusUpdates.js';
+import { ModelFiles, type DiskStats } from './modelFiles.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
@@ -34,20 +27,9 @@ export interface SequenceSlot {
   busy: boolean;
 }
 
-/** A found model file: its size (at most the full size) and its path. */
-export interface FoundModelFile {
-  bytes: number;
-  modelFilePath: string | null;
-}
-
 export interface DisposeRuntimeOptions {
   preserveReadyStatus?: boolean;
   reason?: string;
-}
-
-export interface DiskStats {
-  bsize: number | bigint;
-  bavail: number | bigint;
 }
 
 export interface PromptTimers {
@@ -69,10 +51,6 @@ export interface LocalModelManagerOptions {
   timers?: PromptTimers;
 }
 
-
-/** Folder of the models folder where a file that could not be loaded is kept apart (the last one only). */
-export const SET_ASIDE_DIR_NAME = 'set-aside';
-
 /** The reason a plain `abort()` leaves: it says nothing the user could read. */
 export function isDefaultAbortReason(reason: unknown): boolean {
   return reason instanceof DOMException && reason.name === 'AbortError';
@@ -84,10 +62,6 @@ export function signalFailure(signal: AbortSignal): Error {
   return reason instanceof Error && !isDefaultAbortReason(reason) ? reason : new Error(PROMPT_CANCELLED_MESSAGE);
 }
 
-function diskCheckOf(freeBytes: number | null): DiskCheckState {
-  return freeBytes == null ? 'unknown' : 'ok';
-}
-
 export function isoNow(now: () => number): string {
   return new Date(now()).toISOString();
 }
@@ -96,19 +70,13 @@ export abstract class ModelRuntime {
   readonly identity: ModelIdentity;
   readonly settings: ModelSettings;
   protected readonly binding: RuntimeBinding;
-  protected readonly createDownloader: ModelDownloaderFactory;
   protected readonly now: () => number;
   protected readonly totalMemoryBytes: () => number;
-  protected readonly statfs: (dir: string) => DiskStats;
+  protected readonly files: ModelFiles;
   protected readonly timers: PromptTimers;
   protected readonly statusKeeper: ModelStatusKeeper;
+  protected readonly updates: ModelStatusUpdates;
 
-  // set-up
-  protected initPromise: Promise<void> | null = null;
-  protected downloader: ModelDownloader | null = null;
-  protected downloadAbort: AbortController | null = null;
-
-  // runtime
   protected runtimeEngine: RuntimeEngine | null = null;
   protected model: RuntimeModel | null = null;
   protected context: RuntimeContext | null = null;
@@ -120,16 +88,14 @@ export abstract class ModelRuntime {
   protected runtimeGeneration = 0;
   protected runtimeProfile: RuntimeProfile;
   protected runtimeLoadPromise: Promise<void> | null = null;
-  protected readonly grammars = new WeakMap<JsonSchema, Promise<RuntimeGrammar>>();
 
   constructor(options: LocalModelManagerOptions = {}) {
     this.identity = options.identity ?? MODEL_IDENTITY;
     this.settings = options.settings ?? MODEL_SETTINGS;
     this.binding = options.binding ?? createLlamaBinding();
-    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
     this.now = options.now ?? Date.now;
     this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
-    this.statfs = options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true }));
+    this.files = new ModelFiles(this.identity, options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true })));
     this.timers = options.timers ?? {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -140,6 +106,7 @@ export abstract class ModelRuntime {
       initialStatus(this.identity, this.runtimeProfile.name, this.settings.idleUnloadMs),
       this.now,
     );
+    this.updates = new ModelStatusUpdates(this.identity);
   }
 
   protected get label(): string {
@@ -169,11 +136,10 @@ export abstract class ModelRuntime {
     return this.statusKeeper.readPersistedStatus();
   }
 
-
   /** Free space of the models folder's volume, when it can be read. */
-  abstract getDiskFreeBytes(): number | null;
-
-  protected abstract isInModelsDir(file: string): boolean;
+  getDiskFreeBytes(): number | null {
+    return this.files.diskFreeBytes();
+  }
 
   // ---- runtime load and release ----
 
@@ -189,13 +155,19 @@ export abstract class ModelRuntime {
     );
   }
 
+  /** The engine of the loaded runtime; only once a load has begun. */
+  loadedEngine(): RuntimeEngine {
+    if (!this.runtimeEngine) throw new Error(`Le modele local ${this.label} n est pas charge.`);
+    return this.runtimeEngine;
+  }
+
   getRuntimeProfile(): RuntimeProfile {
     return this.runtimeProfile;
   }
 
   resetRuntimeProfile(): void {
     this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
-    this.setStatus({ runtimeProfile: this.runtimeProfile.name });
+    this.setStatus(this.updates.profileReset(this.runtimeProfile.name));
   }
 
   canUseAutomaticLowMemoryFallback(): boolean {
@@ -204,26 +176,7 @@ export abstract class ModelRuntime {
 
   prepareLowMemoryFallback(modelPath: string, diskFreeBytes: number | null): void {
     this.runtimeProfile = this.settings.lowMemoryProfile;
-    this.setStatus({
-      state: 'loading',
-      ready: true,
-      downloading: false,
-      runtimeLoaded: false,
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      progress: null,
-      downloadedBytes: this.totalSize,
-      totalBytes: this.totalSize,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskFreeBytes,
-      diskRequiredBytes: 0,
-      diskCheck: diskCheckOf(diskFreeBytes),
-      runtimeProfile: 'low-memory',
-      modelFilePath: modelPath,
-      message: `Memoire limitee detectee. Nouvelle tentative avec le profil low memory pour ${this.label}...`,
-      lastError: null,
-      errorKind: null,
-    });
+    this.setStatus(this.updates.lowMemoryRetry({ modelPath, freeBytes: diskFreeBytes, runtimeBusy: this.activeRuntimeUsers > 0 }));
   }
 
   async loadRuntime(modelPath: string): Promise<void> {
@@ -241,24 +194,9 @@ export abstract class ModelRuntime {
     await task;
   }
 
-  protected loadPatch(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): StatusPatch {
-    return {
-      state: 'ready',
-      ready: true,
-      downloading: false,
-      runtimeLoaded: false,
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskFreeBytes: freeBytes,
-      diskRequiredBytes: 0,
-      diskCheck: diskCheckOf(freeBytes),
-      runtimeProfile: profile.name,
-      modelFilePath: modelPath,
-      message: `Reactivation du modele local ${this.label}...`,
-      lastError: null,
-      errorKind: null,
-    };
+  /** The figures of a load attempt's updates; whether prompts run is read at each update. */
+  protected loadFigures(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): LoadFigures {
+    return { profile: profile.name, modelPath, freeBytes, runtimeBusy: this.activeRuntimeUsers > 0 };
   }
 
   protected async runLoadTask(modelPath: string): Promise<void> {
@@ -269,12 +207,7 @@ export abstract class ModelRuntime {
       const generation = this.runtimeGeneration;
       let readingFile = false;
       try {
-        this.setStatus({
-          ...this.loadPatch(profile, modelPath, freeBytes),
-          progress: 1,
-          downloadedBytes: this.totalSize,
-          totalBytes: this.totalSize,
-        });
+        this.setStatus(this.updates.loadStart(this.loadFigures(profile, modelPath, freeBytes)));
         this.runtimeEngine ??= await this.binding.getEngine();
         localModelLog.info(`loading runtime with ${profile.name} profile`, {
           contextSize: profile.contextSize,
@@ -292,7 +225,7 @@ export abstract class ModelRuntime {
           useMlock: profile.useMlock,
           defaultContextFlashAttention: true,
           onLoadProgress: (fraction) => {
-            this.setStatus({ ...this.loadPatch(profile, modelPath, loadFreeBytes), progress: fraction });
+            this.setStatus(this.updates.loadProgress(this.loadFigures(profile, modelPath, loadFreeBytes), fraction));
           },
         });
         readingFile = false;
@@ -302,15 +235,7 @@ export abstract class ModelRuntime {
         }
         this.model = model;
         await this.ensureContext();
-        this.setStatus({
-          ...this.loadPatch(profile, modelPath, freeBytes),
-          runtimeLoaded: true,
-          progress: 1,
-          downloadedBytes: this.totalSize,
-          totalBytes: this.totalSize,
-          message: `${this.label} est pret.`,
-          lastLoadedAt: isoNow(this.now),
-        });
+        this.setStatus(this.updates.loaded(this.loadFigures(profile, modelPath, freeBytes), isoNow(this.now)));
         return;
       } catch (error) {
         // Released meanwhile: the runtime and the status belong to what came after.
@@ -323,32 +248,22 @@ export abstract class ModelRuntime {
           continue;
         }
         const damagedFile = readingFile && !['memory', 'disk', 'access'].includes(userError.kind);
-        const setAside = damagedFile && this.setModelFileAside(modelPath);
+        const setAside = damagedFile && this.files.setAside(modelPath);
         const message = setAside
           ? unloadableModelFileMessage(this.label)
           : damagedFile
             ? unmovableModelFileMessage(this.label)
             : userError.message;
-        this.setStatus({
-          state: 'error',
-          ready: false,
-          downloading: false,
-          runtimeLoaded: false,
-          runtimeBusy: false,
-          progress: null,
-          downloadedBytes: setAside ? 0 : this.totalSize,
-          totalBytes: this.totalSize,
-          downloadSpeedBytesPerSecond: null,
-          estimatedSecondsRemaining: null,
-          diskFreeBytes: freeBytes,
-          diskRequiredBytes: 0,
-          diskCheck: diskCheckOf(freeBytes),
-          runtimeProfile: this.runtimeProfile.name,
-          modelFilePath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
-          message,
-          lastError: message,
-          errorKind: userError.kind,
-        });
+        this.setStatus(
+          this.updates.loadError({
+            profile: this.runtimeProfile.name,
+            modelPath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
+            freeBytes,
+            downloadedBytes: setAside ? 0 : this.totalSize,
+            message,
+            kind: userError.kind,
+          }),
+        );
         throw error;
       }
     }
@@ -356,24 +271,6 @@ export abstract class ModelRuntime {
 
   protected resetMessage(): string {
     return `Le runtime local ${this.label} a ete reinitialise.`;
-  }
-
-  /**
-   * Moves a model file that llama.cpp refused out of the way, so that the next set-up downloads it
-   * again; the folder keeps only the last such file. False when it could not be moved.
-   */
-  protected setModelFileAside(modelPath: string): boolean {
-    if (!this.isInModelsDir(modelPath)) return false;
-    const aside = path.join(this.identity.modelsDir(), SET_ASIDE_DIR_NAME);
-    try {
-      fs.rmSync(aside, { recursive: true, force: true });
-      ensurePrivateDir(aside);
-      fs.renameSync(modelPath, path.join(aside, path.basename(modelPath)));
-      return true;
-    } catch (error) {
-      localModelLog.warn('failed to set the unloadable model file aside:', error);
-      return false;
-    }
   }
 
   async ensureContext(): Promise<void> {
@@ -425,15 +322,6 @@ export abstract class ModelRuntime {
   }
 
   async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
-    const abort = this.downloadAbort;
-    this.downloadAbort = null;
-    if (abort) {
-      try {
-        abort.abort(new Error('Model download aborted'));
-      } catch {
-        // an abort that fails changes nothing
-      }
-    }
     const context = this.context;
     const model = this.model;
     this.context = null;
@@ -442,9 +330,7 @@ export abstract class ModelRuntime {
     this.sequenceSlots = [];
     this.activeRuntimeUsers = 0;
     this.runtimeGeneration += 1;
-    this.downloader = null;
     this.runtimeLoadPromise = null;
-    this.statusKeeper.resetDownloadMetrics(0);
     try {
       if (context && !context.disposed) await context.dispose();
     } catch (error) {
@@ -456,23 +342,7 @@ export abstract class ModelRuntime {
       localModelLog.warn('failed to dispose model:', error);
     }
     if (options.preserveReadyStatus && this.getStatus().ready) {
-      const status = this.getStatus();
-      this.setStatus({
-        state: 'ready',
-        ready: true,
-        downloading: false,
-        runtimeLoaded: false,
-        runtimeBusy: false,
-        progress: 1,
-        downloadedBytes: Math.max(status.downloadedBytes, this.totalSize),
-        totalBytes: Math.max(status.totalBytes, this.totalSize),
-        message:
-          options.reason === 'window-closed'
-            ? `${this.label} est au repos apres fermeture de la fenetre.`
-            : `${this.label} est au repos pour economiser les ressources. Il sera reactive automatiquement au prochain besoin.`,
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(this.updates.releasedAtRest(this.getStatus(), options.reason));
     }
   }
 
@@ -511,13 +381,7 @@ export abstract class ModelRuntime {
   /** Counts a prompt in; the answer ties its end to the runtime it began on. */
   beginRuntimeUse(): number {
     this.activeRuntimeUsers += 1;
-    if (this.activeRuntimeUsers === 1) {
-      this.setStatus({
-        runtimeBusy: true,
-        lastUsedAt: isoNow(this.now),
-        message: `Analyse locale en cours avec ${this.label}...`,
-      });
-    }
+    if (this.activeRuntimeUsers === 1) this.setStatus(this.updates.busy(isoNow(this.now)));
     return this.runtimeGeneration;
   }
 
@@ -526,13 +390,9 @@ export abstract class ModelRuntime {
       this.activeRuntimeUsers = Math.max(0, this.activeRuntimeUsers - 1);
     }
     if (this.activeRuntimeUsers === 0) {
-      this.setStatus({
-        runtimeBusy: false,
-        lastUsedAt: isoNow(this.now),
-        message: this.hasLoadedRuntime() ? `${this.label} est pret.` : this.getStatus().message,
-      });
+      this.setStatus(this.updates.idle(isoNow(this.now), this.hasLoadedRuntime(), this.getStatus().message));
     } else {
-      this.setStatus({ lastUsedAt: isoNow(this.now) });
+      this.setStatus(this.updates.used(isoNow(this.now)));
     }
   }
 }

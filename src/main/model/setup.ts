@@ -1,105 +1,57 @@
-// The local model's set-up: finding the model file, the download and the first load.
-import fs from 'node:fs';
+// The local model's set-up: the model file found (see modelFiles.ts), the download and the first load.
 import path from 'node:path';
-import type { DiskCheckState, LocalModelStatus, UserFacingModelError } from '../../shared/types/model.js';
+import type { LocalModelStatus } from '../../shared/types/model.js';
 import { MODEL_DISK_SAFETY_BUFFER_BYTES } from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
-import { PARTIAL_DOWNLOAD_SUFFIX } from './downloader.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
-import type { PersistedModelStatus, StatusPatch } from './status.js';
-import { ModelRuntime, signalFailure, type FoundModelFile } from './runtime.js';
+import type { PersistedModelStatus } from './status.js';
+import type { DiskFigures } from './statusUpdates.js';
+import type { FoundModelFile } from './modelFiles.js';
+import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
+import { ModelRuntime, signalFailure, type DisposeRuntimeOptions, type LocalModelManagerOptions } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
 
-const MAX_SAFE_BYTES = BigInt(Number.MAX_SAFE_INTEGER);
-
 export abstract class ModelSetup extends ModelRuntime {
-  // ---- finding the model file ----
+  private readonly createDownloader: ModelDownloaderFactory;
+  private initPromise: Promise<void> | null = null;
+  private downloader: ModelDownloader | null = null;
+  private downloadAbort: AbortController | null = null;
 
-  protected isFinishedFileName(file: string): boolean {
-    // A download in progress lies under another name; only the finished file ends in ".gguf".
-    return file.toLowerCase().endsWith('.gguf');
+  constructor(options: LocalModelManagerOptions = {}) {
+    super(options);
+    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
   }
 
-  protected measureCandidate(file: string): number | null {
-    try {
-      const stat = fs.statSync(file);
-      if (!stat.isFile()) return null;
-      const cap = this.isFinishedFileName(file) ? this.totalSize : this.totalSize - 1;
-      return Math.max(0, Math.min(stat.size, cap));
-    } catch {
-      return null;
+  /** A release also stops a download under way. */
+  override async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
+    const abort = this.downloadAbort;
+    this.downloadAbort = null;
+    if (abort) {
+      try {
+        abort.abort(new Error('Model download aborted'));
+      } catch {
+        // an abort that fails changes nothing
+      }
     }
+    this.downloader = null;
+    this.statusKeeper.resetDownloadMetrics(0);
+    await super.disposeRuntime(options);
   }
+
+  // ---- the model file ----
 
   getKnownExistingModelInfo(persisted: PersistedModelStatus | null): FoundModelFile {
-    const dir = this.identity.modelsDir();
-    const candidates: string[] = [];
-    const add = (file: string): void => {
-      if (!candidates.includes(file)) candidates.push(file);
-    };
-    add(path.join(dir, this.identity.filename));
-    if (persisted?.modelFilePath && this.isInModelsDir(persisted.modelFilePath)) add(persisted.modelFilePath);
-    const dotted = `${this.identity.modelName}.${this.identity.quantization}`;
-    const hyphened = `${this.identity.modelName}-${this.identity.quantization}`;
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      names = [];
-    }
-    for (const name of names) {
-      if (name === this.identity.filename || name.includes(dotted) || name.includes(hyphened)) add(path.join(dir, name));
-    }
-    let best: FoundModelFile = { bytes: 0, modelFilePath: null };
-    for (const candidate of candidates) {
-      const bytes = this.measureCandidate(candidate);
-      if (bytes == null) continue;
-      if (bytes >= best.bytes) best = { bytes, modelFilePath: candidate };
-    }
-    return best;
-  }
-
-  /** Only a file directly in the models folder may be the model: a status file cannot point elsewhere. */
-  protected isInModelsDir(file: string): boolean {
-    const dir = path.resolve(this.identity.modelsDir());
-    return path.dirname(path.resolve(dir, file)) === dir && path.isAbsolute(file);
-  }
-
-  /** The bytes of the partial file that the download continues. */
-  protected partialDownloadBytes(): number {
-    try {
-      const stat = fs.statSync(path.join(this.identity.modelsDir(), this.identity.filename + PARTIAL_DOWNLOAD_SUFFIX));
-      return stat.isFile() ? Math.max(0, Math.min(stat.size, this.totalSize - 1)) : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  protected isCompleteFile(file: string): boolean {
-    const bytes = this.measureCandidate(file);
-    return bytes != null && bytes >= this.totalSize;
+    return this.files.findKnown(persisted);
   }
 
   getReadyModelPath(): string | null {
     const current = this.getStatus().modelFilePath;
-    if (current && this.isInModelsDir(current) && this.isCompleteFile(current)) return current;
+    if (current && this.files.isInModelsDir(current) && this.files.isComplete(current)) return current;
     const found = this.getKnownExistingModelInfo(this.readPersistedStatus());
     return found.modelFilePath && found.bytes >= this.totalSize ? found.modelFilePath : null;
   }
-
-  getDiskFreeBytes(): number | null {
-    try {
-      const stats = this.statfs(this.identity.modelsDir());
-      const product = BigInt(stats.bsize ?? 0) * BigInt(stats.bavail ?? 0);
-      return Number(product > MAX_SAFE_BYTES ? MAX_SAFE_BYTES : product);
-    } catch (error) {
-      localModelLog.warn('failed to read free disk space:', error);
-      return null;
-    }
-  }
-
 
   // ---- set-up ----
 
@@ -136,23 +88,7 @@ export abstract class ModelSetup extends ModelRuntime {
   }
 
   protected publishReadyAndLoaded(modelPath: string): void {
-    this.setStatus({
-      state: 'ready',
-      ready: true,
-      downloading: false,
-      runtimeLoaded: true,
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      progress: 1,
-      downloadedBytes: this.totalSize,
-      totalBytes: this.totalSize,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskRequiredBytes: 0,
-      modelFilePath: modelPath,
-      message: `${this.label} est pret.`,
-      lastError: null,
-      errorKind: null,
-    });
+    this.setStatus(this.updates.readyAndLoaded(modelPath, this.activeRuntimeUsers > 0));
   }
 
   async initialize(): Promise<void> {
@@ -170,71 +106,37 @@ export abstract class ModelSetup extends ModelRuntime {
     const complete = found.modelFilePath != null && found.bytes >= total;
     // Only the partial file the download continues counts, not a count in the status file or
     // a smaller file under another accepted name.
-    const resumeBytes = complete ? total : this.partialDownloadBytes();
+    const resumeBytes = complete ? total : this.files.partialDownloadBytes();
     const resume = resumeBytes > 0 && resumeBytes < total;
     const freeBytes = this.getDiskFreeBytes();
     const requiredBytes = complete ? 0 : total - resumeBytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
-    const diskCheck: DiskCheckState = freeBytes == null ? 'unknown' : freeBytes >= requiredBytes ? 'ok' : 'insufficient';
-    const checkingProgress = resumeBytes > 0 ? resumeBytes / total : null;
+    const disk: DiskFigures = {
+      freeBytes,
+      requiredBytes,
+      diskCheck: freeBytes == null ? 'unknown' : freeBytes >= requiredBytes ? 'ok' : 'insufficient',
+      resume,
+    };
 
-    this.setStatus({
-      state: 'checking',
-      ready: false,
-      downloading: false,
-      runtimeLoaded: this.hasLoadedRuntime(),
-      runtimeBusy: this.activeRuntimeUsers > 0,
-      progress: checkingProgress,
-      downloadedBytes: resumeBytes,
-      totalBytes: total,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      diskFreeBytes: freeBytes,
-      diskRequiredBytes: requiredBytes,
-      diskCheck,
-      resumeDetected: resume,
-      modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
-      message: resume
-        ? `Verification du telechargement existant de ${this.label}...`
-        : `Verification du modele local ${this.label}...`,
-      lastError: null,
-      errorKind: null,
-    });
+    this.setStatus(
+      this.updates.checking({
+        disk,
+        resumeBytes,
+        runtimeLoaded: this.hasLoadedRuntime(),
+        runtimeBusy: this.activeRuntimeUsers > 0,
+        modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
+      }),
+    );
 
-    if (diskCheck === 'insufficient') {
+    if (disk.diskCheck === 'insufficient') {
       const diskError = buildDiskSpaceError(freeBytes, requiredBytes, this.label);
-      this.setStatus({
-        state: 'error',
-        ready: false,
-        downloading: false,
-        progress: checkingProgress,
-        message: diskError.message,
-        lastError: diskError.message,
-        errorKind: 'disk',
-      });
+      this.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
       throw new Error(diskError.message);
     }
 
     if (complete && found.modelFilePath) {
-      this.setStatus({
-        state: 'ready',
-        ready: true,
-        downloading: false,
-        runtimeLoaded: false,
-        runtimeBusy: this.activeRuntimeUsers > 0,
-        progress: 1,
-        downloadedBytes: total,
-        totalBytes: total,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
-        diskFreeBytes: freeBytes,
-        diskRequiredBytes: 0,
-        diskCheck,
-        resumeDetected: resume,
-        modelFilePath: found.modelFilePath,
-        message: this.atRestMessage(),
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(
+        this.updates.foundAtRest({ disk, runtimeBusy: this.activeRuntimeUsers > 0, modelFilePath: found.modelFilePath }),
+      );
       return;
     }
 
@@ -254,78 +156,38 @@ export abstract class ModelSetup extends ModelRuntime {
         onProgress: ({ totalBytes, downloadedBytes }) => {
           if (this.downloadAbort !== abort) return;
           const metrics = this.statusKeeper.updateDownloadMetrics(downloadedBytes, totalBytes);
-          this.setStatus({
-            state: 'downloading',
-            ready: false,
-            downloading: true,
-            progress: totalBytes > 0 ? downloadedBytes / totalBytes : null,
-            totalBytes,
-            downloadedBytes,
-            ...metrics,
-            diskFreeBytes: freeBytes,
-            diskRequiredBytes: requiredBytes,
-            diskCheck,
-            resumeDetected: resume || downloadedBytes > 0,
-            modelFilePath: this.downloader?.entrypointFilePath ?? null,
-            message:
-              resume || downloadedBytes > 0
-                ? `Reprise du telechargement du modele local ${this.label}...`
-                : `Telechargement du modele local ${this.label}...`,
-            lastError: null,
-            errorKind: null,
-          });
+          this.setStatus(
+            this.updates.downloadProgress({
+              disk,
+              totalBytes,
+              downloadedBytes,
+              metrics,
+              modelFilePath: this.downloader?.entrypointFilePath ?? null,
+            }),
+          );
         },
       });
       if (abort.signal.aborted) throw abort.signal.reason;
       this.downloader = downloader;
       this.statusKeeper.resetDownloadMetrics(resumeBytes);
       const startBytes = Math.max(downloader.downloadedSize, resumeBytes);
-      this.setStatus({
-        state: 'downloading',
-        ready: false,
-        downloading: true,
-        progress: downloader.totalSize > 0 ? startBytes / downloader.totalSize : 0,
-        totalBytes: downloader.totalSize,
-        downloadedBytes: startBytes,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
-        diskFreeBytes: freeBytes,
-        diskRequiredBytes: requiredBytes,
-        diskCheck,
-        resumeDetected: resume,
-        modelFilePath: downloader.entrypointFilePath,
-        message: resume
-          ? `Reprise du telechargement du modele local ${this.label}...`
-          : `Telechargement du modele local ${this.label}...`,
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(
+        this.updates.downloadStart({
+          disk,
+          totalBytes: downloader.totalSize,
+          startBytes,
+          modelFilePath: downloader.entrypointFilePath,
+        }),
+      );
       const finishedPath = await downloader.download({ signal: abort.signal });
       // A transfer cut short by a release never counts as finished.
       if (abort.signal.aborted) throw abort.signal.reason;
       if (this.downloadAbort === abort) this.downloadAbort = null;
       this.downloader = null;
       const freeAfter = this.getDiskFreeBytes();
-      this.setStatus({
-        state: 'ready',
-        ready: true,
-        downloading: false,
-        runtimeLoaded: false,
-        runtimeBusy: false,
-        progress: 1,
-        downloadedBytes: downloader.totalSize,
-        totalBytes: downloader.totalSize,
-        downloadSpeedBytesPerSecond: null,
-        estimatedSecondsRemaining: null,
-        diskFreeBytes: freeAfter,
-        diskRequiredBytes: 0,
-        diskCheck,
-        resumeDetected: resume,
-        modelFilePath: finishedPath,
-        message: this.atRestMessage(),
-        lastError: null,
-        errorKind: null,
-      });
+      this.setStatus(
+        this.updates.downloadedAtRest({ disk, totalBytes: downloader.totalSize, freeAfter, modelFilePath: finishedPath }),
+      );
     } catch (error) {
       if (this.downloadAbort === abort) {
         await this.disposeRuntime({ reason: 'download-failed' });
@@ -339,39 +201,14 @@ export abstract class ModelSetup extends ModelRuntime {
           return;
         }
       }
-      this.setStatus({
-        ...this.setupErrorPatch(userError),
-        diskFreeBytes: freeAfter,
-        diskRequiredBytes: requiredBytes,
-        diskCheck,
-        resumeDetected: resume,
-      });
+      this.setStatus(this.updates.downloadError(userError, disk, freeAfter));
       throw error;
     }
   }
 
-  /** The fields every failed set-up run publishes. */
-  protected setupErrorPatch(userError: UserFacingModelError): StatusPatch {
-    return {
-      state: 'error',
-      ready: false,
-      downloading: false,
-      progress: null,
-      downloadSpeedBytesPerSecond: null,
-      estimatedSecondsRemaining: null,
-      message: userError.message,
-      lastError: userError.message,
-      errorKind: userError.kind,
-    };
-  }
-
   protected publishFolderError(error: unknown, requiredBytes: number): void {
     const details = { diskFreeBytes: this.getDiskFreeBytes(), diskRequiredBytes: requiredBytes };
-    this.setStatus(this.setupErrorPatch(toUserFacingError(error, details, this.label)));
-  }
-
-  protected atRestMessage(): string {
-    return `${this.label} est installe localement et au repos. Il sera active automatiquement au prochain besoin.`;
+    this.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
   }
 
   async ensureRuntimeReady(signal?: AbortSignal): Promise<void> {

@@ -102,8 +102,9 @@ function migrate(connection: Connection): void {
        WHERE (analysisStatus IS NULL OR analysisStatus = '' OR analysisStatus = 'pending') AND matchScore > 0`,
     )
     .run();
-  connection.exec(CREATE_INDEXES);
+  // Judged before the indexes are built: on an older file each verdict then writes the table alone.
   judgeUnflaggedRows(connection);
+  connection.exec(CREATE_INDEXES);
 }
 
 /** Opens (creating when missing) and migrates the database of the current data folder. */

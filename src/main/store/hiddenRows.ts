@@ -41,16 +41,36 @@ export function hiddenFlag(offer: { title?: string | null; description?: string 
   return isLikelyCorruptedOfferRow(offer) ? 1 : 0;
 }
 
-/** Judges the rows that have no verdict yet: older files, and rows written around the store. */
-export function judgeUnflaggedRows(connection: Database.Database): void {
-  const rows = connection
-    .prepare('SELECT rowid AS key, title, description, tags FROM offers WHERE hidden IS NULL')
-    .all() as Array<{ key: number; title: string | null; description: string | null; tags: string | null }>;
+/** Rows judged per transaction: the rows of an older file are read a page at a time, never all at once. */
+export const JUDGE_PAGE_ROWS = 500;
+
+/**
+ * Judges the rows that have no verdict yet: older files, and rows written around the store. The pages
+ * follow the rowid, each after the last row of the one before.
+ */
+export function judgeUnflaggedRows(connection: Database.Database, pageRows = JUDGE_PAGE_ROWS): void {
+  const page = connection.prepare(
+    'SELECT rowid AS key, title, description, tags FROM offers WHERE rowid > ? AND hidden IS NULL ORDER BY rowid LIMIT ?',
+  );
+  let rows = page.all(Number.MIN_SAFE_INTEGER, pageRows) as UnjudgedRow[];
   if (rows.length === 0) return;
   const update = connection.prepare('UPDATE offers SET hidden = ? WHERE rowid = ?');
-  connection.transaction(() => {
-    for (const row of rows) {
+  const judge = connection.transaction((batch: UnjudgedRow[]) => {
+    for (const row of batch) {
       update.run(hiddenFlag({ title: row.title, description: row.description, tags: parseTags(row.tags) }), row.key);
     }
-  })();
+  });
+  for (;;) {
+    judge(rows);
+    if (rows.length < pageRows) return;
+    rows = page.all(rows.at(-1)!.key, pageRows) as UnjudgedRow[];
+    if (rows.length === 0) return;
+  }
+}
+
+interface UnjudgedRow {
+  key: number;
+  title: string | null;
+  description: string | null;
+  tags: string | null;
 }

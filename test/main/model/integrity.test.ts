@@ -92,6 +92,7 @@ describe('the download checks what it puts together', () => {
   it.each<[string, HubBehaviour, string, Partial<ModelIdentity>?]>([
     ['bytes that do not match the published sha256', { corruptBody: true }, digestMessage],
     ['a partial answer that starts elsewhere than asked', { contentRangeShift: 1000 }, rangeMessage],
+    ['a partial answer of a file of another size', { contentRangeTotal: SIZE * 2 }, rangeMessage],
     ['a size other than the expected one', { announcedSize: SIZE + 1 }, sizeMessage],
     ['no published digest', { omitDigest: true }, noDigestMessage],
     ['a digest other than the expected one', {}, unexpectedMessage, { sha256: sha256Hex(Buffer.from('another file')) }],
@@ -112,6 +113,24 @@ describe('the download checks what it puts together', () => {
     await sound.bootstrap();
     expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
     expect(sound.getStatus()).toMatchObject({ state: 'ready', ready: true, lastError: null });
+  });
+});
+
+describe('an answer that runs on past the file', () => {
+  it.each([
+    ['a fresh download', null],
+    ['a continued download', 120_000],
+  ])('is read up to the announced size only, and the file is whole: %s', async (_case, left) => {
+    if (left) {
+      hub.behaviour = { dropAfterBytes: left };
+      await settledRun(makeManager());
+    }
+    hub.behaviour = { extraBodyBytes: 4 * 1024 * 1024 };
+    const manager = makeManager();
+    await manager.bootstrap();
+    expect(manager.getStatus()).toMatchObject({ state: 'ready', ready: true, downloadedBytes: SIZE });
+    expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
+    expect(hub.fileGets().at(-1)!.range).toBe(left ? `bytes=${left}-` : null);
   });
 });
 

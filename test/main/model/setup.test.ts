@@ -361,6 +361,21 @@ describe('failed downloads', () => {
     expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
   });
 
+  it('a hub that refuses the continued range (416) keeps the partial file, and the next run continues it', async () => {
+    hub.behaviour = { dropAfterBytes: 70_000 };
+    await expect(makeManager().bootstrap()).rejects.toThrow();
+    hub.behaviour = { rangeStatus: 416 };
+    const refused = makeManager();
+    await expect(refused.bootstrap()).rejects.toThrow('Model download incomplete: the network connection ended after 70000 of');
+    expect(refused.getStatus()).toMatchObject({ state: 'error', errorKind: 'network' });
+    expect(fs.statSync(partPath()).size).toBe(70_000);
+
+    hub.behaviour = {};
+    await makeManager().bootstrap();
+    expect(hub.fileGets().map((request) => request.range)).toEqual([null, 'bytes=70000-', 'bytes=70000-']);
+    expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
+  });
+
   it('a prompt fails when the status is ready at rest but the file is gone', async () => {
     const manager = makeManager();
     await manager.bootstrap();
@@ -368,6 +383,27 @@ describe('failed downloads', () => {
     await expect(manager.runJsonPrompt('x', { type: 'object' }, 16)).rejects.toThrow(
       'Le modele local Qwen3-8B Q8_0 n est pas disponible sur disque.',
     );
+  });
+});
+
+describe('the hub sends the file address on through redirects', () => {
+  it('follows up to five of them, taking the size and digest from the first one', async () => {
+    hub.behaviour = { redirectHops: 5 };
+    const manager = makeManager();
+    await manager.bootstrap();
+    expect(manager.getStatus().state).toBe('ready');
+    expect(fs.readFileSync(finalPath()).equals(DATA)).toBe(true);
+    expect(hub.requests.filter((request) => request.method === 'HEAD')).toHaveLength(6);
+  });
+
+  it('refuses a sixth one as a hub that redirects without end', async () => {
+    hub.behaviour = { redirectHops: 6 };
+    const manager = makeManager();
+    await expect(manager.bootstrap()).rejects.toThrow(
+      'Le hub des modeles renvoie sans fin vers une autre adresse au lieu de donner le fichier de Qwen3-8B Q8_0 (HTTP 302 Found). Relancez le telechargement plus tard.',
+    );
+    expect(manager.getStatus()).toMatchObject({ state: 'error', errorKind: 'download' });
+    expect(hub.fileGets()).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -53,6 +53,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -82,6 +83,21 @@ describe('applying a Linux update', () => {
     const failing = vi.fn(async () => ({ ok: false, exitCode: 2, stdout: '', stderr: 'broken', failureMessage: 'broken' }));
     await expect(applyUpdate(await request(), { runCommand: failing })).rejects.toThrow('tar failed: broken');
     expect(readFileSync(path.join(root, 'version.txt'), 'utf8')).toBe('1.0.0');
+    expect(readdirSync(path.join(work, 'apps'))).toEqual(['Quillmark']);
+  });
+
+  it('puts the old folder back when the new one cannot be moved into its place', async () => {
+    // As for an unpacked folder whose mode lets nobody move it, for an account other than root.
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (String(from).includes('.Quillmark.update')) {
+        throw Object.assign(new Error(`EACCES: permission denied, rename '${String(from)}' -> '${String(to)}'`), { code: 'EACCES' });
+      }
+      return rename(from, to);
+    });
+    await expect(applyUpdate(await request())).rejects.toThrow('EACCES: permission denied, rename');
+    expect(readFileSync(path.join(root, 'version.txt'), 'utf8')).toBe('1.0.0');
+    expect(existsSync(path.join(root, 'old-only.txt'))).toBe(true);
     expect(readdirSync(path.join(work, 'apps'))).toEqual(['Quillmark']);
   });
 
