@@ -12,7 +12,7 @@ import type {
   TrackedOffer,
 } from '../../shared/types/crawl.js';
 import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
-import type { PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../pluginHost/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { buildMatchingProfile, mergeUnique, parseCSV, resolveActiveCVText } from '../matching/profile.js';
 import type { MatchingProfile } from '../matching/profile.js';

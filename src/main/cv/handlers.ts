@@ -6,7 +6,7 @@ import type { PlatformPlugin } from '../../plugins/types/index.js';
 import type { CVPublishResult } from '../../shared/types/cv.js';
 import type { StoredCV } from '../../shared/types/store.js';
 import type { OpenDialogOptions } from '../../shell/dialog.js';
-import type { PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../pluginHost/leases.js';
 import type { PluginService, ReadinessService, ShellService } from '../startup/services.js';
 import { pluginInfoRequiresPublication } from '../plugins/pluginManager.js';
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';

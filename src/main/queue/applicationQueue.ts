@@ -3,7 +3,7 @@
 import type { EventMap } from '../../bridge/channels.js';
 import type { AppliedMark, ApplyHooks, ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput, QueueProgress, QueueProgressStatus } from '../../shared/types/queue.js';
-import type { PluginLease, PluginLeases } from '../plugins/leases.js';
+import type { PluginLease, PluginLeases } from '../pluginHost/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
   errorResult,

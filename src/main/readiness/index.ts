@@ -10,7 +10,7 @@ import {
   pluginRequiresResumePublication,
   type PluginManager,
 } from '../plugins/pluginManager.js';
-import { PluginBusyError, type PluginLeases } from '../plugins/leases.js';
+import { PluginBusyError, type PluginLeases } from '../pluginHost/leases.js';
 import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
