@@ -8,7 +8,7 @@ import type { StoredCV } from '../../shared/types/store.js';
 import type { OpenDialogOptions } from '../../shell/dialog.js';
 import type { PluginLeases } from '../pluginHost/leases.js';
 import type { PluginService, ReadinessService, ShellService } from '../startup/services.js';
-import { pluginInfoRequiresPublication } from '../plugins/pluginManager.js';
+import { pluginInfoRequiresPublication } from '../pluginHost/pluginManager.js';
 import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
 import { isCVStored, recordPublicationWhileStored, type Publications } from '../readiness/publications.js';
 import { getActiveCV, getCVPublication, listCVPublications, listCVs, selectCV } from '../store/index.js';

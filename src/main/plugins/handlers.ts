@@ -21,7 +21,7 @@ import {
   validateOfferBeforeSendIfEnabled,
   type ApplyStore,
 } from './apply.js';
-import { pluginNotFound } from './pluginManager.js';
+import { pluginNotFound } from '../pluginHost/pluginManager.js';
 import { messageOf } from '../../shared/messageOf.js';
 
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';

@@ -9,7 +9,7 @@ import {
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
   type PluginManager,
-} from '../plugins/pluginManager.js';
+} from '../pluginHost/pluginManager.js';
 import { PluginBusyError, type PluginLeases } from '../pluginHost/leases.js';
 import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';

@@ -11,7 +11,7 @@ import { createModelTasks, type ModelTasks, type PromptRunner } from '../matchin
 import { readLocalModelLaunchMode } from '../model/launchMode.js';
 import { LocalModelManager } from '../model/manager.js';
 import { createLocalModelService, type LocalModelManagerLike, type LocalModelService } from '../model/service.js';
-import { PluginManager, type PluginManagerOptions } from '../plugins/pluginManager.js';
+import { PluginManager, type PluginManagerOptions } from '../pluginHost/pluginManager.js';
 import { ApplicationQueue } from '../queue/applicationQueue.js';
 import {
   createReadiness,

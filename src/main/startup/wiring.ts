@@ -9,7 +9,7 @@ import { openExternal } from '../../shell/openExternal.js';
 import { initCVManager, removeUnfinishedCopies } from '../cv/cvManager.js';
 import { createAllHandlers } from '../handlers/index.js';
 import { browserProfilesDir, dataDir } from '../paths.js';
-import type { BuiltInServices } from '../plugins/pluginManager.js';
+import type { BuiltInServices } from '../pluginHost/pluginManager.js';
 import { resetInterruptedPublications } from '../readiness/index.js';
 import { initDatabase } from '../store/index.js';
 import type { BackendDeps } from './backend.js';

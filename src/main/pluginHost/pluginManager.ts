@@ -6,7 +6,7 @@ import { defaultBrowserLookup } from '../../shell/browserLookup.js';
 import type { PlatformPlugin, PluginAuthStep, ResumeHandlingMode } from '../../plugins/types/index.js';
 import type { PluginInfo } from '../../shared/types/plugins.js';
 import { pluginsDir } from '../paths.js';
-import { PluginLeases } from '../pluginHost/leases.js';
+import { PluginLeases } from './leases.js';
 import { SETTINGS } from '../../shared/settings.js';
 import { logger } from '../../shared/logger.js';
 
