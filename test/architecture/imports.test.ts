@@ -14,28 +14,15 @@ const ENTRY = 'index.ts';
 /** Imports into the composition root not moved out yet. */
 const KNOWN_ROOT_IMPORTS: readonly string[] = [
   'bridgeHost.ts -> startup/state.ts',
-  'crawl/handlers.ts -> startup/services.ts',
-  'cv/handlers.ts -> startup/services.ts',
   'handlers/index.ts -> startup/services.ts',
-  'plugins/handlers.ts -> startup/services.ts',
-  'queue/handlers.ts -> startup/services.ts',
-  'scheduler/handlers.ts -> startup/services.ts',
   'scheduler/index.ts -> startup/state.ts',
-  'store/handlers.ts -> startup/services.ts',
-  'system/handlers.ts -> startup/services.ts',
-  'updater/handlers.ts -> startup/services.ts',
 ];
 
 /** Folders of the back end that still import each other. */
 const KNOWN_TWO_WAY: readonly string[] = [
   'bridgeHost.ts <-> startup',
-  'crawl <-> startup',
-  'cv <-> startup',
   'handlers <-> startup',
-  'queue <-> startup',
   'scheduler <-> startup',
-  'startup <-> store',
-  'startup <-> updater',
 ];
 
 /** What each room may import besides itself. */
