@@ -14,14 +14,12 @@ const ENTRY = 'index.ts';
 /** Imports into the composition root not moved out yet. */
 const KNOWN_ROOT_IMPORTS: readonly string[] = [
   'bridgeHost.ts -> startup/state.ts',
-  'handlers/index.ts -> startup/services.ts',
   'scheduler/index.ts -> startup/state.ts',
 ];
 
 /** Folders of the back end that still import each other. */
 const KNOWN_TWO_WAY: readonly string[] = [
   'bridgeHost.ts <-> startup',
-  'handlers <-> startup',
   'scheduler <-> startup',
 ];
 

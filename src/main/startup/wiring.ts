@@ -7,7 +7,7 @@ import { showErrorBox, showOpenDialog } from '../../shell/dialog.js';
 import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
 import { openExternal } from '../../shell/openExternal.js';
 import { initCVManager, removeUnfinishedCopies } from '../cv/cvManager.js';
-import { createAllHandlers } from '../handlers/index.js';
+import { createAllHandlers } from './handlers.js';
 import { browserProfilesDir, dataDir } from '../paths.js';
 import type { BuiltInServices } from '../pluginHost/pluginManager.js';
 import { resetInterruptedPublications } from '../readiness/index.js';
