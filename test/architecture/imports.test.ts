@@ -5,6 +5,23 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const SRC = path.resolve(__dirname, '../../src');
+const MAIN = path.join(SRC, 'main');
+
+/** The back end's composition root: it builds the services and hands them round; only the entry file reaches it. */
+const COMPOSITION_ROOT = 'startup';
+const ENTRY = 'index.ts';
+
+/** Imports into the composition root not moved out yet. */
+const KNOWN_ROOT_IMPORTS: readonly string[] = [
+  'bridgeHost.ts -> startup/state.ts',
+  'scheduler/index.ts -> startup/state.ts',
+];
+
+/** Folders of the back end that still import each other. */
+const KNOWN_TWO_WAY: readonly string[] = [
+  'bridgeHost.ts <-> startup',
+  'scheduler <-> startup',
+];
 
 /** What each room may import besides itself. */
 const ALLOWED: Record<string, readonly string[]> = {
@@ -71,6 +88,45 @@ export function upwardImports(root: string, graph: Graph): string[] {
   return found.sort();
 }
 
+/** A file's folder under `root`, or the file's own name when it sits at the top. */
+const unitOf = (root: string, file: string) => path.relative(root, file).split(path.sep)[0];
+
+/** Pairs of folders under `root` that import each other, through any of their files. */
+export function twoWayFolders(root: string, graph: Graph): string[] {
+  const reaches = new Set<string>();
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(root + path.sep)) continue;
+    for (const target of targets) {
+      if (!target.startsWith(root + path.sep)) continue;
+      const from = unitOf(root, file);
+      const to = unitOf(root, target);
+      if (from !== to) reaches.add(`${from}\0${to}`);
+    }
+  }
+  const pairs = new Set<string>();
+  for (const edge of reaches) {
+    const [from, to] = edge.split('\0');
+    if (reaches.has(`${to}\0${from}`)) pairs.add([from, to].sort().join(' <-> '));
+  }
+  return [...pairs].sort();
+}
+
+/** Imports into the folder `top` from anywhere under `root` but `top` itself and the `entry` file. */
+export function importsIntoTop(root: string, graph: Graph, top: string, entry: string): string[] {
+  const found: string[] = [];
+  for (const [file, targets] of graph) {
+    if (!file.startsWith(root + path.sep)) continue;
+    const from = unitOf(root, file);
+    if (from === top || from === entry) continue;
+    for (const target of targets) {
+      if (target.startsWith(root + path.sep) && unitOf(root, target) === top) {
+        found.push(`${path.relative(root, file)} -> ${path.relative(root, target)}`);
+      }
+    }
+  }
+  return found.sort();
+}
+
 /** Groups of files that import each other in a circle (strongly connected, Tarjan). */
 export function importCircles(root: string, graph: Graph): string[][] {
   let next = 0;
@@ -129,6 +185,24 @@ describe('the check itself', () => {
       ['main/send.ts', 'shared/rules.ts'],
     ]);
   });
+
+  const main = importGraph({
+    '/x/src/main/index.ts': "import { start } from './startup/backend.js';",
+    '/x/src/main/startup/backend.ts': "import { createCrawl } from '../crawl/run.js';\nimport { paths } from '../paths.js';",
+    '/x/src/main/crawl/run.ts': "import type { Store } from '../store/db.js';",
+    '/x/src/main/crawl/handlers.ts': "import type { Services } from '../startup/backend.js';",
+    '/x/src/main/store/db.ts': "import { paths } from '../paths.js';\nimport { stopCrawl } from '../crawl/stop.js';",
+    '/x/src/main/crawl/stop.ts': '',
+    '/x/src/main/paths.ts': '',
+  });
+
+  it('finds back-end folders that import each other, whichever files carry the imports', () => {
+    expect(twoWayFolders('/x/src/main', main)).toEqual(['crawl <-> startup', 'crawl <-> store']);
+  });
+
+  it('finds imports that reach up into the composition root from anywhere but the entry file', () => {
+    expect(importsIntoTop('/x/src/main', main, 'startup', 'index.ts')).toEqual(['crawl/handlers.ts -> startup/backend.ts']);
+  });
 });
 
 describe('the source tree', () => {
@@ -141,6 +215,14 @@ describe('the source tree', () => {
 
   it('has no files importing each other in a circle', () => {
     expect(importCircles(SRC, graph)).toEqual([]);
+  });
+
+  it('has no back-end folders importing each other, but the known ones', () => {
+    expect(twoWayFolders(MAIN, graph)).toEqual(KNOWN_TWO_WAY);
+  });
+
+  it('reaches the start-up only from the entry file, but the known imports', () => {
+    expect(importsIntoTop(MAIN, graph, COMPOSITION_ROOT, ENTRY)).toEqual(KNOWN_ROOT_IMPORTS);
   });
 });
 

@@ -13,7 +13,7 @@ import type {
   TrackedOffer,
 } from '../../shared/types/crawl.js';
 import type { OfferListFilters, OfferUpsertInput, SettingsMap, StoredCV, StoredOffer } from '../../shared/types/store.js';
-import type { PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../pluginHost/leases.js';
 import type { PluginReadiness } from '../readiness/index.js';
 import { buildMatchingProfile, mergeUnique, resolveActiveCVText } from '../matching/profile.js';
 import type { MatchingProfile } from '../matching/profile.js';
@@ -28,7 +28,7 @@ import {
   type StatusFields,
   zeroCounters,
 } from './events.js';
-import { createPageIntake, storageFailureOf } from './pageIntake.js';
+import { createPageIntake, storageFailureOf, type PageIntakeContext } from './pageIntake.js';
 import { dataFailureAdvice } from '../../shared/dataFailures.js';
 import { AsyncQueue } from '../../shared/asyncQueue.js';
 import { messageOf } from '../../shared/messageOf.js';
@@ -216,6 +216,39 @@ export class CrawlRun {
 
   get pendingKnownRemaining(): number {
     return this.counts.pendingKnownRemaining;
+  }
+
+  /** What a result page's intake is given of this run. */
+  private pageIntakeContext(): PageIntakeContext {
+    const run = this;
+    return {
+      controller: this.controller,
+      store: this.deps.store,
+      counters: {
+        countSeen: (count) => this.countSeen(count),
+        countFound: () => this.countFound(),
+        get storageFailure() {
+          return run.storageFailure;
+        },
+        failStorage: (error) => this.failStorage(error),
+      },
+      offers: {
+        find: (offer) => this.getStoredOffer(offer),
+        track: (record) => this.upsertTrackedOffer(record),
+        remember: (offer) => this.syncStoredOfferCache(offer),
+      },
+      analysis: {
+        get runs() {
+          return run.runsAnalysis;
+        },
+        queueNew: (offer, platform, page) => this.queueNewOfferForAnalysis(offer, platform, page),
+        queueKnown: (offer, platform, page) => this.queueKnownOfferForAnalysis(offer, platform, page),
+      },
+      events: {
+        status: (message, fields) => this.emitStatus(message, fields),
+        offer: (offer, fields) => this.emitCrawlProgressOffer(offer, fields),
+      },
+    };
   }
 
   // ---- counting
@@ -491,7 +524,7 @@ export class CrawlRun {
       const readinessLease = lease;
       lease = await leases.use(plugin, 'crawl');
       readinessLease.release();
-      const intake = createPageIntake(this, pluginId, pluginName);
+      const intake = createPageIntake(this.pageIntakeContext(), pluginId, pluginName);
       await plugin.search({
         searchText: this.searchText,
         workMode: this.workMode,

@@ -1,6 +1,9 @@
 // Handlers of "crawl:start", "crawl:pause", "crawl:resume" and "crawl:stop".
 import type { RequestHandlers } from '../../bridge/channels.js';
-import type { CrawlService, ModelService, PluginService, ReadinessService } from '../startup/services.js';
+import type { ModelService } from '../matching/service.js';
+import type { PluginService } from '../pluginHost/service.js';
+import type { ReadinessService } from '../readiness/service.js';
+import type { CrawlService } from './service.js';
 import { runCrawl, type CrawlStore } from './crawlRun.js';
 import { emitCrawlStatus, type CrawlEventSink } from './events.js';
 

@@ -10,22 +10,38 @@ import { logger } from '../../shared/logger.js';
 
 const crawlLog = logger('crawl');
 
-/** What the intake of a result page needs of its run. */
+/** An offer as the run holds it: a stored row or one the run tracks, with its id and address. */
+type KnownOffer = (StoredOffer | TrackedOffer) & { id: string; url: string };
+
+/** What the intake of a result page is given by its run, and nothing else of it. */
 export interface PageIntakeContext {
+  /** The run's pause and stop. */
   readonly controller: { waitIfPaused(): Promise<void>; isAborted(): boolean };
-  readonly deps: { readonly store: { upsertOffer(offer: OfferUpsertInput): void } };
-  readonly runsAnalysis: boolean;
-  readonly storageFailure: Error | null;
-  getStoredOffer(offer: { id?: unknown; url?: unknown }): ((StoredOffer | TrackedOffer) & { id: string; url: string }) | undefined;
-  upsertTrackedOffer(record: Partial<TrackedOffer> & { id: string }): TrackedOffer;
-  syncStoredOfferCache(offer: { id?: unknown; url?: unknown }): void;
-  failStorage(error: Error): void;
-  countSeen(count: number): void;
-  countFound(): void;
-  queueNewOfferForAnalysis(offer: TrackedOffer, platform: string, page: number): void;
-  queueKnownOfferForAnalysis(offer: TrackedOffer, platform?: string | null, page?: number | null): unknown;
-  emitStatus(message: string, fields?: Pick<StatusFields, 'platform' | 'page'>): void;
-  emitCrawlProgressOffer(offer: TrackedOffer, fields?: ProgressFields): void;
+  readonly store: { upsertOffer(offer: OfferUpsertInput): void };
+  /** The run's counters, and the failure of a store that takes no offer at all. */
+  readonly counters: {
+    countSeen(count: number): void;
+    countFound(): void;
+    readonly storageFailure: Error | null;
+    failStorage(error: Error): void;
+  };
+  /** The offers the run knows: the stored ones and those it tracks. */
+  readonly offers: {
+    find(offer: { id?: unknown; url?: unknown }): KnownOffer | undefined;
+    track(record: Partial<TrackedOffer> & { id: string }): TrackedOffer;
+    remember(offer: { id?: unknown; url?: unknown }): void;
+  };
+  /** The run's analysis: whether it runs now, and its queue. */
+  readonly analysis: {
+    readonly runs: boolean;
+    queueNew(offer: TrackedOffer, platform: string, page: number): void;
+    queueKnown(offer: TrackedOffer, platform: string, page: number): unknown;
+  };
+  /** Where the run's events go. */
+  readonly events: {
+    status(message: string, fields?: Pick<StatusFields, 'platform' | 'page'>): void;
+    offer(offer: TrackedOffer, fields?: ProgressFields): void;
+  };
 }
 
 /** "s" when the count is above 1. */
@@ -107,14 +123,14 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
   const where = (page: number) => ({ platform: pluginId, page });
 
   function persistCrawledOffer(offer: TrackedOffer, page: number): void {
-    const tracked = run.upsertTrackedOffer({
+    const tracked = run.offers.track({
       ...offer,
       analysisStatus: 'pending',
       crawlOrigin: 'new',
       matchScore: undefined,
     });
     try {
-      run.deps.store.upsertOffer({
+      run.store.upsertOffer({
         ...offer,
         platform: pluginId,
         status: 'new',
@@ -124,13 +140,13 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
     } catch (error) {
       crawlLog.error(`Failed to persist offer ${offer.url}:`, error);
       const failure = storageFailureOf(error);
-      if (failure) run.failStorage(failure);
+      if (failure) run.counters.failStorage(failure);
       return;
     }
-    run.syncStoredOfferCache(tracked);
-    run.countFound();
-    run.queueNewOfferForAnalysis(tracked, pluginId, page);
-    run.emitCrawlProgressOffer(tracked, { ...where(page), pageOffers: 1 });
+    run.offers.remember(tracked);
+    run.counters.countFound();
+    run.analysis.queueNew(tracked, pluginId, page);
+    run.events.offer(tracked, { ...where(page), pageOffers: 1 });
   }
 
   async function onPageCrawled(page: number, offers: PluginOffer[], meta?: PageCrawlMeta): Promise<void> {
@@ -146,15 +162,15 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
         0,
         typeof seenCount === 'number' && Number.isFinite(seenCount) ? seenCount - (given.length - list.length) : list.length,
       );
-      run.countSeen(seen);
+      run.counters.countSeen(seen);
 
       const fresh: TrackedOffer[] = [];
       const requeued: TrackedOffer[] = [];
       let ignored = 0;
-      const analyses = run.runsAnalysis;
+      const analyses = run.analysis.runs;
       for (const pageOffer of list) {
         const offer = { ...pageOffer, status: 'new', platform: pluginId } as unknown as TrackedOffer;
-        const stored = run.getStoredOffer(offer);
+        const stored = run.offers.find(offer);
         if (!stored) {
           fresh.push(offer);
         } else if (!analyses || isOfferAlreadyHandled(stored) || isOfferAnalysisCompleted(stored)) {
@@ -175,26 +191,26 @@ export function createPageIntake(run: PageIntakeContext, pluginId: string, plugi
       }
 
       if (list.length === 0) {
-        run.emitStatus(emptyPageMessage(page, pluginName, seen), where(page));
+        run.events.status(emptyPageMessage(page, pluginName, seen), where(page));
         return;
       }
       if (fresh.length === 0 && requeued.length === 0) {
-        run.emitStatus(ignoredPageMessage(page, pluginName, ignored), where(page));
+        run.events.status(ignoredPageMessage(page, pluginName, ignored), where(page));
         return;
       }
-      run.emitStatus(retrievedPageMessage(page, pluginName, fresh.length, requeued.length, ignored), where(page));
+      run.events.status(retrievedPageMessage(page, pluginName, fresh.length, requeued.length, ignored), where(page));
       for (const offer of fresh) {
         persistCrawledOffer(offer, page);
         // The store takes no offer at all: the run ends on it.
-        if (run.storageFailure) return;
+        if (run.counters.storageFailure) return;
       }
-      for (const offer of requeued) run.queueKnownOfferForAnalysis(offer, pluginId, page);
-      run.emitStatus(pageDoneMessage(page, pluginName, run.runsAnalysis), where(page));
+      for (const offer of requeued) run.analysis.queueKnown(offer, pluginId, page);
+      run.events.status(pageDoneMessage(page, pluginName, run.analysis.runs), where(page));
     } catch (error) {
       crawlLog.error(`Error while processing page ${page} for ${pluginId}:`, error);
       // A store that cannot be read takes no page at all: the run ends on it.
       const failure = storageFailureOf(error);
-      if (failure) run.failStorage(failure);
+      if (failure) run.counters.failStorage(failure);
     }
   }
 

@@ -12,7 +12,11 @@ import {
 } from '../queue/index.js';
 import { loginWithCredentials, recordFreeworkLoginCheck } from '../readiness/index.js';
 import { LOGIN_SUCCESS_MESSAGE } from '../readiness/loginCheck.js';
-import type { Log, ModelService, PluginService, ReadinessService, StoreService } from '../startup/services.js';
+import type { Log } from '../log.js';
+import type { ModelService } from '../matching/service.js';
+import type { PluginService } from '../pluginHost/service.js';
+import type { ReadinessService } from '../readiness/service.js';
+import type { StoreService } from '../store/service.js';
 import {
   ALREADY_APPLIED_NOTE,
   buildDirectApplyProfile,
@@ -21,7 +25,7 @@ import {
   validateOfferBeforeSendIfEnabled,
   type ApplyStore,
 } from './apply.js';
-import { pluginNotFound } from './pluginManager.js';
+import { pluginNotFound } from '../pluginHost/pluginManager.js';
 import { messageOf } from '../../shared/messageOf.js';
 
 export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';

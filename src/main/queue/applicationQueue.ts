@@ -1,9 +1,10 @@
 // The application queue: sends queued applications plugin group by plugin group, tries failures
 // again after the main pass, records each final outcome and reports progress to the window.
 import type { EventMap } from '../../bridge/channels.js';
+import { AsyncQueue } from '../../shared/asyncQueue.js';
 import type { AppliedMark, ApplyHooks, ApplyResult, PlatformPlugin, PluginOffer, UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput, QueueProgress, QueueProgressStatus } from '../../shared/types/queue.js';
-import type { PluginLease, PluginLeases } from '../plugins/leases.js';
+import type { PluginLease, PluginLeases } from '../pluginHost/leases.js';
 import {
   UNKNOWN_ERROR_NOTE,
   errorResult,
@@ -517,48 +518,39 @@ export class ApplicationQueue {
     return finished;
   }
 
-  processParallelBatch(
+  async processParallelBatch(
     firstIndex: number,
     batch: readonly QueueEntry[],
     plugin: PlatformPlugin | undefined,
     generation: number,
   ): Promise<number> {
-    return new Promise<number>((resolve) => {
-      let started = 0;
-      let finished = 0;
-      let inFlight = 0;
-      let settled = false;
-      const position = () => Math.min(this.queue.length, firstIndex + finished + inFlight);
-      const settleIfDone = () => {
-        if (settled || inFlight > 0) return;
-        if (started === batch.length || this.isStopped(generation)) {
-          settled = true;
-          resolve(finished);
+    const entries = new AsyncQueue<QueueEntry>();
+    for (const entry of batch) entries.push(entry);
+    entries.close();
+    let finished = 0;
+    let inFlight = 0;
+    const position = () => Math.min(this.queue.length, firstIndex + finished + inFlight);
+    // Each worker takes the next entry in the batch's order as soon as its last one is settled.
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        if (this.isStopped(generation)) return;
+        const entry = entries.shift();
+        if (!entry) return;
+        inFlight += 1;
+        this.emitProgress(entry, position(), this.queue.length, 'applying');
+        const result = await this.executeEntry(entry, plugin, true);
+        try {
+          this.settleMainPassResult(entry, result, position(), generation);
+        } catch (error) {
+          this.logError('[queue] could not settle an application:', error);
+        } finally {
+          finished += 1;
+          inFlight -= 1;
         }
-      };
-      const launch = () => {
-        while (!this.isStopped(generation) && inFlight < this.workers && started < batch.length) {
-          const entry = batch[started]!;
-          started += 1;
-          inFlight += 1;
-          this.emitProgress(entry, position(), this.queue.length, 'applying');
-          void this.executeEntry(entry, plugin, true).then((result) => {
-            try {
-              this.settleMainPassResult(entry, result, position(), generation);
-            } catch (error) {
-              this.logError('[queue] could not settle an application:', error);
-            } finally {
-              finished += 1;
-              inFlight -= 1;
-              launch();
-              settleIfDone();
-            }
-          });
-        }
-      };
-      launch();
-      settleIfDone();
-    });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.workers, batch.length) }, worker));
+    return finished;
   }
 
   emit<C extends QueueEventChannel>(channel: C, payload: EventMap[C]): void {

@@ -3,8 +3,9 @@ import type { RequestHandlers } from '../../bridge/channels.js';
 import type { UserProfile } from '../../plugins/types/index.js';
 import type { QueueOfferInput } from '../../shared/types/queue.js';
 import type { StoredCV } from '../../shared/types/store.js';
-import type { PluginLease } from '../plugins/leases.js';
-import type { Log, ReadinessService } from '../startup/services.js';
+import type { PluginLease } from '../pluginHost/leases.js';
+import type { Log } from '../log.js';
+import type { ReadinessService } from '../readiness/service.js';
 import type { ApplicationQueue, QueueEntryInput } from './applicationQueue.js';
 import { SETTINGS } from '../../shared/settings.js';
 

@@ -9,8 +9,8 @@ import {
   pluginRequiresAuthentication,
   pluginRequiresResumePublication,
   type PluginManager,
-} from '../plugins/pluginManager.js';
-import { PluginBusyError, type PluginLeases } from '../plugins/leases.js';
+} from '../pluginHost/pluginManager.js';
+import { PluginBusyError, type PluginLeases } from '../pluginHost/leases.js';
 import { getCVPublication, getSetting, readSetting } from '../store/index.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';

@@ -2,7 +2,7 @@
 // with other credentials is logged out before it is asked to log in. Only a digest is kept.
 import { createHash } from 'node:crypto';
 import type { Credentials, PlatformPlugin } from '../../plugins/types/index.js';
-import type { PluginLeases } from '../plugins/leases.js';
+import type { PluginLeases } from '../pluginHost/leases.js';
 
 const sessions = new WeakMap<PlatformPlugin, string>();
 

@@ -1,6 +1,6 @@
 // Handlers of the daily scheduler channels.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import type { SchedulerService } from '../startup/services.js';
+import type { SchedulerService } from './service.js';
 
 export function createSchedulerHandlers(services: {
   scheduler: Pick<SchedulerService, 'register' | 'unregister'>;

@@ -1,70 +1,31 @@
 // The back end's parts, built once here and handed to every handler map and to the start-up.
-import type { PlatformPlugin } from '../../plugins/types/index.js';
-import type { OpenDialogOptions, OpenDialogResult } from '../../shell/dialog.js';
 import { createWindowEmit, type Emit, type EventPayload } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { CrawlController } from '../crawl/crawlController.js';
-import type { CrawlAnalysisWorker } from '../crawl/crawlRun.js';
+import type { CrawlService } from '../crawl/service.js';
+import type { Log } from '../log.js';
 import { scoreOffers } from '../matching/scoring.js';
-import type { MatchingService } from '../matching/service.js';
-import { createModelTasks, type ModelTasks, type PromptRunner } from '../matching/tasks.js';
+import type { MatchingService, ModelService } from '../matching/service.js';
+import { createModelTasks, type PromptRunner } from '../matching/tasks.js';
 import { readLocalModelLaunchMode } from '../model/launchMode.js';
 import { LocalModelManager } from '../model/manager.js';
-import { createLocalModelService, type LocalModelManagerLike, type LocalModelService } from '../model/service.js';
-import { PluginManager, type PluginManagerOptions } from '../plugins/pluginManager.js';
+import { createLocalModelService, type LocalModelManagerLike } from '../model/service.js';
+import { PluginManager, type PluginManagerOptions } from '../pluginHost/pluginManager.js';
+import type { PluginService } from '../pluginHost/service.js';
 import { ApplicationQueue } from '../queue/applicationQueue.js';
-import {
-  createReadiness,
-  forgetPluginLogin,
-  type PluginReadiness,
-  type Publications,
-  type ReadinessCV,
-} from '../readiness/index.js';
-import { createScheduler, type Scheduler, type SchedulerDependencies } from '../scheduler/index.js';
+import { createReadiness, forgetPluginLogin } from '../readiness/index.js';
+import type { ReadinessService } from '../readiness/service.js';
+import { createScheduler, type SchedulerDependencies } from '../scheduler/index.js';
+import type { SchedulerService } from '../scheduler/service.js';
 import * as storeModule from '../store/index.js';
-import { createUpdater, type Updater, type UpdaterDependencies } from '../updater/index.js';
+import type { StoreService } from '../store/service.js';
+import type { ShellService } from '../system/service.js';
+import { createUpdater, type UpdaterDependencies } from '../updater/index.js';
+import type { UpdaterService } from '../updater/service.js';
 import { createWindowState, type WindowState } from './state.js';
 import { logger } from '../../shared/logger.js';
 
 export type { Emit, EventPayload };
-
-export interface Log {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-/** The store: its reads and writes, and `transaction` for writes that land together or not at all. */
-export type StoreService = typeof storeModule;
-
-export type PluginService = PluginManager;
-
-/** The steps run before a plugin searches or applies, and the publications under way they share with the CV channels. */
-export interface ReadinessService {
-  publications: Publications;
-  ensurePluginReadyForSearch(pluginId: string, plugin: PlatformPlugin, activeCV: ReadinessCV | null | undefined): Promise<PluginReadiness>;
-  ensurePluginReadyForApply(pluginId: string, activeCV: ReadinessCV | null | undefined): Promise<PluginReadiness>;
-}
-
-export interface CrawlService {
-  controller: CrawlController;
-  /** The analysis worker of a run; without one, runs collect offers without analysing them. */
-  analysisWorker?: CrawlAnalysisWorker;
-  now(): number;
-}
-
-export interface ModelService extends LocalModelService {
-  tasks: ModelTasks;
-}
-
-export type UpdaterService = Updater;
-
-export type SchedulerService = Scheduler;
-
-/** What the desktop gives beside the window. */
-export interface ShellService {
-  openExternal(url: string): Promise<void>;
-  openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
-}
 
 export interface Services {
   store: StoreService;
@@ -82,8 +43,6 @@ export interface Services {
   emit: Emit;
   log: Log;
 }
-
-export type { MatchingService };
 
 export interface ServicesOptions {
   shell: ShellService;

@@ -4,7 +4,9 @@ import type { OfferListFilters } from '../../shared/types/store.js';
 import { SETTINGS } from '../../shared/settings.js';
 import type { CrawlController } from '../crawl/crawlController.js';
 import type { ApplicationQueue } from '../queue/applicationQueue.js';
-import type { Log, PluginService, StoreService } from '../startup/services.js';
+import type { Log } from '../log.js';
+import type { PluginService } from '../pluginHost/service.js';
+import type { StoreService } from './service.js';
 
 export const WIPE_DURING_CRAWL_MESSAGE = 'Une recherche est en cours : arretez-la ou attendez sa fin avant de vider les offres.';
 export const WIPE_DURING_QUEUE_MESSAGE =

@@ -1,7 +1,7 @@
 // Handler of the link channel.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import { isWebAddress } from '../../shell/openExternal.js';
-import type { ShellService } from '../startup/services.js';
+import type { ShellService } from './service.js';
 
 export const INVALID_EXTERNAL_URL = 'URL externe invalide';
 

@@ -1,9 +1,9 @@
 // Handlers of the updater channels.
 import type { RequestHandlers } from '../../bridge/channels.js';
-import type { Services } from '../startup/services.js';
+import type { UpdaterService } from './service.js';
 
 export function createUpdaterHandlers(
-  services: Pick<Services, 'updater'>,
+  services: { updater: Pick<UpdaterService, 'status' | 'check' | 'install'> },
 ): Pick<RequestHandlers, 'updater:status' | 'updater:check' | 'updater:install'> {
   const { updater } = services;
   return {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { forgetPluginLogin } from '../../../src/main/readiness/loginSessions.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';

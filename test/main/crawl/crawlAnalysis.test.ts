@@ -7,7 +7,7 @@ import type { PendingGeneration } from '../../fixtures/tiny-model/fakeRuntime.js
 import { createCrawlAnalysisWorker, MEMORY_DISABLED_MESSAGE, persistAnalyzedOffer } from '../../../src/main/crawl/analysisWorker.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { CrawlRun, type CrawlRunDeps } from '../../../src/main/crawl/crawlRun.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
 import { scoreOffers } from '../../../src/main/matching/scoring.js';
 import { crawlServices } from '../support/crawlServices.js';

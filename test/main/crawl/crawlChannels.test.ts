@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
-import { PluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
+import { PluginLeases, type PluginUse } from '../../../src/main/pluginHost/leases.js';
 import type { AnalysisContext, CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';

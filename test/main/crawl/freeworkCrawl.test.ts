@@ -14,7 +14,7 @@ import { mountReadOnly } from '../../fixtures/failingDisk.js';
 import { BridgeHost, createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import { createQueueHandlers } from '../../../src/main/queue/handlers.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import * as store from '../../../src/main/store/index.js';
 import { PluginRegistry, RecordingWindow, ScriptedPlugin } from '../../fixtures/queue/scripted.js';
 

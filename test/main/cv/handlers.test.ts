@@ -12,7 +12,7 @@ vi.stubEnv('HOME', home);
 
 const store = await import('../../../src/main/store/index.js');
 const credentials = await import('../../../src/main/credentials/index.js');
-const { PluginManager } = await import('../../../src/main/plugins/pluginManager.js');
+const { PluginManager } = await import('../../../src/main/pluginHost/pluginManager.js');
 const { createCVHandlers, PUBLISH_NOTES } = await import('../../../src/main/cv/handlers.js');
 const { createPublications } = await import('../../../src/main/readiness/index.js');
 const cvManager = await import('../../../src/main/cv/cvManager.js');

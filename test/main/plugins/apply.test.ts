@@ -14,7 +14,7 @@ import {
 } from '../../fixtures/queue/scripted.js';
 import { useTempStore } from '../support/tempStore.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import type { OutcomeStore } from '../../../src/main/queue/index.js';
 import type { PluginReadiness } from '../../../src/main/readiness/index.js';
 import * as store from '../../../src/main/store/index.js';

@@ -10,7 +10,7 @@ vi.stubEnv('HOME', home);
 
 const store = await import('../../../src/main/store/index.js');
 const credentials = await import('../../../src/main/credentials/index.js');
-const { PluginManager } = await import('../../../src/main/plugins/pluginManager.js');
+const { PluginManager } = await import('../../../src/main/pluginHost/pluginManager.js');
 const { createPluginHandlers } = await import('../../../src/main/plugins/handlers.js');
 const { pluginServices } = await import('../support/pluginServices.js');
 const { BridgeHost } = await import('../../../src/main/bridgeHost.js');

@@ -16,7 +16,7 @@ import {
 } from '../../fixtures/queue/scripted.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { forgetPluginLogin, isLoggedInWithOtherCredentials, rememberPluginLogin } from '../../../src/main/readiness/loginSessions.js';
 import * as store from '../../../src/main/store/index.js';
 import { getOfferById } from '../../../src/main/store/index.js';

@@ -15,9 +15,9 @@ import {
 } from '../../fixtures/queue/scripted.js';
 import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
-import { PluginManager } from '../../../src/main/plugins/pluginManager.js';
+import { PluginManager } from '../../../src/main/pluginHost/pluginManager.js';
 import { createReadiness } from '../../../src/main/readiness/index.js';
-import type { ReadinessService } from '../../../src/main/startup/services.js';
+import type { ReadinessService } from '../../../src/main/readiness/service.js';
 import * as store from '../../../src/main/store/index.js';
 import { addCV, selectCV, setSetting } from '../../../src/main/store/index.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { dbPath } from '../../../src/main/paths.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import * as store from '../../../src/main/store/index.js';
 import type { ApplyHooks, PluginOffer, UserProfile } from '../../../src/plugins/types/index.js';

@@ -7,7 +7,7 @@ import type {
   PluginAuthStep,
   ResumeHandlingMode,
 } from '../../../src/plugins/types/index.js';
-import { PluginManager } from '../../../src/main/plugins/pluginManager.js';
+import { PluginManager } from '../../../src/main/pluginHost/pluginManager.js';
 import {
   buildPreferredCVFileName,
   createReadiness,

@@ -4,9 +4,9 @@ import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import type { CrawlAnalysisWorker, CrawlStore } from '../../../src/main/crawl/crawlRun.js';
 import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import type { CrawlHandlerServices } from '../../../src/main/crawl/handlers.js';
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createPublications, ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
-import type { ReadinessService } from '../../../src/main/startup/services.js';
+import type { ReadinessService } from '../../../src/main/readiness/service.js';
 import * as store from '../../../src/main/store/index.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
 

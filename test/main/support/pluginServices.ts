@@ -1,7 +1,7 @@
 // The services the plugin handlers get in tests: the given plugins (with a new register of holds unless they
 // bring one), the real store and readiness steps over them, and a model that is not asked (a test of a direct
 // application names its own).
-import { PluginLeases } from '../../../src/main/plugins/leases.js';
+import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createReadiness } from '../../../src/main/readiness/index.js';
 import type { PluginHandlerServices } from '../../../src/main/plugins/handlers.js';
 import * as store from '../../../src/main/store/index.js';

@@ -23,7 +23,7 @@ let site: BoardSite;
 let plugin: FreeworkPlugin;
 // The board address is read when the plugin's code loads: modules that load it come after the imitation.
 let services: import('../../../src/main/startup/services.js').Services;
-let pluginManager: import('../../../src/main/startup/services.js').PluginService;
+let pluginManager: import('../../../src/main/pluginHost/service.js').PluginService;
 let createQueueHandlers: typeof import('../../../src/main/queue/handlers.js')['createQueueHandlers'];
 
 beforeAll(async () => {

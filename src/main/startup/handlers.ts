@@ -8,7 +8,7 @@ import { createLocalModelHandlers } from '../model/handlers.js';
 import { createPluginHandlers } from '../plugins/handlers.js';
 import { createQueueHandlers } from '../queue/handlers.js';
 import { createSchedulerHandlers } from '../scheduler/handlers.js';
-import type { Services } from '../startup/services.js';
+import type { Services } from './services.js';
 import { createDbHandlers } from '../store/handlers.js';
 import { createSystemHandlers } from '../system/handlers.js';
 import { createUpdaterHandlers } from '../updater/handlers.js';

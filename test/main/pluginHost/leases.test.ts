@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedPlugin, ticks } from '../../fixtures/queue/scripted.js';
 import { loginWithCredentials, rememberPluginLogin } from '../../../src/main/readiness/loginSessions.js';
-import { PluginBusyError, PluginLeases, type PluginUse } from '../../../src/main/plugins/leases.js';
+import { PluginBusyError, PluginLeases, type PluginUse } from '../../../src/main/pluginHost/leases.js';
 
 const ME = { email: 'moi@exemple.fr', password: 'un' };
 const OTHER = { email: 'autre@exemple.fr', password: 'deux' };

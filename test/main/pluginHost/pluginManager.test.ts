@@ -13,7 +13,7 @@ import {
   PluginManager,
   pluginRequiresResumePublication,
   type BuiltInServices,
-} from '../../../src/main/plugins/pluginManager.js';
+} from '../../../src/main/pluginHost/pluginManager.js';
 
 const templateDir = path.resolve(import.meta.dirname, '../../../examples/plugin-template');
 

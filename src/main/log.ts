@@ -1,0 +1,5 @@
+// The log the back end's parts are handed: full lines, as given.
+export interface Log {
+  info(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
