@@ -11,18 +11,6 @@ const MAIN = path.join(SRC, 'main');
 const COMPOSITION_ROOT = 'startup';
 const ENTRY = 'index.ts';
 
-/** Imports into the composition root not moved out yet. */
-const KNOWN_ROOT_IMPORTS: readonly string[] = [
-  'bridgeHost.ts -> startup/state.ts',
-  'scheduler/index.ts -> startup/state.ts',
-];
-
-/** Folders of the back end that still import each other. */
-const KNOWN_TWO_WAY: readonly string[] = [
-  'bridgeHost.ts <-> startup',
-  'scheduler <-> startup',
-];
-
 /** What each room may import besides itself. */
 const ALLOWED: Record<string, readonly string[]> = {
   shared: [],
@@ -217,12 +205,12 @@ describe('the source tree', () => {
     expect(importCircles(SRC, graph)).toEqual([]);
   });
 
-  it('has no back-end folders importing each other, but the known ones', () => {
-    expect(twoWayFolders(MAIN, graph)).toEqual(KNOWN_TWO_WAY);
+  it('has no back-end folders importing each other', () => {
+    expect(twoWayFolders(MAIN, graph)).toEqual([]);
   });
 
-  it('reaches the start-up only from the entry file, but the known imports', () => {
-    expect(importsIntoTop(MAIN, graph, COMPOSITION_ROOT, ENTRY)).toEqual(KNOWN_ROOT_IMPORTS);
+  it('reaches the start-up only from the entry file', () => {
+    expect(importsIntoTop(MAIN, graph, COMPOSITION_ROOT, ENTRY)).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTimeOfDay } from '../../shared/timeOfDay.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
-import type { BackendWindow } from '../startup/state.js';
+import type { BackendWindow } from '../backendWindow.js';
 
 const schedulerLog = logger('scheduler');
 

@@ -1,25 +1,12 @@
 // The current window and the daily-run trigger that waits for its page, built once with the services.
 import { SCHEDULED_RUN_ARG, SCHEDULER_TRIGGERED_CHANNEL as SCHEDULER_TRIGGERED } from '../scheduler/constants.js';
 import { logger } from '../../shared/logger.js';
-import type { Emit } from '../bridgeHost.js';
+import type { BackendWindow } from '../backendWindow.js';
+
+export type { BackendWindow };
 
 // Full lines, printed as given: the default of a log that a caller may pass.
 const lineLog = logger('');
-
-/** The window as the back end's event senders use it. */
-export interface BackendWindow {
-  isOpen(): boolean;
-  isDestroyed(): boolean;
-  isMinimized(): Promise<boolean>;
-  restore(): Promise<void>;
-  focus(): Promise<void>;
-  send: Emit;
-  /** Sends and tells whether a listener of the page took it. */
-  deliver: Emit<Promise<boolean>>;
-  on(event: 'did-finish-load' | 'closed', listener: () => void): unknown;
-  once(event: 'closed', listener: () => void): unknown;
-  close(): Promise<void>;
-}
 
 export interface WindowState {
   setMainWindow(window: BackendWindow | null): void;
