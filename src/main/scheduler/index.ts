@@ -34,8 +34,8 @@ export interface SchedulerDependencies {
   executablePath: () => string;
   /** The open window, or none. */
   getWindow: () => SchedulerWindow | null | undefined;
-  /** Keeps a trigger until the page takes it (`launchedByScheduler`). */
-  setLaunchedByScheduler: (pending: boolean) => void;
+  /** Marks a trigger as waiting until the page takes it (`hasPendingTrigger` of the window state). */
+  setPendingTrigger: (pending: boolean) => void;
   /** Hands a kept trigger to the open window's page, which keeps it when no listener takes it. */
   deliverTrigger: () => Promise<void>;
   /** Runs a system command without a shell. */
@@ -76,7 +76,7 @@ export function createScheduler(overrides: Partial<SchedulerDependencies> = {}):
     homeDir: () => os.homedir(),
     executablePath: () => process.execPath,
     getWindow: () => null,
-    setLaunchedByScheduler: () => {
+    setPendingTrigger: () => {
       schedulerLog.warn('No trigger holder configured; the daily-run trigger is dropped.');
     },
     deliverTrigger: async () => undefined,
@@ -174,7 +174,7 @@ export function createScheduler(overrides: Partial<SchedulerDependencies> = {}):
 
   async function handleTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void> {
     if (!isScheduledRunInvocation(argv)) return;
-    deps.setLaunchedByScheduler(true);
+    deps.setPendingTrigger(true);
     let window: SchedulerWindow | null = null;
     try {
       const current = deps.getWindow();
