@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SchedulerResult } from '../../shared/types/scheduler.js';
-import { runCommand, type CommandRunner } from './command.js';
+import { runCommand, type CommandRunner } from '../../shell/commands.js';
 import { JOB_LABEL, NOT_PACKAGED_MESSAGE, SCHEDULED_RUN_ARG, WINDOWS_TASK_NAME } from './constants.js';
 import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTimeOfDay } from '../../shared/timeOfDay.js';
@@ -20,7 +20,6 @@ export {
   WINDOWS_TASK_NAME,
 } from './constants.js';
 export { buildLaunchAgentPlist } from './plist.js';
-export type { CommandOutcome, CommandRunner } from './command.js';
 
 /** The window as the scheduler uses it. */
 export type SchedulerWindow = Pick<BackendWindow, 'isOpen' | 'isMinimized' | 'restore' | 'focus'>;
