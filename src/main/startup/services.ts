@@ -86,7 +86,7 @@ export function createServices(options: ServicesOptions): Services {
   const matching: MatchingService = {
     scoreOffers: (offers, cvText, profile, onProgress, scoring) =>
       scoreOffers(offers, cvText, profile, onProgress, { modelScorer: tasks.scoreOffer, ...scoring }),
-    generateKeywordsFromCV: tasks.generateKeywordsFromCV,
+    generateKeywords: tasks.generateKeywords,
     slot: { active: null },
   };
   return {
