@@ -133,13 +133,13 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
   }
   // 7. Updater.
   updater.setup();
-  // 9-10. Plugins and their headless switch.
+  // 8. Plugins and their headless switch.
   await plugins.loadAll();
   await plugins.syncPluginHeadless(false);
-  // 11. Late channels; requests that waited for them are answered now.
+  // 9. Late channels; requests that waited for them are answered now.
   bridge.registerChannels(LATE_CHANNELS, handlers);
   bridge.markLateChannelsRegistered();
-  // 12. Activation with no window open opens a new one.
+  // 10. Activation with no window open opens a new one.
   deps.app.on('activate', () => {
     if (windowState.getOpenWindow()) return;
     log('[startup] Activated with no window open: a new window opens.');
