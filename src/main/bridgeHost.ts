@@ -54,10 +54,6 @@ export class BridgeHost {
     this.releaseLate();
   }
 
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
   registeredChannels(): string[] {
     return [...this.handlers.keys()];
   }
