@@ -14,10 +14,6 @@ export function isErrorStatus(status: string): boolean {
   return ERROR_STATUSES.has(status);
 }
 
-export function isExternalStatus(status: string): boolean {
-  return status === 'external';
-}
-
 export type NoteTone = 'danger' | 'warning';
 
 export interface StatusLook {
