@@ -1,6 +1,7 @@
 // The one declaration of the bridge: every request channel with its arguments and result,
-// every event channel with its record. The back end's registration, its argument checks, the
-// request types and the page's `window.api` are all derived from these tables.
+// every event channel with its record. The back end's registration and argument checks, the
+// page's `window.api` and each request's argument types (`RequestMap`) are derived from the two
+// tables; each result is declared in `RequestResults` and each event's record in `EventMap`.
 import type { PluginInfo } from '../shared/types/plugins.js';
 import type { ApplyResult, Credentials, PluginOffer, SearchFilters, UserProfile } from '../shared/types/pluginContract.js';
 import type { CrawlCompletion, CrawlProgressEvent, CrawlStartOptions, CrawlStatusEvent } from '../shared/types/crawl.js';

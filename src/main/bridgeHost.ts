@@ -1,13 +1,12 @@
 // The back end's side of the bridge: the registered request handlers and the event sender.
 import {
   REQUEST_CHANNELS,
-  type EventChannel,
-  type EventMap,
   type RequestChannel,
   type RequestHandler,
   type RequestHandlers,
 } from '../bridge/channels.js';
 import { checkArgs, type ArgSpec } from '../bridge/args.js';
+import type { BackendWindow, Emit, EventPayload } from './backendWindow.js';
 import {
   ANSWER_TOO_LARGE_MESSAGE,
   errorMessageOf,
@@ -53,10 +52,6 @@ export class BridgeHost {
   markLateChannelsRegistered(): void {
     this.lateRegistered = true;
     this.releaseLate();
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
   }
 
   registeredChannels(): string[] {
@@ -106,19 +101,10 @@ export class BridgeHost {
   }
 }
 
-export type EventPayload<K extends EventChannel> = EventMap[K];
-
-/**
- * Sends an event of the table with its record (none for an event that carries none). `R` is what the
- * sender answers: nothing, or for the window's hand-over whether a listener of the page took it.
- */
-export type Emit<R = void> = <K extends EventChannel>(channel: K, payload: EventPayload<K>) => R;
+export type { Emit, EventPayload };
 
 /** The window as events reach it. */
-export interface EventWindow {
-  isOpen(): boolean;
-  send: Emit;
-}
+export type EventWindow = Pick<BackendWindow, 'isOpen' | 'send'>;
 
 /** The one event sender over the current window: dropped while none is open or when it goes away meanwhile. */
 export function createWindowEmit(currentWindow: () => EventWindow | null | undefined): Emit {

@@ -109,14 +109,6 @@ export class DesktopApp extends EventEmitter {
     });
   }
 
-  getOpenWindows(): ShellWindow[] {
-    return [...this.windows].filter((window) => window.isOpen());
-  }
-
-  isQuitting(): boolean {
-    return this.quitting;
-  }
-
   /** Closes the windows, releases the lock and ends the process. */
   async quit(code = 0): Promise<void> {
     if (this.quitting) return;

@@ -35,5 +35,5 @@ it('sends the page one trigger for a later launch with --scheduled-run, and noth
   expect(await scheduled.exited).toBe(0);
   await backend.page.waitForFunction(() => (window as unknown as PageWindow).__events.some((e) => e[0] === 'scheduler:triggered'));
   expect(await triggers()).toBe(1);
-  expect(backend.services.window.isLaunchedByScheduler()).toBe(false);
+  expect(backend.services.window.hasPendingTrigger()).toBe(false);
 });

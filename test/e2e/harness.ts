@@ -78,7 +78,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
     resolveWindow(window);
     return window as never;
   };
-  if (options.scheduled) deps.services.window.setLaunchedByScheduler(true);
+  if (options.scheduled) deps.services.window.setPendingTrigger(true);
   const backend = await startBackend(deps);
   if (!backend) throw new Error('The in-process back end did not get the lock');
   backend.ready.catch(() => undefined);

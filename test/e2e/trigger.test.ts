@@ -36,7 +36,7 @@ async function settled(): Promise<void> {
 }
 
 const triggers = () => backend.page.evaluate(() => (window as unknown as TriggerPage).__triggers);
-const held = () => backend.services.window.isLaunchedByScheduler();
+const held = () => backend.services.window.hasPendingTrigger();
 
 it('keeps the trigger of a scheduled start until the page subscribes, then delivers it once', async () => {
   await loaded();

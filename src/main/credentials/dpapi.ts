@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { CredentialBackend } from './backend.js';
 import { readError, saveError } from './errors.js';
-import { describeFailure, runCommand, type CommandRunner } from './run.js';
+import { describeFailure, runCredentialCommand, type CredentialCommandRunner } from './run.js';
 
 // Both scripts read two base64 lines on standard input: the account (used as extra entropy, so a blob
 // only opens under its own key) and the data. They write base64 on standard output.
@@ -35,7 +35,7 @@ export class DpapiBackend implements CredentialBackend {
   readonly id = 'dpapi';
 
   constructor(
-    private readonly run: CommandRunner = runCommand,
+    private readonly run: CredentialCommandRunner = runCredentialCommand,
     private readonly program: string = powershellPath(),
   ) {}
 

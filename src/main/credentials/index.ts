@@ -13,7 +13,7 @@ export { SecretServiceBackend } from './secretService.js';
 export { KeychainBackend } from './keychain.js';
 export { DpapiBackend } from './dpapi.js';
 export { MemoryCredentialBackend } from './memory.js';
-export { runCommand, type CommandRunner, type CommandResult } from './run.js';
+export { runCredentialCommand, type CredentialCommandRunner, type CommandResult } from './run.js';
 
 /** The text kept in a settings row whose secret lives in the credential store. */
 export const PROTECTED_VALUE_MARKER = 'credential-store:v1';

@@ -1,6 +1,6 @@
 import type { CredentialBackend } from './backend.js';
 import { readError, saveError } from './errors.js';
-import { describeFailure, runCommand, type CommandResult, type CommandRunner } from './run.js';
+import { describeFailure, runCredentialCommand, type CommandResult, type CredentialCommandRunner } from './run.js';
 
 const PROGRAM = '/usr/bin/security';
 const SERVICE = 'quillmark';
@@ -20,7 +20,7 @@ export class KeychainBackend implements CredentialBackend {
   readonly id = 'keychain';
 
   constructor(
-    private readonly run: CommandRunner = runCommand,
+    private readonly run: CredentialCommandRunner = runCredentialCommand,
     private readonly program: string = PROGRAM,
   ) {}
 

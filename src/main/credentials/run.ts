@@ -7,12 +7,12 @@ export type { CommandResult };
 export type CredentialCommandOptions = Pick<CommandOptions, 'input' | 'timeoutMs'>;
 
 /** Runs a program with an argument list, never through a shell; settles once the program has ended. */
-export type CommandRunner = (file: string, args: readonly string[], options?: CredentialCommandOptions) => Promise<CommandResult>;
+export type CredentialCommandRunner = (file: string, args: readonly string[], options?: CredentialCommandOptions) => Promise<CommandResult>;
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
 /** A keyring that waits to be unlocked holds up only its own caller, and no longer than the time-out. */
-export const runCommand: CommandRunner = (file, args, options = {}) =>
+export const runCredentialCommand: CredentialCommandRunner = (file, args, options = {}) =>
   runShellCommand(file, args, { input: options.input ?? '', timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS });
 
 /** A short, single-line description of why a command failed, for error messages (never its standard output). */

@@ -1,6 +1,6 @@
 import type { CredentialBackend } from './backend.js';
 import { readError, saveError } from './errors.js';
-import { describeFailure, runCommand, type CommandRunner } from './run.js';
+import { describeFailure, runCredentialCommand, type CredentialCommandRunner } from './run.js';
 
 const PROGRAM = 'secret-tool';
 const SERVICE = 'quillmark';
@@ -12,11 +12,11 @@ export class SecretServiceBackend implements CredentialBackend {
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly runner: CommandRunner = runCommand,
+    private readonly runner: CredentialCommandRunner = runCredentialCommand,
     private readonly program: string = PROGRAM,
   ) {}
 
-  private run(...call: Parameters<CommandRunner>): ReturnType<CommandRunner> {
+  private run(...call: Parameters<CredentialCommandRunner>): ReturnType<CredentialCommandRunner> {
     const result = this.turn.then(() => this.runner(...call));
     this.turn = result.catch(() => undefined);
     return result;

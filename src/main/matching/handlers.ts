@@ -35,7 +35,7 @@ export interface MatchingStore {
 export interface MatchingHandlerServices {
   store: MatchingStore;
   model: { isMemoryDegraded(): boolean };
-  matching: Pick<MatchingService, 'scoreOffers' | 'generateKeywordsFromCV' | 'slot'>;
+  matching: Pick<MatchingService, 'scoreOffers' | 'generateKeywords' | 'slot'>;
   emit: (channel: 'matching:progress', progress: MatchingProgress) => void;
 }
 
@@ -72,7 +72,6 @@ function toScorable(offer: unknown): ScorableOffer {
 export function createMatchingHandlers(services: MatchingHandlerServices): Pick<RequestHandlers, MatchingChannel> {
   const { store, model, matching, emit } = services;
   const isMemoryDegraded = () => model.isMemoryDegraded();
-  const generateKeywords = (cvText: string, signal?: AbortSignal) => matching.generateKeywordsFromCV(cvText, signal);
   const sendProgress = (progress: MatchingProgress) => emit('matching:progress', progress);
   const slot = matching.slot;
 
@@ -88,7 +87,7 @@ export function createMatchingHandlers(services: MatchingHandlerServices): Pick<
     const active: ActiveKeywordGeneration = { cvId, controller: new AbortController() };
     slot.active = active;
     try {
-      const profile = await generateKeywords(cv.cvText ?? '', active.controller.signal);
+      const profile = await matching.generateKeywords(cv.cvText ?? '', active.controller.signal);
       // The row first, then the four settings, as one transaction: a failure leaves both as they were.
       store.transaction(() => {
         store.updateCVAnalysis(cvId, {

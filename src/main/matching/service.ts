@@ -23,7 +23,7 @@ export interface MatchingService {
     onProgress?: MatchingProgressCallback | null,
     options?: ScoreOffersOptions<O>,
   ): Promise<OfferMatchScore[]>;
-  generateKeywordsFromCV(cvText: string, signal?: AbortSignal): Promise<KeywordProfile>;
+  generateKeywords(cvText: string, signal?: AbortSignal): Promise<KeywordProfile>;
   slot: KeywordGenerationSlot;
 }
 

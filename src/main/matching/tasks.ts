@@ -77,10 +77,12 @@ export interface KeywordProfile extends CanonicalCVProfile {
 }
 
 export interface ModelTasks {
+  /** The model's reading of a CV, completed by the rule-based profile; no check of the text or the result. */
   generateCVAnalysis(cvText: string, signal?: AbortSignal): Promise<CanonicalCVProfile>;
   validateOffer(offerText: string, cvText: string): Promise<OfferValidation>;
   scoreOffer(input: ScoreOfferInput): Promise<OfferScore>;
-  generateKeywordsFromCV(cvText: string, signal?: AbortSignal): Promise<KeywordProfile>;
+  /** What "matching:generate-keywords" stores: the analysis of a non-empty CV, refused when it found no keyword. */
+  generateKeywords(cvText: string, signal?: AbortSignal): Promise<KeywordProfile>;
   validateOfferBeforeApplyWithAI(offerText: string, cvText: string): Promise<OfferValidation>;
 }
 
@@ -169,7 +171,7 @@ export function createModelTasks(runner: PromptRunner | (() => PromptRunner)): M
     };
   }
 
-  async function generateKeywordsFromCV(cvText: string, signal?: AbortSignal): Promise<KeywordProfile> {
+  async function generateKeywords(cvText: string, signal?: AbortSignal): Promise<KeywordProfile> {
     const text = typeof cvText === 'string' ? cvText : '';
     if (text.trim() === '') throw new Error(EMPTY_CV_TEXT_MESSAGE);
     const profile = await generateCVAnalysis(text, signal);
@@ -200,5 +202,5 @@ export function createModelTasks(runner: PromptRunner | (() => PromptRunner)): M
     return { shouldApply: verdict.shouldApply, reason: verdict.reason };
   }
 
-  return { generateCVAnalysis, validateOffer, scoreOffer, generateKeywordsFromCV, validateOfferBeforeApplyWithAI };
+  return { generateCVAnalysis, validateOffer, scoreOffer, generateKeywords, validateOfferBeforeApplyWithAI };
 }

@@ -154,12 +154,6 @@ export function readModelSettings(env: Env = process.env): ModelSettings {
 }
 
 export const MODEL_SETTINGS: ModelSettings = readModelSettings();
-export const DEFAULT_RUNTIME_PROFILE = MODEL_SETTINGS.defaultProfile;
-export const LOW_MEMORY_RUNTIME_PROFILE = MODEL_SETTINGS.lowMemoryProfile;
-export const FORCED_RUNTIME_PROFILE = MODEL_SETTINGS.forcedProfile;
-export const MODEL_IDLE_UNLOAD_MS = MODEL_SETTINGS.idleUnloadMs;
-export const MODEL_PROMPT_TIMEOUT_MS = MODEL_SETTINGS.promptTimeoutMs;
-export const MODEL_HUB_URL = MODEL_SETTINGS.hubUrl;
 
 export function detectLowMemoryProfile(totalMemoryBytes: () => number = os.totalmem): boolean {
   return totalMemoryBytes() <= LOW_MEMORY_SYSTEM_BYTES;
@@ -176,5 +170,3 @@ export function resolveInitialRuntimeProfile(
   if (settings.forcedProfile) return getRuntimeProfileByName(settings.forcedProfile, settings);
   return detectLowMemoryProfile(totalMemoryBytes) ? settings.lowMemoryProfile : settings.defaultProfile;
 }
-
-export const INITIAL_RUNTIME_PROFILE = resolveInitialRuntimeProfile();

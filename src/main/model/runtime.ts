@@ -161,10 +161,6 @@ export abstract class ModelRuntime {
     return this.runtimeEngine;
   }
 
-  getRuntimeProfile(): RuntimeProfile {
-    return this.runtimeProfile;
-  }
-
   resetRuntimeProfile(): void {
     this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
     this.setStatus(this.updates.profileReset(this.runtimeProfile.name));

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SchedulerResult } from '../../shared/types/scheduler.js';
-import { runCommand, type CommandRunner } from './command.js';
+import { runCommand, type CommandRunner } from '../../shell/commands.js';
 import { JOB_LABEL, NOT_PACKAGED_MESSAGE, SCHEDULED_RUN_ARG, WINDOWS_TASK_NAME } from './constants.js';
 import { buildLaunchAgentPlist } from './plist.js';
 import { formatTime24, parseTimeOfDay } from '../../shared/timeOfDay.js';
@@ -20,7 +20,6 @@ export {
   WINDOWS_TASK_NAME,
 } from './constants.js';
 export { buildLaunchAgentPlist } from './plist.js';
-export type { CommandOutcome, CommandRunner } from './command.js';
 
 /** The window as the scheduler uses it. */
 export type SchedulerWindow = Pick<BackendWindow, 'isOpen' | 'isMinimized' | 'restore' | 'focus'>;
@@ -34,8 +33,8 @@ export interface SchedulerDependencies {
   executablePath: () => string;
   /** The open window, or none. */
   getWindow: () => SchedulerWindow | null | undefined;
-  /** Keeps a trigger until the page takes it (`launchedByScheduler`). */
-  setLaunchedByScheduler: (pending: boolean) => void;
+  /** Marks a trigger as waiting until the page takes it (`hasPendingTrigger` of the window state). */
+  setPendingTrigger: (pending: boolean) => void;
   /** Hands a kept trigger to the open window's page, which keeps it when no listener takes it. */
   deliverTrigger: () => Promise<void>;
   /** Runs a system command without a shell. */
@@ -76,7 +75,7 @@ export function createScheduler(overrides: Partial<SchedulerDependencies> = {}):
     homeDir: () => os.homedir(),
     executablePath: () => process.execPath,
     getWindow: () => null,
-    setLaunchedByScheduler: () => {
+    setPendingTrigger: () => {
       schedulerLog.warn('No trigger holder configured; the daily-run trigger is dropped.');
     },
     deliverTrigger: async () => undefined,
@@ -174,7 +173,7 @@ export function createScheduler(overrides: Partial<SchedulerDependencies> = {}):
 
   async function handleTriggerFromArgv(argv: readonly unknown[] | null | undefined): Promise<void> {
     if (!isScheduledRunInvocation(argv)) return;
-    deps.setLaunchedByScheduler(true);
+    deps.setPendingTrigger(true);
     let window: SchedulerWindow | null = null;
     try {
       const current = deps.getWindow();

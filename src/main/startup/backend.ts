@@ -12,7 +12,7 @@ import type { PluginService } from '../pluginHost/service.js';
 import type { SchedulerService } from '../scheduler/service.js';
 import type { UpdaterService } from '../updater/service.js';
 import type { BackendWindow, WindowState } from './state.js';
-import { DATA_FAILURE_ADVICE, dataFailureCause, type DataFailureCause } from '../../shared/dataFailures.js';
+import { DATA_FAILURE_ADVICE, dataFailureCause } from '../../shared/dataFailures.js';
 import { messageOf } from '../../shared/messageOf.js';
 
 /** The services the start-up drives. */
@@ -65,7 +65,6 @@ export const STARTUP_FAILURE_TITLE = 'Quillmark ne peut pas demarrer';
 
 /** The causes of a failed start that the user can mend, each with what to do. */
 export const STARTUP_ADVICE = DATA_FAILURE_ADVICE;
-export type StartupCause = DataFailureCause;
 export const startupFailureCause = dataFailureCause;
 
 /** What the box and the log say: where it failed, what to do for a known cause, then the technical text. */
@@ -134,13 +133,13 @@ export async function runReadySequence(deps: BackendDeps, bridge: BridgeHost): P
   }
   // 7. Updater.
   updater.setup();
-  // 9-10. Plugins and their headless switch.
+  // 8. Plugins and their headless switch.
   await plugins.loadAll();
   await plugins.syncPluginHeadless(false);
-  // 11. Late channels; requests that waited for them are answered now.
+  // 9. Late channels; requests that waited for them are answered now.
   bridge.registerChannels(LATE_CHANNELS, handlers);
   bridge.markLateChannelsRegistered();
-  // 12. Activation with no window open opens a new one.
+  // 10. Activation with no window open opens a new one.
   deps.app.on('activate', () => {
     if (windowState.getOpenWindow()) return;
     log('[startup] Activated with no window open: a new window opens.');

@@ -49,7 +49,7 @@ export interface ServicesOptions {
   plugins?: PluginManagerOptions;
   updater?: Partial<UpdaterDependencies>;
   /** The scheduler's dependencies; its window and held trigger are the services' own. */
-  scheduler?: Partial<Omit<SchedulerDependencies, 'getWindow' | 'setLaunchedByScheduler' | 'deliverTrigger'>>;
+  scheduler?: Partial<Omit<SchedulerDependencies, 'getWindow' | 'setPendingTrigger' | 'deliverTrigger'>>;
   /** The window state; a new one over `argv` otherwise. */
   window?: WindowState;
   /** The process's command line; by default its own. */
@@ -73,7 +73,7 @@ export function createServices(options: ServicesOptions): Services {
   const scheduler = createScheduler({
     ...options.scheduler,
     getWindow: window.getOpenWindow,
-    setLaunchedByScheduler: window.setLaunchedByScheduler,
+    setPendingTrigger: window.setPendingTrigger,
     deliverTrigger: () => window.deliverHeldTrigger(),
   });
   const store = storeModule;
@@ -86,7 +86,7 @@ export function createServices(options: ServicesOptions): Services {
   const matching: MatchingService = {
     scoreOffers: (offers, cvText, profile, onProgress, scoring) =>
       scoreOffers(offers, cvText, profile, onProgress, { modelScorer: tasks.scoreOffer, ...scoring }),
-    generateKeywordsFromCV: tasks.generateKeywordsFromCV,
+    generateKeywords: tasks.generateKeywords,
     slot: { active: null },
   };
   return {

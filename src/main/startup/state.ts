@@ -13,8 +13,8 @@ export interface WindowState {
   /** The current window while it is open. */
   getOpenWindow(): BackendWindow | null;
   /** Whether a daily-run trigger waits for the page. */
-  isLaunchedByScheduler(): boolean;
-  setLaunchedByScheduler(pending: boolean): void;
+  hasPendingTrigger(): boolean;
+  setPendingTrigger(pending: boolean): void;
   /**
    * Hands a waiting daily-run trigger to the page of the open window. It stays waiting until a
    * listener of the page takes it: the end of each page load and each new listener of the page ask
@@ -32,7 +32,7 @@ export interface WindowStateOptions {
 export function createWindowState(options: WindowStateOptions): WindowState {
   const log = options.log ?? lineLog.log;
   let mainWindow: BackendWindow | null = null;
-  let launchedByScheduler = options.argv.includes(SCHEDULED_RUN_ARG);
+  let pendingTrigger = options.argv.includes(SCHEDULED_RUN_ARG);
   let delivering = false;
   let askedAgain = false;
 
@@ -43,9 +43,9 @@ export function createWindowState(options: WindowStateOptions): WindowState {
       mainWindow = window;
     },
     getOpenWindow,
-    isLaunchedByScheduler: () => launchedByScheduler,
-    setLaunchedByScheduler: (pending) => {
-      launchedByScheduler = pending;
+    hasPendingTrigger: () => pendingTrigger,
+    setPendingTrigger: (pending) => {
+      pendingTrigger = pending;
     },
     async deliverHeldTrigger() {
       if (delivering) {
@@ -57,9 +57,9 @@ export function createWindowState(options: WindowStateOptions): WindowState {
         do {
           askedAgain = false;
           const window = getOpenWindow();
-          if (!launchedByScheduler || !window) return;
+          if (!pendingTrigger || !window) return;
           if (await window.deliver(SCHEDULER_TRIGGERED, undefined)) {
-            launchedByScheduler = false;
+            pendingTrigger = false;
             log('[scheduler] Daily-run trigger delivered to the page.');
             return;
           }

@@ -160,11 +160,6 @@ export class GenericFeedUpdateClient extends EventEmitter implements UpdateClien
     this.downloadInFlight = { version, promise };
   }
 
-  /** Waits for the download in progress, if any (tests and shutdown). */
-  async whenDownloadSettled(): Promise<void> {
-    await this.downloadInFlight?.promise;
-  }
-
   private async download(version: string, url: URL, file: ReleaseFile, info: UpdateInfo): Promise<DownloadedUpdate> {
     const folder = path.join(this.options.downloadDir, sanitizeFileName(version));
     await fs.rm(folder, { recursive: true, force: true });

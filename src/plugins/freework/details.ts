@@ -5,7 +5,7 @@ import type { PluginOffer } from '../types/index.js';
 import { mergeTags, sanitizeOffer } from './cleaning.js';
 import { freeworkLog } from './log.js';
 import { keepMainFrameOn, type AddressGuard } from './pageRoutines.js';
-import { pageScriptSource, runPageScript } from './pageScript.js';
+import { pageScriptSource } from './pageScript.js';
 import { isBoardUrl } from './settings.js';
 
 export interface OfferDetails {
@@ -164,10 +164,6 @@ function readDetailPage(): OfferDetails {
   const title = (job ? textOf(job.title) : '') || pickText([selector('h1 .fw-text-highlight'), selector('h1'), selector('main h2')]);
 
   return { company, description, location, tags, date, title };
-}
-
-export async function extractOfferDetailsFromPage(page: Page): Promise<OfferDetails> {
-  return runPageScript(page, readDetailPage);
 }
 
 interface TitledDetails {

@@ -27,9 +27,6 @@ export interface QueueCompletion {
   total: number;
 }
 
-/** The record of "queue:cancelled". */
-export type QueueCancelled = Record<string, never>;
-
 /** An offer handed to "queue:start": a stored offer or a crawl-run entry. */
 export interface QueueOfferInput {
   id: string;

@@ -6,7 +6,7 @@ import {
   SecretServiceBackend,
   platformCredentialBackend,
   type CommandResult,
-  type CommandRunner,
+  type CredentialCommandRunner,
 } from '../../../src/main/credentials/index.js';
 import { PROTECT_SCRIPT, UNPROTECT_SCRIPT } from '../../../src/main/credentials/dpapi.js';
 import { keychainAccount } from '../../../src/main/credentials/keychain.js';
@@ -19,9 +19,9 @@ interface Call {
 }
 
 /** A runner that records every call and answers from a script of results. */
-function scripted(answer: (call: Call) => Partial<CommandResult>): { run: CommandRunner; calls: Call[] } {
+function scripted(answer: (call: Call) => Partial<CommandResult>): { run: CredentialCommandRunner; calls: Call[] } {
   const calls: Call[] = [];
-  const run: CommandRunner = (file, args, options) => {
+  const run: CredentialCommandRunner = (file, args, options) => {
     const call = { file, args, input: options?.input ?? '' };
     calls.push(call);
     const { exitCode = 0, stdout = '', stderr = '', error } = answer(call);
@@ -94,7 +94,7 @@ describe('Secret Service back end', () => {
   it('runs one secret-tool at a time, as a locked GNOME Keyring can leave concurrent lookups waiting for ever', async () => {
     let running = 0;
     let most = 0;
-    const run: CommandRunner = async (_file, args) => {
+    const run: CredentialCommandRunner = async (_file, args) => {
       running += 1;
       most = Math.max(most, running);
       await new Promise((resolve) => setTimeout(resolve, 5));

@@ -7,7 +7,7 @@ import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import { NOTHING_RUNS } from '../support/idleWork.js';
 import * as store from '../../../src/main/store/index.js';
-import { SecretServiceBackend, runCommand, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { SecretServiceBackend, runCredentialCommand, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { describeFailure } from '../../../src/main/credentials/run.js';
 
 const previousHome = process.env.HOME;
@@ -66,11 +66,11 @@ it.each([
   ['standard input given back', ['-c', 'cat'], { input: 'a\nb' }, { exitCode: 0, stdout: 'a\nb' }],
   ['a program that does not end in time', ['-c', 'sleep 5'], { timeoutMs: 100 }, { exitCode: null, error: expect.objectContaining({ code: 'ETIMEDOUT' }) }],
 ])('runs a command without a shell: %s', async (_case, args, options, expected) => {
-  expect(await runCommand('/bin/sh', args, options)).toMatchObject(expected);
+  expect(await runCredentialCommand('/bin/sh', args, options)).toMatchObject(expected);
 });
 
 it('reports a missing program as not found', async () => {
-  const result = await runCommand(path.join(root, 'no-such-tool'), []);
+  const result = await runCredentialCommand(path.join(root, 'no-such-tool'), []);
   expect(result.error?.code).toBe('ENOENT');
   expect(describeFailure('secret-tool', result)).toBe('secret-tool introuvable');
 });

@@ -47,7 +47,7 @@ afterEach(async () => {
 interface Arrangement {
   store?: MatchingStore;
   isLocalModelMemoryDegraded?: () => boolean;
-  generateKeywordsFromCV?: MatchingService['generateKeywordsFromCV'];
+  generateKeywords?: MatchingService['generateKeywords'];
   scoreOffers?: MatchingService['scoreOffers'];
   sendProgress?: (progress: MatchingProgress) => void;
 }
@@ -58,7 +58,7 @@ function handlers(deps: Arrangement = {}) {
     store: deps.store ?? store,
     model: { isMemoryDegraded: deps.isLocalModelMemoryDegraded ?? (() => false) },
     matching: {
-      generateKeywordsFromCV: deps.generateKeywordsFromCV ?? tasks.generateKeywordsFromCV,
+      generateKeywords: deps.generateKeywords ?? tasks.generateKeywords,
       // Scoring goes to the fake runtime.
       scoreOffers: deps.scoreOffers ?? ((list, cvText, profile, onProgress) => scoreOffers(list, cvText, profile, onProgress, { modelScorer: tasks.scoreOffer })),
       slot,
@@ -138,7 +138,7 @@ describe('"matching:generate-keywords"', () => {
     ['cv-b', OTHER_CV_RUNNING_MESSAGE],
   ])('refuses %s while cv-a is analysed', async (cvId, message) => {
     const held = heldAnalysis();
-    const api = handlers({ generateKeywordsFromCV: held.generate });
+    const api = handlers({ generateKeywords: held.generate });
     const first = api['matching:generate-keywords']('cv-a');
     await expect(api['matching:generate-keywords'](cvId)).rejects.toThrow(message);
     held.calls[0]!.resolve(profileOf('AWS'));
@@ -162,7 +162,7 @@ describe('"matching:generate-keywords"', () => {
 
   it('accepts a new request after a cancellation, and the cancelled clean-up leaves the new one registered', async () => {
     const held = heldAnalysis();
-    const api = handlers({ generateKeywordsFromCV: held.generate });
+    const api = handlers({ generateKeywords: held.generate });
     const cancelled = api['matching:generate-keywords']('cv-a');
     expect(api['matching:cancel-generate-keywords']()).toEqual({ ok: true });
     // The cancelled analysis has not unwound yet: a new one is accepted at once.
@@ -181,7 +181,7 @@ describe('"matching:generate-keywords"', () => {
 
   it('a cancellation after the reply arrived still stores and answers the analysis', async () => {
     const held = heldAnalysis();
-    const api = handlers({ generateKeywordsFromCV: held.generate });
+    const api = handlers({ generateKeywords: held.generate });
     const request = api['matching:generate-keywords']('cv-a');
     held.calls[0]!.resolve(profileOf('Rust'));
     expect(api['matching:cancel-generate-keywords']()).toEqual({ ok: true });

@@ -27,7 +27,7 @@ it('analyses a CV, validates and scores an offer through the real runtime', asyn
   const tasks = createModelTasks(manager);
   const fallback = buildFallbackCVAnalysis(CV);
 
-  const profile = await tasks.generateKeywordsFromCV(CV);
+  const profile = await tasks.generateKeywords(CV);
   // The designed model answers "ok" in every list; the rule-based entries follow it.
   expect(profile.keywords).toEqual(['ok', ...fallback.keywords]);
   expect(profile.targetRoles).toEqual(['ok', ...fallback.targetRoles]);

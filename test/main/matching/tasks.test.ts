@@ -91,7 +91,7 @@ describe('CV analysis fall-backs', () => {
     ],
   ])('%s gives the rule-based profile unchanged', async (_name, script, budgets, warning) => {
     script();
-    const result = await tasks.generateKeywordsFromCV(CV);
+    const result = await tasks.generateKeywords(CV);
     expect(result).toEqual({ ...buildFallbackCVAnalysis(CV), source: 'local' });
     expect(model.runtime.pending.map((generation) => generation.maxTokens)).toEqual(budgets);
     expect(console.warn).toHaveBeenCalledWith(
@@ -114,11 +114,11 @@ describe('CV analysis fall-backs', () => {
 
   it('a model that cannot load passes its failure through unchanged', async () => {
     model.runtime.loadFailures = [new Error('GGUF header broken')];
-    await expect(tasks.generateKeywordsFromCV(CV)).rejects.toThrow('GGUF header broken');
+    await expect(tasks.generateKeywords(CV)).rejects.toThrow('GGUF header broken');
   });
 
   it('refuses a blank CV before any prompt', async () => {
-    await expect(tasks.generateKeywordsFromCV(' \n\t ')).rejects.toThrow(EMPTY_CV_TEXT_MESSAGE);
+    await expect(tasks.generateKeywords(' \n\t ')).rejects.toThrow(EMPTY_CV_TEXT_MESSAGE);
     expect(model.runtime.pending).toHaveLength(0);
     expect(model.runtime.loadCalls).toHaveLength(0);
   });

@@ -321,7 +321,7 @@ describe('handleSchedulerTriggerFromArgv', () => {
     ['a visible window', { open: true, minimized: false }, ['hold:true', 'focus', 'deliver']],
   ])('with %s keeps the trigger until the page takes it, handing it to an open window', async (_name, state, expected) => {
     const { window, calls, hold, deliverTrigger } = fakeWindow(state ?? { open: false, minimized: false });
-    withDeps({ getWindow: () => (state ? window : null), setLaunchedByScheduler: hold, deliverTrigger });
+    withDeps({ getWindow: () => (state ? window : null), setPendingTrigger: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--scheduled-run']);
     expect(calls).toEqual(expected);
   });
@@ -331,14 +331,14 @@ describe('handleSchedulerTriggerFromArgv', () => {
     window.isOpen = () => {
       throw new Error('window gone');
     };
-    withDeps({ getWindow: () => window, setLaunchedByScheduler: hold, deliverTrigger });
+    withDeps({ getWindow: () => window, setPendingTrigger: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--scheduled-run']);
     expect(calls).toEqual(['hold:true']);
   });
 
   it('without the flag does nothing', async () => {
     const { window, calls, hold, deliverTrigger } = fakeWindow({ open: true, minimized: true });
-    withDeps({ getWindow: () => window, setLaunchedByScheduler: hold, deliverTrigger });
+    withDeps({ getWindow: () => window, setPendingTrigger: hold, deliverTrigger });
     await handleSchedulerTriggerFromArgv(['/app/Quillmark', '--other']);
     expect(calls).toEqual([]);
   });

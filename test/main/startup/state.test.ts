@@ -36,15 +36,15 @@ describe('createWindowState', () => {
     [['/app/Quillmark'], false],
     [['/app/Quillmark', '--scheduled-run=1'], false],
   ])('with the command line %j holds a trigger: %s', (argv, held) => {
-    expect(createWindowState({ argv }).isLaunchedByScheduler()).toBe(held);
+    expect(createWindowState({ argv }).hasPendingTrigger()).toBe(held);
   });
 
   it('keeps each state apart', () => {
     const first = createWindowState({ argv: [] });
     const second = createWindowState({ argv: [] });
-    first.setLaunchedByScheduler(true);
+    first.setPendingTrigger(true);
     first.setMainWindow(fakeWindow().window);
-    expect(second.isLaunchedByScheduler()).toBe(false);
+    expect(second.hasPendingTrigger()).toBe(false);
     expect(second.getOpenWindow()).toBeNull();
   });
 
@@ -77,7 +77,7 @@ describe('createWindowState', () => {
     const lines: string[] = [];
     const state = createWindowState({ argv: ['app', '--scheduled-run'], log: (line) => void lines.push(line) });
     await state.deliverHeldTrigger();
-    expect(state.isLaunchedByScheduler()).toBe(true);
+    expect(state.hasPendingTrigger()).toBe(true);
 
     const closed = fakeWindow();
     closed.window.open = false;
@@ -91,7 +91,7 @@ describe('createWindowState', () => {
     await next.answer(true);
     await delivery;
     expect(next.delivered).toEqual(['scheduler:triggered']);
-    expect(state.isLaunchedByScheduler()).toBe(false);
+    expect(state.hasPendingTrigger()).toBe(false);
     expect(lines).toEqual(['[scheduler] Daily-run trigger delivered to the page.']);
 
     await state.deliverHeldTrigger();
@@ -103,13 +103,13 @@ describe('createWindowState', () => {
     const state = createWindowState({ argv: [], log: (line) => void lines.push(line) });
     const page = fakeWindow();
     state.setMainWindow(page.window);
-    state.setLaunchedByScheduler(true);
+    state.setPendingTrigger(true);
 
     // No listener yet: the trigger waits.
     const first = state.deliverHeldTrigger();
     await page.answer(false);
     await first;
-    expect(state.isLaunchedByScheduler()).toBe(true);
+    expect(state.hasPendingTrigger()).toBe(true);
 
     // Two asks while a delivery runs: the second waits for the first, which asks once more.
     const running = state.deliverHeldTrigger();
@@ -121,7 +121,7 @@ describe('createWindowState', () => {
     await page.answer(true);
     await running;
     expect(page.delivered).toHaveLength(3);
-    expect(state.isLaunchedByScheduler()).toBe(false);
+    expect(state.hasPendingTrigger()).toBe(false);
     expect(lines).toEqual(['[scheduler] Daily-run trigger delivered to the page.']);
   });
 });

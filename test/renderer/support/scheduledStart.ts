@@ -95,7 +95,7 @@ export async function startScheduled(options: ScheduledStartOptions): Promise<Sc
 /** Waits until the back end has handed its trigger to the page and the page has read the daily-run values. */
 export async function triggerTaken(start: ScheduledStart): Promise<void> {
   const end = Date.now() + 60_000;
-  while (start.backend.services.window.isLaunchedByScheduler() || !start.settingsRead.includes('scheduled_auto_apply_last_fire_date')) {
+  while (start.backend.services.window.hasPendingTrigger() || !start.settingsRead.includes('scheduled_auto_apply_last_fire_date')) {
     if (Date.now() > end) throw new Error('the trigger was never handed to the page');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

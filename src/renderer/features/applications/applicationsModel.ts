@@ -1,9 +1,8 @@
-// Pure rules of the applications screen: the history of latest attempts, its tabs and the look
-// of each attempt status.
+// Pure rules of the applications screen: the history's tabs, the look of each attempt status and its
+// date. The history itself is read page by page from the back end.
 import type { BadgeVariant } from '../../components/shared/Badge.js';
 import { formatDate } from '../../i18n/dates.js';
 import { getCurrentLocaleTag } from '../../i18n/index.js';
-import type { ApplicationRecord } from '../../../shared/types/store.js';
 
 export type HistoryFilter = 'all' | 'ok' | 'external' | 'failed';
 
@@ -13,10 +12,6 @@ const ERROR_STATUSES: ReadonlySet<string> = new Set(['error', 'not_found', 'logi
 
 export function isErrorStatus(status: string): boolean {
   return ERROR_STATUSES.has(status);
-}
-
-export function isExternalStatus(status: string): boolean {
-  return status === 'external';
 }
 
 export type NoteTone = 'danger' | 'warning';
@@ -41,43 +36,6 @@ export function statusLook(status: string): StatusLook {
   return Object.prototype.hasOwnProperty.call(STATUS_LOOKS, status)
     ? STATUS_LOOKS[status]!
     : { variant: 'default', labelKey: null, noteTone: 'danger' };
-}
-
-/**
- * The latest attempt of each offer, newest first, leaving out the offers that wait in the
- * queued list: those show only there.
- */
-export function buildHistory<A extends Pick<ApplicationRecord, 'offerId'>>(
-  attempts: readonly A[],
-  queuedOfferIds: Iterable<string>,
-): A[] {
-  const queued = new Set(queuedOfferIds);
-  const seen = new Set<string>();
-  const history: A[] = [];
-  for (const attempt of attempts) {
-    if (seen.has(attempt.offerId)) continue;
-    seen.add(attempt.offerId);
-    if (!queued.has(attempt.offerId)) history.push(attempt);
-  }
-  return history;
-}
-
-export function historyOfFilter<A extends Pick<ApplicationRecord, 'status'>>(history: readonly A[], filter: HistoryFilter): A[] {
-  switch (filter) {
-    case 'ok':
-      return history.filter((line) => line.status === 'ok');
-    case 'external':
-      return history.filter((line) => isExternalStatus(line.status));
-    case 'failed':
-      return history.filter((line) => isErrorStatus(line.status));
-    default:
-      return [...history];
-  }
-}
-
-/** Distinct offer ids, in the order given. */
-export function distinctOfferIds(lines: readonly Pick<ApplicationRecord, 'offerId'>[]): string[] {
-  return [...new Set(lines.map((line) => line.offerId))];
 }
 
 /** The attempt's local calendar date for the page's locale; empty when it cannot be read. */

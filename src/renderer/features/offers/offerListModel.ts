@@ -1,5 +1,5 @@
 // Rules of the offers screen over the store's counts: tab sizes, the summary and the add-all button.
-import type { ApplicationRecord, OfferCounts, OfferCursor, OfferListFilters, StoredOffer } from '../../../shared/types/store.js';
+import type { OfferCounts, OfferCursor, OfferListFilters, StoredOffer } from '../../../shared/types/store.js';
 import type { OfferEntry } from '../../components/offers/offerRules.js';
 
 export type OfferStatusFilter = 'all' | 'new' | 'queued' | 'applied' | 'error' | 'external';
@@ -10,15 +10,6 @@ export const OFFER_STATUS_FILTERS: readonly OfferStatusFilter[] = ['all', 'new',
 export const SENDABLE_STATUSES: readonly string[] = ['new', 'error', 'filtered'];
 
 export const EMPTY_COUNTS: OfferCounts = { total: 0, byStatus: {}, ready: 0, pending: 0 };
-
-/** The first attempt met for each offer id, in a newest-first list. */
-export function latestAttemptByOffer<A extends Pick<ApplicationRecord, 'offerId'>>(attempts: readonly A[]): Map<string, A> {
-  const latest = new Map<string, A>();
-  for (const attempt of attempts) {
-    if (!latest.has(attempt.offerId)) latest.set(attempt.offerId, attempt);
-  }
-  return latest;
-}
 
 export function matchesFilter(offer: Pick<OfferEntry, 'status'>, filter: OfferStatusFilter): boolean {
   return filter === 'all' || offer.status === filter;
