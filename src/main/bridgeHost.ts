@@ -101,8 +101,6 @@ export class BridgeHost {
   }
 }
 
-export type { Emit, EventPayload };
-
 /** The window as events reach it. */
 export type EventWindow = Pick<BackendWindow, 'isOpen' | 'send'>;
 

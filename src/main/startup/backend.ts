@@ -1,7 +1,8 @@
 // The back end's start: the single-instance lock, the ready sequence, activation, the last window and quitting.
 import type { RequestHandlers } from '../../bridge/channels.js';
 import type { DesktopApp, QuitWork } from '../../shell/app.js';
-import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS, type Emit } from '../bridgeHost.js';
+import type { BackendWindow, Emit } from '../backendWindow.js';
+import { BridgeHost, EARLY_CHANNELS, LATE_CHANNELS } from '../bridgeHost.js';
 import { SCHEDULED_RUN_ARG } from '../scheduler/constants.js';
 import { LOCAL_MODEL_MODE_ENV_VAR } from '../model/launchMode.js';
 import type { LocalModelService } from '../model/service.js';
@@ -11,7 +12,7 @@ import type { Log } from '../log.js';
 import type { PluginService } from '../pluginHost/service.js';
 import type { SchedulerService } from '../scheduler/service.js';
 import type { UpdaterService } from '../updater/service.js';
-import type { BackendWindow, WindowState } from './state.js';
+import type { WindowState } from './state.js';
 import { DATA_FAILURE_ADVICE, dataFailureCause } from '../../shared/dataFailures.js';
 import { messageOf } from '../../shared/messageOf.js';
 

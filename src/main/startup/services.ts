@@ -1,5 +1,6 @@
 // The back end's parts, built once here and handed to every handler map and to the start-up.
-import { createWindowEmit, type Emit, type EventPayload } from '../bridgeHost.js';
+import type { Emit, EventPayload } from '../backendWindow.js';
+import { createWindowEmit } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { CrawlController } from '../crawl/crawlController.js';
 import type { CrawlService } from '../crawl/service.js';

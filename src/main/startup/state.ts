@@ -3,8 +3,6 @@ import { SCHEDULED_RUN_ARG, SCHEDULER_TRIGGERED_CHANNEL as SCHEDULER_TRIGGERED }
 import { logger } from '../../shared/logger.js';
 import type { BackendWindow } from '../backendWindow.js';
 
-export type { BackendWindow };
-
 // Full lines, printed as given: the default of a log that a caller may pass.
 const lineLog = logger('');
 

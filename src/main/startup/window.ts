@@ -10,7 +10,8 @@ import type { BridgeHost } from '../bridgeHost.js';
 import { createWindowEmit } from '../bridgeHost.js';
 import { dataDir } from '../paths.js';
 import { ensurePrivateDir } from '../privateFiles.js';
-import type { BackendWindow, WindowState } from './state.js';
+import type { BackendWindow } from '../backendWindow.js';
+import type { WindowState } from './state.js';
 import { logger } from '../../shared/logger.js';
 
 // Full lines, printed as given: the default of a log that a caller may pass.

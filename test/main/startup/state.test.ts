@@ -1,6 +1,7 @@
 // The window state: the current window, the daily-run trigger held for its page and its one-at-a-time delivery.
 import { describe, expect, it } from 'vitest';
-import { createWindowState, type BackendWindow } from '../../../src/main/startup/state.js';
+import type { BackendWindow } from '../../../src/main/backendWindow.js';
+import { createWindowState } from '../../../src/main/startup/state.js';
 
 /** A window whose page answers each delivery when the test says so. */
 function fakeWindow() {
