@@ -24,6 +24,16 @@ export interface DiskFigures {
   resume: boolean;
 }
 
+/** The status fields that tell the disk figures. */
+function diskFields(disk: DiskFigures, resumeDetected = disk.resume) {
+  return {
+    diskFreeBytes: disk.freeBytes,
+    diskRequiredBytes: disk.requiredBytes,
+    diskCheck: disk.diskCheck,
+    resumeDetected,
+  };
+}
+
 /** A runtime load under way: the profile, the file and the free space read before it. */
 export interface LoadFigures {
   profile: RuntimeProfileName;
@@ -98,10 +108,7 @@ export class ModelStatusUpdates {
       totalBytes: this.total,
       downloadSpeedBytesPerSecond: null,
       estimatedSecondsRemaining: null,
-      diskFreeBytes: disk.freeBytes,
-      diskRequiredBytes: disk.requiredBytes,
-      diskCheck: disk.diskCheck,
-      resumeDetected: disk.resume,
+      ...diskFields(disk),
       modelFilePath: options.modelFilePath,
       message: disk.resume
         ? `Verification du telechargement existant de ${this.label}...`
@@ -173,10 +180,7 @@ export class ModelStatusUpdates {
       downloadedBytes: startBytes,
       downloadSpeedBytesPerSecond: null,
       estimatedSecondsRemaining: null,
-      diskFreeBytes: disk.freeBytes,
-      diskRequiredBytes: disk.requiredBytes,
-      diskCheck: disk.diskCheck,
-      resumeDetected: disk.resume,
+      ...diskFields(disk),
       modelFilePath: options.modelFilePath,
       message: this.downloadMessage(disk.resume),
       lastError: null,
@@ -201,10 +205,7 @@ export class ModelStatusUpdates {
       totalBytes,
       downloadedBytes,
       ...options.metrics,
-      diskFreeBytes: disk.freeBytes,
-      diskRequiredBytes: disk.requiredBytes,
-      diskCheck: disk.diskCheck,
-      resumeDetected: resumed,
+      ...diskFields(disk, resumed),
       modelFilePath: options.modelFilePath,
       message: this.downloadMessage(resumed),
       lastError: null,
