@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { StoredCV } from '../../shared/types/store.js';
 import { cvDir } from '../paths.js';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, restrictFile } from '../privateFiles.js';
-import { UPLOAD_DIR_PREFIX } from '../../plugins/freework/documents.js';
+import { UPLOAD_DIR_PREFIX, uploadFolderOwner } from '../../plugins/freework/documents.js';
 import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
 import { withDataFailureAdvice } from '../../shared/dataFailures.js';
@@ -166,7 +166,8 @@ export async function addCV(sourcePath: string, name: string): Promise<CVImportR
 /**
  * What an earlier process ended halfway left of the CV, removed at start: copies of an import that
  * were never named, and upload folders of a publication (in the system's temporary folder) that hold
- * a copy of a stored CV. Files that a CV row names are kept, and so is anything else. Never throws.
+ * a copy of a stored CV, unless the process that made them still runs. Files that a CV row names are
+ * kept, and so is anything else. Never throws.
  */
 export function removeUnfinishedCopies(tempRoot: string = os.tmpdir()): void {
   const listed = new Set(listCVs().map((cv) => path.resolve(cv.filePath)));
@@ -175,13 +176,25 @@ export function removeUnfinishedCopies(tempRoot: string = os.tmpdir()): void {
     const file = path.join(folder, entry);
     if (entry.startsWith(UNFINISHED_COPY_PREFIX) && !listed.has(file)) removeQuietly(file, 'an unfinished CV copy');
   }
-  const uploads = readNames(tempRoot).filter((entry) => entry.startsWith(UPLOAD_DIR_PREFIX));
+  // The system's temporary folder is shared: a folder whose maker still runs holds a publication under way.
+  const uploads = readNames(tempRoot).filter((entry) => entry.startsWith(UPLOAD_DIR_PREFIX) && !madeByAnotherLiveProcess(entry));
   if (uploads.length === 0) return;
   const stored = [...listed].map(readQuietly).filter((bytes): bytes is Buffer => bytes !== null);
   if (stored.length === 0) return;
   for (const entry of uploads) {
     const upload = path.join(tempRoot, entry);
     if (holdsOnlyCopiesOf(upload, stored)) removeQuietly(upload, 'a temporary upload folder');
+  }
+}
+
+function madeByAnotherLiveProcess(name: string): boolean {
+  const owner = uploadFolderOwner(name);
+  if (owner === null || owner === process.pid) return false;
+  try {
+    process.kill(owner, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -42,6 +42,12 @@ export const DEFAULT_DOCUMENTS_WAITS: DocumentsWaits = {
 
 export const MAX_DELETIONS = 10;
 export const UPLOAD_DIR_PREFIX = 'quillmark-freework-';
+
+/** The process that made an upload folder, from its name; null for a name without one (older folders). */
+export function uploadFolderOwner(name: string): number | null {
+  const match = /^quillmark-freework-(\d+)-/.exec(name);
+  return match ? Number(match[1]) : null;
+}
 export const SHARED_MARKER = 'CV partagé';
 
 export const DOCUMENT_MESSAGES = {
@@ -98,7 +104,7 @@ export function prepareUploadFile(cvPath: string, preferredFileName?: string | n
   const target = normalizeUploadFileName(cvPath, preferredFileName);
   if (path.basename(cvPath) === target) return { path: cvPath, cleanup: () => undefined };
 
-  const folder = fs.mkdtempSync(path.join(tempRoot, UPLOAD_DIR_PREFIX));
+  const folder = fs.mkdtempSync(path.join(tempRoot, `${UPLOAD_DIR_PREFIX}${process.pid}-`));
   const cleanup = () => fs.rmSync(folder, { recursive: true, force: true });
   try {
     const copy = path.join(folder, target);

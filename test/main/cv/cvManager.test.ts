@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -220,6 +222,35 @@ describe('removeUnfinishedCopies', () => {
     expect(fs.readdirSync(path.join(tmp, 'kept-target'))).toEqual(['CV Jeanne.pdf']);
     expect(logs.mock.calls.flat().join(' ')).toContain('[cv-manager] Removed a temporary upload folder left by an earlier process: quillmark-freework-whole');
   });
+
+  it('keeps the upload of a publication under way in another process, and removes it once that process has ended', async () => {
+    const pdf = await buildPdf([['Jeanne Martin']]);
+    const stored = await cv.addCV(source('cv partage.pdf', pdf), 'Jeanne');
+    const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
+    // Another process prepares the upload as a publication does, and keeps running.
+    const documents = path.resolve('src/plugins/freework/documents.ts');
+    const publisher = spawn(
+      process.execPath,
+      ['--import', 'tsx', '-e', `const d = await import(${JSON.stringify(documents)}); console.log(d.prepareUploadFile(${JSON.stringify(stored.filePath)}, 'CV Jeanne.pdf', ${JSON.stringify(tmp)}).path); setInterval(() => {}, 1000);`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const [line] = (await once(publisher.stdout!, 'data')) as [Buffer];
+      const copy = line.toString().trim();
+      expect(fs.readFileSync(copy)).toEqual(Buffer.from(pdf));
+
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      cv.removeUnfinishedCopies(tmp);
+      expect(fs.existsSync(copy)).toBe(true);
+
+      publisher.kill('SIGKILL');
+      await once(publisher, 'exit');
+      cv.removeUnfinishedCopies(tmp);
+      expect(fs.existsSync(path.dirname(copy))).toBe(false);
+    } finally {
+      publisher.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('keeps every upload folder while no CV is stored, and never fails on folders it cannot read', () => {
     const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
