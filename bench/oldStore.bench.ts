@@ -11,12 +11,16 @@ import { atMost, countArg, hasFlag, loadAverages, median, ms, ratio } from './li
 
 const OFFERS = countArg(0, 200_000);
 const RUNS = countArg(1, 3);
+// The first start's opening, at most: about what a start over an already judged file of that size took.
+const FIRST_START_TARGET_MS = 1300;
 // Largest ratio of the first start's peak memory to the next start's: the rows are never all held at once.
 const MEMORY_TARGET = 1.5;
 
 interface Opening {
   ms: number;
   peakRssMb: number;
+  /** Until the journal left by the judging is copied back beside the start (0 when none was left). */
+  journalMs: number;
 }
 
 /** In the child: opens the store of $HOME as the back end does, and prints the time and the peak memory. */
@@ -25,8 +29,13 @@ async function child(): Promise<void> {
   const { initDatabase } = await import('../src/main/store/index.js');
   setCredentialBackend(new MemoryCredentialBackend());
   const started = performance.now();
-  initDatabase();
-  const opening: Opening = { ms: performance.now() - started, peakRssMb: process.resourceUsage().maxRSS / 1024 };
+  const connection = initDatabase();
+  const ms = performance.now() - started;
+  const wal = `${connection.name}-wal`;
+  while (fs.existsSync(wal) && fs.statSync(wal).size > 0 && performance.now() - started < 120_000) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const opening: Opening = { ms, peakRssMb: process.resourceUsage().maxRSS / 1024, journalMs: performance.now() - started };
   console.log(JSON.stringify(opening));
 }
 
@@ -85,7 +94,8 @@ async function main(): Promise<void> {
     const nextMs = median(next.map((o) => o.ms));
     const firstMb = median(first.map((o) => o.peakRssMb));
     const nextMb = median(next.map((o) => o.peakRssMb));
-    console.log(`opening, first start        ${ms(firstMs).padStart(10)}   next start ${ms(nextMs).padStart(10)}   ratio ${ratio(firstMs, nextMs)}`);
+    console.log(`opening, first start        ${ms(firstMs).padStart(10)}   next start ${ms(nextMs).padStart(10)}   ratio ${ratio(firstMs, nextMs)}   target ${ms(FIRST_START_TARGET_MS)} ${atMost(firstMs, FIRST_START_TARGET_MS)}`);
+    console.log(`journal copied back, after  ${ms(median(first.map((o) => o.journalMs))).padStart(10)}   (beside the start, in a worker; from the start of the opening)`);
     console.log(`peak memory, first start  ${`${firstMb.toFixed(0)} MB`.padStart(10)}   next start ${`${nextMb.toFixed(0)} MB`.padStart(10)}   ratio ${ratio(firstMb, nextMb)}   target ${MEMORY_TARGET.toFixed(2)} ${atMost(firstMb / nextMb, MEMORY_TARGET)}`);
     console.log(`load after ${loadAverages().join(' ')}`);
   } finally {
