@@ -15,15 +15,16 @@ const FILE_REBUILD_TURN = 'settings-file-rebuild';
  * and only while it still holds the clear text that was saved; the update zeroes the old bytes and
  * the journal is emptied after it. Once a row has moved, the file is rebuilt, so that copies the
  * older version left in free space go too. With no store reachable the row stays as it is until a
- * later start; the warning names the key alone.
+ * later start; the warning names the key alone. The moves begin once `after` has settled.
  */
-export function moveClearPasswords(connection: Database.Database): Promise<void> {
+export function moveClearPasswords(connection: Database.Database, after?: Promise<unknown>): Promise<void> {
   const rows = (connection.prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>).filter(
     ({ key, value }) => isPasswordKey(key) && typeof value === 'string' && value !== '' && !isProtectedValue(value),
   );
   if (rows.length === 0) return Promise.resolve();
   const moves = rows.map(({ key, value }) =>
     inAccountOrder(key, async (): Promise<boolean> => {
+      await after;
       let reference: string;
       try {
         reference = await protectSecret(key, value, null);

@@ -4,11 +4,17 @@ import { clearCredentialCache } from '../credentials/index.js';
 import { browserProfilesDir, dataDir, dbPath, pluginsDir } from '../paths.js';
 import { ensurePrivateDir, restrictFile, tightenTree, touchPrivateFile } from '../privateFiles.js';
 import { moveClearPasswords } from './clearPasswords.js';
+import { logger } from '../../shared/logger.js';
 import { judgeUnflaggedRows } from './hiddenRows.js';
+import { copyJournalBack } from './reclaim.js';
 
 export type Connection = Database.Database;
 
 let db: Connection | null = null;
+
+const storeLog = logger('store');
+// SQLite's own default: a commit copies the WAL back once it holds this many pages.
+const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 const CREATE_TABLES = `
 CREATE TABLE IF NOT EXISTS offers (
@@ -92,19 +98,45 @@ export function ensureColumn(table: string, column: string, definition: string, 
   return true;
 }
 
-function migrate(connection: Connection): void {
+// Offers scored before the analysis status existed.
+const SCORED_WITHOUT_STATUS = "(analysisStatus IS NULL OR analysisStatus = '' OR analysisStatus = 'pending') AND matchScore > 0";
+
+/** Answers how many rows an older file had without a verdict, judged now. */
+function migrate(connection: Connection): number {
   connection.exec(CREATE_TABLES);
   for (const [table, column, definition] of MIGRATIONS) ensureColumn(table, column, definition, connection);
-  // Offers scored before the analysis status existed.
-  connection
-    .prepare(
-      `UPDATE offers SET analysisStatus = 'completed'
-       WHERE (analysisStatus IS NULL OR analysisStatus = '' OR analysisStatus = 'pending') AND matchScore > 0`,
-    )
-    .run();
-  // Judged before the indexes are built: on an older file each verdict then writes the table alone.
-  judgeUnflaggedRows(connection);
-  connection.exec(CREATE_INDEXES);
+  // An older file has every row written once here. Meanwhile a page's commit waits for no disk sync and
+  // no commit copies the WAL back: a verdict that a power cut loses is judged again at the next start,
+  // and the file itself stays whole.
+  const synchronous = connection.pragma('synchronous', { simple: true }) as number;
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('wal_autocheckpoint = 0');
+  let judged = 0;
+  try {
+    // Judged before the indexes are built: on an older file each verdict then writes the table alone, and
+    // the analysis status of the row rides the same write.
+    judged = judgeUnflaggedRows(connection, {
+      alsoSet: `analysisStatus = CASE WHEN ${SCORED_WITHOUT_STATUS} THEN 'completed' ELSE analysisStatus END`,
+    });
+    connection.prepare(`UPDATE offers SET analysisStatus = 'completed' WHERE ${SCORED_WITHOUT_STATUS}`).run();
+    connection.exec(CREATE_INDEXES);
+  } finally {
+    connection.pragma(`synchronous = ${synchronous}`);
+    if (judged === 0) connection.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  }
+  return judged;
+}
+
+/**
+ * The WAL that judging an older file left (as large as the file) is copied back beside the start, in a
+ * worker; until then it grows instead of being copied back by this connection's commits.
+ */
+function copyJournalBackBeside(connection: Connection): Promise<void> {
+  return copyJournalBack(connection.name)
+    .catch((error: unknown) => storeLog.warn(`The journal could not be copied back into the file yet: ${(error as Error).message}`))
+    .finally(() => {
+      if (connection.open) connection.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    });
 }
 
 /** Opens (creating when missing) and migrates the database of the current data folder. */
@@ -118,20 +150,21 @@ export function initDatabase(): Connection {
   // SQLite gives its journal files the mode of the database file: make that one private first.
   touchPrivateFile(file);
   const connection = new Database(file);
+  let judged: number;
   try {
     connection.pragma('journal_mode = WAL');
     for (const suffix of ['-wal', '-shm']) restrictFile(`${file}${suffix}`);
     // The driver enforces references by default, unlike SQLite: keep SQLite's behaviour so that an
     // outcome for an offer that was never stored is still recorded. Deletions keep references valid.
     connection.pragma('foreign_keys = OFF');
-    migrate(connection);
+    judged = migrate(connection);
   } catch (error) {
     connection.close();
     throw error;
   }
   db = connection;
-  // Runs beside the start; reads and writes of a password being moved wait for it.
-  void moveClearPasswords(connection);
+  // Runs beside the start, once the journal is copied back; reads and writes of a password being moved wait for it.
+  void moveClearPasswords(connection, judged > 0 ? copyJournalBackBeside(connection) : undefined);
   return connection;
 }
 

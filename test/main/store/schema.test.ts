@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProtectedValue, MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { closeDatabase, ensureColumn, getDb, initDatabase, listCVs, listOffers } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
@@ -21,7 +22,8 @@ afterAll(() => {
 });
 beforeEach(() => {
   closeDatabase();
-  fs.rmSync(dataFolder(), { recursive: true, force: true });
+  // The journal of an older file may still be copied back by the worker of the test before.
+  fs.rmSync(dataFolder(), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
 const columnsOf = (table: string) =>
@@ -136,6 +138,32 @@ describe('migrating an older file', () => {
     expect(columnsOf('settings')).toEqual(['key', 'value']);
   });
 
+  it('copies the large journal of a first start back into the file beside the start, then moves a clear password', async () => {
+    setCredentialBackend(new MemoryCredentialBackend());
+    writeOldFile((db) => {
+      db.exec(`CREATE TABLE offers (id TEXT PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL UNIQUE,
+        description TEXT DEFAULT '', tags TEXT DEFAULT '[]', status TEXT DEFAULT 'new', matchScore REAL DEFAULT 0,
+        createdAt TEXT DEFAULT CURRENT_TIMESTAMP);
+        CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        INSERT INTO settings (key, value) VALUES ('password', 'S3cret!');`);
+      const insert = db.prepare('INSERT INTO offers (id, title, url, description) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 2000; i += 1) insert.run(`o${i}`, `Dev ${i}`, `u${i}`, 'Mission longue. '.repeat(40));
+    });
+    try {
+      initDatabase();
+      const wal = `${databaseFile()}-wal`;
+      expect(fs.statSync(wal).size).toBeGreaterThan(1_000_000);
+      await vi.waitFor(() => {
+        expect(fs.statSync(wal).size).toBe(0);
+        expect(getDb().pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+        expect(isProtectedValue(getDb().prepare("SELECT value FROM settings WHERE key = 'password'").pluck().get() as string)).toBe(true);
+      }, { timeout: 20_000 });
+      expect(getDb().prepare('SELECT count(*) FROM offers WHERE hidden = 0').pluck().get()).toBe(2000);
+    } finally {
+      setCredentialBackend(null);
+    }
+  });
+
   it.each([
     [null, 10, 'completed'],
     ['', 10, 'completed'],
@@ -144,16 +172,21 @@ describe('migrating an older file', () => {
     ['pending', -5, 'pending'],
     ['', 0, ''],
     ['completed', 0, 'completed'],
-  ])('repairs analysisStatus %j with score %d to %j at start', (status, score, expected) => {
+  ])('repairs analysisStatus %j with score %d to %j at start, on a row judged then or before', (status, score, expected) => {
     writeOldFile((db) => {
       db.exec(`CREATE TABLE offers (id TEXT PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL UNIQUE,
         platform TEXT NOT NULL DEFAULT 'freework', description TEXT DEFAULT '', company TEXT DEFAULT '',
         location TEXT DEFAULT '', tags TEXT DEFAULT '[]', status TEXT DEFAULT 'new', analysisStatus TEXT,
-        matchScore REAL DEFAULT 0, appliedAt TEXT, createdAt TEXT DEFAULT CURRENT_TIMESTAMP)`);
-      db.prepare("INSERT INTO offers (id, title, url, analysisStatus, matchScore) VALUES ('o', 'T', 'u', ?, ?)").run(status, score);
+        matchScore REAL DEFAULT 0, appliedAt TEXT, createdAt TEXT DEFAULT CURRENT_TIMESTAMP, hidden INTEGER)`);
+      const insert = db.prepare('INSERT INTO offers (id, title, url, analysisStatus, matchScore, hidden) VALUES (?, ?, ?, ?, ?, ?)');
+      insert.run('unjudged', 'T', 'u1', status, score, null);
+      insert.run('judged', 'T', 'u2', status, score, 0);
     });
     initDatabase();
-    expect(getDb().prepare("SELECT analysisStatus FROM offers WHERE id = 'o'").get()).toEqual({ analysisStatus: expected });
+    expect(getDb().prepare('SELECT id, analysisStatus FROM offers ORDER BY id').all()).toEqual([
+      { id: 'judged', analysisStatus: expected },
+      { id: 'unjudged', analysisStatus: expected },
+    ]);
   });
 });
 
