@@ -32,7 +32,9 @@ async function child(): Promise<void> {
   const connection = initDatabase();
   const ms = performance.now() - started;
   const wal = `${connection.name}-wal`;
-  while (fs.existsSync(wal) && fs.statSync(wal).size > 0 && performance.now() - started < 120_000) {
+  // While the copy is pending the connection leaves the journal to it.
+  const copying = () => connection.pragma('wal_autocheckpoint', { simple: true }) === 0;
+  while (copying() && fs.statSync(wal).size > 0 && performance.now() - started < 120_000) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const opening: Opening = { ms, peakRssMb: process.resourceUsage().maxRSS / 1024, journalMs: performance.now() - started };
