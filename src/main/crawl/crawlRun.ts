@@ -9,6 +9,7 @@ import type {
   CrawlCompletion,
   CrawlCounters,
   CrawlEndReason,
+  CrawlSnapshot,
   CrawlStartOptions,
   TrackedOffer,
 } from '../../shared/types/crawl.js';
@@ -97,6 +98,8 @@ export const ANALYSIS_WORKER_COUNT = 2;
 
 export interface CrawlRunDeps {
   controller: CrawlController;
+  /** The crawl service's snapshot: reset as the run starts, rewritten by each of its events. */
+  snapshot: CrawlSnapshot;
   send: CrawlEventSink;
   store: CrawlStore;
   /** The loaded plugins, in load order. */
@@ -296,14 +299,14 @@ export class CrawlRun {
 
   /** A status with the run's counters; platform and page change the snapshot only when named. */
   emitStatus(message: string, fields: Pick<StatusFields, 'platform' | 'page'> = {}): void {
-    emitCrawlStatus(this.deps.send, this.runId, this.controller.getState(), message, { ...this.counters(), ...fields });
+    emitCrawlStatus(this.deps.snapshot, this.deps.send, this.runId, this.controller.getState(), message, { ...this.counters(), ...fields });
   }
 
   emitCrawlProgressOffers(
     offers: TrackedOffer[],
     fields: ProgressFields = {},
   ): void {
-    emitCrawlProgress(this.deps.send, this.runId, this.counters(), offers, fields);
+    emitCrawlProgress(this.deps.snapshot, this.deps.send, this.runId, this.counters(), offers, fields);
   }
 
   emitCrawlProgressOffer(
@@ -430,7 +433,7 @@ export class CrawlRun {
   /** Takes crawl control; fails with "Un crawl est deja en cours." when a run is active. */
   begin(): void {
     this.controller.start(this.runId);
-    resetCrawlSnapshot();
+    resetCrawlSnapshot(this.deps.snapshot);
   }
 
   /** Set-up after crawl control is taken. A failure here releases crawl control and passes on. */

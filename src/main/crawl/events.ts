@@ -1,4 +1,5 @@
-// The crawl snapshot shared by runs and the control requests, and the senders of the crawl events.
+// The crawl snapshot that a crawl service shares between its runs and its control requests, and the senders
+// of the crawl events.
 import type { EventMap } from '../../bridge/channels.js';
 import type {
   CrawlCounters,
@@ -41,11 +42,16 @@ export function zeroCounters(): CrawlCounters {
   };
 }
 
-/** The counters, platform and page last announced, so that a status without counters still carries them. */
-export const crawlSnapshot: CrawlSnapshot = { ...zeroCounters(), platform: null, page: null };
+/**
+ * A new record of the counters, platform and page last announced, so that a status without counters still
+ * carries them: every counter at zero, no platform, no page. Each crawl service holds one.
+ */
+export function createCrawlSnapshot(): CrawlSnapshot {
+  return { ...zeroCounters(), platform: null, page: null };
+}
 
-export function resetCrawlSnapshot(): void {
-  Object.assign(crawlSnapshot, zeroCounters(), { platform: null, page: null });
+export function resetCrawlSnapshot(snapshot: CrawlSnapshot): void {
+  Object.assign(snapshot, createCrawlSnapshot());
 }
 
 /** Sends through the sink; a failing window never breaks a run. */
@@ -64,6 +70,7 @@ export interface StatusFields extends Partial<Record<keyof CrawlCounters, number
 }
 
 export function emitCrawlStatus(
+  snapshot: CrawlSnapshot,
   send: CrawlEventSink,
   runId: string,
   state: CrawlState,
@@ -72,16 +79,16 @@ export function emitCrawlStatus(
 ): void {
   for (const key of COUNTER_KEYS) {
     const value = fields[key];
-    if (value !== undefined && value !== null) crawlSnapshot[key] = value;
+    if (value !== undefined && value !== null) snapshot[key] = value;
   }
-  if ('platform' in fields) crawlSnapshot.platform = fields.platform ?? null;
-  if ('page' in fields) crawlSnapshot.page = fields.page ?? null;
+  if ('platform' in fields) snapshot.platform = fields.platform ?? null;
+  if ('page' in fields) snapshot.page = fields.page ?? null;
   const event: CrawlStatusEvent = {
     runId,
     // "idle" only follows the run's end, after its last status.
     state: state === 'idle' ? 'stopping' : state,
     message,
-    ...crawlSnapshot,
+    ...snapshot,
   };
   safeSend(send, 'crawl:status', event);
 }
@@ -93,15 +100,16 @@ export interface ProgressFields {
 }
 
 export function emitCrawlProgress(
+  snapshot: CrawlSnapshot,
   send: CrawlEventSink,
   runId: string,
   counters: CrawlCounters,
   offers: TrackedOffer[],
   fields: ProgressFields = {},
 ): void {
-  for (const key of COUNTER_KEYS) crawlSnapshot[key] = counters[key];
-  if (fields.platform !== undefined && fields.platform !== null) crawlSnapshot.platform = fields.platform;
-  if ('page' in fields) crawlSnapshot.page = fields.page ?? null;
+  for (const key of COUNTER_KEYS) snapshot[key] = counters[key];
+  if (fields.platform !== undefined && fields.platform !== null) snapshot.platform = fields.platform;
+  if ('page' in fields) snapshot.page = fields.page ?? null;
   safeSend(send, 'crawl:progress', {
     runId,
     ...counters,

@@ -32,7 +32,7 @@ export function createCrawlHandlers(services: CrawlHandlerServices): Pick<Reques
     return () => {
       const runId = controller.getRunId();
       const ok = transition();
-      if (ok && runId) emitCrawlStatus(send, runId, state, message);
+      if (ok && runId) emitCrawlStatus(crawl.snapshot, send, runId, state, message);
       return { ok };
     };
   }
@@ -41,6 +41,7 @@ export function createCrawlHandlers(services: CrawlHandlerServices): Pick<Reques
     'crawl:start': (options) =>
       runCrawl(options, {
         controller,
+        snapshot: crawl.snapshot,
         send,
         store,
         listPlugins: () => plugins.loaded(),

@@ -3,6 +3,7 @@ import type { Emit, EventPayload } from '../backendWindow.js';
 import { createWindowEmit } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { CrawlController } from '../crawl/crawlController.js';
+import { createCrawlSnapshot } from '../crawl/events.js';
 import type { CrawlService } from '../crawl/service.js';
 import type { Log } from '../log.js';
 import { scoreOffers } from '../matching/scoring.js';
@@ -96,6 +97,7 @@ export function createServices(options: ServicesOptions): Services {
     readiness: createReadiness(plugins),
     crawl: {
       controller: new CrawlController(),
+      snapshot: createCrawlSnapshot(),
       analysisWorker: createCrawlAnalysisWorker({
         getOfferById: store.getOfferById,
         isLocalModelMemoryDegraded: model.isMemoryDegraded,

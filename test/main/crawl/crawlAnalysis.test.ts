@@ -7,6 +7,7 @@ import type { PendingGeneration } from '../../fixtures/tiny-model/fakeRuntime.js
 import { createCrawlAnalysisWorker, MEMORY_DISABLED_MESSAGE, persistAnalyzedOffer } from '../../../src/main/crawl/analysisWorker.js';
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import { CrawlRun, type CrawlRunDeps } from '../../../src/main/crawl/crawlRun.js';
+import { createCrawlSnapshot } from '../../../src/main/crawl/events.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
 import { scoreOffers } from '../../../src/main/matching/scoring.js';
@@ -313,6 +314,7 @@ describe('storing an analysed offer', () => {
     const sent: string[] = [];
     const run = new CrawlRun('r', {
       controller: new CrawlController(),
+      snapshot: createCrawlSnapshot(),
       send: (channel) => void sent.push(channel),
       store: { getActiveCV: () => undefined, getAllSettings: () => ({}), listOffers: () => [], findOffer: () => undefined, upsertOffer },
       listPlugins: () => [],

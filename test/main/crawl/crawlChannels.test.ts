@@ -636,6 +636,29 @@ describe('refusal of a second run', () => {
     // Released after the completion: a new run starts.
     expect(await start({ clientRunId: 'run-C' })).toMatchObject({ runId: 'run-C', reason: 'completed' });
   });
+
+  it('keeps the counters of its own run when a second crawl service runs in the same process', async () => {
+    const gate = deferred();
+    const plugin = scriptedPlugin('p1', 'Plugin Un', async (_filters, page) => {
+      await page(1, ['a', 'b', 'c'].map((id) => offer(id)));
+      await gate.promise;
+    });
+    const first = harness({ plugins: [plugin] });
+    const run = first.start();
+    await settle();
+
+    const second = harness();
+    expect(await second.start({ clientRunId: 'run-B' })).toMatchObject({ runId: 'run-B', totalFound: 0 });
+
+    expect(first.handlers['crawl:pause']()).toEqual({ ok: true });
+    expect(first.events.at(-1)).toMatchObject({
+      channel: 'crawl:status',
+      payload: { runId: 'run-A', state: 'paused', found: 3, seen: 3, platform: 'p1', page: 1 },
+    });
+    expect(first.handlers['crawl:resume']()).toEqual({ ok: true });
+    gate.resolve();
+    expect(await run).toMatchObject({ runId: 'run-A', reason: 'completed', totalFound: 3 });
+  });
 });
 
 describe('pause, resume and stop', () => {

@@ -1,8 +1,9 @@
 // The services a crawl's handlers get in tests: the real store, readiness steps and a new register of plugin
-// holds unless a test names its own, a new crawl control, and the model out of the memory-degraded mode.
+// holds unless a test names its own, a new crawl control and snapshot, and the model out of the memory-degraded
+// mode.
 import { CrawlController } from '../../../src/main/crawl/crawlController.js';
 import type { CrawlAnalysisWorker, CrawlStore } from '../../../src/main/crawl/crawlRun.js';
-import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
+import { createCrawlSnapshot, type CrawlEventSink } from '../../../src/main/crawl/events.js';
 import type { CrawlHandlerServices } from '../../../src/main/crawl/handlers.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createPublications, ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
@@ -28,6 +29,7 @@ export function crawlServices(arrangement: CrawlArrangement): CrawlHandlerServic
   return {
     crawl: {
       controller: arrangement.controller ?? new CrawlController(),
+      snapshot: createCrawlSnapshot(),
       ...(arrangement.analysisWorker ? { analysisWorker: arrangement.analysisWorker } : {}),
       now: arrangement.now ?? Date.now,
     },
