@@ -19,7 +19,7 @@ export class LocalModelManager extends ModelSetup {
 
   constructor(options: LocalModelManagerOptions = {}) {
     super(options);
-    this.prompts = new ModelPrompts(this, this.settings, this.timers, this.identity.label);
+    this.prompts = new ModelPrompts(this.runtime, this, this.settings, this.timers, this.identity.label);
   }
 
   /** Runs one prompt constrained by the schema and gives the parsed reply. */

@@ -1,31 +1,117 @@
 // The local model's set-up: the model file found (see modelFiles.ts), the download and the first load.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { LocalModelStatus } from '../../shared/types/model.js';
-import { MODEL_DISK_SAFETY_BUFFER_BYTES } from './constants.js';
+import {
+  MODEL_DISK_SAFETY_BUFFER_BYTES,
+  MODEL_IDENTITY,
+  MODEL_SETTINGS,
+  resolveInitialRuntimeProfile,
+  type ModelIdentity,
+  type ModelSettings,
+} from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
-import type { PersistedModelStatus } from './status.js';
-import type { DiskFigures } from './statusUpdates.js';
-import type { FoundModelFile } from './modelFiles.js';
+import { createLlamaBinding } from './llamaBinding.js';
+import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener } from './status.js';
+import { ModelStatusUpdates, type DiskFigures } from './statusUpdates.js';
+import { ModelFiles, type FoundModelFile } from './modelFiles.js';
 import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
-import { ModelRuntime, signalFailure, type DisposeRuntimeOptions, type LocalModelManagerOptions } from './runtime.js';
+import { ModelRuntime, signalFailure, type LocalModelManagerOptions, type PromptTimers, type SequenceSlot } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
 
-export abstract class ModelSetup extends ModelRuntime {
+export abstract class ModelSetup {
+  readonly identity: ModelIdentity;
+  readonly settings: ModelSettings;
+  protected readonly files: ModelFiles;
+  protected readonly timers: PromptTimers;
+  protected readonly statusKeeper: ModelStatusKeeper;
+  protected readonly updates: ModelStatusUpdates;
+  protected readonly runtime: ModelRuntime;
   private readonly createDownloader: ModelDownloaderFactory;
   private initPromise: Promise<void> | null = null;
   private downloader: ModelDownloader | null = null;
   private downloadAbort: AbortController | null = null;
 
   constructor(options: LocalModelManagerOptions = {}) {
-    super(options);
+    this.identity = options.identity ?? MODEL_IDENTITY;
+    this.settings = options.settings ?? MODEL_SETTINGS;
+    const binding = options.binding ?? createLlamaBinding();
+    const now = options.now ?? Date.now;
+    const totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
+    this.files = new ModelFiles(this.identity, options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true })));
+    this.timers = options.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const initialProfile = resolveInitialRuntimeProfile(this.settings, totalMemoryBytes);
+    this.statusKeeper = new ModelStatusKeeper(
+      this.identity,
+      initialStatus(this.identity, initialProfile.name, this.settings.idleUnloadMs),
+      now,
+    );
+    this.updates = new ModelStatusUpdates(this.identity);
+    this.runtime = new ModelRuntime({
+      identity: this.identity,
+      settings: this.settings,
+      binding,
+      files: this.files,
+      status: this.statusKeeper,
+      updates: this.updates,
+      now,
+      totalMemoryBytes,
+      initialProfile,
+    });
+    this.runtime.onRelease(() => this.stopDownload());
     this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
   }
 
+  private get label(): string {
+    return this.identity.label;
+  }
+
+  private get totalSize(): number {
+    return this.identity.totalSizeBytes;
+  }
+
+  // ---- status ----
+
+  getStatus(): LocalModelStatus {
+    return this.statusKeeper.getStatus();
+  }
+
+  onStatus(listener: StatusListener): () => void {
+    return this.statusKeeper.onStatus(listener);
+  }
+
+  readPersistedStatus(): PersistedModelStatus | null {
+    return this.statusKeeper.readPersistedStatus();
+  }
+
+  /** Free space of the models folder's volume, when it can be read. */
+  getDiskFreeBytes(): number | null {
+    return this.files.diskFreeBytes();
+  }
+
+  // ---- the runtime ----
+
+  hasLoadedRuntime(): boolean {
+    return this.runtime.hasLoadedRuntime();
+  }
+
+  releaseRuntime(reason: 'idle' | 'window-closed' = 'idle'): Promise<void> {
+    return this.runtime.releaseRuntime(reason);
+  }
+
+  acquireSequenceSlot(signal?: AbortSignal): Promise<SequenceSlot> {
+    return this.runtime.acquireSequenceSlot(signal);
+  }
+
   /** A release also stops a download under way. */
-  override async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
+  private stopDownload(): void {
     const abort = this.downloadAbort;
     this.downloadAbort = null;
     if (abort) {
@@ -37,7 +123,6 @@ export abstract class ModelSetup extends ModelRuntime {
     }
     this.downloader = null;
     this.statusKeeper.resetDownloadMetrics(0);
-    await super.disposeRuntime(options);
   }
 
   // ---- the model file ----
@@ -47,9 +132,9 @@ export abstract class ModelSetup extends ModelRuntime {
   }
 
   getReadyModelPath(): string | null {
-    const current = this.getStatus().modelFilePath;
+    const current = this.statusKeeper.getStatus().modelFilePath;
     if (current && this.files.isInModelsDir(current) && this.files.isComplete(current)) return current;
-    const found = this.getKnownExistingModelInfo(this.readPersistedStatus());
+    const found = this.getKnownExistingModelInfo(this.statusKeeper.readPersistedStatus());
     return found.modelFilePath && found.bytes >= this.totalSize ? found.modelFilePath : null;
   }
 
@@ -65,14 +150,14 @@ export abstract class ModelSetup extends ModelRuntime {
     if (!force) {
       const readyPath = this.getReadyModelPath();
       if (readyPath) {
-        if (this.hasLoadedRuntime()) {
+        if (this.runtime.hasLoadedRuntime()) {
           this.publishReadyAndLoaded(readyPath);
           return;
         }
-        await this.loadRuntime(readyPath);
+        await this.runtime.loadRuntime(readyPath);
         return;
       }
-      if (this.getStatus().ready) return;
+      if (this.statusKeeper.getStatus().ready) return;
     }
     if (this.initPromise) {
       await this.initPromise;
@@ -87,11 +172,11 @@ export abstract class ModelSetup extends ModelRuntime {
     await run;
   }
 
-  protected publishReadyAndLoaded(modelPath: string): void {
-    this.setStatus(this.updates.readyAndLoaded(modelPath, this.activeRuntimeUsers > 0));
+  private publishReadyAndLoaded(modelPath: string): void {
+    this.statusKeeper.setStatus(this.updates.readyAndLoaded(modelPath, this.runtime.isBusy()));
   }
 
-  async initialize(): Promise<void> {
+  private async initialize(): Promise<void> {
     const dir = this.identity.modelsDir();
     const total = this.totalSize;
     try {
@@ -101,14 +186,14 @@ export abstract class ModelSetup extends ModelRuntime {
       this.publishFolderError(error, total + MODEL_DISK_SAFETY_BUFFER_BYTES);
       throw error;
     }
-    const persisted = this.readPersistedStatus();
+    const persisted = this.statusKeeper.readPersistedStatus();
     const found = this.getKnownExistingModelInfo(persisted);
     const complete = found.modelFilePath != null && found.bytes >= total;
     // Only the partial file the download continues counts, not a count in the status file or
     // a smaller file under another accepted name.
     const resumeBytes = complete ? total : this.files.partialDownloadBytes();
     const resume = resumeBytes > 0 && resumeBytes < total;
-    const freeBytes = this.getDiskFreeBytes();
+    const freeBytes = this.files.diskFreeBytes();
     const requiredBytes = complete ? 0 : total - resumeBytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
     const disk: DiskFigures = {
       freeBytes,
@@ -117,25 +202,25 @@ export abstract class ModelSetup extends ModelRuntime {
       resume,
     };
 
-    this.setStatus(
+    this.statusKeeper.setStatus(
       this.updates.checking({
         disk,
         resumeBytes,
-        runtimeLoaded: this.hasLoadedRuntime(),
-        runtimeBusy: this.activeRuntimeUsers > 0,
+        runtimeLoaded: this.runtime.hasLoadedRuntime(),
+        runtimeBusy: this.runtime.isBusy(),
         modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
       }),
     );
 
     if (disk.diskCheck === 'insufficient') {
       const diskError = buildDiskSpaceError(freeBytes, requiredBytes, this.label);
-      this.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
+      this.statusKeeper.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
       throw new Error(diskError.message);
     }
 
     if (complete && found.modelFilePath) {
-      this.setStatus(
-        this.updates.foundAtRest({ disk, runtimeBusy: this.activeRuntimeUsers > 0, modelFilePath: found.modelFilePath }),
+      this.statusKeeper.setStatus(
+        this.updates.foundAtRest({ disk, runtimeBusy: this.runtime.isBusy(), modelFilePath: found.modelFilePath }),
       );
       return;
     }
@@ -156,7 +241,7 @@ export abstract class ModelSetup extends ModelRuntime {
         onProgress: ({ totalBytes, downloadedBytes }) => {
           if (this.downloadAbort !== abort) return;
           const metrics = this.statusKeeper.updateDownloadMetrics(downloadedBytes, totalBytes);
-          this.setStatus(
+          this.statusKeeper.setStatus(
             this.updates.downloadProgress({
               disk,
               totalBytes,
@@ -171,7 +256,7 @@ export abstract class ModelSetup extends ModelRuntime {
       this.downloader = downloader;
       this.statusKeeper.resetDownloadMetrics(resumeBytes);
       const startBytes = Math.max(downloader.downloadedSize, resumeBytes);
-      this.setStatus(
+      this.statusKeeper.setStatus(
         this.updates.downloadStart({
           disk,
           totalBytes: downloader.totalSize,
@@ -184,57 +269,57 @@ export abstract class ModelSetup extends ModelRuntime {
       if (abort.signal.aborted) throw abort.signal.reason;
       if (this.downloadAbort === abort) this.downloadAbort = null;
       this.downloader = null;
-      const freeAfter = this.getDiskFreeBytes();
-      this.setStatus(
+      const freeAfter = this.files.diskFreeBytes();
+      this.statusKeeper.setStatus(
         this.updates.downloadedAtRest({ disk, totalBytes: downloader.totalSize, freeAfter, modelFilePath: finishedPath }),
       );
     } catch (error) {
       if (this.downloadAbort === abort) {
-        await this.disposeRuntime({ reason: 'download-failed' });
+        await this.runtime.disposeRuntime({ reason: 'download-failed' });
       }
-      const freeAfter = this.getDiskFreeBytes();
+      const freeAfter = this.files.diskFreeBytes();
       const userError = toUserFacingError(error, { diskFreeBytes: freeAfter, diskRequiredBytes: requiredBytes }, this.label);
       if (userError.kind === 'memory') {
         const readyPath = this.getReadyModelPath();
         if (readyPath) {
-          await this.loadRuntime(readyPath);
+          await this.runtime.loadRuntime(readyPath);
           return;
         }
       }
-      this.setStatus(this.updates.downloadError(userError, disk, freeAfter));
+      this.statusKeeper.setStatus(this.updates.downloadError(userError, disk, freeAfter));
       throw error;
     }
   }
 
-  protected publishFolderError(error: unknown, requiredBytes: number): void {
-    const details = { diskFreeBytes: this.getDiskFreeBytes(), diskRequiredBytes: requiredBytes };
-    this.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
+  private publishFolderError(error: unknown, requiredBytes: number): void {
+    const details = { diskFreeBytes: this.files.diskFreeBytes(), diskRequiredBytes: requiredBytes };
+    this.statusKeeper.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
   }
 
   async ensureRuntimeReady(signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw signalFailure(signal);
-    if (this.hasLoadedRuntime()) return;
+    if (this.runtime.hasLoadedRuntime()) return;
     await this.bootstrap(false);
     if (this.initPromise) await this.initPromise;
-    if (this.hasLoadedRuntime()) return;
+    if (this.runtime.hasLoadedRuntime()) return;
     const readyPath = this.getReadyModelPath();
     if (!readyPath) throw new Error(`Le modele local ${this.label} n est pas disponible sur disque.`);
-    await this.loadRuntime(readyPath);
+    await this.runtime.loadRuntime(readyPath);
     if (signal?.aborted) throw signalFailure(signal);
   }
 
   /** Restarts the set-up; answers the status as it stands when the new run begins. */
   async retry(): Promise<LocalModelStatus> {
-    if (this.initPromise) return this.getStatus();
-    await this.disposeRuntime({ reason: 'retry' });
-    if (this.initPromise) return this.getStatus();
-    this.resetRuntimeProfile();
+    if (this.initPromise) return this.statusKeeper.getStatus();
+    await this.runtime.disposeRuntime({ reason: 'retry' });
+    if (this.initPromise) return this.statusKeeper.getStatus();
+    this.runtime.resetRuntimeProfile();
     this.startBackgroundSetup(true);
-    return this.getStatus();
+    return this.statusKeeper.getStatus();
   }
 
   /** Releases the runtime for good; a download under way is aborted and ends in the download error. */
   async shutdown(): Promise<void> {
-    await this.disposeRuntime({ reason: 'shutdown' });
+    await this.runtime.disposeRuntime({ reason: 'shutdown' });
   }
 }
