@@ -2,7 +2,7 @@
 import type { JsonSchema, RuntimeEngine, RuntimeGrammar, RuntimeSequence } from './binding.js';
 import { isRecoverableJsonGenerationError, PROMPT_CANCELLED_MESSAGE, PROMPT_TIMEOUT_MESSAGE } from './errors.js';
 import type { ModelSettings } from './constants.js';
-import { isDefaultAbortReason, type PromptTimers, type SequenceSlot } from './runtime.js';
+import { isDefaultAbortReason, type SequenceSlot } from './runtime.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
 
@@ -19,6 +19,12 @@ function abortReasonAsError(reason: unknown): Error {
   if (reason instanceof Error && !isDefaultAbortReason(reason)) return reason;
   if (typeof reason === 'string' && reason.trim() !== '') return new Error(reason.trim());
   return new Error(PROMPT_CANCELLED_MESSAGE);
+}
+
+/** The clock of a prompt's time limit (tests fire it by hand). */
+export interface PromptTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** What a prompt needs of the set-up. */

@@ -3,12 +3,11 @@ import path from 'node:path';
 import type { RuntimeProfile } from '../../shared/types/model.js';
 import type { RuntimeBinding, RuntimeContext, RuntimeEngine, RuntimeModel, RuntimeSequence } from './binding.js';
 import { resolveInitialRuntimeProfile, type ModelIdentity, type ModelSettings } from './constants.js';
-import type { ModelDownloaderFactory } from './downloader.js';
 import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage, unmovableModelFileMessage } from './errors.js';
 import { Semaphore } from '../../shared/semaphore.js';
 import type { ModelStatusKeeper } from './status.js';
 import type { ModelStatusUpdates, LoadFigures } from './statusUpdates.js';
-import type { DiskStats, ModelFiles } from './modelFiles.js';
+import type { ModelFiles } from './modelFiles.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
@@ -21,25 +20,6 @@ export interface SequenceSlot {
 export interface DisposeRuntimeOptions {
   preserveReadyStatus?: boolean;
   reason?: string;
-}
-
-export interface PromptTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface LocalModelManagerOptions {
-  /** The model file's identity, size and folder (tests put a tiny model there). */
-  identity?: ModelIdentity;
-  /** Profiles, delays and hub address; read from the environment by default. */
-  settings?: ModelSettings;
-  /** The llama.cpp seam. */
-  binding?: RuntimeBinding;
-  createDownloader?: ModelDownloaderFactory;
-  now?: () => number;
-  totalMemoryBytes?: () => number;
-  statfs?: (dir: string) => DiskStats;
-  timers?: PromptTimers;
 }
 
 /** The reason a plain `abort()` leaves: it says nothing the user could read. */

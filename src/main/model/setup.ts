@@ -1,72 +1,58 @@
 // The local model's set-up: the model file found (see modelFiles.ts), the download and the first load.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { LocalModelStatus } from '../../shared/types/model.js';
-import {
-  MODEL_DISK_SAFETY_BUFFER_BYTES,
-  MODEL_IDENTITY,
-  MODEL_SETTINGS,
-  resolveInitialRuntimeProfile,
-  type ModelIdentity,
-  type ModelSettings,
-} from './constants.js';
+import { MODEL_DISK_SAFETY_BUFFER_BYTES, type ModelIdentity } from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
-import { createLlamaBinding } from './llamaBinding.js';
-import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener } from './status.js';
-import { ModelStatusUpdates, type DiskFigures } from './statusUpdates.js';
-import { ModelFiles, type FoundModelFile } from './modelFiles.js';
-import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
-import { ModelRuntime, signalFailure, type LocalModelManagerOptions, type PromptTimers, type SequenceSlot } from './runtime.js';
+import type { ModelStatusKeeper, PersistedModelStatus } from './status.js';
+import type { DiskFigures, ModelStatusUpdates } from './statusUpdates.js';
+import type { FoundModelFile, ModelFiles } from './modelFiles.js';
+import type { ModelDownloader, ModelDownloaderFactory } from './downloader.js';
+import { signalFailure, type DisposeRuntimeOptions } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
 
-export abstract class ModelSetup {
-  readonly identity: ModelIdentity;
-  readonly settings: ModelSettings;
-  protected readonly files: ModelFiles;
-  protected readonly timers: PromptTimers;
-  protected readonly statusKeeper: ModelStatusKeeper;
-  protected readonly updates: ModelStatusUpdates;
-  protected readonly runtime: ModelRuntime;
+/** What the set-up needs of the runtime: whether it is loaded or busy, its load and release, the profile reset of a retry. */
+export interface SetupRuntime {
+  hasLoadedRuntime(): boolean;
+  isBusy(): boolean;
+  loadRuntime(modelPath: string): Promise<void>;
+  disposeRuntime(options?: DisposeRuntimeOptions): Promise<void>;
+  resetRuntimeProfile(): void;
+  onRelease(listener: () => void): void;
+}
+
+/** What the set-up is given: the model, its files, the status it publishes to, the runtime it loads. */
+export interface ModelSetupParts {
+  identity: ModelIdentity;
+  files: ModelFiles;
+  status: ModelStatusKeeper;
+  updates: ModelStatusUpdates;
+  runtime: SetupRuntime;
+  createDownloader: ModelDownloaderFactory;
+}
+
+/** The set-up run: the model file found or downloaded, one run at a time, then the runtime loaded. */
+export class ModelSetup {
+  private readonly identity: ModelIdentity;
+  private readonly files: ModelFiles;
+  private readonly statusKeeper: ModelStatusKeeper;
+  private readonly updates: ModelStatusUpdates;
+  private readonly runtime: SetupRuntime;
   private readonly createDownloader: ModelDownloaderFactory;
   private initPromise: Promise<void> | null = null;
   private downloader: ModelDownloader | null = null;
   private downloadAbort: AbortController | null = null;
 
-  constructor(options: LocalModelManagerOptions = {}) {
-    this.identity = options.identity ?? MODEL_IDENTITY;
-    this.settings = options.settings ?? MODEL_SETTINGS;
-    const binding = options.binding ?? createLlamaBinding();
-    const now = options.now ?? Date.now;
-    const totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
-    this.files = new ModelFiles(this.identity, options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true })));
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
-    const initialProfile = resolveInitialRuntimeProfile(this.settings, totalMemoryBytes);
-    this.statusKeeper = new ModelStatusKeeper(
-      this.identity,
-      initialStatus(this.identity, initialProfile.name, this.settings.idleUnloadMs),
-      now,
-    );
-    this.updates = new ModelStatusUpdates(this.identity);
-    this.runtime = new ModelRuntime({
-      identity: this.identity,
-      settings: this.settings,
-      binding,
-      files: this.files,
-      status: this.statusKeeper,
-      updates: this.updates,
-      now,
-      totalMemoryBytes,
-      initialProfile,
-    });
+  constructor(parts: ModelSetupParts) {
+    this.identity = parts.identity;
+    this.files = parts.files;
+    this.statusKeeper = parts.status;
+    this.updates = parts.updates;
+    this.runtime = parts.runtime;
+    this.createDownloader = parts.createDownloader;
     this.runtime.onRelease(() => this.stopDownload());
-    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
   }
 
   private get label(): string {
@@ -77,40 +63,7 @@ export abstract class ModelSetup {
     return this.identity.totalSizeBytes;
   }
 
-  // ---- status ----
-
-  getStatus(): LocalModelStatus {
-    return this.statusKeeper.getStatus();
-  }
-
-  onStatus(listener: StatusListener): () => void {
-    return this.statusKeeper.onStatus(listener);
-  }
-
-  readPersistedStatus(): PersistedModelStatus | null {
-    return this.statusKeeper.readPersistedStatus();
-  }
-
-  /** Free space of the models folder's volume, when it can be read. */
-  getDiskFreeBytes(): number | null {
-    return this.files.diskFreeBytes();
-  }
-
-  // ---- the runtime ----
-
-  hasLoadedRuntime(): boolean {
-    return this.runtime.hasLoadedRuntime();
-  }
-
-  releaseRuntime(reason: 'idle' | 'window-closed' = 'idle'): Promise<void> {
-    return this.runtime.releaseRuntime(reason);
-  }
-
-  acquireSequenceSlot(signal?: AbortSignal): Promise<SequenceSlot> {
-    return this.runtime.acquireSequenceSlot(signal);
-  }
-
-  /** A release also stops a download under way. */
+  /** Every release of the runtime also stops a download under way and its speed measure. */
   private stopDownload(): void {
     const abort = this.downloadAbort;
     this.downloadAbort = null;
