@@ -37,7 +37,7 @@ export interface ModelSetupParts {
 export class ModelSetup {
   private readonly identity: ModelIdentity;
   private readonly files: ModelFiles;
-  private readonly statusKeeper: ModelStatusKeeper;
+  private readonly status: ModelStatusKeeper;
   private readonly updates: ModelStatusUpdates;
   private readonly runtime: SetupRuntime;
   private readonly createDownloader: ModelDownloaderFactory;
@@ -48,7 +48,7 @@ export class ModelSetup {
   constructor(parts: ModelSetupParts) {
     this.identity = parts.identity;
     this.files = parts.files;
-    this.statusKeeper = parts.status;
+    this.status = parts.status;
     this.updates = parts.updates;
     this.runtime = parts.runtime;
     this.createDownloader = parts.createDownloader;
@@ -75,7 +75,7 @@ export class ModelSetup {
       }
     }
     this.downloader = null;
-    this.statusKeeper.resetDownloadMetrics(0);
+    this.status.resetDownloadMetrics(0);
   }
 
   // ---- the model file ----
@@ -85,9 +85,9 @@ export class ModelSetup {
   }
 
   getReadyModelPath(): string | null {
-    const current = this.statusKeeper.getStatus().modelFilePath;
+    const current = this.status.getStatus().modelFilePath;
     if (current && this.files.isInModelsDir(current) && this.files.isComplete(current)) return current;
-    const found = this.getKnownExistingModelInfo(this.statusKeeper.readPersistedStatus());
+    const found = this.getKnownExistingModelInfo(this.status.readPersistedStatus());
     return found.modelFilePath && found.bytes >= this.totalSize ? found.modelFilePath : null;
   }
 
@@ -110,7 +110,7 @@ export class ModelSetup {
         await this.runtime.loadRuntime(readyPath);
         return;
       }
-      if (this.statusKeeper.getStatus().ready) return;
+      if (this.status.getStatus().ready) return;
     }
     if (this.initPromise) {
       await this.initPromise;
@@ -126,7 +126,7 @@ export class ModelSetup {
   }
 
   private publishReadyAndLoaded(modelPath: string): void {
-    this.statusKeeper.setStatus(this.updates.readyAndLoaded(modelPath, this.runtime.isBusy()));
+    this.status.setStatus(this.updates.readyAndLoaded(modelPath, this.runtime.isBusy()));
   }
 
   private async initialize(): Promise<void> {
@@ -139,7 +139,7 @@ export class ModelSetup {
       this.publishFolderError(error, total + MODEL_DISK_SAFETY_BUFFER_BYTES);
       throw error;
     }
-    const persisted = this.statusKeeper.readPersistedStatus();
+    const persisted = this.status.readPersistedStatus();
     const found = this.getKnownExistingModelInfo(persisted);
     const complete = found.modelFilePath != null && found.bytes >= total;
     // Only the partial file the download continues counts, not a count in the status file or
@@ -155,7 +155,7 @@ export class ModelSetup {
       resume,
     };
 
-    this.statusKeeper.setStatus(
+    this.status.setStatus(
       this.updates.checking({
         disk,
         resumeBytes,
@@ -167,12 +167,12 @@ export class ModelSetup {
 
     if (disk.diskCheck === 'insufficient') {
       const diskError = buildDiskSpaceError(freeBytes, requiredBytes, this.label);
-      this.statusKeeper.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
+      this.status.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
       throw new Error(diskError.message);
     }
 
     if (complete && found.modelFilePath) {
-      this.statusKeeper.setStatus(
+      this.status.setStatus(
         this.updates.foundAtRest({ disk, runtimeBusy: this.runtime.isBusy(), modelFilePath: found.modelFilePath }),
       );
       return;
@@ -193,8 +193,8 @@ export class ModelSetup {
         signal: abort.signal,
         onProgress: ({ totalBytes, downloadedBytes }) => {
           if (this.downloadAbort !== abort) return;
-          const metrics = this.statusKeeper.updateDownloadMetrics(downloadedBytes, totalBytes);
-          this.statusKeeper.setStatus(
+          const metrics = this.status.updateDownloadMetrics(downloadedBytes, totalBytes);
+          this.status.setStatus(
             this.updates.downloadProgress({
               disk,
               totalBytes,
@@ -207,9 +207,9 @@ export class ModelSetup {
       });
       if (abort.signal.aborted) throw abort.signal.reason;
       this.downloader = downloader;
-      this.statusKeeper.resetDownloadMetrics(resumeBytes);
+      this.status.resetDownloadMetrics(resumeBytes);
       const startBytes = Math.max(downloader.downloadedSize, resumeBytes);
-      this.statusKeeper.setStatus(
+      this.status.setStatus(
         this.updates.downloadStart({
           disk,
           totalBytes: downloader.totalSize,
@@ -223,7 +223,7 @@ export class ModelSetup {
       if (this.downloadAbort === abort) this.downloadAbort = null;
       this.downloader = null;
       const freeAfter = this.files.diskFreeBytes();
-      this.statusKeeper.setStatus(
+      this.status.setStatus(
         this.updates.downloadedAtRest({ disk, totalBytes: downloader.totalSize, freeAfter, modelFilePath: finishedPath }),
       );
     } catch (error) {
@@ -239,14 +239,14 @@ export class ModelSetup {
           return;
         }
       }
-      this.statusKeeper.setStatus(this.updates.downloadError(userError, disk, freeAfter));
+      this.status.setStatus(this.updates.downloadError(userError, disk, freeAfter));
       throw error;
     }
   }
 
   private publishFolderError(error: unknown, requiredBytes: number): void {
     const details = { diskFreeBytes: this.files.diskFreeBytes(), diskRequiredBytes: requiredBytes };
-    this.statusKeeper.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
+    this.status.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
   }
 
   async ensureRuntimeReady(signal?: AbortSignal): Promise<void> {
@@ -263,12 +263,12 @@ export class ModelSetup {
 
   /** Restarts the set-up; answers the status as it stands when the new run begins. */
   async retry(): Promise<LocalModelStatus> {
-    if (this.initPromise) return this.statusKeeper.getStatus();
+    if (this.initPromise) return this.status.getStatus();
     await this.runtime.disposeRuntime({ reason: 'retry' });
-    if (this.initPromise) return this.statusKeeper.getStatus();
+    if (this.initPromise) return this.status.getStatus();
     this.runtime.resetRuntimeProfile();
     this.startBackgroundSetup(true);
-    return this.statusKeeper.getStatus();
+    return this.status.getStatus();
   }
 
   /** Releases the runtime for good; a download under way is aborted and ends in the download error. */
