@@ -2,7 +2,7 @@
 import type { JsonSchema, RuntimeEngine, RuntimeGrammar, RuntimeSequence } from './binding.js';
 import { isRecoverableJsonGenerationError, PROMPT_CANCELLED_MESSAGE, PROMPT_TIMEOUT_MESSAGE } from './errors.js';
 import type { ModelSettings } from './constants.js';
-import { isDefaultAbortReason, type PromptTimers, type SequenceSlot } from './runtime.js';
+import { isDefaultAbortReason, type SequenceSlot } from './runtime.js';
 import { messageOf } from '../../shared/messageOf.js';
 import { logger } from '../../shared/logger.js';
 
@@ -21,10 +21,20 @@ function abortReasonAsError(reason: unknown): Error {
   return new Error(PROMPT_CANCELLED_MESSAGE);
 }
 
-/** What a prompt needs of the runtime and its set-up. */
-export interface PromptHost {
+/** The clock of a prompt's time limit (tests fire it by hand). */
+export interface PromptTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What a prompt needs of the set-up. */
+export interface PromptReadiness {
   /** Sets up and loads the runtime when it is not loaded yet. */
   ensureRuntimeReady(signal?: AbortSignal): Promise<void>;
+}
+
+/** What a prompt needs of the runtime. */
+export interface PromptRuntime {
   /** The engine of the loaded runtime. */
   loadedEngine(): RuntimeEngine;
   beginRuntimeUse(): number;
@@ -38,7 +48,8 @@ export class ModelPrompts {
   private readonly grammars = new WeakMap<JsonSchema, Promise<RuntimeGrammar>>();
 
   constructor(
-    private readonly host: PromptHost,
+    private readonly runtime: PromptRuntime,
+    private readonly readiness: PromptReadiness,
     private readonly settings: Pick<ModelSettings, 'promptTimeoutMs'>,
     private readonly timers: PromptTimers,
     private readonly label: string,
@@ -56,9 +67,9 @@ export class ModelPrompts {
 
   /** Runs one prompt constrained by the schema and gives the parsed reply. */
   async runJsonPrompt<T = unknown>(prompt: string, schema: JsonSchema, maxTokens: number, signal?: AbortSignal): Promise<T> {
-    await this.host.ensureRuntimeReady(signal);
-    const engine = this.host.loadedEngine();
-    const generation = this.host.beginRuntimeUse();
+    await this.readiness.ensureRuntimeReady(signal);
+    const engine = this.runtime.loadedEngine();
+    const generation = this.runtime.beginRuntimeUse();
     const own = new AbortController();
     const abortWith = (reason: unknown): void => {
       if (!own.signal.aborted) own.abort(abortReasonAsError(reason));
@@ -70,7 +81,7 @@ export class ModelPrompts {
 
     let slot: SequenceSlot | null = null;
     try {
-      slot = await this.host.acquireSequenceSlot(signal);
+      slot = await this.runtime.acquireSequenceSlot(signal);
       const grammar = await this.grammarFor(engine, schema);
       const budgets = promptBudgets(maxTokens);
       for (let index = 0; index < budgets.length; index += 1) {
@@ -116,9 +127,9 @@ export class ModelPrompts {
         } catch {
           // the slot is handed back all the same
         }
-        this.host.releaseSequenceSlot(slot);
+        this.runtime.releaseSequenceSlot(slot);
       }
-      this.host.endRuntimeUse(generation);
+      this.runtime.endRuntimeUse(generation);
     }
   }
 }

@@ -1,23 +1,13 @@
-// The local model's runtime: its status, the load and release of the model, and the sequence slots prompts run on.
-import fs from 'node:fs';
-import os from 'node:os';
+// The local model's runtime: the load and release of the model, and the sequence slots prompts run on.
 import path from 'node:path';
-import type { LocalModelStatus, RuntimeProfile } from '../../shared/types/model.js';
+import type { RuntimeProfile } from '../../shared/types/model.js';
 import type { RuntimeBinding, RuntimeContext, RuntimeEngine, RuntimeModel, RuntimeSequence } from './binding.js';
-import {
-  MODEL_IDENTITY,
-  MODEL_SETTINGS,
-  resolveInitialRuntimeProfile,
-  type ModelIdentity,
-  type ModelSettings,
-} from './constants.js';
-import type { ModelDownloaderFactory } from './downloader.js';
+import { resolveInitialRuntimeProfile, type ModelIdentity, type ModelSettings } from './constants.js';
 import { PROMPT_CANCELLED_MESSAGE, toUserFacingError, unloadableModelFileMessage, unmovableModelFileMessage } from './errors.js';
-import { createLlamaBinding } from './llamaBinding.js';
 import { Semaphore } from '../../shared/semaphore.js';
-import { initialStatus, ModelStatusKeeper, type PersistedModelStatus, type StatusListener, type StatusPatch } from './status.js';
-import { ModelStatusUpdates, type LoadFigures } from './statusUpdates.js';
-import { ModelFiles, type DiskStats } from './modelFiles.js';
+import type { ModelStatusKeeper } from './status.js';
+import type { ModelStatusUpdates, LoadFigures } from './statusUpdates.js';
+import type { ModelFiles } from './modelFiles.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
@@ -30,25 +20,6 @@ export interface SequenceSlot {
 export interface DisposeRuntimeOptions {
   preserveReadyStatus?: boolean;
   reason?: string;
-}
-
-export interface PromptTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface LocalModelManagerOptions {
-  /** The model file's identity, size and folder (tests put a tiny model there). */
-  identity?: ModelIdentity;
-  /** Profiles, delays and hub address; read from the environment by default. */
-  settings?: ModelSettings;
-  /** The llama.cpp seam. */
-  binding?: RuntimeBinding;
-  createDownloader?: ModelDownloaderFactory;
-  now?: () => number;
-  totalMemoryBytes?: () => number;
-  statfs?: (dir: string) => DiskStats;
-  timers?: PromptTimers;
 }
 
 /** The reason a plain `abort()` leaves: it says nothing the user could read. */
@@ -66,79 +37,68 @@ export function isoNow(now: () => number): string {
   return new Date(now()).toISOString();
 }
 
-export abstract class ModelRuntime {
-  readonly identity: ModelIdentity;
-  readonly settings: ModelSettings;
-  protected readonly binding: RuntimeBinding;
-  protected readonly now: () => number;
-  protected readonly totalMemoryBytes: () => number;
-  protected readonly files: ModelFiles;
-  protected readonly timers: PromptTimers;
-  protected readonly statusKeeper: ModelStatusKeeper;
-  protected readonly updates: ModelStatusUpdates;
+/** What the runtime is given: the model, its settings, the llama.cpp seam and the status it publishes to. */
+export interface ModelRuntimeParts {
+  identity: ModelIdentity;
+  settings: ModelSettings;
+  binding: RuntimeBinding;
+  files: ModelFiles;
+  status: ModelStatusKeeper;
+  updates: ModelStatusUpdates;
+  now: () => number;
+  totalMemoryBytes: () => number;
+  /** The profile of the first load, the one the initial status names. */
+  initialProfile: RuntimeProfile;
+}
 
-  protected runtimeEngine: RuntimeEngine | null = null;
-  protected model: RuntimeModel | null = null;
-  protected context: RuntimeContext | null = null;
-  protected sequenceSlots: SequenceSlot[] = [];
+/** The loaded model, its context and sequence slots, the profile and the count of running prompts. */
+export class ModelRuntime {
+  private readonly identity: ModelIdentity;
+  private readonly settings: ModelSettings;
+  private readonly binding: RuntimeBinding;
+  private readonly files: ModelFiles;
+  private readonly status: ModelStatusKeeper;
+  private readonly updates: ModelStatusUpdates;
+  private readonly now: () => number;
+  private readonly totalMemoryBytes: () => number;
+  private readonly releaseListeners: (() => void)[] = [];
+
+  private runtimeEngine: RuntimeEngine | null = null;
+  private model: RuntimeModel | null = null;
+  private context: RuntimeContext | null = null;
+  private sequenceSlots: SequenceSlot[] = [];
   /** One place per slot; prompts wait for a place first come, first served. */
-  protected readonly sequencePlaces = new Semaphore(1);
-  protected activeRuntimeUsers = 0;
+  private readonly sequencePlaces = new Semaphore(1);
+  private activeRuntimeUsers = 0;
   /** Bumped by each release, so that prompts of a released runtime cannot touch the next one's count. */
-  protected runtimeGeneration = 0;
-  protected runtimeProfile: RuntimeProfile;
-  protected runtimeLoadPromise: Promise<void> | null = null;
+  private runtimeGeneration = 0;
+  private runtimeProfile: RuntimeProfile;
+  private runtimeLoadPromise: Promise<void> | null = null;
 
-  constructor(options: LocalModelManagerOptions = {}) {
-    this.identity = options.identity ?? MODEL_IDENTITY;
-    this.settings = options.settings ?? MODEL_SETTINGS;
-    this.binding = options.binding ?? createLlamaBinding();
-    this.now = options.now ?? Date.now;
-    this.totalMemoryBytes = options.totalMemoryBytes ?? os.totalmem;
-    this.files = new ModelFiles(this.identity, options.statfs ?? ((dir) => fs.statfsSync(dir, { bigint: true })));
-    this.timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    };
-    this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
-    this.statusKeeper = new ModelStatusKeeper(
-      this.identity,
-      initialStatus(this.identity, this.runtimeProfile.name, this.settings.idleUnloadMs),
-      this.now,
-    );
-    this.updates = new ModelStatusUpdates(this.identity);
+  constructor(parts: ModelRuntimeParts) {
+    this.identity = parts.identity;
+    this.settings = parts.settings;
+    this.binding = parts.binding;
+    this.files = parts.files;
+    this.status = parts.status;
+    this.updates = parts.updates;
+    this.now = parts.now;
+    this.totalMemoryBytes = parts.totalMemoryBytes;
+    this.runtimeProfile = parts.initialProfile;
   }
 
-  protected get label(): string {
+  private get label(): string {
     return this.identity.label;
   }
 
-  protected get totalSize(): number {
-    return this.identity.totalSizeBytes;
+  /** Called first, synchronously, by every release (a download under way stops there). */
+  onRelease(listener: () => void): void {
+    this.releaseListeners.push(listener);
   }
 
-
-  // ---- status ----
-
-  getStatus(): LocalModelStatus {
-    return this.statusKeeper.getStatus();
-  }
-
-  onStatus(listener: StatusListener): () => void {
-    return this.statusKeeper.onStatus(listener);
-  }
-
-  setStatus(patch: StatusPatch, forcePersist = false): void {
-    this.statusKeeper.setStatus(patch, forcePersist);
-  }
-
-  readPersistedStatus(): PersistedModelStatus | null {
-    return this.statusKeeper.readPersistedStatus();
-  }
-
-  /** Free space of the models folder's volume, when it can be read. */
-  getDiskFreeBytes(): number | null {
-    return this.files.diskFreeBytes();
+  /** At least one prompt runs. */
+  isBusy(): boolean {
+    return this.activeRuntimeUsers > 0;
   }
 
   // ---- runtime load and release ----
@@ -163,16 +123,16 @@ export abstract class ModelRuntime {
 
   resetRuntimeProfile(): void {
     this.runtimeProfile = resolveInitialRuntimeProfile(this.settings, this.totalMemoryBytes);
-    this.setStatus(this.updates.profileReset(this.runtimeProfile.name));
+    this.status.setStatus(this.updates.profileReset(this.runtimeProfile.name));
   }
 
-  canUseAutomaticLowMemoryFallback(): boolean {
+  private canUseAutomaticLowMemoryFallback(): boolean {
     return this.settings.forcedProfile == null && this.runtimeProfile.name !== 'low-memory';
   }
 
-  prepareLowMemoryFallback(modelPath: string, diskFreeBytes: number | null): void {
+  private prepareLowMemoryFallback(modelPath: string, diskFreeBytes: number | null): void {
     this.runtimeProfile = this.settings.lowMemoryProfile;
-    this.setStatus(this.updates.lowMemoryRetry({ modelPath, freeBytes: diskFreeBytes, runtimeBusy: this.activeRuntimeUsers > 0 }));
+    this.status.setStatus(this.updates.lowMemoryRetry({ modelPath, freeBytes: diskFreeBytes, runtimeBusy: this.isBusy() }));
   }
 
   async loadRuntime(modelPath: string): Promise<void> {
@@ -191,19 +151,19 @@ export abstract class ModelRuntime {
   }
 
   /** The figures of a load attempt's updates; whether prompts run is read at each update. */
-  protected loadFigures(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): LoadFigures {
-    return { profile: profile.name, modelPath, freeBytes, runtimeBusy: this.activeRuntimeUsers > 0 };
+  private loadFigures(profile: RuntimeProfile, modelPath: string, freeBytes: number | null): LoadFigures {
+    return { profile: profile.name, modelPath, freeBytes, runtimeBusy: this.isBusy() };
   }
 
-  protected async runLoadTask(modelPath: string): Promise<void> {
-    let freeBytes = this.getDiskFreeBytes();
+  private async runLoadTask(modelPath: string): Promise<void> {
+    let freeBytes = this.files.diskFreeBytes();
     for (;;) {
       const profile = this.runtimeProfile;
       // A release during the attempt makes whatever it still loads someone else's to forget.
       const generation = this.runtimeGeneration;
       let readingFile = false;
       try {
-        this.setStatus(this.updates.loadStart(this.loadFigures(profile, modelPath, freeBytes)));
+        this.status.setStatus(this.updates.loadStart(this.loadFigures(profile, modelPath, freeBytes)));
         this.runtimeEngine ??= await this.binding.getEngine();
         localModelLog.info(`loading runtime with ${profile.name} profile`, {
           contextSize: profile.contextSize,
@@ -221,7 +181,7 @@ export abstract class ModelRuntime {
           useMlock: profile.useMlock,
           defaultContextFlashAttention: true,
           onLoadProgress: (fraction) => {
-            this.setStatus(this.updates.loadProgress(this.loadFigures(profile, modelPath, loadFreeBytes), fraction));
+            this.status.setStatus(this.updates.loadProgress(this.loadFigures(profile, modelPath, loadFreeBytes), fraction));
           },
         });
         readingFile = false;
@@ -231,13 +191,13 @@ export abstract class ModelRuntime {
         }
         this.model = model;
         await this.ensureContext();
-        this.setStatus(this.updates.loaded(this.loadFigures(profile, modelPath, freeBytes), isoNow(this.now)));
+        this.status.setStatus(this.updates.loaded(this.loadFigures(profile, modelPath, freeBytes), isoNow(this.now)));
         return;
       } catch (error) {
         // Released meanwhile: the runtime and the status belong to what came after.
         if (generation !== this.runtimeGeneration) throw error;
         await this.releaseLoadAttempt();
-        freeBytes = this.getDiskFreeBytes();
+        freeBytes = this.files.diskFreeBytes();
         const userError = toUserFacingError(error, { diskFreeBytes: freeBytes, diskRequiredBytes: 0 }, this.label);
         if (userError.kind === 'memory' && this.canUseAutomaticLowMemoryFallback()) {
           this.prepareLowMemoryFallback(modelPath, freeBytes);
@@ -250,12 +210,12 @@ export abstract class ModelRuntime {
           : damagedFile
             ? unmovableModelFileMessage(this.label)
             : userError.message;
-        this.setStatus(
+        this.status.setStatus(
           this.updates.loadError({
             profile: this.runtimeProfile.name,
             modelPath: setAside ? path.join(this.identity.modelsDir(), this.identity.filename) : modelPath,
             freeBytes,
-            downloadedBytes: setAside ? 0 : this.totalSize,
+            downloadedBytes: setAside ? 0 : this.identity.totalSizeBytes,
             message,
             kind: userError.kind,
           }),
@@ -265,11 +225,11 @@ export abstract class ModelRuntime {
     }
   }
 
-  protected resetMessage(): string {
+  private resetMessage(): string {
     return `Le runtime local ${this.label} a ete reinitialise.`;
   }
 
-  async ensureContext(): Promise<void> {
+  private async ensureContext(): Promise<void> {
     if (
       this.context &&
       !this.context.disposed &&
@@ -307,17 +267,18 @@ export abstract class ModelRuntime {
   }
 
   /** Releases what a failed load attempt created; the shared load itself stays. */
-  protected async releaseLoadAttempt(): Promise<void> {
+  private async releaseLoadAttempt(): Promise<void> {
     const load = this.runtimeLoadPromise;
     await this.disposeRuntime({ reason: 'load-failed' });
     this.runtimeLoadPromise = load;
   }
 
-  failSequenceWaiters(error: Error): void {
+  private failSequenceWaiters(error: Error): void {
     this.sequencePlaces.rejectWaiters(error);
   }
 
   async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
+    for (const listener of this.releaseListeners) listener();
     const context = this.context;
     const model = this.model;
     this.context = null;
@@ -337,8 +298,8 @@ export abstract class ModelRuntime {
     } catch (error) {
       localModelLog.warn('failed to dispose model:', error);
     }
-    if (options.preserveReadyStatus && this.getStatus().ready) {
-      this.setStatus(this.updates.releasedAtRest(this.getStatus(), options.reason));
+    if (options.preserveReadyStatus && this.status.getStatus().ready) {
+      this.status.setStatus(this.updates.releasedAtRest(this.status.getStatus(), options.reason));
     }
   }
 
@@ -351,7 +312,7 @@ export abstract class ModelRuntime {
 
   acquireSequenceSlot(signal?: AbortSignal): Promise<SequenceSlot> {
     if (!this.hasLoadedRuntime()) {
-      const status = this.getStatus();
+      const status = this.status.getStatus();
       return Promise.reject(
         new Error(status.lastError || status.message || `Le modele local ${this.label} n est pas encore pret.`),
       );
@@ -377,7 +338,7 @@ export abstract class ModelRuntime {
   /** Counts a prompt in; the answer ties its end to the runtime it began on. */
   beginRuntimeUse(): number {
     this.activeRuntimeUsers += 1;
-    if (this.activeRuntimeUsers === 1) this.setStatus(this.updates.busy(isoNow(this.now)));
+    if (this.activeRuntimeUsers === 1) this.status.setStatus(this.updates.busy(isoNow(this.now)));
     return this.runtimeGeneration;
   }
 
@@ -386,9 +347,9 @@ export abstract class ModelRuntime {
       this.activeRuntimeUsers = Math.max(0, this.activeRuntimeUsers - 1);
     }
     if (this.activeRuntimeUsers === 0) {
-      this.setStatus(this.updates.idle(isoNow(this.now), this.hasLoadedRuntime(), this.getStatus().message));
+      this.status.setStatus(this.updates.idle(isoNow(this.now), this.hasLoadedRuntime(), this.status.getStatus().message));
     } else {
-      this.setStatus(this.updates.used(isoNow(this.now)));
+      this.status.setStatus(this.updates.used(isoNow(this.now)));
     }
   }
 }

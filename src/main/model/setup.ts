@@ -1,31 +1,70 @@
 // The local model's set-up: the model file found (see modelFiles.ts), the download and the first load.
 import path from 'node:path';
 import type { LocalModelStatus } from '../../shared/types/model.js';
-import { MODEL_DISK_SAFETY_BUFFER_BYTES } from './constants.js';
+import { MODEL_DISK_SAFETY_BUFFER_BYTES, type ModelIdentity } from './constants.js';
 import { ensurePrivateDirAsync } from '../privateFiles.js';
 import { buildDiskSpaceError, toUserFacingError } from './errors.js';
-import type { PersistedModelStatus } from './status.js';
-import type { DiskFigures } from './statusUpdates.js';
-import type { FoundModelFile } from './modelFiles.js';
-import { createHubDownloaderFactory, type ModelDownloader, type ModelDownloaderFactory } from './downloader.js';
-import { ModelRuntime, signalFailure, type DisposeRuntimeOptions, type LocalModelManagerOptions } from './runtime.js';
+import type { ModelStatusKeeper, PersistedModelStatus } from './status.js';
+import type { DiskFigures, ModelStatusUpdates } from './statusUpdates.js';
+import type { FoundModelFile, ModelFiles } from './modelFiles.js';
+import type { ModelDownloader, ModelDownloaderFactory } from './downloader.js';
+import { signalFailure, type DisposeRuntimeOptions } from './runtime.js';
 import { logger } from '../../shared/logger.js';
 
 const localModelLog = logger('local-model');
 
-export abstract class ModelSetup extends ModelRuntime {
+/** What the set-up needs of the runtime: whether it is loaded or busy, its load and release, the profile reset of a retry. */
+export interface SetupRuntime {
+  hasLoadedRuntime(): boolean;
+  isBusy(): boolean;
+  loadRuntime(modelPath: string): Promise<void>;
+  disposeRuntime(options?: DisposeRuntimeOptions): Promise<void>;
+  resetRuntimeProfile(): void;
+  onRelease(listener: () => void): void;
+}
+
+/** What the set-up is given: the model, its files, the status it publishes to, the runtime it loads. */
+export interface ModelSetupParts {
+  identity: ModelIdentity;
+  files: ModelFiles;
+  status: ModelStatusKeeper;
+  updates: ModelStatusUpdates;
+  runtime: SetupRuntime;
+  createDownloader: ModelDownloaderFactory;
+}
+
+/** The set-up run: the model file found or downloaded, one run at a time, then the runtime loaded. */
+export class ModelSetup {
+  private readonly identity: ModelIdentity;
+  private readonly files: ModelFiles;
+  private readonly status: ModelStatusKeeper;
+  private readonly updates: ModelStatusUpdates;
+  private readonly runtime: SetupRuntime;
   private readonly createDownloader: ModelDownloaderFactory;
   private initPromise: Promise<void> | null = null;
   private downloader: ModelDownloader | null = null;
   private downloadAbort: AbortController | null = null;
 
-  constructor(options: LocalModelManagerOptions = {}) {
-    super(options);
-    this.createDownloader = options.createDownloader ?? createHubDownloaderFactory({ hubUrl: this.settings.hubUrl });
+  constructor(parts: ModelSetupParts) {
+    this.identity = parts.identity;
+    this.files = parts.files;
+    this.status = parts.status;
+    this.updates = parts.updates;
+    this.runtime = parts.runtime;
+    this.createDownloader = parts.createDownloader;
+    this.runtime.onRelease(() => this.stopDownload());
   }
 
-  /** A release also stops a download under way. */
-  override async disposeRuntime(options: DisposeRuntimeOptions = {}): Promise<void> {
+  private get label(): string {
+    return this.identity.label;
+  }
+
+  private get totalSize(): number {
+    return this.identity.totalSizeBytes;
+  }
+
+  /** Every release of the runtime also stops a download under way and its speed measure. */
+  private stopDownload(): void {
     const abort = this.downloadAbort;
     this.downloadAbort = null;
     if (abort) {
@@ -36,8 +75,7 @@ export abstract class ModelSetup extends ModelRuntime {
       }
     }
     this.downloader = null;
-    this.statusKeeper.resetDownloadMetrics(0);
-    await super.disposeRuntime(options);
+    this.status.resetDownloadMetrics(0);
   }
 
   // ---- the model file ----
@@ -47,9 +85,9 @@ export abstract class ModelSetup extends ModelRuntime {
   }
 
   getReadyModelPath(): string | null {
-    const current = this.getStatus().modelFilePath;
+    const current = this.status.getStatus().modelFilePath;
     if (current && this.files.isInModelsDir(current) && this.files.isComplete(current)) return current;
-    const found = this.getKnownExistingModelInfo(this.readPersistedStatus());
+    const found = this.getKnownExistingModelInfo(this.status.readPersistedStatus());
     return found.modelFilePath && found.bytes >= this.totalSize ? found.modelFilePath : null;
   }
 
@@ -65,14 +103,14 @@ export abstract class ModelSetup extends ModelRuntime {
     if (!force) {
       const readyPath = this.getReadyModelPath();
       if (readyPath) {
-        if (this.hasLoadedRuntime()) {
+        if (this.runtime.hasLoadedRuntime()) {
           this.publishReadyAndLoaded(readyPath);
           return;
         }
-        await this.loadRuntime(readyPath);
+        await this.runtime.loadRuntime(readyPath);
         return;
       }
-      if (this.getStatus().ready) return;
+      if (this.status.getStatus().ready) return;
     }
     if (this.initPromise) {
       await this.initPromise;
@@ -87,11 +125,11 @@ export abstract class ModelSetup extends ModelRuntime {
     await run;
   }
 
-  protected publishReadyAndLoaded(modelPath: string): void {
-    this.setStatus(this.updates.readyAndLoaded(modelPath, this.activeRuntimeUsers > 0));
+  private publishReadyAndLoaded(modelPath: string): void {
+    this.status.setStatus(this.updates.readyAndLoaded(modelPath, this.runtime.isBusy()));
   }
 
-  async initialize(): Promise<void> {
+  private async initialize(): Promise<void> {
     const dir = this.identity.modelsDir();
     const total = this.totalSize;
     try {
@@ -101,14 +139,14 @@ export abstract class ModelSetup extends ModelRuntime {
       this.publishFolderError(error, total + MODEL_DISK_SAFETY_BUFFER_BYTES);
       throw error;
     }
-    const persisted = this.readPersistedStatus();
+    const persisted = this.status.readPersistedStatus();
     const found = this.getKnownExistingModelInfo(persisted);
     const complete = found.modelFilePath != null && found.bytes >= total;
     // Only the partial file the download continues counts, not a count in the status file or
     // a smaller file under another accepted name.
     const resumeBytes = complete ? total : this.files.partialDownloadBytes();
     const resume = resumeBytes > 0 && resumeBytes < total;
-    const freeBytes = this.getDiskFreeBytes();
+    const freeBytes = this.files.diskFreeBytes();
     const requiredBytes = complete ? 0 : total - resumeBytes + MODEL_DISK_SAFETY_BUFFER_BYTES;
     const disk: DiskFigures = {
       freeBytes,
@@ -117,25 +155,25 @@ export abstract class ModelSetup extends ModelRuntime {
       resume,
     };
 
-    this.setStatus(
+    this.status.setStatus(
       this.updates.checking({
         disk,
         resumeBytes,
-        runtimeLoaded: this.hasLoadedRuntime(),
-        runtimeBusy: this.activeRuntimeUsers > 0,
+        runtimeLoaded: this.runtime.hasLoadedRuntime(),
+        runtimeBusy: this.runtime.isBusy(),
         modelFilePath: (complete ? found.modelFilePath : null) ?? path.join(dir, this.identity.filename),
       }),
     );
 
     if (disk.diskCheck === 'insufficient') {
       const diskError = buildDiskSpaceError(freeBytes, requiredBytes, this.label);
-      this.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
+      this.status.setStatus(this.updates.diskError(diskError.message, this.updates.checkingProgress(resumeBytes)));
       throw new Error(diskError.message);
     }
 
     if (complete && found.modelFilePath) {
-      this.setStatus(
-        this.updates.foundAtRest({ disk, runtimeBusy: this.activeRuntimeUsers > 0, modelFilePath: found.modelFilePath }),
+      this.status.setStatus(
+        this.updates.foundAtRest({ disk, runtimeBusy: this.runtime.isBusy(), modelFilePath: found.modelFilePath }),
       );
       return;
     }
@@ -155,8 +193,8 @@ export abstract class ModelSetup extends ModelRuntime {
         signal: abort.signal,
         onProgress: ({ totalBytes, downloadedBytes }) => {
           if (this.downloadAbort !== abort) return;
-          const metrics = this.statusKeeper.updateDownloadMetrics(downloadedBytes, totalBytes);
-          this.setStatus(
+          const metrics = this.status.updateDownloadMetrics(downloadedBytes, totalBytes);
+          this.status.setStatus(
             this.updates.downloadProgress({
               disk,
               totalBytes,
@@ -169,9 +207,9 @@ export abstract class ModelSetup extends ModelRuntime {
       });
       if (abort.signal.aborted) throw abort.signal.reason;
       this.downloader = downloader;
-      this.statusKeeper.resetDownloadMetrics(resumeBytes);
+      this.status.resetDownloadMetrics(resumeBytes);
       const startBytes = Math.max(downloader.downloadedSize, resumeBytes);
-      this.setStatus(
+      this.status.setStatus(
         this.updates.downloadStart({
           disk,
           totalBytes: downloader.totalSize,
@@ -184,57 +222,57 @@ export abstract class ModelSetup extends ModelRuntime {
       if (abort.signal.aborted) throw abort.signal.reason;
       if (this.downloadAbort === abort) this.downloadAbort = null;
       this.downloader = null;
-      const freeAfter = this.getDiskFreeBytes();
-      this.setStatus(
+      const freeAfter = this.files.diskFreeBytes();
+      this.status.setStatus(
         this.updates.downloadedAtRest({ disk, totalBytes: downloader.totalSize, freeAfter, modelFilePath: finishedPath }),
       );
     } catch (error) {
       if (this.downloadAbort === abort) {
-        await this.disposeRuntime({ reason: 'download-failed' });
+        await this.runtime.disposeRuntime({ reason: 'download-failed' });
       }
-      const freeAfter = this.getDiskFreeBytes();
+      const freeAfter = this.files.diskFreeBytes();
       const userError = toUserFacingError(error, { diskFreeBytes: freeAfter, diskRequiredBytes: requiredBytes }, this.label);
       if (userError.kind === 'memory') {
         const readyPath = this.getReadyModelPath();
         if (readyPath) {
-          await this.loadRuntime(readyPath);
+          await this.runtime.loadRuntime(readyPath);
           return;
         }
       }
-      this.setStatus(this.updates.downloadError(userError, disk, freeAfter));
+      this.status.setStatus(this.updates.downloadError(userError, disk, freeAfter));
       throw error;
     }
   }
 
-  protected publishFolderError(error: unknown, requiredBytes: number): void {
-    const details = { diskFreeBytes: this.getDiskFreeBytes(), diskRequiredBytes: requiredBytes };
-    this.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
+  private publishFolderError(error: unknown, requiredBytes: number): void {
+    const details = { diskFreeBytes: this.files.diskFreeBytes(), diskRequiredBytes: requiredBytes };
+    this.status.setStatus(this.updates.setupError(toUserFacingError(error, details, this.label)));
   }
 
   async ensureRuntimeReady(signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw signalFailure(signal);
-    if (this.hasLoadedRuntime()) return;
+    if (this.runtime.hasLoadedRuntime()) return;
     await this.bootstrap(false);
     if (this.initPromise) await this.initPromise;
-    if (this.hasLoadedRuntime()) return;
+    if (this.runtime.hasLoadedRuntime()) return;
     const readyPath = this.getReadyModelPath();
     if (!readyPath) throw new Error(`Le modele local ${this.label} n est pas disponible sur disque.`);
-    await this.loadRuntime(readyPath);
+    await this.runtime.loadRuntime(readyPath);
     if (signal?.aborted) throw signalFailure(signal);
   }
 
   /** Restarts the set-up; answers the status as it stands when the new run begins. */
   async retry(): Promise<LocalModelStatus> {
-    if (this.initPromise) return this.getStatus();
-    await this.disposeRuntime({ reason: 'retry' });
-    if (this.initPromise) return this.getStatus();
-    this.resetRuntimeProfile();
+    if (this.initPromise) return this.status.getStatus();
+    await this.runtime.disposeRuntime({ reason: 'retry' });
+    if (this.initPromise) return this.status.getStatus();
+    this.runtime.resetRuntimeProfile();
     this.startBackgroundSetup(true);
-    return this.getStatus();
+    return this.status.getStatus();
   }
 
   /** Releases the runtime for good; a download under way is aborted and ends in the download error. */
   async shutdown(): Promise<void> {
-    await this.disposeRuntime({ reason: 'shutdown' });
+    await this.runtime.disposeRuntime({ reason: 'shutdown' });
   }
 }
