@@ -2,7 +2,7 @@
 // offers row (column hidden: 1 hidden, 0 shown, null not judged yet) so that lists and counts
 // filter in SQL; the row itself is never changed by it.
 import type Database from 'better-sqlite3';
-import { COMPARISON_GAP, foldAccentsAndCase, normalizeComparisonText } from '../../shared/text.js';
+import { COMPARISON_GAP, foldAccentsAndCase, foldedPhrasesFinder, normalizeComparisonText } from '../../shared/text.js';
 import { parseTags } from './tags.js';
 
 const MAX_TITLE_LENGTH = 180;
@@ -24,6 +24,9 @@ const FURNITURE_SHAPE = new RegExp(
   }).join('|'),
 );
 
+// Most texts are told free of markers as they are, without folding them.
+const mayHoldFurniture = foldedPhrasesFinder(PAGE_FURNITURE_MARKERS);
+
 /** The comparison form used to spot scraped page furniture. */
 export function normalizeOfferAuditText(value: string | null | undefined): string {
   return normalizeComparisonText(value);
@@ -39,7 +42,8 @@ export function isLikelyCorruptedOfferRow(offer: {
   if (!title) return true;
   if (title.startsWith('//') || title.startsWith('/ /')) return true;
   if (title.length > MAX_TITLE_LENGTH) return true;
-  return FURNITURE_SHAPE.test(foldAccentsAndCase([offer.title ?? '', offer.description ?? '', (offer.tags ?? []).join(' ')].join('\n')));
+  const text = [offer.title ?? '', offer.description ?? '', (offer.tags ?? []).join(' ')].join('\n');
+  return mayHoldFurniture(text) && FURNITURE_SHAPE.test(foldAccentsAndCase(text));
 }
 
 /** The stored flag of an offer's values. */
