@@ -41,7 +41,7 @@ async function child(): Promise<void> {
   console.log(JSON.stringify(opening));
 }
 
-/** The offers table of a version that had no hidden-row verdict, with `count` offers, one in fifty page furniture. */
+/** The offers table of a version that had no hidden-row verdict, with `count` French offers, one in fifty page furniture. */
 function writeOldStore(file: string, count: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -56,10 +56,10 @@ function writeOldStore(file: string, count: number): void {
   db.transaction(() => {
     for (let i = 0; i < count; i += 1) {
       const description =
-        `Mission de ${(i % 12) + 1} mois pour un client grand compte. Stack Node.js, React, PostgreSQL, Kubernetes. ` +
-        `Vous rejoignez une equipe produit de ${(i % 9) + 3} personnes. `.repeat(12) +
+        `Mission de ${(i % 12) + 1} mois pour un client grand compte à Paris. Stack Node.js, React, PostgreSQL, Kubernetes. ` +
+        `Vous rejoignez une équipe produit de ${(i % 9) + 3} personnes, télétravail partiel. `.repeat(12) +
         (i % 50 === 0 ? 'Partager cette offre' : '');
-      insert.run(`offer-${i}`, `Developpeur TypeScript senior ${i}`, `https://board.test/job-mission/dev-${i}`, description,
+      insert.run(`offer-${i}`, `Développeur TypeScript senior ${i}`, `https://board.test/job-mission/dev-${i}`, description,
         `Client ${i % 300}`, ['Paris', 'Lyon', 'Nantes', 'Remote'][i % 4], JSON.stringify(['TypeScript', 'Node.js', `tag-${i % 50}`]), i % 3 === 0 ? (i % 100) + 1 : 0);
     }
   })();
