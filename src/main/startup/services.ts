@@ -94,7 +94,7 @@ export function createServices(options: ServicesOptions): Services {
   return {
     store,
     plugins,
-    readiness: createReadiness(plugins),
+    readiness: createReadiness(plugins, store),
     crawl: {
       controller: new CrawlController(),
       snapshot: createCrawlSnapshot(),

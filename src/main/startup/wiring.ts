@@ -93,7 +93,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps & 
     initDatabase: () => {
       initDatabase();
       // A publication cut short by the end of an earlier process would block every later step.
-      resetInterruptedPublications();
+      resetInterruptedPublications(services.store);
     },
     initCVManager: () => {
       initCVManager();

@@ -65,6 +65,7 @@ function handlers(plugins: PlatformPlugin[]) {
   return createCVHandlers({
     plugins: managerWith(plugins),
     readiness: { publications: createPublications() },
+    store,
     shell: {
       openDialog: async (options) => {
         dialogCalls.push(options);
@@ -237,6 +238,7 @@ describe('cv:publish', () => {
     const publishing = createCVHandlers({
       plugins: manager,
       readiness: { publications: createPublications() },
+      store,
       shell: { openDialog: async () => ({ canceled: true, filePaths: [] }) },
     })['cv:publish'](cv.id);
     await vi.waitFor(() => expect(board.publishCalls).toHaveLength(1));
