@@ -20,7 +20,7 @@ import {
   type ReadinessStore,
 } from '../readiness/index.js';
 import { isCVStored, recordPublicationWhileStored, type Publications } from '../readiness/publications.js';
-import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName, removeCV } from './cvManager.js';
+import { assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName, type CVManager } from './cvManager.js';
 
 export const PUBLISH_NOTES = {
   fileMissing: 'Le fichier PDF de ce CV est introuvable sur disque. Reimportez-le avant de le publier.',
@@ -47,6 +47,8 @@ export interface CVHandlerServices {
   readiness: Pick<ReadinessService, 'publications'>;
   /** The stored CVs and their publication rows, and the credentials a publication logs in with. */
   store: ReadinessStore & Pick<StoreService, 'getActiveCV' | 'listCVPublications' | 'selectCV'>;
+  /** The import and removal of the stored CV. */
+  cv: Pick<CVManager, 'addCV' | 'removeCV'>;
 }
 
 type CVStore = CVHandlerServices['store'];
@@ -123,11 +125,11 @@ type CVChannel =
   | 'cv:confirm-published';
 
 export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandlers, CVChannel> {
-  const { plugins, shell, readiness, store } = services;
+  const { plugins, shell, readiness, store, cv: cvManager } = services;
   return {
     'cv:list': () => store.listCVs().map((cv) => decorateCVFileState(cv) as StoredCV),
     'cv:publications:list': (cvId) => store.listCVPublications(typeof cvId === 'string' && cvId !== '' ? cvId : undefined),
-    'cv:delete': (cvId) => removeCV(cvId),
+    'cv:delete': (cvId) => cvManager.removeCV(cvId),
     'cv:select': (cvId) => store.selectCV(cvId),
     'cv:active': () => (decorateCVFileState(store.getActiveCV()) as StoredCV | undefined) ?? null,
 
@@ -146,7 +148,7 @@ export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandl
         file = first;
       }
       const given = typeof name === 'string' ? name.trim() : '';
-      const imported = await addCV(file, given !== '' ? given : defaultCVName(file));
+      const imported = await cvManager.addCV(file, given !== '' ? given : defaultCVName(file));
       return decorateCVFileState(imported) as unknown as StoredCV;
     },
 
