@@ -11,6 +11,10 @@ const MAIN = path.join(SRC, 'main');
 const COMPOSITION_ROOT = 'startup';
 const ENTRY = 'index.ts';
 
+/** The store module, and the files of the composition root that build the store and hand it to the services. */
+const STORE = 'store/index.ts';
+const STORE_BUILDERS = ['startup/services.ts', 'startup/wiring.ts'];
+
 /** What each room may import besides itself. */
 const ALLOWED: Record<string, readonly string[]> = {
   shared: [],
@@ -115,6 +119,19 @@ export function importsIntoTop(root: string, graph: Graph, top: string, entry: s
   return found.sort();
 }
 
+/** Imports of the file `target` from outside its own folder, but by the files `allowed` (paths under `root`). */
+export function importsOfOutside(root: string, graph: Graph, target: string, allowed: readonly string[]): string[] {
+  const targetFile = path.join(root, target);
+  const folder = path.dirname(targetFile);
+  const found: string[] = [];
+  for (const [file, targets] of graph) {
+    if (!targets.includes(targetFile) || file.startsWith(folder + path.sep)) continue;
+    const from = path.relative(root, file);
+    if (!allowed.includes(from)) found.push(`${from} -> ${target}`);
+  }
+  return found.sort();
+}
+
 /** Groups of files that import each other in a circle (strongly connected, Tarjan). */
 export function importCircles(root: string, graph: Graph): string[][] {
   let next = 0;
@@ -191,6 +208,22 @@ describe('the check itself', () => {
   it('finds imports that reach up into the composition root from anywhere but the entry file', () => {
     expect(importsIntoTop('/x/src/main', main, 'startup', 'index.ts')).toEqual(['crawl/handlers.ts -> startup/backend.ts']);
   });
+
+  it('finds a direct import of the store module outside the store and the files allowed it', () => {
+    const stores = importGraph({
+      '/x/src/main/store/index.ts': "export * from './db.js';",
+      '/x/src/main/store/db.ts': '',
+      '/x/src/main/store/service.ts': "import type * as store from './index.js';",
+      '/x/src/main/startup/services.ts': "import * as store from '../store/index.js';",
+      '/x/src/main/cv/handlers.ts': "import type { StoreService } from '../store/service.js';\nimport { listCVs } from '../store/index.js';",
+      '/x/src/main/crawl/run.ts': "import type { Store } from '../store';",
+      '/x/src/main/crawl/db.ts': "import { getDb } from '../store/db.js';",
+    });
+    expect(importsOfOutside('/x/src/main', stores, 'store/index.ts', ['startup/services.ts'])).toEqual([
+      'crawl/run.ts -> store/index.ts',
+      'cv/handlers.ts -> store/index.ts',
+    ]);
+  });
 });
 
 describe('the source tree', () => {
@@ -211,6 +244,10 @@ describe('the source tree', () => {
 
   it('reaches the start-up only from the entry file', () => {
     expect(importsIntoTop(MAIN, graph, COMPOSITION_ROOT, ENTRY)).toEqual([]);
+  });
+
+  it('imports the store module only where the services are built: every other part gets the store from them', () => {
+    expect(importsOfOutside(MAIN, graph, STORE, STORE_BUILDERS)).toEqual([]);
   });
 });
 

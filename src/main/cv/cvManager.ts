@@ -7,7 +7,7 @@ import type { StoredCV } from '../../shared/types/store.js';
 import { cvDir } from '../paths.js';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, restrictFile } from '../privateFiles.js';
 import { UPLOAD_DIR_PREFIX, uploadFolderOwner } from '../../plugins/freework/documents.js';
-import { addCV as insertCV, deleteCV, listCVs, selectCV } from '../store/index.js';
+import type { StoreService } from '../store/service.js';
 import { extractPdfText, hasPdfSignature } from './pdfText.js';
 import { withDataFailureAdvice } from '../../shared/dataFailures.js';
 import { logger } from '../../shared/logger.js';
@@ -103,8 +103,6 @@ export function assertImportablePdf(sourcePath: string): void {
   }
 }
 
-let importInProgress = false;
-
 /** Name prefix of a copy being written into the CV folder; it takes the CV's name once its row exists. */
 const UNFINISHED_COPY_PREFIX = '.import-';
 
@@ -120,57 +118,77 @@ function nameCopy(unfinished: string, filePath: string): void {
   }
 }
 
-export async function addCV(sourcePath: string, name: string): Promise<CVImportResult> {
-  // One CV at a time: an import that overlaps another one is refused like a stored CV.
-  if (importInProgress || listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
-  // Refused before anything is read: the size alone tells that the file is no CV.
-  if (statSource(sourcePath).size > CV_MAX_BYTES) throw new Error(CV_TOO_LARGE);
-  importInProgress = true;
-  try {
-    // The text is read from the file's bytes before any copy exists, and the copy is made of the same
-    // bytes: a process ended during the extraction leaves nothing in the CV folder.
-    const bytes = fs.readFileSync(sourcePath);
-    let cvText = '';
-    try {
-      cvText = await extractPdfText(bytes);
-    } catch (error) {
-      cvManagerLog.error('Failed to extract text from PDF:', error);
-    }
-    const id = randomUUID();
-    const unfinished = path.join(cvDir(), `${UNFINISHED_COPY_PREFIX}${id}`);
-    try {
-      fs.writeFileSync(unfinished, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-      restrictFile(unfinished);
-      // The row, then the file under its name: a process ended in between leaves a CV whose file is
-      // missing, which the page asks to import again, never a file without its row.
-      const filePath = buildStoredCVPath(sourcePath);
-      insertCV({ id, name, filePath, cvText });
-      try {
-        nameCopy(unfinished, filePath);
-      } catch (error) {
-        deleteCV(id);
-        throw error;
-      }
-      selectCV(id);
-      return { id, name, filePath, cvText };
-    } finally {
-      fs.rmSync(unfinished, { force: true });
-    }
-  } catch (error) {
-    throw importFailure(error, sourcePath);
-  } finally {
-    importInProgress = false;
-  }
+/** What the CV manager reads and writes in the store: the CV rows and the active one. */
+export type CVManagerStore = Pick<StoreService, 'addCV' | 'deleteCV' | 'listCVs' | 'selectCV'>;
+
+/** The stored CV's import and removal, and the start-up's clean-up of what an ended process left. */
+export interface CVManager {
+  /** Copies the PDF into the CV folder, stores it with its text and makes it the active CV. */
+  addCV(sourcePath: string, name: string): Promise<CVImportResult>;
+  /** Deletes the CV's file, if there, then its rows; an unknown id deletes nothing. */
+  removeCV(id: string): void;
+  /**
+   * What an earlier process ended halfway left of the CV, removed at start: copies of an import that
+   * were never named, and upload folders of a publication (in the system's temporary folder) that hold
+   * a copy of a stored CV, unless the process that made them still runs. Files that a CV row names are
+   * kept, and so is anything else. Never throws.
+   */
+  removeUnfinishedCopies(tempRoot?: string): void;
 }
 
-/**
- * What an earlier process ended halfway left of the CV, removed at start: copies of an import that
- * were never named, and upload folders of a publication (in the system's temporary folder) that hold
- * a copy of a stored CV, unless the process that made them still runs. Files that a CV row names are
- * kept, and so is anything else. Never throws.
- */
-export function removeUnfinishedCopies(tempRoot: string = os.tmpdir()): void {
-  const listed = new Set(listCVs().map((cv) => path.resolve(cv.filePath)));
+/** The CV manager over this store; it keeps whether an import is under way. */
+export function createCVManager(store: CVManagerStore): CVManager {
+  let importInProgress = false;
+  return {
+    async addCV(sourcePath, name) {
+      // One CV at a time: an import that overlaps another one is refused like a stored CV.
+      if (importInProgress || store.listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
+      // Refused before anything is read: the size alone tells that the file is no CV.
+      if (statSource(sourcePath).size > CV_MAX_BYTES) throw new Error(CV_TOO_LARGE);
+      importInProgress = true;
+      try {
+        // The text is read from the file's bytes before any copy exists, and the copy is made of the same
+        // bytes: a process ended during the extraction leaves nothing in the CV folder.
+        const bytes = fs.readFileSync(sourcePath);
+        let cvText = '';
+        try {
+          cvText = await extractPdfText(bytes);
+        } catch (error) {
+          cvManagerLog.error('Failed to extract text from PDF:', error);
+        }
+        const id = randomUUID();
+        const unfinished = path.join(cvDir(), `${UNFINISHED_COPY_PREFIX}${id}`);
+        try {
+          fs.writeFileSync(unfinished, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+          restrictFile(unfinished);
+          // The row, then the file under its name: a process ended in between leaves a CV whose file is
+          // missing, which the page asks to import again, never a file without its row.
+          const filePath = buildStoredCVPath(sourcePath);
+          store.addCV({ id, name, filePath, cvText });
+          try {
+            nameCopy(unfinished, filePath);
+          } catch (error) {
+            store.deleteCV(id);
+            throw error;
+          }
+          store.selectCV(id);
+          return { id, name, filePath, cvText };
+        } finally {
+          fs.rmSync(unfinished, { force: true });
+        }
+      } catch (error) {
+        throw importFailure(error, sourcePath);
+      } finally {
+        importInProgress = false;
+      }
+    },
+    removeCV: (id) => removeCV(store, id),
+    removeUnfinishedCopies: (tempRoot) => removeUnfinishedCopies(store, tempRoot),
+  };
+}
+
+function removeUnfinishedCopies(store: Pick<CVManagerStore, 'listCVs'>, tempRoot: string = os.tmpdir()): void {
+  const listed = new Set(store.listCVs().map((cv) => path.resolve(cv.filePath)));
   const folder = cvDir();
   for (const entry of readNames(folder)) {
     const file = path.join(folder, entry);
@@ -243,11 +261,11 @@ function removeQuietly(target: string, what: string): void {
   }
 }
 
-export function removeCV(id: string): void {
-  const cv = listCVs().find((row) => row.id === id);
+function removeCV(store: Pick<CVManagerStore, 'listCVs' | 'deleteCV'>, id: string): void {
+  const cv = store.listCVs().find((row) => row.id === id);
   if (!cv) return;
   if (cv.filePath && fs.existsSync(cv.filePath)) fs.unlinkSync(cv.filePath);
-  deleteCV(id);
+  store.deleteCV(id);
 }
 
 export function decorateCVFileState<T extends Pick<StoredCV, 'filePath'>>(cv: T | null | undefined): (T & { fileExists: boolean }) | undefined {

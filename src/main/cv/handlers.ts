@@ -9,12 +9,18 @@ import type { OpenDialogOptions } from '../../shell/dialog.js';
 import type { PluginLeases } from '../pluginHost/leases.js';
 import type { PluginService } from '../pluginHost/service.js';
 import type { ReadinessService } from '../readiness/service.js';
+import type { StoreService } from '../store/service.js';
 import type { ShellService } from '../system/service.js';
 import { pluginInfoRequiresPublication } from '../pluginHost/pluginManager.js';
-import { buildPreferredCVFileName, ensureAuthenticatedPlugin, thrownMessage, type PluginReadiness } from '../readiness/index.js';
+import {
+  buildPreferredCVFileName,
+  ensureAuthenticatedPlugin,
+  thrownMessage,
+  type PluginReadiness,
+  type ReadinessStore,
+} from '../readiness/index.js';
 import { isCVStored, recordPublicationWhileStored, type Publications } from '../readiness/publications.js';
-import { getActiveCV, getCVPublication, listCVPublications, listCVs, selectCV } from '../store/index.js';
-import { addCV, assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName, removeCV } from './cvManager.js';
+import { assertImportablePdf, CV_ALREADY_STORED, decorateCVFileState, defaultCVName, type CVManager } from './cvManager.js';
 
 export const PUBLISH_NOTES = {
   fileMissing: 'Le fichier PDF de ce CV est introuvable sur disque. Reimportez-le avant de le publier.',
@@ -39,21 +45,35 @@ export interface CVHandlerServices {
   shell: Pick<ShellService, 'openDialog'>;
   /** The publications under way, shared with the readiness steps. */
   readiness: Pick<ReadinessService, 'publications'>;
+  /** The stored CVs and their publication rows, and the credentials a publication logs in with. */
+  store: ReadinessStore & Pick<StoreService, 'getActiveCV' | 'listCVPublications' | 'selectCV'>;
+  /** The import and removal of the stored CV. */
+  cv: Pick<CVManager, 'addCV' | 'removeCV'>;
 }
 
-function findCV(cvId: string): StoredCV {
-  const cv = listCVs().find((row) => row.id === cvId);
+type CVStore = CVHandlerServices['store'];
+
+function findCV(store: CVStore, cvId: string): StoredCV {
+  const cv = store.listCVs().find((row) => row.id === cvId);
   if (!cv) throw new Error(CV_NOT_FOUND);
   return cv;
 }
 
 /** Writes the row and answers the result; a CV removed meanwhile gets no row. */
-function record(cvId: string, platform: string, status: CVPublishResult['status'], note: string, uploadedAt: string | null = null): CVPublishResult {
-  recordPublicationWhileStored({ cvId, platform, status, uploadedAt, note });
+function record(
+  store: CVStore,
+  cvId: string,
+  platform: string,
+  status: CVPublishResult['status'],
+  note: string,
+  uploadedAt: string | null = null,
+): CVPublishResult {
+  recordPublicationWhileStored(store, { cvId, platform, status, uploadedAt, note });
   return { platform, status, uploadedAt, note };
 }
 
 async function publishOn(
+  store: CVStore,
   cv: StoredCV,
   platform: string,
   plugin: PlatformPlugin,
@@ -62,10 +82,10 @@ async function publishOn(
   publications: Publications,
 ): Promise<CVPublishResult> {
   const publishResume = plugin.publishResume;
-  if (typeof publishResume !== 'function') return record(cv.id, platform, 'unsupported', PUBLISH_NOTES.unsupported);
+  if (typeof publishResume !== 'function') return record(store, cv.id, platform, 'unsupported', PUBLISH_NOTES.unsupported);
 
-  const login = await ensureAuthenticatedPlugin(platform, plugin, 'publishResume', leases);
-  if (!login.ok) return record(cv.id, platform, 'error', login.note || PUBLISH_NOTES.loginRequired);
+  const login = await ensureAuthenticatedPlugin(platform, plugin, 'publishResume', { store, leases });
+  if (!login.ok) return record(store, cv.id, platform, 'error', login.note || PUBLISH_NOTES.loginRequired);
 
   // A publication replaces every document of the account: wait for one under way, and let readiness
   // steps that need the CV published wait for this one.
@@ -75,7 +95,7 @@ async function publishOn(
   let result: CVPublishResult | undefined;
   await publications.runShared(cv.id, platform, async (): Promise<PluginReadiness> => {
     const row = { cvId: cv.id, platform, status: 'publishing' as const, uploadedAt: null, note: PUBLISH_NOTES.publishing };
-    if (!recordPublicationWhileStored(row)) {
+    if (!recordPublicationWhileStored(store, row)) {
       result = { platform, status: 'error', uploadedAt: null, note: CV_NOT_FOUND };
       return { ok: false, status: 'error', note: CV_NOT_FOUND };
     }
@@ -84,10 +104,10 @@ async function publishOn(
       const answer = await leases.with(plugin, 'publication', async () => publishResume.call(plugin, cv.filePath, fileName));
       const published = answer === true;
       result = published
-        ? record(cv.id, platform, 'published', PUBLISH_NOTES.published, new Date().toISOString())
-        : record(cv.id, platform, 'error', PUBLISH_NOTES.refused);
+        ? record(store, cv.id, platform, 'published', PUBLISH_NOTES.published, new Date().toISOString())
+        : record(store, cv.id, platform, 'error', PUBLISH_NOTES.refused);
     } catch (error) {
-      result = record(cv.id, platform, 'error', thrownMessage(error) || PUBLISH_NOTES.unknownError);
+      result = record(store, cv.id, platform, 'error', thrownMessage(error) || PUBLISH_NOTES.unknownError);
     }
     return result.status === 'published' ? { ok: true } : { ok: false, status: 'error', note: result.note };
   });
@@ -105,20 +125,20 @@ type CVChannel =
   | 'cv:confirm-published';
 
 export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandlers, CVChannel> {
-  const { plugins, shell, readiness } = services;
+  const { plugins, shell, readiness, store, cv: cvManager } = services;
   return {
-    'cv:list': () => listCVs().map((cv) => decorateCVFileState(cv) as StoredCV),
-    'cv:publications:list': (cvId) => listCVPublications(typeof cvId === 'string' && cvId !== '' ? cvId : undefined),
-    'cv:delete': (cvId) => removeCV(cvId),
-    'cv:select': (cvId) => selectCV(cvId),
-    'cv:active': () => (decorateCVFileState(getActiveCV()) as StoredCV | undefined) ?? null,
+    'cv:list': () => store.listCVs().map((cv) => decorateCVFileState(cv) as StoredCV),
+    'cv:publications:list': (cvId) => store.listCVPublications(typeof cvId === 'string' && cvId !== '' ? cvId : undefined),
+    'cv:delete': (cvId) => cvManager.removeCV(cvId),
+    'cv:select': (cvId) => store.selectCV(cvId),
+    'cv:active': () => (decorateCVFileState(store.getActiveCV()) as StoredCV | undefined) ?? null,
 
     'cv:add': async (sourcePath, name) => {
       let file: string;
       if (typeof sourcePath === 'string' && sourcePath !== '') {
         // One CV only is told before anything about the file; a path that did not come from the
         // picker must then name a real PDF.
-        if (listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
+        if (store.listCVs().length > 0) throw new Error(CV_ALREADY_STORED);
         assertImportablePdf(sourcePath);
         file = sourcePath;
       } else {
@@ -128,38 +148,38 @@ export function createCVHandlers(services: CVHandlerServices): Pick<RequestHandl
         file = first;
       }
       const given = typeof name === 'string' ? name.trim() : '';
-      const imported = await addCV(file, given !== '' ? given : defaultCVName(file));
+      const imported = await cvManager.addCV(file, given !== '' ? given : defaultCVName(file));
       return decorateCVFileState(imported) as unknown as StoredCV;
     },
 
     'cv:publish': async (cvId, pluginIds) => {
-      const cv = findCV(cvId);
+      const cv = findCV(store, cvId);
       const given = Array.isArray(pluginIds) && pluginIds.length > 0 ? pluginIds : null;
       const targetIds = given ?? plugins.listPlugins().map((info) => info.id);
       if (!cv.filePath || !fs.existsSync(cv.filePath)) {
-        return targetIds.map((id) => record(cv.id, id, 'error', PUBLISH_NOTES.fileMissing));
+        return targetIds.map((id) => record(store, cv.id, id, 'error', PUBLISH_NOTES.fileMissing));
       }
       const fileName = buildPreferredCVFileName(cv);
       const results: CVPublishResult[] = [];
       for (const id of targetIds) {
         // The CV was removed during the publication: the boards left are not asked.
-        if (!isCVStored(cv.id)) break;
+        if (!isCVStored(store, cv.id)) break;
         const plugin = plugins.getPlugin(id);
         if (!plugin) continue;
-        results.push(await publishOn(cv, plugin.manifest.id, plugin, fileName, plugins.leases, readiness.publications));
+        results.push(await publishOn(store, cv, plugin.manifest.id, plugin, fileName, plugins.leases, readiness.publications));
       }
       return results;
     },
 
     'cv:confirm-published': async (cvId, pluginIds) => {
-      const cv = findCV(cvId);
+      const cv = findCV(store, cvId);
       const given = Array.isArray(pluginIds) && pluginIds.length > 0 ? pluginIds : null;
       const targetIds =
         given ?? plugins.listPlugins().filter((info) => pluginInfoRequiresPublication(info)).map((info) => info.id);
       const now = new Date().toISOString();
       return targetIds.map((id) => {
-        const uploadedAt = getCVPublication(cv.id, id)?.uploadedAt || now;
-        return record(cv.id, id, 'published', PUBLISH_NOTES.confirmed, uploadedAt);
+        const uploadedAt = store.getCVPublication(cv.id, id)?.uploadedAt || now;
+        return record(store, cv.id, id, 'published', PUBLISH_NOTES.confirmed, uploadedAt);
       });
     },
   };

@@ -32,8 +32,8 @@ export const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifia
 
 export interface PluginHandlerServices {
   plugins: Pick<PluginService, 'listPlugins' | 'getPlugin' | 'leases'>;
-  /** The offers a search finds, the active CV, and the outcomes of a direct application. */
-  store: ApplyStore & OutcomeStore & Pick<StoreService, 'upsertOffer'>;
+  /** The offers a search finds, the active CV, the outcomes of a direct application and the login checks. */
+  store: ApplyStore & OutcomeStore & Pick<StoreService, 'upsertOffer' | 'setSetting'>;
   readiness: Pick<ReadinessService, 'ensurePluginReadyForSearch' | 'ensurePluginReadyForApply'>;
   model: Pick<ModelService, 'isMemoryDegraded'> & { tasks: Pick<ModelService['tasks'], 'validateOfferBeforeApplyWithAI'> };
   log: Log;
@@ -93,7 +93,7 @@ export function createPluginHandlers(services: PluginHandlerServices): Pick<Requ
       const plugin = plugins.getPlugin(pluginId);
       if (!plugin) throw pluginNotFound(pluginId);
       const loggedIn = await loginWithCredentials(plugin, credentials, plugins.leases);
-      if (pluginId === 'freework') await recordFreeworkLoginCheck(loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
+      if (pluginId === 'freework') await recordFreeworkLoginCheck(store, loggedIn, loggedIn ? LOGIN_SUCCESS_MESSAGE : LOGIN_TEST_FAILURE);
       return loggedIn;
     },
 

@@ -11,7 +11,7 @@ import {
   type PluginManager,
 } from '../pluginHost/pluginManager.js';
 import { PluginBusyError, type PluginLeases } from '../pluginHost/leases.js';
-import { getCVPublication, getSetting, readSetting } from '../store/index.js';
+import type { StoreService } from '../store/service.js';
 import { LOGIN_SUCCESS_MESSAGE, recordFreeworkLoginCheck } from './loginCheck.js';
 import { loginWithCredentials } from './loginSessions.js';
 import { createPublications, recordPublicationWhileStored, type Publications } from './publications.js';
@@ -30,8 +30,15 @@ export { createPublications, resetInterruptedPublications, type Publications } f
 
 export type { PluginReadiness, ReadinessCV } from './types.js';
 
-/** What the readiness steps share with the other roads: the holds on the plugins and the publications under way. */
+/** What the readiness steps read and write in the store: credentials, login checks and publication rows. */
+export type ReadinessStore = Pick<
+  StoreService,
+  'getSetting' | 'readSetting' | 'setSetting' | 'getCVPublication' | 'listCVs' | 'upsertCVPublication'
+>;
+
+/** What the readiness steps share with the other roads: the store, the holds on the plugins and the publications under way. */
 export interface ReadinessContext {
+  store: ReadinessStore;
   leases: PluginLeases;
   publications: Publications;
 }
@@ -114,17 +121,18 @@ export async function ensureAuthenticatedPlugin(
   pluginId: string,
   plugin: PlatformPlugin,
   step: PluginAuthStep,
-  leases: PluginLeases,
+  context: Pick<ReadinessContext, 'store' | 'leases'>,
 ): Promise<PluginReadiness> {
   if (!pluginRequiresAuthentication(plugin, step)) return READY;
+  const { store, leases } = context;
   const { emailKey, passwordKey, displayName } = getPluginCredentialSettings(pluginId, plugin);
-  const email = (getSetting(emailKey) ?? '').trim();
-  const password = ((await readSetting(passwordKey)) ?? '').trim();
+  const email = (store.getSetting(emailKey) ?? '').trim();
+  const password = ((await store.readSetting(passwordKey)) ?? '').trim();
   const isFreework = pluginId === 'freework';
 
   if (email === '' || password === '') {
     const note = missingCredentialsNote(displayName);
-    if (isFreework) await recordFreeworkLoginCheck(false, note);
+    if (isFreework) await recordFreeworkLoginCheck(store, false, note);
     return notReady('login_required', note);
   }
 
@@ -138,10 +146,10 @@ export async function ensureAuthenticatedPlugin(
   }
   if (!loggedIn) {
     const note = loginFailedNote(displayName);
-    if (isFreework) await recordFreeworkLoginCheck(false, note);
+    if (isFreework) await recordFreeworkLoginCheck(store, false, note);
     return notReady('login_required', note);
   }
-  if (isFreework) await recordFreeworkLoginCheck(true, LOGIN_SUCCESS_MESSAGE);
+  if (isFreework) await recordFreeworkLoginCheck(store, true, LOGIN_SUCCESS_MESSAGE);
   return READY;
 }
 
@@ -155,19 +163,19 @@ async function publishResumeNow(
   plugin: PlatformPlugin,
   step: 'search' | 'apply',
   activeCV: ReadinessCV,
-  leases: PluginLeases,
+  context: ReadinessContext,
 ): Promise<PluginReadiness> {
   const publishResume = plugin.publishResume;
   if (typeof publishResume !== 'function') return notReady('error', READINESS_NOTES.cannotPublish);
 
-  const auth = await ensureAuthenticatedPlugin(pluginId, plugin, 'publishResume', leases);
+  const auth = await ensureAuthenticatedPlugin(pluginId, plugin, 'publishResume', context);
   if (!auth.ok) return auth;
 
   // A CV deleted during the login or the publication keeps no row, and nothing is ready for it.
   const noCV = notReady('error', step === 'search' ? READINESS_NOTES.publishBeforeSearchNoCV : READINESS_NOTES.publishBeforeApplyNoCV);
   const row = { cvId: activeCV.id, platform: pluginId };
   const write = (status: 'publishing' | 'published' | 'error', note: string, uploadedAt: string | null = null) =>
-    recordPublicationWhileStored({ ...row, status, uploadedAt, note });
+    recordPublicationWhileStored(context.store, { ...row, status, uploadedAt, note });
   if (!write('publishing', step === 'search' ? READINESS_NOTES.publishingBeforeSearch : READINESS_NOTES.publishingBeforeApply)) {
     return noCV;
   }
@@ -175,7 +183,7 @@ async function publishResumeNow(
   let published: boolean;
   try {
     published =
-      (await leases.with(plugin, 'publication', async () =>
+      (await context.leases.with(plugin, 'publication', async () =>
         publishResume.call(plugin, activeCV.filePath, buildPreferredCVFileName(activeCV)),
       )) === true;
   } catch (error) {
@@ -205,10 +213,10 @@ export async function ensureResumePublicationForPlugin(
   const cv = activeCV as ReadinessCV;
 
   return context.publications.runShared(cv.id, pluginId, () => {
-    const publication = getCVPublication(cv.id, pluginId);
+    const publication = context.store.getCVPublication(cv.id, pluginId);
     if (publication?.status === 'published') return READY;
     if (publication?.status === 'publishing') return notReady('error', READINESS_NOTES.publicationRunning);
-    return publishResumeNow(pluginId, plugin, step, cv, context.leases);
+    return publishResumeNow(pluginId, plugin, step, cv, context);
   });
 }
 
@@ -228,7 +236,7 @@ export async function ensurePluginReadyForSearch(
 ): Promise<PluginReadiness> {
   const publication = await ensureResumePublicationForPlugin(pluginId, plugin, 'search', activeCV, context);
   if (!publication.ok) return publication;
-  return ensureAuthenticatedPlugin(pluginId, plugin, 'search', context.leases);
+  return ensureAuthenticatedPlugin(pluginId, plugin, 'search', context);
 }
 
 export async function ensurePluginReadyForApply(
@@ -243,12 +251,16 @@ export async function ensurePluginReadyForApply(
   if (!publication.ok) return publication;
   const upload = ensureResumeUploadForApply(plugin, activeCV);
   if (!upload.ok) return upload;
-  return ensureAuthenticatedPlugin(pluginId, plugin, 'apply', context.leases);
+  return ensureAuthenticatedPlugin(pluginId, plugin, 'apply', context);
 }
 
-/** The readiness steps over these plugins, their holds and the publications under way. */
-export function createReadiness(plugins: Pick<PluginManager, 'getPlugin' | 'leases'>, publications: Publications = createPublications()) {
-  const context: ReadinessContext = { leases: plugins.leases, publications };
+/** The readiness steps over these plugins, their holds, the store and the publications under way. */
+export function createReadiness(
+  plugins: Pick<PluginManager, 'getPlugin' | 'leases'>,
+  store: ReadinessStore,
+  publications: Publications = createPublications(),
+) {
+  const context: ReadinessContext = { store, leases: plugins.leases, publications };
   return {
     publications,
     ensurePluginReadyForSearch: (pluginId: string, plugin: PlatformPlugin, activeCV: Partial<ReadinessCV> | null | undefined) =>

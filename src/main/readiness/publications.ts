@@ -2,19 +2,22 @@
 // publishes it waits for that publication and shares its outcome (a publication replaces every document
 // of the account, so publishing twice at once would race on the board).
 import type { CVPublicationInput } from '../../shared/types/store.js';
-import { listCVPublications, listCVs, upsertCVPublication } from '../store/index.js';
+import type { StoreService } from '../store/service.js';
 import type { PluginReadiness } from './types.js';
 
 export const INTERRUPTED_PUBLICATION_NOTE = 'Publication interrompue avant la fin. Relancez la publication du CV.';
 
-export function isCVStored(cvId: string): boolean {
-  return listCVs().some((row) => row.id === cvId);
+export function isCVStored(store: Pick<StoreService, 'listCVs'>, cvId: string): boolean {
+  return store.listCVs().some((row) => row.id === cvId);
 }
 
 /** Writes the publication row unless the CV was deleted meanwhile; answers whether it wrote. */
-export function recordPublicationWhileStored(publication: CVPublicationInput): boolean {
-  if (!isCVStored(publication.cvId)) return false;
-  upsertCVPublication(publication);
+export function recordPublicationWhileStored(
+  store: Pick<StoreService, 'listCVs' | 'upsertCVPublication'>,
+  publication: CVPublicationInput,
+): boolean {
+  if (!isCVStored(store, publication.cvId)) return false;
+  store.upsertCVPublication(publication);
   return true;
 }
 
@@ -57,11 +60,11 @@ export function createPublications(): Publications {
  * it would refuse every later readiness step. Marks such rows as failed so the next step publishes again.
  * Returns how many rows were reset.
  */
-export function resetInterruptedPublications(): number {
+export function resetInterruptedPublications(store: Pick<StoreService, 'listCVPublications' | 'upsertCVPublication'>): number {
   let count = 0;
-  for (const publication of listCVPublications()) {
+  for (const publication of store.listCVPublications()) {
     if (publication.status !== 'publishing') continue;
-    upsertCVPublication({
+    store.upsertCVPublication({
       cvId: publication.cvId,
       platform: publication.platform,
       status: 'error',

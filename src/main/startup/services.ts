@@ -3,6 +3,7 @@ import type { Emit, EventPayload } from '../backendWindow.js';
 import { createWindowEmit } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
 import { CrawlController } from '../crawl/crawlController.js';
+import { createCVManager, type CVManager } from '../cv/cvManager.js';
 import { createCrawlSnapshot } from '../crawl/events.js';
 import type { CrawlService } from '../crawl/service.js';
 import type { Log } from '../log.js';
@@ -33,6 +34,8 @@ export interface Services {
   store: StoreService;
   plugins: PluginService;
   readiness: ReadinessService;
+  /** The stored CV's import and removal. */
+  cv: CVManager;
   crawl: CrawlService;
   queue: ApplicationQueue;
   model: ModelService;
@@ -94,7 +97,8 @@ export function createServices(options: ServicesOptions): Services {
   return {
     store,
     plugins,
-    readiness: createReadiness(plugins),
+    readiness: createReadiness(plugins, store),
+    cv: createCVManager(store),
     crawl: {
       controller: new CrawlController(),
       snapshot: createCrawlSnapshot(),

@@ -6,7 +6,7 @@ import { removeLeftoverProfiles } from '../../plugins/freework/profile.js';
 import { showErrorBox, showOpenDialog } from '../../shell/dialog.js';
 import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
 import { openExternal } from '../../shell/openExternal.js';
-import { initCVManager, removeUnfinishedCopies } from '../cv/cvManager.js';
+import { initCVManager } from '../cv/cvManager.js';
 import { createAllHandlers } from './handlers.js';
 import { browserProfilesDir, dataDir } from '../paths.js';
 import type { BuiltInServices } from '../pluginHost/pluginManager.js';
@@ -93,12 +93,12 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps & 
     initDatabase: () => {
       initDatabase();
       // A publication cut short by the end of an earlier process would block every later step.
-      resetInterruptedPublications();
+      resetInterruptedPublications(services.store);
     },
     initCVManager: () => {
       initCVManager();
       // Copies of the CV that a process ended halfway through an import or a publication left behind.
-      removeUnfinishedCopies();
+      services.cv.removeUnfinishedCopies();
     },
     handlers: () => createAllHandlers(services),
     createWindow: (bridge) =>

@@ -8,23 +8,20 @@ import { buildPdf } from '../../fixtures/pdf/buildPdf.js';
 import { makeImmutable, mountReadOnly, mountTinyDisk } from '../../fixtures/failingDisk.js';
 import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 
-const control = vi.hoisted(() => ({ failInsert: false }));
-vi.mock('../../../src/main/store/index.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/store/index.js')>();
-  return {
-    ...real,
-    addCV: (...args: Parameters<typeof real.addCV>) => {
-      if (control.failInsert) throw new Error('disk I/O error');
-      return real.addCV(...args);
-    },
-  };
-});
-
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-cv-'));
 vi.stubEnv('HOME', home);
 
 const store = await import('../../../src/main/store/index.js');
 const cv = await import('../../../src/main/cv/cvManager.js');
+const control = { failInsert: false };
+/** The manager over the real store, whose insert of a CV row fails while `control.failInsert` is set. */
+const manager = cv.createCVManager({
+  ...store,
+  addCV: (...args: Parameters<typeof store.addCV>) => {
+    if (control.failInsert) throw new Error('disk I/O error');
+    return store.addCV(...args);
+  },
+});
 const cvs = path.join(home, '.quillmark', 'cvs');
 const sources = path.join(home, 'sources');
 
@@ -36,7 +33,7 @@ function source(name: string, bytes: Uint8Array | string): string {
 }
 
 function clearCVs(): void {
-  for (const row of store.listCVs()) cv.removeCV(row.id);
+  for (const row of store.listCVs()) manager.removeCV(row.id);
   fs.rmSync(cvs, { recursive: true, force: true });
   cv.initCVManager();
 }
@@ -80,7 +77,7 @@ describe('buildStoredCVPath', () => {
 describe('import and removal', () => {
   it('stores a text PDF as the active CV with its text', async () => {
     const file = source('mon cv.pdf', await buildPdf([['Jeanne Martin', 'Data engineer Spark Python']]));
-    const result = await cv.addCV(file, 'Jeanne');
+    const result = await manager.addCV(file, 'Jeanne');
     expect(result.filePath).toBe(path.join(cvs, 'mon cv.pdf'));
     expect(result.cvText).toContain('Data engineer Spark Python');
     expect(fs.readFileSync(result.filePath)).toEqual(fs.readFileSync(file));
@@ -92,7 +89,7 @@ describe('import and removal', () => {
     ['a file that is not a PDF', async () => 'plain text, not a pdf', true],
   ])('stores %s with an empty text', async (_name, bytes, logged) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const result = await cv.addCV(source('cv.pdf', await bytes()), 'CV');
+    const result = await manager.addCV(source('cv.pdf', await bytes()), 'CV');
     expect(result.cvText).toBe('');
     expect(store.getActiveCV()?.id).toBe(result.id);
     expect(fs.existsSync(result.filePath)).toBe(true);
@@ -100,36 +97,36 @@ describe('import and removal', () => {
   });
 
   it('refuses a second import, also when the stored file is gone, until the CV is removed', async () => {
-    const first = await cv.addCV(source('a.pdf', await buildPdf([['A']])), 'A');
+    const first = await manager.addCV(source('a.pdf', await buildPdf([['A']])), 'A');
     const second = source('b.pdf', await buildPdf([['B']]));
-    await expect(cv.addCV(second, 'B')).rejects.toThrow('Supprimez le CV actuel avant d en importer un nouveau.');
+    await expect(manager.addCV(second, 'B')).rejects.toThrow('Supprimez le CV actuel avant d en importer un nouveau.');
     fs.unlinkSync(first.filePath);
-    await expect(cv.addCV(second, 'B')).rejects.toThrow('Supprimez le CV actuel avant d en importer un nouveau.');
+    await expect(manager.addCV(second, 'B')).rejects.toThrow('Supprimez le CV actuel avant d en importer un nouveau.');
     expect(fs.readdirSync(cvs)).toEqual([]);
 
-    cv.removeCV(first.id);
+    manager.removeCV(first.id);
     expect(store.listCVs()).toEqual([]);
-    const again = await cv.addCV(second, 'B');
+    const again = await manager.addCV(second, 'B');
     expect(store.getActiveCV()?.id).toBe(again.id);
   });
 
   it('refuses an overlapping import', async () => {
     const bytes = await buildPdf([['A']]);
-    const results = await Promise.allSettled([cv.addCV(source('a.pdf', bytes), 'A'), cv.addCV(source('b.pdf', bytes), 'B')]);
+    const results = await Promise.allSettled([manager.addCV(source('a.pdf', bytes), 'A'), manager.addCV(source('b.pdf', bytes), 'B')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     expect(store.listCVs()).toHaveLength(1);
   });
 
   it('leaves nothing behind when the copy or the insert fails', async () => {
-    await expect(cv.addCV(path.join(sources, 'missing.pdf'), 'x')).rejects.toThrow(cv.CV_FILE_MISSING);
+    await expect(manager.addCV(path.join(sources, 'missing.pdf'), 'x')).rejects.toThrow(cv.CV_FILE_MISSING);
     const file = source('a.pdf', await buildPdf([['A']]));
     // The CV folder went away: the copy fails with the file system's error.
     fs.rmSync(cvs, { recursive: true });
-    await expect(cv.addCV(file, 'A')).rejects.toThrow(/ENOENT/);
+    await expect(manager.addCV(file, 'A')).rejects.toThrow(/ENOENT/);
     cv.initCVManager();
     control.failInsert = true;
     try {
-      await expect(cv.addCV(file, 'A')).rejects.toThrow('disk I/O error');
+      await expect(manager.addCV(file, 'A')).rejects.toThrow('disk I/O error');
     } finally {
       control.failInsert = false;
     }
@@ -138,7 +135,7 @@ describe('import and removal', () => {
     expect(fs.existsSync(file)).toBe(true);
     // A file that was already at the path is not ours to remove.
     fs.writeFileSync(path.join(cvs, 'a.pdf'), 'left by hand');
-    const stored = await cv.addCV(file, 'A');
+    const stored = await manager.addCV(file, 'A');
     expect(path.basename(stored.filePath)).toBe('a-2.pdf');
     expect(fs.readFileSync(path.join(cvs, 'a.pdf'), 'utf8')).toBe('left by hand');
   });
@@ -151,7 +148,7 @@ describe('import and removal', () => {
     const file = source('gros.pdf', `%PDF-1.4\n${'0'.repeat(200_000)}\n%%EOF\n`);
     const mend = breakFolder();
     try {
-      await expect(cv.addCV(file, 'Gros')).rejects.toThrow(`${cv.CV_NOT_IMPORTED} ${advice}`);
+      await expect(manager.addCV(file, 'Gros')).rejects.toThrow(`${cv.CV_NOT_IMPORTED} ${advice}`);
       expect(fs.readdirSync(cvs)).toEqual([]);
     } finally {
       mend();
@@ -160,13 +157,13 @@ describe('import and removal', () => {
   });
 
   it('removes the file and rows, keeps applications, and ignores unknown ids', async () => {
-    const result = await cv.addCV(source('a.pdf', await buildPdf([['A']])), 'A');
+    const result = await manager.addCV(source('a.pdf', await buildPdf([['A']])), 'A');
     store.upsertCVPublication({ cvId: result.id, platform: 'freework', status: 'published' });
     store.upsertOffer({ id: 'o1', title: 'T', url: 'https://x.test/o1', description: '', tags: [] });
     store.addApplication({ offerId: 'o1', cvId: result.id, platform: 'freework', status: 'ok' });
-    cv.removeCV('unknown');
+    manager.removeCV('unknown');
     expect(store.listCVs()).toHaveLength(1);
-    cv.removeCV(result.id);
+    manager.removeCV(result.id);
     expect(fs.existsSync(result.filePath)).toBe(false);
     expect(store.listCVs()).toEqual([]);
     expect(store.listCVPublications(result.id)).toEqual([]);
@@ -175,7 +172,7 @@ describe('import and removal', () => {
   });
 
   it('tells the file state of a record', async () => {
-    const result = await cv.addCV(source('a.pdf', await buildPdf([['A']])), 'A');
+    const result = await manager.addCV(source('a.pdf', await buildPdf([['A']])), 'A');
     expect(cv.decorateCVFileState(store.getActiveCV())?.fileExists).toBe(true);
     fs.unlinkSync(result.filePath);
     expect(cv.decorateCVFileState(store.getActiveCV())?.fileExists).toBe(false);
@@ -187,7 +184,7 @@ describe('import and removal', () => {
 describe('removeUnfinishedCopies', () => {
   it('removes only what an ended import or publication left of a stored CV', async () => {
     const pdf = await buildPdf([['Jeanne Martin']]);
-    const stored = await cv.addCV(source('mon cv.pdf', pdf), 'Jeanne');
+    const stored = await manager.addCV(source('mon cv.pdf', pdf), 'Jeanne');
     fs.writeFileSync(path.join(cvs, '.import-4b1d'), pdf);
     fs.writeFileSync(path.join(cvs, 'pose a la main.pdf'), 'left by hand');
     const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
@@ -209,7 +206,7 @@ describe('removeUnfinishedCopies', () => {
     fs.writeFileSync(path.join(tmp, 'quillmark-freework-file'), pdf);
 
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
-    cv.removeUnfinishedCopies(tmp);
+    manager.removeUnfinishedCopies(tmp);
     expect(fs.readdirSync(cvs).sort()).toEqual(['mon cv.pdf', 'pose a la main.pdf']);
     expect(fs.readFileSync(stored.filePath)).toEqual(Buffer.from(pdf));
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith('quillmark-freework-')).sort()).toEqual([
@@ -225,7 +222,7 @@ describe('removeUnfinishedCopies', () => {
 
   it('keeps the upload of a publication under way in another process, and removes it once that process has ended', async () => {
     const pdf = await buildPdf([['Jeanne Martin']]);
-    const stored = await cv.addCV(source('cv partage.pdf', pdf), 'Jeanne');
+    const stored = await manager.addCV(source('cv partage.pdf', pdf), 'Jeanne');
     const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
     // Another process prepares the upload as a publication does, and keeps running.
     const documents = path.resolve('src/plugins/freework/documents.ts');
@@ -240,12 +237,12 @@ describe('removeUnfinishedCopies', () => {
       expect(fs.readFileSync(copy)).toEqual(Buffer.from(pdf));
 
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      cv.removeUnfinishedCopies(tmp);
+      manager.removeUnfinishedCopies(tmp);
       expect(fs.existsSync(copy)).toBe(true);
 
       publisher.kill('SIGKILL');
       await once(publisher, 'exit');
-      cv.removeUnfinishedCopies(tmp);
+      manager.removeUnfinishedCopies(tmp);
       expect(fs.existsSync(path.dirname(copy))).toBe(false);
     } finally {
       publisher.kill('SIGKILL');
@@ -256,8 +253,8 @@ describe('removeUnfinishedCopies', () => {
     const tmp = fs.mkdtempSync(path.join(home, 'tmp-'));
     fs.mkdirSync(path.join(tmp, 'quillmark-freework-x'));
     fs.writeFileSync(path.join(tmp, 'quillmark-freework-x', 'cv.pdf'), '%PDF-1.4');
-    expect(() => cv.removeUnfinishedCopies(tmp)).not.toThrow();
-    expect(() => cv.removeUnfinishedCopies(path.join(tmp, 'missing'))).not.toThrow();
+    expect(() => manager.removeUnfinishedCopies(tmp)).not.toThrow();
+    expect(() => manager.removeUnfinishedCopies(path.join(tmp, 'missing'))).not.toThrow();
     expect(fs.readdirSync(path.join(tmp, 'quillmark-freework-x'))).toEqual(['cv.pdf']);
   });
 });
@@ -307,7 +304,7 @@ describe('damaged and oversized files', () => {
   it.each([80, 300])('refuses a %i MB file before reading or copying it', async (megabytes) => {
     const file = damagedPdf(`big-${megabytes}.pdf`, megabytes);
     try {
-      const { value, growthMb } = await peakRss(() => cv.addCV(file, 'Gros').then(() => null, (error: Error) => error));
+      const { value, growthMb } = await peakRss(() => manager.addCV(file, 'Gros').then(() => null, (error: Error) => error));
       expect(value).toBeInstanceOf(Error);
       expect(value?.message).toBe('Le fichier choisi depasse 50 Mo. Choisissez un PDF plus leger.');
       expect(growthMb).toBeLessThan(megabytes / 2);
@@ -322,7 +319,7 @@ describe('damaged and oversized files', () => {
     const file = damagedPdf('abime.pdf', 40);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const { value: result, growthMb } = await peakRss(() => cv.addCV(file, 'Abime'));
+      const { value: result, growthMb } = await peakRss(() => manager.addCV(file, 'Abime'));
       expect(result.cvText).toBe('');
       expect(store.getActiveCV()?.id).toBe(result.id);
       expect(fs.statSync(result.filePath).size).toBe(fs.statSync(file).size);

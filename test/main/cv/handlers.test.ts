@@ -16,6 +16,7 @@ const { PluginManager } = await import('../../../src/main/pluginHost/pluginManag
 const { createCVHandlers, PUBLISH_NOTES } = await import('../../../src/main/cv/handlers.js');
 const { createPublications } = await import('../../../src/main/readiness/index.js');
 const cvManager = await import('../../../src/main/cv/cvManager.js');
+const cvs = cvManager.createCVManager(store);
 
 type Publish = (cvPath: string, fileName?: string) => Promise<boolean>;
 
@@ -65,6 +66,8 @@ function handlers(plugins: PlatformPlugin[]) {
   return createCVHandlers({
     plugins: managerWith(plugins),
     readiness: { publications: createPublications() },
+    store,
+    cv: cvs,
     shell: {
       openDialog: async (options) => {
         dialogCalls.push(options);
@@ -91,7 +94,7 @@ afterAll(() => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  for (const cv of store.listCVs()) cvManager.removeCV(cv.id);
+  for (const cv of store.listCVs()) cvs.removeCV(cv.id);
   dialogCalls = [];
   picked = null;
   await store.setSetting('email', 'me@example.test');
@@ -215,7 +218,7 @@ describe('cv:publish', () => {
   it('leaves no publication row behind when the CV is deleted while it is being published', async () => {
     const cv = await storedCV();
     const first = new Board('first', async () => {
-      cvManager.removeCV(cv.id);
+      cvs.removeCV(cv.id);
       return true;
     });
     const second = new Board('second', async () => true);
@@ -237,6 +240,8 @@ describe('cv:publish', () => {
     const publishing = createCVHandlers({
       plugins: manager,
       readiness: { publications: createPublications() },
+      store,
+      cv: cvs,
       shell: { openDialog: async () => ({ canceled: true, filePaths: [] }) },
     })['cv:publish'](cv.id);
     await vi.waitFor(() => expect(board.publishCalls).toHaveLength(1));

@@ -30,7 +30,7 @@ interface QueueArrangement {
 }
 
 const pluginManager = new PluginManager();
-const readiness = createReadiness(pluginManager);
+const readiness = createReadiness(pluginManager, store);
 
 const NOTHING_LEFT = 'Toutes les offres selectionnees ont deja ete postulees ou sont en double.';
 const APPLY_LOGIN = { requiredBefore: ['apply' as const] };

@@ -25,7 +25,7 @@ export interface CrawlArrangement {
 
 export function crawlServices(arrangement: CrawlArrangement): CrawlHandlerServices {
   const leases = arrangement.leases ?? new PluginLeases();
-  const readiness = { leases, publications: createPublications() };
+  const readiness = { store, leases, publications: createPublications() };
   return {
     crawl: {
       controller: arrangement.controller ?? new CrawlController(),

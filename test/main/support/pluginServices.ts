@@ -16,7 +16,7 @@ export function pluginServices(
   return {
     plugins,
     store,
-    readiness: createReadiness(plugins),
+    readiness: createReadiness(plugins, store),
     model: {
       isMemoryDegraded: () => false,
       tasks: {
