@@ -13,6 +13,7 @@ export type Connection = Database.Database;
 let db: Connection | null = null;
 
 const storeLog = logger('store');
+let backgroundWork: Promise<void> = Promise.resolve();
 // SQLite's own default: a commit copies the WAL back once it holds this many pages.
 const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
@@ -163,9 +164,21 @@ export function initDatabase(): Connection {
     throw error;
   }
   db = connection;
+  const journalCopied = judged > 0 ? copyJournalBackBeside(connection) : undefined;
   // Runs beside the start, once the journal is copied back; reads and writes of a password being moved wait for it.
-  void moveClearPasswords(connection, judged > 0 ? copyJournalBackBeside(connection) : undefined);
+  backgroundWork = Promise.all([journalCopied, moveClearPasswords(connection, journalCopied)]).then(
+    () => undefined,
+    (error: unknown) => storeLog.error('The work begun beside the start failed:', error),
+  );
   return connection;
+}
+
+/**
+ * Settles once the work that the last opening started beside the start is over (the journal's copy and
+ * the move of clear passwords); it never rejects. Tests wait for it before they remove the files.
+ */
+export function backgroundWorkSettled(): Promise<void> {
+  return backgroundWork;
 }
 
 /** The open connection; the accessors may only run after initDatabase. */

@@ -1,4 +1,4 @@
-export { initDatabase, closeDatabase, getDb, ensureColumn, transaction, type Connection } from './db.js';
+export { initDatabase, closeDatabase, backgroundWorkSettled, getDb, ensureColumn, transaction, type Connection } from './db.js';
 export {
   upsertOffer,
   getOfferById,

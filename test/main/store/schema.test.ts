@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProtectedValue, MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
-import { closeDatabase, ensureColumn, getDb, initDatabase, listCVs, listOffers } from '../../../src/main/store/index.js';
+import { backgroundWorkSettled, closeDatabase, ensureColumn, getDb, initDatabase, listCVs, listOffers } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
 let home: string;
@@ -15,15 +15,17 @@ beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-schema-'));
   process.env.HOME = home;
 });
-afterAll(() => {
+afterAll(async () => {
+  await backgroundWorkSettled();
   closeDatabase();
   process.env.HOME = previousHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
-beforeEach(() => {
-  closeDatabase();
+beforeEach(async () => {
   // The journal of an older file may still be copied back by the worker of the test before.
-  fs.rmSync(dataFolder(), { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  await backgroundWorkSettled();
+  closeDatabase();
+  fs.rmSync(dataFolder(), { recursive: true, force: true });
 });
 
 const columnsOf = (table: string) =>
