@@ -6,20 +6,29 @@ export function foldAccentsAndCase(value: string | null | undefined): string {
     .toLowerCase();
 }
 
-/** What stands between two words in a folded text once it is in comparison form: a single blank. */
-export const COMPARISON_GAP = "[\\s'\u2019]+";
+// One character of what the comparison form makes a blank: white space and both apostrophes.
+const BLANK = "[\\s'\u2019]";
+const LATIN_ONLY = /^[\u0000-\u024f]*$/;
+
+const escaped = (chars: readonly string[]) => chars.map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
 
 /**
- * A quick test of a text as it is, true wherever its folded text may hold one of the phrases (plain
- * lower-case words, single blanks) in comparison form: each letter stands for every character that
- * folds to it, each blank for a run of white space and apostrophes, and the marks that folding drops may
- * come anywhere. A text holding a character that folds to several of which one is such a letter or
- * blank, or a character outside the basic plane, is always answered true. Built at the first call, from every character of the basic plane.
+ * A test of whether a text's comparison form holds one of the phrases (plain lower-case words, single
+ * blanks), without building that form for most texts. The text is first read as it is: each letter of a
+ * phrase stands for every character that folds to it, each blank for a run of white space and
+ * apostrophes, and the marks that folding drops may come anywhere; a text of Latin letters below U+0250
+ * alone is read with far smaller sets. Only a text that may hold a phrase (or that holds a character
+ * folding to several, or one outside the basic plane) is folded and read again. The sets are built at
+ * the first call, from every character of the basic plane.
  */
-export function foldedPhrasesFinder(phrases: readonly string[]): (text: string) => boolean {
+export function foldedPhrasesMatcher(phrases: readonly string[]): (text: string) => boolean {
+  for (const phrase of phrases) {
+    if (!/^[a-z]+( [a-z]+)*$/.test(phrase)) throw new Error(`A phrase is plain lower-case words: ${phrase}`);
+  }
+  const folded = new RegExp(phrases.map((phrase) => phrase.split(' ').join(`${BLANK}+`)).join('|'));
+  const blank = new RegExp(`^${BLANK}$`);
   let unsure: RegExp | null = null;
   let shape: RegExp | null = null;
-  // The same for a text of the Latin letters below U+0250 alone (most texts): far smaller sets, no marks.
   let latinShape: RegExp | null = null;
   const build = () => {
     const letters = new Set(phrases.join('').replace(/ /g, ''));
@@ -30,35 +39,32 @@ export function foldedPhrasesFinder(phrases: readonly string[]): (text: string) 
     for (let code = 0; code <= 0xffff; code += 1) {
       if (code >= 0xd800 && code <= 0xdfff) continue;
       const char = String.fromCharCode(code);
-      const folded = foldAccentsAndCase(char);
-      if (folded === '') dropped.push(char);
+      const folding = foldAccentsAndCase(char);
+      if (folding === '') dropped.push(char);
       // Folded to several characters, one of which may take part in a phrase.
-      else if (folded.length > 1) {
-        if ([...folded].some((part) => letters.has(part) || /[\s'\u2019]/.test(part))) several.push(char);
-      }
-      else if (letters.has(folded)) byLetter.set(folded, [...(byLetter.get(folded) ?? []), char]);
-      else if (/[\s'\u2019]/.test(folded)) gaps.push(char);
+      else if (folding.length > 1) {
+        if ([...folding].some((part) => letters.has(part) || blank.test(part))) several.push(char);
+      } else if (letters.has(folding)) byLetter.set(folding, [...(byLetter.get(folding) ?? []), char]);
+      else if (blank.test(folding)) gaps.push(char);
     }
     const patterns = (within: (char: string) => boolean) => {
-      const oneOf = (chars: readonly string[]) => `[${chars.filter(within).map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('')}]`;
+      const oneOf = (chars: readonly string[]) => `[${escaped(chars.filter(within))}]`;
       const marks = dropped.some(within) ? `${oneOf(dropped)}*` : '';
       const word = (text: string) => [...text].map((letter) => `${oneOf(byLetter.get(letter) ?? [letter])}${marks}`).join('');
       return new RegExp(phrases.map((phrase) => phrase.split(' ').map(word).join(`(?:${oneOf(gaps)}${marks})+`)).join('|'));
     };
-    const anyOf = (chars: readonly string[]) => chars.map((char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
-    unsure = new RegExp(`[${anyOf(several)}\\ud800-\\udfff]`);
+    unsure = new RegExp(`[${escaped(several)}\\ud800-\\udfff]`);
     shape = patterns(() => true);
     const latin = (char: string) => char.charCodeAt(0) < 0x250;
     latinShape = several.some(latin) ? null : patterns(latin);
   };
-  return (text) => {
+  const mayHold = (text: string): boolean => {
     if (!unsure || !shape) build();
     if (latinShape && LATIN_ONLY.test(text)) return latinShape.test(text);
     return unsure!.test(text) || shape!.test(text);
   };
+  return (text) => mayHold(text) && folded.test(foldAccentsAndCase(text));
 }
-
-const LATIN_ONLY = /^[\u0000-\u024f]*$/;
 
 /**
  * The comparison form of a text: accents dropped, lower case, straight and typographic apostrophes made

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldAccentsAndCase, foldedPhrasesFinder, normalizeComparisonText, splitCommaList } from '../../src/shared/text.js';
+import { foldAccentsAndCase, foldedPhrasesMatcher, normalizeComparisonText, splitCommaList } from '../../src/shared/text.js';
 
 describe('splitCommaList', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('normalizeComparisonText', () => {
   });
 });
 
-describe('foldedPhrasesFinder', () => {
+describe('foldedPhrasesMatcher', () => {
   const PHRASES = ['partager cette offre', 'postulez a cette offre', 'tests de soft skills', 'si le probleme persiste'];
   // Pieces a scraped text is made of: the phrases' words in every accent and case, what stands between
   // words, marks that folding drops or keeps, characters that fold to several or stand outside the basic plane.
@@ -41,7 +41,7 @@ describe('foldedPhrasesFinder', () => {
     'si', 'le', 'probleme', 'problème', 'PROBLÈME', 'persiste', 'persisté', 'mission', 'dev', 'e\u1DC0', '\u1E9B', '한', '😀', 'ǅ'];
   const BETWEEN = [' ', '  ', '\t', '\n', '\u00a0', "'", '\u2019', " '\u2019 ", '', '-', '\u00ad', '\u0301', ' \u0301 ', '\u1DC0', ','];
 
-  it('is true for every text whose comparison form holds a phrase, over 20,000 texts made of tricky pieces', () => {
+  it('is true exactly for the texts whose comparison form holds a phrase, over 20,000 texts made of tricky pieces', () => {
     let seed = 20261229;
     const random = () => {
       seed = (seed + 0x6d2b79f5) | 0;
@@ -50,8 +50,8 @@ describe('foldedPhrasesFinder', () => {
       return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
     };
     const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
-    const mayHold = foldedPhrasesFinder(PHRASES);
-    const outcomes = { holding: 0, told: 0, free: 0, freeTold: 0 };
+    const holds = foldedPhrasesMatcher(PHRASES);
+    let holding = 0;
     for (let n = 0; n < 20_000; n += 1) {
       const length = 2 + Math.floor(random() * 6);
       let text = '';
@@ -60,16 +60,12 @@ describe('foldedPhrasesFinder', () => {
         const words = random() < 0.3 ? pick(PHRASES).split(' ').map((word) => pick(WORDS.filter((w) => foldAccentsAndCase(w).startsWith(word[0]!)))) : [pick(WORDS)];
         for (const word of words) text += word + pick(BETWEEN);
       }
-      const holds = PHRASES.some((phrase) => normalizeComparisonText(text).includes(phrase));
-      const told = mayHold(text);
-      if (holds && !told) expect.fail(`a phrase was missed in ${JSON.stringify(text)}`);
-      if (holds) outcomes.holding += 1;
-      else outcomes.free += 1;
-      if (told && !holds) outcomes.freeTold += 1;
-      if (told) outcomes.told += 1;
+      const expected = PHRASES.some((phrase) => normalizeComparisonText(text).includes(phrase));
+      if (holds(text) !== expected) expect.fail(`${JSON.stringify(text)} holds a phrase: ${expected}, answered ${!expected}`);
+      if (expected) holding += 1;
     }
-    // Both kinds of text were met, and most texts free of a phrase were told so without folding them.
-    expect(outcomes.holding).toBeGreaterThan(100);
-    expect(outcomes.freeTold).toBeLessThan(outcomes.free / 2);
+    // Both kinds of text were met.
+    expect(holding).toBeGreaterThan(100);
+    expect(holding).toBeLessThan(19_900);
   });
 });

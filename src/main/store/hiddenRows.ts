@@ -2,7 +2,7 @@
 // offers row (column hidden: 1 hidden, 0 shown, null not judged yet) so that lists and counts
 // filter in SQL; the row itself is never changed by it.
 import type Database from 'better-sqlite3';
-import { COMPARISON_GAP, foldAccentsAndCase, foldedPhrasesFinder, normalizeComparisonText } from '../../shared/text.js';
+import { foldedPhrasesMatcher, normalizeComparisonText } from '../../shared/text.js';
 import { parseTags } from './tags.js';
 
 const MAX_TITLE_LENGTH = 180;
@@ -15,17 +15,7 @@ const PAGE_FURNITURE_MARKERS = [
   'votre recherche renvoie',
 ];
 
-// The markers as one pattern over the folded text, each blank standing for the run of white space and
-// apostrophes that the comparison form makes one blank: the same verdict, without that form for every row.
-const FURNITURE_SHAPE = new RegExp(
-  PAGE_FURNITURE_MARKERS.map((marker) => {
-    if (!/^[a-z]+( [a-z]+)*$/.test(marker)) throw new Error(`A page furniture marker is plain words: ${marker}`);
-    return marker.split(' ').join(COMPARISON_GAP);
-  }).join('|'),
-);
-
-// Most texts are told free of markers as they are, without folding them.
-const mayHoldFurniture = foldedPhrasesFinder(PAGE_FURNITURE_MARKERS);
+const holdsFurnitureMarker = foldedPhrasesMatcher(PAGE_FURNITURE_MARKERS);
 
 /** The comparison form used to spot scraped page furniture. */
 export function normalizeOfferAuditText(value: string | null | undefined): string {
@@ -42,8 +32,7 @@ export function isLikelyCorruptedOfferRow(offer: {
   if (!title) return true;
   if (title.startsWith('//') || title.startsWith('/ /')) return true;
   if (title.length > MAX_TITLE_LENGTH) return true;
-  const text = [offer.title ?? '', offer.description ?? '', (offer.tags ?? []).join(' ')].join('\n');
-  return mayHoldFurniture(text) && FURNITURE_SHAPE.test(foldAccentsAndCase(text));
+  return holdsFurnitureMarker([offer.title ?? '', offer.description ?? '', (offer.tags ?? []).join(' ')].join('\n'));
 }
 
 /** The stored flag of an offer's values. */
