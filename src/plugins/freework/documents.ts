@@ -45,9 +45,11 @@ export const UPLOAD_DIR_PREFIX = 'quillmark-freework-';
 
 /** The process that made an upload folder, from its name; null for a name without one (older folders). */
 export function uploadFolderOwner(name: string): number | null {
-  const match = /^quillmark-freework-(\d+)-/.exec(name);
+  if (!name.startsWith(UPLOAD_DIR_PREFIX)) return null;
+  const match = /^(\d+)-/.exec(name.slice(UPLOAD_DIR_PREFIX.length));
   return match ? Number(match[1]) : null;
 }
+
 export const SHARED_MARKER = 'CV partagé';
 
 export const DOCUMENT_MESSAGES = {
