@@ -50,14 +50,19 @@ async function main(): Promise<void> {
   const { DesktopApp } = await import('../src/shell/app.js');
   const { startBackend } = await import('../src/main/startup/backend.js');
   const { createProductionDeps } = await import('../src/main/startup/wiring.js');
-  const store = await import('../src/main/store/index.js');
-  const credentials = await import('../src/main/credentials/index.js');
-  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
+  const { MemoryCredentialBackend } = await import('../src/main/credentials/index.js');
 
   /** Start and end of each analysis request, as the back end sees it. */
   const requests: { start: number; end?: number }[] = [];
   const app = new DesktopApp({ exit: () => undefined });
-  const deps = createProductionDeps({ app, argv: [process.execPath, 'quillmark'], headless: false, pageBuildDir: () => PAGE_DIR });
+  const deps = createProductionDeps({
+    app,
+    argv: [process.execPath, 'quillmark'],
+    headless: false,
+    pageBuildDir: () => PAGE_DIR,
+    credentials: new MemoryCredentialBackend(),
+  });
+  const { store } = deps.services;
   const makeHandlers = deps.handlers;
   deps.handlers = () => {
     const all = makeHandlers();

@@ -25,11 +25,10 @@ interface Opening {
 
 /** In the child: opens the store of $HOME as the back end does, and prints the time and the peak memory. */
 async function child(): Promise<void> {
-  const { MemoryCredentialBackend, setCredentialBackend } = await import('../src/main/credentials/index.js');
-  const { initDatabase } = await import('../src/main/store/index.js');
-  setCredentialBackend(new MemoryCredentialBackend());
+  const { memoryStore } = await import('../test/fixtures/store/memoryStore.js');
+  const store = memoryStore();
   const started = performance.now();
-  const connection = initDatabase();
+  const connection = store.open();
   const ms = performance.now() - started;
   const wal = `${connection.name}-wal`;
   // While the copy is pending the connection leaves the journal to it.

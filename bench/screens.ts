@@ -71,13 +71,18 @@ async function main(): Promise<void> {
     delete process.env.RENDERER_URL;
 
     const src = (file: string) => path.join(ROOT, 'src', file);
-    const store = await import(src('main/store/index.ts'));
+    const storeModule = await import(src('main/store/index.ts'));
+    // A tree before the store object opens the store module's own connection.
+    const { createCredentials, MemoryCredentialBackend } = await import(src('main/credentials/index.ts'));
+    const seeding = storeModule.createStore
+      ? storeModule.createStore({ credentials: createCredentials(new MemoryCredentialBackend()) })
+      : { open: storeModule.initDatabase, close: storeModule.closeDatabase };
     const { DesktopApp } = await import(src('shell/app.ts'));
     const { startBackend } = await import(src('main/startup/backend.ts'));
     const { createProductionDeps } = await import(src('main/startup/wiring.ts'));
     const { seedFile } = await import(path.join(HERE, 'test', 'e2e', 'seedStore.ts'));
-    const file = store.initDatabase().name as string;
-    store.closeDatabase();
+    const file = seeding.open().name as string;
+    seeding.close();
     const seedStart = performance.now();
     seedFile(file, { offers: OFFERS, attempts: ATTEMPTS });
     console.log(`tree ${ROOT}; ${OFFERS} offers, ${ATTEMPTS} attempts seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
@@ -105,6 +110,8 @@ async function main(): Promise<void> {
       lockPath: path.join(scratch, 'instance.lock'),
       pageBuildDir: () => pageDir,
     });
+    // The back end's own store (the store module itself in an older tree).
+    const store = deps.services?.store ?? storeModule;
     const makeHandlers = deps.handlers;
     deps.handlers = () => {
       const handlers = makeHandlers();

@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ApplicationInput, OfferUpsertInput } from '../src/shared/types/store.js';
-import { addApplication, closeDatabase, getDb, initDatabase, listOffers, upsertOffer } from '../src/main/store/index.js';
 // The statement upsertOffer runs; the bare side prepares it once.
 import { UPSERT_OFFER_SQL as UPSERT_SQL } from '../src/main/store/offers.js';
 import { atMost, countArg, median, ratio, timeOnce, timeRuns } from './lib.js';
+import { store } from '../test/fixtures/store/memoryStore.js';
+
+const { addApplication, listOffers, upsertOffer } = store;
 
 const STORE_COUNT = countArg(0, 5_000);
 const LIST_COUNT = countArg(1, 50_000);
@@ -47,14 +49,14 @@ function bareRow(offer: OfferUpsertInput) {
 
 /** A fresh store in a home folder of its own. */
 function freshStore(): void {
-  closeDatabase();
+  store.close();
   process.env.HOME = path.join(root, `home-${(folders += 1)}`);
-  initDatabase();
+  store.open();
 }
 
 /** A fresh database with the store's offers and applications tables and their indexes, opened the same way, for the bare baseline. */
 function freshBare(): Database.Database {
-  const schemas = getDb()
+  const schemas = store.connection()
     .prepare(
       "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND tbl_name IN ('offers', 'applications') AND sql IS NOT NULL ORDER BY type = 'index'",
     )
@@ -138,11 +140,11 @@ try {
   write('addApplication, one outcome per offer', timings.storeApplications, timings.bareApplications);
 
   // Set-up for listing (not measured): the same LIST_COUNT rows in both files.
-  const fillStore = getDb().prepare(UPSERT_SQL);
-  getDb().transaction(() => {
+  const fillStore = store.connection().prepare(UPSERT_SQL);
+  store.connection().transaction(() => {
     for (let i = 0; i < LIST_COUNT; i += 1) fillStore.run(bareRow(makeOffer(i)));
   })();
-  const count = (getDb().prepare('SELECT COUNT(*) AS n FROM offers').get() as { n: number }).n;
+  const count = (store.connection().prepare('SELECT COUNT(*) AS n FROM offers').get() as { n: number }).n;
   const bare = freshBare();
   const fillBare = bare.prepare(UPSERT_SQL);
   bare.transaction(() => {
@@ -161,6 +163,6 @@ try {
   console.log(`listOffers returned ${listed} offers in ${storeMs.toFixed(0)} ms per call`);
   bare.close();
 } finally {
-  closeDatabase();
+  store.close();
   fs.rmSync(root, { recursive: true, force: true });
 }

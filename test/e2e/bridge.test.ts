@@ -163,7 +163,7 @@ describe('requests', () => {
       "Error invoking remote method 'db:settings:set': Error: Argument invalide : valeur doit etre un texte.",
       "Error invoking remote method 'db:settings:set': Error: Cle de reglage refusee : __proto__ est un nom reserve.",
     ]);
-    const rows = backend.modules.store.getDb().prepare("SELECT key FROM settings WHERE key IN ('password', '__proto__')").all();
+    const rows = backend.modules.store.connection().prepare("SELECT key FROM settings WHERE key IN ('password', '__proto__')").all();
     expect(rows).toEqual([]);
   });
 

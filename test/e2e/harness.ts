@@ -21,7 +21,8 @@ export interface InProcessBackend {
   services: import('../../src/main/startup/services.js').Services;
   modules: {
     bridgeHost: typeof import('../../src/main/bridgeHost.js');
-    store: typeof import('../../src/main/store/index.js');
+    /** The back end's own store. */
+    store: import('../../src/main/store/index.js').Store;
   };
 }
 
@@ -33,6 +34,8 @@ export interface StartOptions {
   lockPath?: string;
   /** false opens the window on the display named by DISPLAY. */
   headless?: boolean;
+  /** Where the back end keeps the passwords; the operating system's credential store otherwise. */
+  credentials?: import('../../src/main/credentials/index.js').CredentialBackend;
 }
 
 /** A fresh home with the slow user plugin installed. Call before the back end's modules load. */
@@ -53,7 +56,6 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
   const { startBackend } = await import('../../src/main/startup/backend.js');
   const { createProductionDeps } = await import('../../src/main/startup/wiring.js');
   const bridgeHost = await import('../../src/main/bridgeHost.js');
-  const store = await import('../../src/main/store/index.js');
 
   const exits: number[] = [];
   const app = new DesktopApp({ exit: (code) => void exits.push(code) });
@@ -62,6 +64,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
     argv: [process.execPath, 'quillmark'],
     headless: options.headless ?? true,
     lockPath: options.lockPath,
+    credentials: options.credentials,
     pageBuildDir: () => options.pageDir ?? path.join(FIXTURES, 'bridge-page'),
   });
   if (options.handlers) {
@@ -95,7 +98,7 @@ export async function startInProcess(home: string, options: StartOptions = {}): 
       await app.quit(0);
     },
     services: deps.services,
-    modules: { bridgeHost, store },
+    modules: { bridgeHost, store: deps.services.store },
   };
 }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../src/main/credentials/index.js';
+import { MemoryCredentialBackend } from '../../src/main/credentials/index.js';
 import { startBoard, type Board } from '../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../fixtures/board/site.js';
 import { storePublishedCV } from '../fixtures/queue/scripted.js';
@@ -38,8 +38,7 @@ beforeAll(async () => {
   site.loginDelayMs = LOGIN_DELAY_MS;
   process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
   home = prepareHome({ slowPlugin: false });
-  setCredentialBackend(new MemoryCredentialBackend());
-  backend = await startInProcess(home, { pageDir: PAGE_BUILD, headless: false });
+  backend = await startInProcess(home, { pageDir: PAGE_BUILD, headless: false, credentials: new MemoryCredentialBackend() });
   user = new User(backend.page);
   const { store } = backend.modules;
   await store.setSetting('email', ME.email);
@@ -48,7 +47,7 @@ beforeAll(async () => {
   await store.setSetting('freework_login_status', 'success');
   await store.setSetting('freework_login_message', 'Connexion reussie.');
   await store.setSetting('freework_login_checked_at', new Date().toISOString());
-  storePublishedCV(home);
+  storePublishedCV(home, 'freework', store);
   await user.screen('Dashboard', 60_000);
   await user.page.reload();
   await user.screen('Dashboard', 60_000);
@@ -57,7 +56,6 @@ beforeAll(async () => {
 afterAll(async () => {
   const steps: Array<() => Promise<unknown> | unknown> = [() => backend?.stop(), () => board?.close(), () => display?.stop()];
   for (const step of steps) await Promise.resolve().then(step).catch((error) => console.error('[preparation] clean-up:', error));
-  setCredentialBackend(null);
   for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
   Object.assign(process.env, saved);
   if (home) fs.rmSync(home, { recursive: true, force: true });

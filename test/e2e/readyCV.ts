@@ -1,14 +1,12 @@
 // An analysed CV, published on Free-Work, and tested Free-Work credentials in the store of an
-// in-process back end: the set-up is ready for searching and applying. Passwords go to an
-// in-memory credential store.
+// in-process back end: the set-up is ready for searching and applying. Start that back end with an
+// in-memory credential store (`credentials` of startInProcess) so that no password reaches the system's.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InProcessBackend } from './harness.js';
 
 export async function seedReadyCV(backend: InProcessBackend, id = 'cv-e2e'): Promise<void> {
   const { store } = backend.modules;
-  const credentials = await import('../../src/main/credentials/index.js');
-  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
   const cvFile = path.join(backend.home, 'cv.pdf');
   fs.writeFileSync(cvFile, '%PDF-1.4\n%%EOF\n');
   store.addCV({ id, name: 'CV Alice', filePath: cvFile, cvText: 'Developpeuse TypeScript React Node' });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandlers } from '../../src/bridge/channels.js';
+import { MemoryCredentialBackend } from '../../src/main/credentials/index.js';
 import { makeCatalogue, startBoard, type Board } from '../fixtures/board/server.js';
 import { placeTinyModelAtDefaultPath } from '../fixtures/tiny-model/writeTinyModel.js';
 import { buildPage } from './support/buildPage.js';
@@ -84,6 +85,7 @@ beforeAll(async () => {
 
   backend = await startInProcess(home, {
     pageDir,
+    credentials: new MemoryCredentialBackend(),
     handlers: (all) => {
       const list = all['db:offers:list']!;
       const start = all['crawl:start']!;

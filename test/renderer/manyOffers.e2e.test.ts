@@ -34,12 +34,12 @@ beforeAll(async () => {
   delete process.env.RENDERER_URL;
 
   // Every module is loaded before the long synchronous seeding.
-  const store = await import('../../src/main/store/index.js');
+  const store = (await import('../fixtures/store/memoryStore.js')).memoryStore();
   const { DesktopApp } = await import('../../src/shell/app.js');
   const { startBackend } = await import('../../src/main/startup/backend.js');
   const { createProductionDeps } = await import('../../src/main/startup/wiring.js');
-  const file = store.initDatabase().name;
-  store.closeDatabase();
+  const file = store.open().name;
+  store.close();
   seedFile(file, { offers: OFFERS, attempts: ATTEMPTS });
   app = new DesktopApp({ exit: (code) => exits.push(code) });
   const backend = await startBackend(

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandlers } from '../../src/bridge/channels.js';
+import { MemoryCredentialBackend } from '../../src/main/credentials/index.js';
 import type { CrawlProgressEvent, TrackedOffer } from '../../src/shared/types/crawl.js';
 import { buildPage } from './support/buildPage.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../e2e/harness.js';
@@ -67,6 +68,7 @@ beforeAll(async () => {
   const home = prepareHome({ slowPlugin: false });
   backend = await startInProcess(home, {
     pageDir,
+    credentials: new MemoryCredentialBackend(),
     handlers: (all) => {
       const list = all['db:offers:list']!;
       return {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPage } from './support/buildPage.js';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../src/main/credentials/index.js';
+import { MemoryCredentialBackend } from '../../src/main/credentials/index.js';
 import { makeOffers, startBoard, type Board } from '../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../fixtures/board/site.js';
 import { prepareHome, startInProcess, type InProcessBackend } from '../e2e/harness.js';
@@ -58,10 +58,9 @@ beforeAll(async () => {
   site.seedDocuments(ME.email, 1);
   board.results = [{ offers: makeOffers(3, { prefix: 'mission', date: 'il y a 3 heures' }) }];
   process.env.QUILLMARK_FREEWORK_BASE_URL = board.origin;
-  setCredentialBackend(new MemoryCredentialBackend());
 
   const home = prepareHome({ slowPlugin: false });
-  backend = await startInProcess(home, { pageDir: buildDir });
+  backend = await startInProcess(home, { pageDir: buildDir, credentials: new MemoryCredentialBackend() });
   page = backend.page;
   await page.setViewport({ width: 900, height: 600 });
   await page.waitForFunction(() => document.body.textContent?.includes('Mode degrade actif'), { timeout: 30_000 });
@@ -82,7 +81,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.stop();
-  setCredentialBackend(null);
   await board?.close();
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });

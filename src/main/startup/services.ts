@@ -2,6 +2,7 @@
 import type { Emit, EventPayload } from '../backendWindow.js';
 import { createWindowEmit } from '../bridgeHost.js';
 import { createCrawlAnalysisWorker } from '../crawl/analysisWorker.js';
+import { createCredentials, platformCredentialBackend } from '../credentials/index.js';
 import { CrawlController } from '../crawl/crawlController.js';
 import { createCVManager, type CVManager } from '../cv/cvManager.js';
 import { createCrawlSnapshot } from '../crawl/events.js';
@@ -20,7 +21,7 @@ import { createReadiness, forgetPluginLogin } from '../readiness/index.js';
 import type { ReadinessService } from '../readiness/service.js';
 import { createScheduler, type SchedulerDependencies } from '../scheduler/index.js';
 import type { SchedulerService } from '../scheduler/service.js';
-import * as storeModule from '../store/index.js';
+import { createStore } from '../store/index.js';
 import type { StoreService } from '../store/service.js';
 import type { ShellService } from '../system/service.js';
 import { createUpdater, type UpdaterDependencies } from '../updater/index.js';
@@ -61,6 +62,8 @@ export interface ServicesOptions {
   argv?: readonly string[];
   /** The model manager; a new one over the application's model folder otherwise. */
   modelManager?: LocalModelManagerLike & PromptRunner;
+  /** The store, opened by the start-up; a new one over the operating system's credential store otherwise. */
+  store?: StoreService;
   env?: NodeJS.ProcessEnv;
   emit?: Emit;
   log?: Log;
@@ -81,7 +84,7 @@ export function createServices(options: ServicesOptions): Services {
     setPendingTrigger: window.setPendingTrigger,
     deliverTrigger: () => window.deliverHeldTrigger(),
   });
-  const store = storeModule;
+  const store = options.store ?? createStore({ credentials: createCredentials(platformCredentialBackend()) });
   const plugins = new PluginManager({ getSetting: store.getSetting, ...options.plugins });
   // A closed browser has lost its session, whoever closed it.
   plugins.leases.onClose(forgetPluginLogin);

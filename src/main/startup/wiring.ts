@@ -6,12 +6,13 @@ import { removeLeftoverProfiles } from '../../plugins/freework/profile.js';
 import { showErrorBox, showOpenDialog } from '../../shell/dialog.js';
 import { appExecutablePath, appRoot, getAppVersion, isPackaged, pageBuildDir, resourcesPath } from '../../shell/environment.js';
 import { openExternal } from '../../shell/openExternal.js';
+import { createCredentials, platformCredentialBackend, type CredentialBackend } from '../credentials/index.js';
 import { initCVManager } from '../cv/cvManager.js';
 import { createAllHandlers } from './handlers.js';
 import { browserProfilesDir, dataDir } from '../paths.js';
 import type { BuiltInServices } from '../pluginHost/pluginManager.js';
 import { resetInterruptedPublications } from '../readiness/index.js';
-import { initDatabase } from '../store/index.js';
+import { createStore } from '../store/index.js';
 import type { BackendDeps } from './backend.js';
 import { loadDesktopIcon } from './icon.js';
 import { createServices, type Services } from './services.js';
@@ -28,6 +29,8 @@ export interface ProductionOptions {
   lockPath?: string;
   /** Folder of the page build; by default the one beside the back end's build. */
   pageBuildDir?: () => string;
+  /** Where the store keeps the passwords; the operating system's credential store otherwise. */
+  credentials?: CredentialBackend;
 }
 
 function iconLocations() {
@@ -55,10 +58,15 @@ function createBoardPlugin({ browserLookup }: BuiltInServices): FreeworkPlugin {
 }
 
 /** The services over the desktop shell, for a process started with this command line. */
-export function createProductionServices(app: DesktopApp, argv: readonly string[] = process.argv): Services {
+export function createProductionServices(
+  app: DesktopApp,
+  argv: readonly string[] = process.argv,
+  credentials?: CredentialBackend,
+): Services {
   setResourcesDirProvider(resourcesPath);
   const services = createServices({
     argv,
+    store: createStore({ credentials: createCredentials(credentials ?? platformCredentialBackend()) }),
     shell: { openExternal: (url) => openExternal(url), openDialog: (options) => showOpenDialog(options) },
     plugins: { isPackaged, createBuiltIn: createBoardPlugin },
     updater: {
@@ -83,7 +91,7 @@ export function createProductionServices(app: DesktopApp, argv: readonly string[
 export function createProductionDeps(options: ProductionOptions): BackendDeps & { services: Services } {
   const { app } = options;
   const argv = options.argv ?? process.argv;
-  const services = createProductionServices(app, argv);
+  const services = createProductionServices(app, argv, options.credentials);
   return {
     app,
     argv,
@@ -91,7 +99,7 @@ export function createProductionDeps(options: ProductionOptions): BackendDeps & 
     lockPath: options.lockPath,
     loadDesktopIcon: () => loadDesktopIcon(iconLocations()),
     initDatabase: () => {
-      initDatabase();
+      services.store.open();
       // A publication cut short by the end of an earlier process would block every later step.
       resetInterruptedPublications(services.store);
     },

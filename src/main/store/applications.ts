@@ -7,7 +7,7 @@ import type {
   ApplicationInput,
   ApplicationRecord,
 } from '../../shared/types/store.js';
-import { getDb } from './db.js';
+import type { Connection } from './db.js';
 import { judgeUnflaggedRows } from './hiddenRows.js';
 import { preparedStatement } from './statements.js';
 import { parseTags } from './tags.js';
@@ -47,8 +47,8 @@ export function normalizeApplicationRow(row: ApplicationJoinRow): ApplicationRec
   return { ...record, status: 'external', note: buildExternalPartnerNote(extractExternalPartnerHost(row.note)) };
 }
 
-export function addApplication(application: ApplicationInput): void {
-  preparedStatement('INSERT INTO applications (offerId, cvId, platform, status, note) VALUES (?, ?, ?, ?, ?)').run(
+export function addApplication(connection: Connection, application: ApplicationInput): void {
+  preparedStatement(connection, 'INSERT INTO applications (offerId, cvId, platform, status, note) VALUES (?, ?, ?, ?, ?)').run(
     application.offerId,
     application.cvId ?? null,
     application.platform,
@@ -58,8 +58,8 @@ export function addApplication(application: ApplicationInput): void {
 }
 
 /** Every application, latest first, with its offer (when it still exists). */
-export function listApplications(): ApplicationRecord[] {
-  const rows = getDb()
+export function listApplications(connection: Connection): ApplicationRecord[] {
+  const rows = connection
     .prepare(
       `SELECT a.id, a.offerId, a.cvId, a.platform, a.status, a.appliedAt, a.note,
               o.title AS offerTitle, o.url AS offerUrl, o.company, o.location, o.description, o.tags
@@ -78,8 +78,7 @@ const JOINED_COLUMNS = `a.id, a.offerId, a.cvId, a.platform, a.status, a.applied
  * external-partner rule), less the offers that wait in the queued list (visible queued offers),
  * counted per tab and read one page at a time.
  */
-export function listApplicationHistory(query: ApplicationHistoryQuery = {}): ApplicationHistoryPage {
-  const connection = getDb();
+export function listApplicationHistory(connection: Connection, query: ApplicationHistoryQuery = {}): ApplicationHistoryPage {
   judgeUnflaggedRows(connection);
   const queued = new Set(
     connection.prepare("SELECT id FROM offers WHERE hidden = 0 AND status = 'queued'").pluck().all() as string[],
@@ -122,15 +121,13 @@ const SENDS_TABLE = `CREATE TABLE IF NOT EXISTS application_sends (
 const sendsTableReady = new WeakSet<object>();
 
 /** Made at the first mark: the checks before it only read, so a store that refuses writes still answers them. */
-function sendsTable(): void {
-  const connection = getDb();
+function sendsTable(connection: Connection): void {
   if (sendsTableReady.has(connection)) return;
   connection.exec(SENDS_TABLE);
   sendsTableReady.add(connection);
 }
 
-function sendsTableExists(): boolean {
-  const connection = getDb();
+function sendsTableExists(connection: Connection): boolean {
   if (sendsTableReady.has(connection)) return true;
   const found = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'application_sends'").get() !== undefined;
   if (found) sendsTableReady.add(connection);
@@ -141,25 +138,25 @@ function sendsTableExists(): boolean {
  * Notes that an application to this offer is being sent, just before the board is asked: a process that
  * ends before the outcome is recorded leaves the mark, and the next run looks at the board first.
  */
-export function markSendBegun(offerId: string, platform: string): void {
-  sendsTable();
-  preparedStatement('INSERT OR REPLACE INTO application_sends (offerId, platform) VALUES (?, ?)').run(offerId, platform);
+export function markSendBegun(connection: Connection, offerId: string, platform: string): void {
+  sendsTable(connection);
+  preparedStatement(connection, 'INSERT OR REPLACE INTO application_sends (offerId, platform) VALUES (?, ?)').run(offerId, platform);
 }
 
 /** Whether an application to this offer began to be sent and its outcome was never recorded. */
-export function hasSendBegun(offerId: string): boolean {
-  if (!sendsTableExists()) return false;
-  return preparedStatement('SELECT 1 FROM application_sends WHERE offerId = ?').get(offerId) !== undefined;
+export function hasSendBegun(connection: Connection, offerId: string): boolean {
+  if (!sendsTableExists(connection)) return false;
+  return preparedStatement(connection, 'SELECT 1 FROM application_sends WHERE offerId = ?').get(offerId) !== undefined;
 }
 
 /** Forgets the mark once the outcome is known. */
-export function clearSendBegun(offerId: string): void {
-  if (!sendsTableExists()) return;
-  preparedStatement('DELETE FROM application_sends WHERE offerId = ?').run(offerId);
+export function clearSendBegun(connection: Connection, offerId: string): void {
+  if (!sendsTableExists(connection)) return;
+  preparedStatement(connection, 'DELETE FROM application_sends WHERE offerId = ?').run(offerId);
 }
 
 /** Forgets every mark (the offers themselves are wiped). */
-export function clearAllSendsBegun(): void {
-  if (!sendsTableExists()) return;
-  getDb().prepare('DELETE FROM application_sends').run();
+export function clearAllSendsBegun(connection: Connection): void {
+  if (!sendsTableExists(connection)) return;
+  connection.prepare('DELETE FROM application_sends').run();
 }

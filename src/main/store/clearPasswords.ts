@@ -1,6 +1,6 @@
 // Passwords that an older version kept in clear in the settings table go to the credential store.
 import type Database from 'better-sqlite3';
-import { inAccountOrder, isPasswordKey, isProtectedValue, protectSecret } from '../credentials/index.js';
+import { isPasswordKey, isProtectedValue, type Credentials } from '../credentials/index.js';
 import { logger } from '../../shared/logger.js';
 import { rebuildFile, writeLeavingNoTrace } from './noTrace.js';
 
@@ -17,7 +17,8 @@ const FILE_REBUILD_TURN = 'settings-file-rebuild';
  * older version left in free space go too. With no store reachable the row stays as it is until a
  * later start; the warning names the key alone. The moves begin once `after` has settled.
  */
-export function moveClearPasswords(connection: Database.Database, after?: Promise<unknown>): Promise<void> {
+export function moveClearPasswords(connection: Database.Database, credentials: Credentials, after?: Promise<unknown>): Promise<void> {
+  const { inAccountOrder, protectSecret } = credentials;
   const rows = (connection.prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>).filter(
     ({ key, value }) => isPasswordKey(key) && typeof value === 'string' && value !== '' && !isProtectedValue(value),
   );

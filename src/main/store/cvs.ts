@@ -1,26 +1,25 @@
 import type { CVAnalysisUpdate, CVPublication, CVPublicationInput, NewCVInput, StoredCV } from '../../shared/types/store.js';
-import { getDb } from './db.js';
+import type { Connection } from './db.js';
 
 /** Inserts an inactive CV; the other columns take their defaults. */
-export function addCV(cv: NewCVInput): void {
-  getDb()
+export function addCV(connection: Connection, cv: NewCVInput): void {
+  connection
     .prepare('INSERT INTO cvs (id, name, filePath, cvText) VALUES (?, ?, ?, ?)')
     .run(cv.id, cv.name, cv.filePath, cv.cvText ?? '');
 }
 
-export function listCVs(): StoredCV[] {
-  return getDb().prepare('SELECT * FROM cvs ORDER BY addedAt DESC, rowid DESC').all() as StoredCV[];
+export function listCVs(connection: Connection): StoredCV[] {
+  return connection.prepare('SELECT * FROM cvs ORDER BY addedAt DESC, rowid DESC').all() as StoredCV[];
 }
 
-export function getActiveCV(): StoredCV | undefined {
-  return getDb().prepare('SELECT * FROM cvs WHERE isActive = 1 ORDER BY addedAt DESC LIMIT 1').get() as
+export function getActiveCV(connection: Connection): StoredCV | undefined {
+  return connection.prepare('SELECT * FROM cvs WHERE isActive = 1 ORDER BY addedAt DESC LIMIT 1').get() as
     | StoredCV
     | undefined;
 }
 
 /** Makes this CV the only active one (an unknown id leaves none), as one transaction. */
-export function selectCV(id: string): void {
-  const connection = getDb();
+export function selectCV(connection: Connection, id: string): void {
   connection.transaction(() => {
     connection.prepare('UPDATE cvs SET isActive = 0').run();
     connection.prepare('UPDATE cvs SET isActive = 1 WHERE id = ?').run(id);
@@ -28,16 +27,15 @@ export function selectCV(id: string): void {
 }
 
 /** Deletes the CV's publications, then the CV, as one transaction; its applications stay. */
-export function deleteCV(id: string): void {
-  const connection = getDb();
+export function deleteCV(connection: Connection, id: string): void {
   connection.transaction(() => {
     connection.prepare('DELETE FROM cv_publications WHERE cvId = ?').run(id);
     connection.prepare('DELETE FROM cvs WHERE id = ?').run(id);
   })();
 }
 
-export function updateCVAnalysis(id: string, analysis: CVAnalysisUpdate): void {
-  getDb()
+export function updateCVAnalysis(connection: Connection, id: string, analysis: CVAnalysisUpdate): void {
+  connection
     .prepare(
       `UPDATE cvs SET cvMarkdown = ?, cvProfileJson = ?, cvAnalysisSource = ?, cvAnalysisUpdatedAt = CURRENT_TIMESTAMP
        WHERE id = ?`,
@@ -46,8 +44,8 @@ export function updateCVAnalysis(id: string, analysis: CVAnalysisUpdate): void {
 }
 
 /** Inserts or replaces the publication state of a CV on a platform; updatedAt is stamped either way. */
-export function upsertCVPublication(publication: CVPublicationInput): void {
-  getDb()
+export function upsertCVPublication(connection: Connection, publication: CVPublicationInput): void {
+  connection
     .prepare(
       `INSERT INTO cv_publications (cvId, platform, status, uploadedAt, updatedAt, note)
        VALUES (@cvId, @platform, @status, @uploadedAt, CURRENT_TIMESTAMP, @note)
@@ -66,15 +64,14 @@ export function upsertCVPublication(publication: CVPublicationInput): void {
     });
 }
 
-export function getCVPublication(cvId: string, platform: string): CVPublication | undefined {
-  return getDb().prepare('SELECT * FROM cv_publications WHERE cvId = ? AND platform = ?').get(cvId, platform) as
+export function getCVPublication(connection: Connection, cvId: string, platform: string): CVPublication | undefined {
+  return connection.prepare('SELECT * FROM cv_publications WHERE cvId = ? AND platform = ?').get(cvId, platform) as
     | CVPublication
     | undefined;
 }
 
 /** With a CV id, that CV's rows by platform; without, every row, latest update first. */
-export function listCVPublications(cvId?: string | null): CVPublication[] {
-  const connection = getDb();
+export function listCVPublications(connection: Connection, cvId?: string | null): CVPublication[] {
   if (typeof cvId === 'string' && cvId !== '') {
     return connection
       .prepare('SELECT * FROM cv_publications WHERE cvId = ? ORDER BY platform ASC')

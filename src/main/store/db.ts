@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { clearCredentialCache } from '../credentials/index.js';
-import { browserProfilesDir, dataDir, dbPath, pluginsDir } from '../paths.js';
+import type { Credentials } from '../credentials/index.js';
+import { browserProfilesDir, dataDir, pluginsDir } from '../paths.js';
 import { ensurePrivateDir, restrictFile, tightenTree, touchPrivateFile } from '../privateFiles.js';
 import { moveClearPasswords } from './clearPasswords.js';
 import { logger } from '../../shared/logger.js';
@@ -10,10 +10,7 @@ import { copyJournalBack } from './reclaim.js';
 
 export type Connection = Database.Database;
 
-let db: Connection | null = null;
-
 const storeLog = logger('store');
-let backgroundWork: Promise<void> = Promise.resolve();
 // SQLite's own default: a commit copies the WAL back once it holds this many pages.
 const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
@@ -89,7 +86,7 @@ CREATE INDEX IF NOT EXISTS applications_offer ON applications (offerId, appliedA
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** Adds the column when the table has none of that name; answers whether it was added. */
-export function ensureColumn(table: string, column: string, definition: string, connection: Connection = getDb()): boolean {
+export function ensureColumn(connection: Connection, table: string, column: string, definition: string): boolean {
   if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) {
     throw new Error(`Invalid table or column name: ${table}.${column}`);
   }
@@ -105,7 +102,7 @@ const SCORED_WITHOUT_STATUS = "(analysisStatus IS NULL OR analysisStatus = '' OR
 /** Answers how many rows an older file had without a verdict, judged now. */
 function migrate(connection: Connection): number {
   connection.exec(CREATE_TABLES);
-  for (const [table, column, definition] of MIGRATIONS) ensureColumn(table, column, definition, connection);
+  for (const [table, column, definition] of MIGRATIONS) ensureColumn(connection, table, column, definition);
   // An older file has every row written once here. Meanwhile a page's commit waits for no disk sync and
   // no commit copies the WAL back: a verdict that a power cut loses is judged again at the next start,
   // and the file itself stays whole.
@@ -140,11 +137,18 @@ function copyJournalBackBeside(connection: Connection): Promise<void> {
     });
 }
 
-/** Opens (creating when missing) and migrates the database of the current data folder. */
-export function initDatabase(): Connection {
-  const file = dbPath();
-  if (db && db.open && db.name === file) return db;
-  closeDatabase();
+/** An open connection and the work its opening started beside the start. */
+export interface OpenedDatabase {
+  connection: Connection;
+  /**
+   * Settles once the work begun beside the start is over (the journal's copy and the move of clear
+   * passwords); it never rejects.
+   */
+  backgroundWork: Promise<void>;
+}
+
+/** Opens (creating when missing) and migrates the database file of the data folder. */
+export function openDatabase(file: string, credentials: Credentials): OpenedDatabase {
   ensurePrivateDir(dataDir());
   // Chromium's profiles (the window's, the board's left-overs, removed later at start) keep modes of their own.
   tightenTree(dataDir(), new Set([pluginsDir(), path.join(dataDir(), 'window-profile'), browserProfilesDir()]));
@@ -163,38 +167,11 @@ export function initDatabase(): Connection {
     connection.close();
     throw error;
   }
-  db = connection;
   const journalCopied = judged > 0 ? copyJournalBackBeside(connection) : undefined;
   // Runs beside the start, once the journal is copied back; reads and writes of a password being moved wait for it.
-  backgroundWork = Promise.all([journalCopied, moveClearPasswords(connection, journalCopied)]).then(
+  const backgroundWork = Promise.all([journalCopied, moveClearPasswords(connection, credentials, journalCopied)]).then(
     () => undefined,
     (error: unknown) => storeLog.error('The work begun beside the start failed:', error),
   );
-  return connection;
-}
-
-/**
- * Settles once the work that the last opening started beside the start is over (the journal's copy and
- * the move of clear passwords); it never rejects. Tests wait for it before they remove the files.
- */
-export function backgroundWorkSettled(): Promise<void> {
-  return backgroundWork;
-}
-
-/** The open connection; the accessors may only run after initDatabase. */
-export function getDb(): Connection {
-  if (!db) throw new Error('La base de donnees n est pas ouverte.');
-  return db;
-}
-
-/** Closes the connection (tests and benchmarks; the application keeps it for its whole life). */
-export function closeDatabase(): void {
-  if (db?.open) db.close();
-  db = null;
-  clearCredentialCache();
-}
-
-/** Runs the writes so that all of them land or none. */
-export function transaction<T>(run: () => T): T {
-  return getDb().transaction(run)();
+  return { connection, backgroundWork };
 }

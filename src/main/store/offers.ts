@@ -12,7 +12,7 @@ import type {
 } from '../../shared/types/store.js';
 import { looksLikeExternalApplication, normalizeApplicationRow } from './applications.js';
 import { hiddenFlag, isLikelyCorruptedOfferRow, judgeUnflaggedRows, normalizeOfferAuditText } from './hiddenRows.js';
-import { getDb } from './db.js';
+import type { Connection } from './db.js';
 import { reclaimFreeSpace } from './reclaim.js';
 import { preparedStatement } from './statements.js';
 import { parseTags, serializeTags } from './tags.js';
@@ -52,11 +52,11 @@ export const UPSERT_OFFER_SQL = `
     hidden = excluded.hidden`;
 
 /** Stores one offer: inserted when new, else merged field by field (status and dates of the row kept). */
-export function upsertOffer(offer: OfferUpsertInput): void {
+export function upsertOffer(connection: Connection, offer: OfferUpsertInput): void {
   // SQLite would accept a null text key, leaving a row that no id can reach.
   if (typeof offer.id !== 'string' || offer.id === '') throw new Error('Offre sans identifiant.');
   const tags = serializeTags(offer.tags);
-  preparedStatement(UPSERT_OFFER_SQL).run({
+  preparedStatement(connection, UPSERT_OFFER_SQL).run({
       id: offer.id,
       title: offer.title ?? null,
       url: offer.url ?? null,
@@ -79,17 +79,17 @@ export function upsertOffer(offer: OfferUpsertInput): void {
 }
 
 /** The row as stored (tags as JSON text), hidden or not. */
-export function getOfferById(id: string): RawOfferRow | undefined {
-  return preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ?`).get(id) as RawOfferRow | undefined;
+export function getOfferById(connection: Connection, id: string): RawOfferRow | undefined {
+  return preparedStatement(connection, `SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ?`).get(id) as RawOfferRow | undefined;
 }
 
-export function hasApplied(url: string): boolean {
-  return preparedStatement("SELECT 1 FROM offers WHERE url = ? AND status = 'applied' LIMIT 1").get(url) !== undefined;
+export function hasApplied(connection: Connection, url: string): boolean {
+  return preparedStatement(connection, "SELECT 1 FROM offers WHERE url = ? AND status = 'applied' LIMIT 1").get(url) !== undefined;
 }
 
 /** Sets the status as given; "applied" also stamps appliedAt, any other status keeps it. */
-export function updateOfferStatus(id: string, status: string): void {
-  preparedStatement(
+export function updateOfferStatus(connection: Connection, id: string, status: string): void {
+  preparedStatement(connection, 
       `UPDATE offers SET status = @status,
          appliedAt = CASE WHEN @status = 'applied' THEN @now ELSE appliedAt END
        WHERE id = @id`,
@@ -114,9 +114,9 @@ function wholeOrNone(value: unknown): number | undefined {
 }
 
 /** The WHERE clause of the visible offers that the filters keep, and its parameters. */
-function filterClause(filters: OfferListFilters | undefined): { where: string; params: Record<string, unknown> } {
+function filterClause(connection: Connection, filters: OfferListFilters | undefined): { where: string; params: Record<string, unknown> } {
   // Rows without a verdict (written around the store) are judged before any read.
-  judgeUnflaggedRows(getDb());
+  judgeUnflaggedRows(connection);
   const clauses = ['hidden = 0'];
   const params: Record<string, unknown> = {};
   if (typeof filters?.platform === 'string' && filters.platform !== '') {
@@ -151,14 +151,14 @@ const LIST_ORDER = 'ORDER BY createdAt DESC, rowid DESC';
  * the cursor's row: rows stored at the top or leaving the filter meanwhile shift nothing. Rows
  * without a creation time come last, as in the whole list.
  */
-function selectListed(columns: string, filters: OfferListFilters | undefined): unknown[] {
-  const { where, params } = filterClause(filters);
+function selectListed(connection: Connection, columns: string, filters: OfferListFilters | undefined): unknown[] {
+  const { where, params } = filterClause(connection, filters);
   const after = filters?.after;
   if (!after || typeof after.id !== 'string') {
     const page = pageClause(filters, params);
-    return preparedStatement(`SELECT ${columns} FROM offers ${where} ${LIST_ORDER} ${page}`).all(...bind(params));
+    return preparedStatement(connection, `SELECT ${columns} FROM offers ${where} ${LIST_ORDER} ${page}`).all(...bind(params));
   }
-  const held = preparedStatement('SELECT rowid AS position, createdAt FROM offers WHERE id = ?').get(after.id) as
+  const held = preparedStatement(connection, 'SELECT rowid AS position, createdAt FROM offers WHERE id = ?').get(after.id) as
     | { position: number; createdAt: string | null }
     | undefined;
   // A row that is gone (a wipe) leaves its time: the page starts after every row of that time.
@@ -168,7 +168,7 @@ function selectListed(columns: string, filters: OfferListFilters | undefined): u
   const rows: unknown[] = [];
   if (createdAt !== null) {
     rows.push(
-      ...preparedStatement(
+      ...preparedStatement(connection, 
         `SELECT ${columns} FROM offers ${where} AND (createdAt, rowid) < (@afterCreatedAt, @afterPosition) ${LIST_ORDER} LIMIT @limit`,
       ).all({ ...params, afterCreatedAt: createdAt, afterPosition: position, limit }),
     );
@@ -176,7 +176,7 @@ function selectListed(columns: string, filters: OfferListFilters | undefined): u
   if (limit === -1 || rows.length < limit) {
     const undated = createdAt === null ? 'AND rowid < @afterPosition' : '';
     rows.push(
-      ...preparedStatement(`SELECT ${columns} FROM offers ${where} AND createdAt IS NULL ${undated} ORDER BY rowid DESC LIMIT @limit`).all({
+      ...preparedStatement(connection, `SELECT ${columns} FROM offers ${where} AND createdAt IS NULL ${undated} ORDER BY rowid DESC LIMIT @limit`).all({
         ...params,
         ...(createdAt === null ? { afterPosition: position } : {}),
         limit: limit === -1 ? -1 : limit - rows.length,
@@ -187,10 +187,10 @@ function selectListed(columns: string, filters: OfferListFilters | undefined): u
 }
 
 /** What the latest attempt of each of these offers says, as the applications list hands it out. */
-function latestAttempts(ids: readonly string[]): Map<string, LatestAttemptFields> {
+function latestAttempts(connection: Connection, ids: readonly string[]): Map<string, LatestAttemptFields> {
   const latest = new Map<string, LatestAttemptFields>();
   if (ids.length === 0) return latest;
-  const rows = preparedStatement(
+  const rows = preparedStatement(connection, 
     `SELECT id, offerId, status, note, appliedAt FROM applications
      WHERE offerId IN (SELECT value FROM json_each(?))
      ORDER BY appliedAt DESC, id DESC`,
@@ -213,11 +213,11 @@ function latestAttempts(ids: readonly string[]): Map<string, LatestAttemptFields
  * Stored offers, newest first, without the hidden rows. Without a page bound every matching
  * offer is listed; with one (an offset or a cursor, and a limit), that page of the same order.
  */
-export function listOffers(filters?: OfferListFilters): Array<StoredOffer & LatestAttemptFields> {
-  const rows = selectListed(OFFER_COLUMNS, filters) as RawOfferRow[];
+export function listOffers(connection: Connection, filters?: OfferListFilters): Array<StoredOffer & LatestAttemptFields> {
+  const rows = selectListed(connection, OFFER_COLUMNS, filters) as RawOfferRow[];
   const offers: Array<StoredOffer & LatestAttemptFields> = rows.map(toStoredOffer);
   if (filters?.withLatestAttempt !== true) return offers;
-  const latest = latestAttempts(offers.map((offer) => offer.id));
+  const latest = latestAttempts(connection, offers.map((offer) => offer.id));
   return offers.map((offer) => {
     const attempt = latest.get(offer.id);
     return attempt ? { ...offer, ...attempt } : { ...offer, lastNote: '' };
@@ -225,29 +225,29 @@ export function listOffers(filters?: OfferListFilters): Array<StoredOffer & Late
 }
 
 /** The visible offer stored under this id, else under this address; tags parsed. */
-export function findOffer(key: { id?: string; url?: string }): StoredOffer | undefined {
-  judgeUnflaggedRows(getDb());
+export function findOffer(connection: Connection, key: { id?: string; url?: string }): StoredOffer | undefined {
+  judgeUnflaggedRows(connection);
   const byId =
     typeof key.id === 'string' && key.id !== ''
-      ? (preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ? AND hidden = 0`).get(key.id) as RawOfferRow | undefined)
+      ? (preparedStatement(connection, `SELECT ${OFFER_COLUMNS} FROM offers WHERE id = ? AND hidden = 0`).get(key.id) as RawOfferRow | undefined)
       : undefined;
   const row =
     byId ??
     (typeof key.url === 'string' && key.url !== ''
-      ? (preparedStatement(`SELECT ${OFFER_COLUMNS} FROM offers WHERE url = ? AND hidden = 0`).get(key.url) as RawOfferRow | undefined)
+      ? (preparedStatement(connection, `SELECT ${OFFER_COLUMNS} FROM offers WHERE url = ? AND hidden = 0`).get(key.url) as RawOfferRow | undefined)
       : undefined);
   return row ? toStoredOffer(row) : undefined;
 }
 
 /** The ids of the offers that listOffers would list, in its order. */
-export function listOfferIds(filters?: OfferListFilters): string[] {
-  return (selectListed('id', filters) as Array<{ id: string }>).map((row) => row.id);
+export function listOfferIds(connection: Connection, filters?: OfferListFilters): string[] {
+  return (selectListed(connection, 'id', filters) as Array<{ id: string }>).map((row) => row.id);
 }
 
 /** Visible offers counted per status, with the ready and pending ones. Page bounds are ignored. */
-export function countOffers(filters?: Pick<OfferListFilters, 'platform'>): OfferCounts {
-  const { where, params } = filterClause(filters?.platform ? { platform: filters.platform } : undefined);
-  const rows = preparedStatement(
+export function countOffers(connection: Connection, filters?: Pick<OfferListFilters, 'platform'>): OfferCounts {
+  const { where, params } = filterClause(connection, filters?.platform ? { platform: filters.platform } : undefined);
+  const rows = preparedStatement(connection, 
     `SELECT status, COUNT(*) AS count,
             COALESCE(SUM(status = 'new' AND matchScore >= ${MATCH_THRESHOLD}), 0) AS ready,
             COALESCE(SUM(${PENDING_OFFER_SQL}), 0) AS pending
@@ -269,10 +269,10 @@ function percentage(part: number, whole: number): string {
   return `${Math.floor((part * 100) / whole + 0.5)}%`;
 }
 
-export function getStats(): DashboardStats {
-  const { where, params } = filterClause(undefined);
-  const totalOffers = preparedStatement(`SELECT COUNT(*) FROM offers ${where}`).pluck().get(...bind(params)) as number;
-  const counts = preparedStatement("SELECT COUNT(*) AS total, COALESCE(SUM(status = 'ok'), 0) AS ok FROM applications").get() as {
+export function getStats(connection: Connection): DashboardStats {
+  const { where, params } = filterClause(connection, undefined);
+  const totalOffers = preparedStatement(connection, `SELECT COUNT(*) FROM offers ${where}`).pluck().get(...bind(params)) as number;
+  const counts = preparedStatement(connection, "SELECT COUNT(*) AS total, COALESCE(SUM(status = 'ok'), 0) AS ok FROM applications").get() as {
     total: number;
     ok: number;
   };
@@ -284,8 +284,7 @@ export function getStats(): DashboardStats {
 }
 
 /** Deletes every application, then every offer, as one transaction; CVs, publications and settings stay. */
-export function clearOffersAndApplications(): void {
-  const connection = getDb();
+export function clearOffersAndApplications(connection: Connection): void {
   connection.transaction(() => {
     connection.prepare('DELETE FROM applications').run();
     connection.prepare('DELETE FROM offers').run();
@@ -296,6 +295,6 @@ export function clearOffersAndApplications(): void {
  * Gives the space that deletions freed back to the disk, beside the back end's work; settles once it
  * is done. A compaction that fails is logged: what was deleted stays deleted.
  */
-export function compactDatabase(): Promise<void> {
-  return reclaimFreeSpace(getDb().name).catch((error: unknown) => storeLog.error('Could not give the freed space back:', error));
+export function compactDatabase(connection: Connection): Promise<void> {
+  return reclaimFreeSpace(connection.name).catch((error: unknown) => storeLog.error('Could not give the freed space back:', error));
 }

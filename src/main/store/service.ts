@@ -1,5 +1,5 @@
 // The store as the handlers reach it.
-import type * as storeModule from './index.js';
+import type { Store } from './index.js';
 
 /** The store: its reads and writes, and `transaction` for writes that land together or not at all. */
-export type StoreService = typeof storeModule;
+export type StoreService = Store;

@@ -1,17 +1,9 @@
-import {
-  forgetSecret,
-  inAccountOrder,
-  isPasswordKey,
-  isProtectedValue,
-  protectSecret,
-  revealSecret,
-  whenAccountsSettled,
-} from '../credentials/index.js';
+import { isPasswordKey, isProtectedValue, type Credentials } from '../credentials/index.js';
 import { MAX_PASSWORD_LENGTH, MAX_SETTING_KEY_LENGTH, MAX_TEXT_LENGTH } from '../../bridge/args.js';
 import { UNREADABLE_SECRET, isUnreadableSecret } from '../../shared/settings.js';
 import type { SettingsMap } from '../../shared/types/store.js';
 import { withDataFailureAdvice } from '../../shared/dataFailures.js';
-import { getDb } from './db.js';
+import type { Connection } from './db.js';
 import { writeLeavingNoTrace } from './noTrace.js';
 import { logger } from '../../shared/logger.js';
 
@@ -19,22 +11,29 @@ const storeLog = logger('store');
 
 export const SETTING_NOT_SAVED = 'Le reglage n a pas pu etre enregistre.';
 
+/** What the settings reach: the store's connection, read at each call, and the secrets of its passwords. */
+export interface SettingsContext {
+  connection: () => Connection;
+  credentials: Credentials;
+}
+
 /** Writes the row; a store or a disk that refuses it is told in French. */
-function writeRow(key: string, value: string): void {
+function writeRow(held: SettingsContext, key: string, value: string): void {
   try {
-    getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    held
+      .connection().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
   } catch (error) {
     throw withDataFailureAdvice(error, SETTING_NOT_SAVED);
   }
 }
 
 /** A password row: what it held before is zeroed in the file and gone from the journal. */
-function writePasswordRow(key: string, value: string): void {
-  writeLeavingNoTrace(getDb(), () => writeRow(key, value));
+function writePasswordRow(held: SettingsContext, key: string, value: string): void {
+  writeLeavingNoTrace(held.connection(), () => writeRow(held, key, value));
 }
 
-function storedValue(key: string): string | undefined {
-  const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+function storedValue(held: SettingsContext, key: string): string | undefined {
+  const row = held.connection().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
@@ -61,21 +60,22 @@ function checkSettingWrite(key: unknown, value: unknown): asserts key is string 
  * with the store's French error and nothing written. UNREADABLE_SECRET, which stands for a password
  * that could not be read, leaves the stored one as it is.
  */
-export function setSetting(key: string, value: string): Promise<void> {
+export function setSetting(held: SettingsContext, key: string, value: string): Promise<void> {
   checkSettingWrite(key, value);
   if (!isPasswordKey(key)) {
-    writeRow(key, value);
+    writeRow(held, key, value);
     return Promise.resolve();
   }
   if (isUnreadableSecret(value)) return Promise.resolve();
-  return inAccountOrder(key, async () => {
+  const { credentials } = held;
+  return credentials.inAccountOrder(key, async () => {
     if (value !== '') {
-      writePasswordRow(key, await protectSecret(key, value, storedValue(key)));
+      writePasswordRow(held, key, await credentials.protectSecret(key, value, storedValue(held, key)));
       return;
     }
-    writePasswordRow(key, '');
+    writePasswordRow(held, key, '');
     try {
-      await forgetSecret(key);
+      await credentials.forgetSecret(key);
     } catch (error) {
       // The row no longer points at the old secret; a later save replaces it.
       storeLog.warn(`The old value of ${key} could not be removed from the credential store: ${(error as Error).message}`);
@@ -84,9 +84,9 @@ export function setSetting(key: string, value: string): Promise<void> {
 }
 
 /** The clear text of a row: a protected password comes back from the credential store. */
-async function readValue(key: string, value: string): Promise<string | null> {
+async function readValue(held: SettingsContext, key: string, value: string): Promise<string | null> {
   if (!isPasswordKey(key) || !isProtectedValue(value)) return value;
-  return revealSecret(key, value);
+  return held.credentials.revealSecret(key, value);
 }
 
 function passwordReadRefused(key: string): Error {
@@ -97,31 +97,31 @@ function passwordReadRefused(key: string): Error {
  * The stored text, or null when the key is absent or holds the empty text. Passwords need the
  * credential store, which answers later: they are read with readSetting.
  */
-export function getSetting(key: string): string | null {
+export function getSetting(held: SettingsContext, key: string): string | null {
   if (isPasswordKey(key)) throw passwordReadRefused(key);
-  const value = storedValue(key);
+  const value = storedValue(held, key);
   return value === undefined || value === null || value === '' ? null : value;
 }
 
 /** Like getSetting, for every key: a password comes back in clear from the credential store. */
-export function readSetting(key: string): Promise<string | null> {
-  if (!isPasswordKey(key)) return Promise.resolve(getSetting(key));
-  return inAccountOrder(key, async () => {
-    const value = storedValue(key);
+export function readSetting(held: SettingsContext, key: string): Promise<string | null> {
+  if (!isPasswordKey(key)) return Promise.resolve(getSetting(held, key));
+  return held.credentials.inAccountOrder(key, async () => {
+    const value = storedValue(held, key);
     if (value === undefined || value === null || value === '') return null;
-    const clear = await readValue(key, value);
+    const clear = await readValue(held, key, value);
     return clear === '' ? null : clear;
   });
 }
 
-function allRows(): Array<{ key: string; value: string }> {
-  return getDb().prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>;
+function allRows(held: SettingsContext): Array<{ key: string; value: string }> {
+  return held.connection().prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>;
 }
 
 /** Every setting but the passwords, empty texts kept. */
-export function getAllSettings(): SettingsMap {
+export function getAllSettings(held: SettingsContext): SettingsMap {
   const settings: SettingsMap = {};
-  for (const { key, value } of allRows()) if (!isPasswordKey(key)) settings[key] = value;
+  for (const { key, value } of allRows(held)) if (!isPasswordKey(key)) settings[key] = value;
   return settings;
 }
 
@@ -131,14 +131,14 @@ export function getAllSettings(): SettingsMap {
  * one locked store does not stop the callers that only need the other keys, and a page that saves
  * what it read does not delete the password.
  */
-export async function readAllSettings(): Promise<SettingsMap> {
+export async function readAllSettings(held: SettingsContext): Promise<SettingsMap> {
   // Password rows still on their way to the store are read once they are written.
-  await whenAccountsSettled();
-  const settings = getAllSettings();
-  const passwords = allRows().filter(({ key }) => isPasswordKey(key));
+  await held.credentials.whenAccountsSettled();
+  const settings = getAllSettings(held);
+  const passwords = allRows(held).filter(({ key }) => isPasswordKey(key));
   const clear = await Promise.all(
     passwords.map(({ key }) =>
-      readSetting(key).then(
+      readSetting(held, key).then(
         (text) => text ?? '',
         (error: unknown) => {
           storeLog.warn(`${key} could not be read from the credential store: ${(error as Error).message}`);

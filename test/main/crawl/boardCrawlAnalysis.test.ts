@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createCrawlAnalysisWorker } from '../../../src/main/crawl/analysisWorker.js';
 import { scoreOfferByProfile } from '../../../src/main/matching/index.js';
 import type { LocalModelManager } from '../../../src/main/model/index.js';
-import { addCV, getOfferById, listOffers, selectCV } from '../../../src/main/store/index.js';
 import { scoreOffers } from '../../../src/main/matching/scoring.js';
 import { createModelTasks } from '../../../src/main/matching/tasks.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
@@ -15,7 +14,9 @@ import { crawlRecorder } from '../../fixtures/crawl-analysis/pagedPlugin.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';
 import { designedModelManager } from '../../fixtures/model-tasks/managers.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
-import { useTempStore } from '../support/tempStore.js';
+import { store, useTempStore } from '../support/tempStore.js';
+
+const { addCV, getOfferById, listOffers, selectCV } = store;
 
 useTempStore('board-analysis');
 

@@ -12,14 +12,14 @@ import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
 import { scoreOffers } from '../../../src/main/matching/scoring.js';
 import { crawlServices } from '../support/crawlServices.js';
-import { addCV, getOfferById, listOffers, selectCV, updateOfferStatus, upsertOffer } from '../../../src/main/store/index.js';
 import { createModelTasks } from '../../../src/main/matching/tasks.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
 import type { CrawlCompletion, TrackedOffer } from '../../../src/shared/types/crawl.js';
-import { useTempStore } from '../support/tempStore.js';
-import { getDb } from '../../../src/main/store/index.js';
+import { store, useTempStore } from '../support/tempStore.js';
 import { dbPath } from '../../../src/main/paths.js';
 import { makeImmutable } from '../../fixtures/failingDisk.js';
+
+const { addCV, getOfferById, listOffers, selectCV, updateOfferStatus, upsertOffer } = store;
 
 useTempStore('crawl-analysis');
 
@@ -281,8 +281,8 @@ describe('a store that refuses the scores', () => {
     [
       'read-only',
       () => {
-        getDb().pragma('query_only = 1');
-        return () => getDb().pragma('query_only = 0');
+        store.connection().pragma('query_only = 1');
+        return () => store.connection().pragma('query_only = 0');
       },
       'Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (SQLITE_READONLY). Verifiez les droits du dossier .quillmark puis relancez la recherche.',
     ],

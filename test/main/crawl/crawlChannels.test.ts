@@ -7,16 +7,6 @@ import type { CrawlEventSink } from '../../../src/main/crawl/events.js';
 import { createCrawlHandlers } from '../../../src/main/crawl/handlers.js';
 import { crawlServices, type CrawlArrangement } from '../support/crawlServices.js';
 import type { PluginReadiness } from '../../../src/main/readiness/index.js';
-import {
-  getActiveCV,
-  getAllSettings,
-  getDb,
-  getOfferById,
-  findOffer,
-  listOffers,
-  setSetting,
-  upsertOffer,
-} from '../../../src/main/store/index.js';
 import type {
   PageCrawlMeta,
   PlatformPlugin,
@@ -25,12 +15,13 @@ import type {
   SearchFilters,
 } from '../../../src/plugins/types/index.js';
 import type { CrawlCompletion, CrawlStartOptions } from '../../../src/shared/types/crawl.js';
-import { useTempStore } from '../support/tempStore.js';
+import { store as testStore, useTempStore } from '../support/tempStore.js';
 import Database from 'better-sqlite3';
-import * as storeModule from '../../../src/main/store/index.js';
 import { dbPath } from '../../../src/main/paths.js';
 import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 import { damageDatabase } from '../../fixtures/failingDisk.js';
+
+const { getActiveCV, getAllSettings, getOfferById, findOffer, listOffers, setSetting, upsertOffer } = testStore;
 
 useTempStore('crawl');
 
@@ -508,13 +499,13 @@ describe('a store that refuses every write', () => {
       'full',
       'SQLITE_FULL',
       'Enregistrement des offres impossible : le disque ou la base locale est plein (SQLITE_FULL). Liberez de la place puis relancez la recherche.',
-      () => getDb().pragma(`max_page_count = ${getDb().pragma('page_count', { simple: true })}`),
+      () => testStore.connection().pragma(`max_page_count = ${testStore.connection().pragma('page_count', { simple: true })}`),
     ],
     [
       'read-only',
       'SQLITE_READONLY',
       'Enregistrement des offres impossible : la base locale est en lecture seule ou inaccessible (SQLITE_READONLY). Verifiez les droits du dossier .quillmark puis relancez la recherche.',
-      () => getDb().pragma('query_only = 1'),
+      () => testStore.connection().pragma('query_only = 1'),
     ],
   ])('ends the run as an error when the database is %s', async (_label, _code, message, breakStore) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -539,8 +530,8 @@ describe('a store that refuses every write', () => {
       expect(progresses(events).filter((event) => event.pageOffers === 1)).toEqual([]);
       expect(errors.mock.calls.some((call) => String(call[0]).startsWith('[crawl] Failed to persist offer'))).toBe(true);
     } finally {
-      getDb().pragma('query_only = 0');
-      getDb().pragma('max_page_count = 1073741823');
+      testStore.connection().pragma('query_only = 0');
+      testStore.connection().pragma('max_page_count = 1073741823');
     }
   });
 });
@@ -557,7 +548,7 @@ describe('a store that cannot be read while a page is taken in', () => {
       'a read of its disk failing',
       () => ({
         store: {
-          ...storeModule,
+          ...testStore,
           findOffer: () => {
             throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_READ');
           },

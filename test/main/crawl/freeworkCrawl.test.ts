@@ -2,21 +2,21 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
 import type { CrawlAnalysisWorker } from '../../../src/main/crawl/crawlRun.js';
-import { listOffers, upsertOffer } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { makeCatalogue, makeOffers, offerPath } from '../../fixtures/board/server.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useTempStore } from '../support/tempStore.js';
+import { store, useTempStore } from '../support/tempStore.js';
 import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 import { mountReadOnly } from '../../fixtures/failingDisk.js';
 import { BridgeHost, createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import { createQueueHandlers } from '../../../src/main/queue/handlers.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
-import * as store from '../../../src/main/store/index.js';
 import { PluginRegistry, RecordingWindow, ScriptedPlugin } from '../../fixtures/queue/scripted.js';
+
+const { listOffers, upsertOffer } = store;
 
 const temp = useTempStore('freework-crawl');
 

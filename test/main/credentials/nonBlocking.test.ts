@@ -6,21 +6,21 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import { NOTHING_RUNS } from '../support/idleWork.js';
-import * as store from '../../../src/main/store/index.js';
-import { SecretServiceBackend, runCredentialCommand, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { SecretServiceBackend, runCredentialCommand } from '../../../src/main/credentials/index.js';
 import { describeFailure } from '../../../src/main/credentials/run.js';
+import type { Store } from '../../../src/main/store/index.js';
+import { memoryStore } from '../support/tempStore.js';
 
 const previousHome = process.env.HOME;
 let root: string;
+let store: Store | undefined;
 
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-keyring-wait-'));
   process.env.HOME = path.join(root, 'home');
-  store.initDatabase();
 });
 afterAll(() => {
-  store.closeDatabase();
-  setCredentialBackend(null);
+  store?.close();
   process.env.HOME = previousHome;
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -35,7 +35,8 @@ it('answers other requests and runs timers while the keyring command waits', asy
     `#!/bin/sh\nprintf '%s\\n' "$*" > '${received}.args'\ncat > '${received}'\ni=0\nwhile [ ! -e '${release}' ] && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1)); done\nexit 0\n`,
     { mode: 0o755 },
   );
-  setCredentialBackend(new SecretServiceBackend(undefined, program));
+  store = memoryStore(new SecretServiceBackend(undefined, program));
+  store.open();
   const bridge = new BridgeHost();
   bridge.registerChannels(['db:settings:set', 'db:stats', 'db:settings:get'], createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, ...NOTHING_RUNS, log: console }));
   bridge.markLateChannelsRegistered();

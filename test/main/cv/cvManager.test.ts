@@ -11,7 +11,7 @@ import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-cv-'));
 vi.stubEnv('HOME', home);
 
-const store = await import('../../../src/main/store/index.js');
+const { store } = await import('../../fixtures/store/memoryStore.js');
 const cv = await import('../../../src/main/cv/cvManager.js');
 const control = { failInsert: false };
 /** The manager over the real store, whose insert of a CV row fails while `control.failInsert` is set. */
@@ -39,11 +39,11 @@ function clearCVs(): void {
 }
 
 beforeAll(() => {
-  store.initDatabase();
+  store.open();
   cv.initCVManager();
 });
 afterAll(() => {
-  store.closeDatabase?.();
+  store.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 beforeEach(() => {

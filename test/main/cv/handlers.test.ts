@@ -10,8 +10,7 @@ import type { OpenDialogOptions } from '../../../src/shell/dialog.js';
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-cvreq-'));
 vi.stubEnv('HOME', home);
 
-const store = await import('../../../src/main/store/index.js');
-const credentials = await import('../../../src/main/credentials/index.js');
+const { store } = await import('../../fixtures/store/memoryStore.js');
 const { PluginManager } = await import('../../../src/main/pluginHost/pluginManager.js');
 const { createCVHandlers, PUBLISH_NOTES } = await import('../../../src/main/cv/handlers.js');
 const { createPublications } = await import('../../../src/main/readiness/index.js');
@@ -85,12 +84,11 @@ async function pdfSource(name: string): Promise<string> {
 }
 
 beforeAll(() => {
-  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
-  store.initDatabase();
+  store.open();
   cvManager.initCVManager();
 });
 afterAll(() => {
-  store.closeDatabase();
+  store.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 beforeEach(async () => {

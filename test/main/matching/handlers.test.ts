@@ -2,12 +2,10 @@
 // storage in one transaction, the degraded mode, and scoring with extra keywords.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeModelManager, replyWith, type FakeModel } from '../../fixtures/model-tasks/managers.js';
-import { useTempStore } from '../support/tempStore.js';
+import { store, useTempStore } from '../support/tempStore.js';
 import type { MatchingProgress } from '../../../src/shared/types/matching.js';
 import { decodeSetting, SETTINGS } from '../../../src/shared/settings.js';
 import { scoreOffers } from '../../../src/main/matching/scoring.js';
-import * as store from '../../../src/main/store/index.js';
-import { addCV, getAllSettings, getSetting, listCVs, selectCV, setSetting } from '../../../src/main/store/index.js';
 import { createModelTasks, EMPTY_CV_TEXT_MESSAGE, type KeywordProfile } from '../../../src/main/matching/tasks.js';
 import {
   createMatchingHandlers,
@@ -20,6 +18,8 @@ import {
   type MatchingStore,
 } from '../../../src/main/matching/handlers.js';
 import type { MatchingService } from '../../../src/main/matching/service.js';
+
+const { addCV, getAllSettings, getSetting, listCVs, selectCV, setSetting } = store;
 
 useTempStore('cv-analysis');
 

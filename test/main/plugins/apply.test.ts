@@ -12,13 +12,11 @@ import {
   storeOffers,
   type Reply,
 } from '../../fixtures/queue/scripted.js';
-import { useTempStore } from '../support/tempStore.js';
+import { store, useTempStore } from '../support/tempStore.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import type { OutcomeStore } from '../../../src/main/queue/index.js';
 import type { PluginReadiness } from '../../../src/main/readiness/index.js';
-import * as store from '../../../src/main/store/index.js';
-import { addCV, getDb, selectCV, setSetting } from '../../../src/main/store/index.js';
 import type { OfferValidation } from '../../../src/main/matching/tasks.js';
 import {
   ALREADY_APPLIED_NOTE,
@@ -27,6 +25,8 @@ import {
   VALIDATION_FAILED_NOTE,
 } from '../../../src/main/plugins/apply.js';
 import { createPluginHandlers } from '../../../src/main/plugins/handlers.js';
+
+const { addCV, selectCV, setSetting } = store;
 
 useTempStore('direct-apply');
 
@@ -158,7 +158,7 @@ describe('outcomes', () => {
     ],
   ])('%s', async (_name, arrange, expected, offerState, rowStatus, sends) => {
     arrange();
-    const activeCVId = getDb().prepare('SELECT id FROM cvs WHERE isActive = 1').pluck().get();
+    const activeCVId = store.connection().prepare('SELECT id FROM cvs WHERE isActive = 1').pluck().get();
     const result = await apply();
     expect(result).toEqual({ offerId: 'o1', url: OFFER.url, ...expected });
     expect(stored()).toEqual({ offer: offerState, rows: [[rowStatus, result.note, activeCVId, 'alpha']] });
@@ -166,7 +166,7 @@ describe('outcomes', () => {
   });
 
   it('an offer already applied to answers at once and changes nothing', async () => {
-    getDb().prepare("UPDATE offers SET status = 'applied' WHERE id = 'o1'").run();
+    store.connection().prepare("UPDATE offers SET status = 'applied' WHERE id = 'o1'").run();
     const ensure = vi.fn(async () => READY);
     const result = await apply({ ensurePluginReadyForApply: ensure });
     expect(result).toEqual({ offerId: 'o1', url: OFFER.url, status: 'ok', note: ALREADY_APPLIED_NOTE });
@@ -208,7 +208,7 @@ describe('the profile the plugin applies with', () => {
   it('keeps the page message when the setting is empty, and sends no CV path without an active CV', async () => {
     await setSetting('apply_message', '');
     degraded = true;
-    getDb().prepare('UPDATE cvs SET isActive = 0').run();
+    store.connection().prepare('UPDATE cvs SET isActive = 0').run();
     await apply({}, { name: 'Ada', cvPath: '/etc/passwd', cvId: 'forged', applyMessage: 'page message' } as never);
     expect(plugin.calls[0]!.profile).toEqual({ name: 'Ada', applyMessage: 'page message' });
     expect(applicationRows('o1')[0]!.cvId).toBeNull();

@@ -8,8 +8,7 @@ import type { ApplyResult, Credentials, PlatformPlugin, PluginOffer, SearchFilte
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-plugreq-'));
 vi.stubEnv('HOME', home);
 
-const store = await import('../../../src/main/store/index.js');
-const credentials = await import('../../../src/main/credentials/index.js');
+const { store } = await import('../../fixtures/store/memoryStore.js');
 const { PluginManager } = await import('../../../src/main/pluginHost/pluginManager.js');
 const { createPluginHandlers } = await import('../../../src/main/plugins/handlers.js');
 const { pluginServices } = await import('../support/pluginServices.js');
@@ -44,11 +43,10 @@ let board: Board;
 let handlers: ReturnType<typeof createPluginHandlers>;
 
 beforeAll(() => {
-  credentials.setCredentialBackend(new credentials.MemoryCredentialBackend());
-  store.initDatabase();
+  store.open();
 });
 afterAll(() => {
-  store.closeDatabase();
+  store.close();
   fs.rmSync(home, { recursive: true, force: true });
 });
 beforeEach(async () => {

@@ -18,8 +18,6 @@ import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { forgetPluginLogin, isLoggedInWithOtherCredentials, rememberPluginLogin } from '../../../src/main/readiness/loginSessions.js';
-import * as store from '../../../src/main/store/index.js';
-import { getOfferById } from '../../../src/main/store/index.js';
 import { ApplicationQueue, type ApplicationQueueOptions } from '../../../src/main/queue/applicationQueue.js';
 import {
   getApplicationStatus,
@@ -29,6 +27,9 @@ import {
   type OutcomeStore,
 } from '../../../src/main/queue/outcomes.js';
 import { interApplicationDelay, readApplyCount } from '../../../src/main/queue/settings.js';
+import { store } from '../support/tempStore.js';
+
+const { getOfferById } = store;
 
 const temporary = useTemporaryStore('qm-queue-');
 beforeAll(() => temporary.reset());

@@ -3,14 +3,15 @@
 // crawl holds the plugin, nothing closes its browser under the crawl, and no offer is applied to twice.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventMap } from '../../../src/bridge/channels.js';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
-import { getDb, getSetting, listOffers, setSetting } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import type { CrawlCompletion } from '../../../src/shared/types/crawl.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../../fixtures/board/site.js';
 import { RecordingWindow, offerStatus, storeOffers, storePublishedCV, useTemporaryStore } from '../../fixtures/queue/scripted.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
+import { store } from '../support/tempStore.js';
+
+const { getSetting, listOffers, setSetting } = store;
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
 const OTHER = { email: 'autre@exemple.fr', password: 'Autre#1' };
@@ -39,6 +40,7 @@ beforeAll(async () => {
   const { createWindowEmit } = await import('../../../src/main/bridgeHost.js');
   services = createServices({
     shell: { openExternal: async () => undefined, openDialog: async () => ({ canceled: true, filePaths: [] }) },
+    store,
     emit: createWindowEmit(() => queueWindow),
   });
   ({ createQueueHandlers: queueHandlers } = await import('../../../src/main/queue/handlers.js'));
@@ -56,7 +58,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   temporary.reset();
-  setCredentialBackend(new MemoryCredentialBackend());
   site.reset();
   harness.board.reset();
   site.addAccount(ME.email, ME.password);
@@ -78,7 +79,6 @@ afterEach(async () => {
   await vi.waitFor(() => expect(services.crawl.controller.isActive()).toBe(false), { timeout: 30_000 });
   vi.restoreAllMocks();
   await plugin.destroy();
-  setCredentialBackend(null);
 });
 
 /** Stored credentials and an active CV already published on the board: a queue start only logs in. */
@@ -365,7 +365,7 @@ describe('a wipe of the offers while work runs', () => {
   const QUEUE_REFUSAL = 'Des candidatures sont en cours d envoi : annulez l envoi ou attendez sa fin avant de vider les offres.';
   /** Attempts written for offers that are no longer stored. */
   const orphanAttempts = () =>
-    getDb().prepare('SELECT a.offerId FROM applications a LEFT JOIN offers o ON o.id = a.offerId WHERE o.id IS NULL').pluck().all();
+    store.connection().prepare('SELECT a.offerId FROM applications a LEFT JOIN offers o ON o.id = a.offerId WHERE o.id IS NULL').pluck().all();
 
   it.each<[string, string, () => Promise<() => Promise<unknown>>]>([
     [

@@ -13,16 +13,16 @@ import {
   type ScriptedPluginOptions,
   type StoredOfferFixture,
 } from '../../fixtures/queue/scripted.js';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { PluginManager } from '../../../src/main/pluginHost/pluginManager.js';
 import { createReadiness } from '../../../src/main/readiness/index.js';
 import type { ReadinessService } from '../../../src/main/readiness/service.js';
-import * as store from '../../../src/main/store/index.js';
-import { addCV, selectCV, setSetting } from '../../../src/main/store/index.js';
 import type { ApplyResult, PluginOffer } from '../../../src/plugins/types/index.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
 import { createQueueHandlers } from '../../../src/main/queue/handlers.js';
+import { store } from '../support/tempStore.js';
+
+const { addCV, selectCV, setSetting } = store;
 
 /** What a test names instead of the real readiness steps. */
 interface QueueArrangement {
@@ -45,7 +45,6 @@ let created: ScriptedPlugin[] = [];
 
 beforeEach(() => {
   temporary.reset();
-  setCredentialBackend(new MemoryCredentialBackend());
   pluginManager.plugins.clear();
   log = [];
   window = new RecordingWindow(log);
@@ -72,7 +71,6 @@ afterEach(async () => {
   await cancelling;
   created = [];
   pluginManager.plugins.clear();
-  setCredentialBackend(null);
   vi.restoreAllMocks();
 });
 

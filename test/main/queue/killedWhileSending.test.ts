@@ -8,8 +8,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch, descendants, ROOT, type Launch } from '../../e2e/processes.js';
 import { startBoard, type Board } from '../../fixtures/board/server.js';
 import { installSite, type BoardSite } from '../../fixtures/board/site.js';
-import { closeDatabase, setSetting } from '../../../src/main/store/index.js';
 import { storeOffers, storePublishedCV, useTemporaryStore } from '../../fixtures/queue/scripted.js';
+import { store } from '../support/tempStore.js';
+
+const { setSetting } = store;
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
 const OFFERS = 100;
@@ -66,7 +68,7 @@ it(`no offer is sent twice and none is lost over ${KILLS} kills while applicatio
   storeOffers(slugs.map((slug) => ({ id: slug, title: `Mission ${slug}`, url: site.offerUrl(slug), platform: 'freework' })));
   await setSetting('email', ME.email);
   storePublishedCV(temporary.home);
-  closeDatabase();
+  store.close();
 
   let killedInFlight = 0;
   for (let kill = 0; kill < KILLS; kill += 1) {

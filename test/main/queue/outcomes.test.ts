@@ -5,11 +5,11 @@ import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { dbPath } from '../../../src/main/paths.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
-import * as store from '../../../src/main/store/index.js';
 import type { ApplyHooks, PluginOffer, UserProfile } from '../../../src/plugins/types/index.js';
 import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 import { makeImmutable } from '../../fixtures/failingDisk.js';
 import { PluginRegistry, RecordingWindow, ScriptedPlugin, failed, offerFixture, ok, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
+import { store } from '../support/tempStore.js';
 
 const temporary = useTemporaryStore('qm-outcomes-');
 beforeAll(() => temporary.reset());

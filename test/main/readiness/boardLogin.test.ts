@@ -4,16 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
-import { addCV, getActiveCV, getSetting, selectCV, setSetting, upsertCVPublication } from '../../../src/main/store/index.js';
 import { installSite, type BoardSite } from '../../fixtures/board/site.js';
 import { startBoardHarness, type BoardHarness } from '../../plugins/freework/harness.js';
-import { useTempStore } from '../support/tempStore.js';
+import { store, useTempStore } from '../support/tempStore.js';
+
+const { addCV, getActiveCV, getSetting, selectCV, setSetting, upsertCVPublication } = store;
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
 const UNREACHABLE = 'Free-Work est injoignable. Verifiez votre connexion internet, puis reessayez.';
 const LOGIN_TEST_FAILURE = 'Echec de la connexion. Verifiez vos identifiants.';
 
-const store = useTempStore('board-login');
+const temporary = useTempStore('board-login');
 let harness: BoardHarness;
 let site: BoardSite;
 let plugin: FreeworkPlugin;
@@ -59,7 +60,7 @@ describe('a login check while the board cannot be reached', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await setSetting('email', ME.email);
     await setSetting('password', ME.password);
-    const folder = path.join(store.home, '.quillmark', 'cvs');
+    const folder = path.join(temporary.home, '.quillmark', 'cvs');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'cv.pdf'), '%PDF-1.4\n');
     addCV({ id: 'cv-1', name: 'Mon CV', filePath: path.join(folder, 'cv.pdf'), cvText: 'texte' });

@@ -16,7 +16,10 @@ import {
   recordFreeworkLoginCheck,
   resetInterruptedPublications,
 } from '../../../src/main/readiness/index.js';
-import {
+import type { StoredCV } from '../../../src/shared/types/store.js';
+import { store as testStore, useTempStore } from '../support/tempStore.js';
+
+const {
   addCV,
   deleteCV,
   getActiveCV,
@@ -26,10 +29,7 @@ import {
   selectCV,
   setSetting,
   upsertCVPublication,
-} from '../../../src/main/store/index.js';
-import * as storeModule from '../../../src/main/store/index.js';
-import type { StoredCV } from '../../../src/shared/types/store.js';
-import { useTempStore } from '../support/tempStore.js';
+} = testStore;
 
 const store = useTempStore('readiness');
 
@@ -94,7 +94,7 @@ function fakePlugin(options: FakeOptions = {}) {
 /** The loaded plugins the readiness steps look a plugin up in. */
 const pluginManager = new PluginManager();
 /** The readiness steps over them, with their holds and the publications under way. */
-const readiness = createReadiness(pluginManager, storeModule);
+const readiness = createReadiness(pluginManager, testStore);
 
 function register(plugin: PlatformPlugin) {
   pluginManager.plugins.set(plugin.manifest.id, plugin);
@@ -526,7 +526,7 @@ describe('shared publications', () => {
     upsertCVPublication({ cvId: cv.id, platform: 'freework', status: 'publishing', note: 'Publication du CV avant candidature...' });
     upsertCVPublication({ cvId: cv.id, platform: 'other', status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
 
-    expect(resetInterruptedPublications(storeModule)).toBe(1);
+    expect(resetInterruptedPublications(testStore)).toBe(1);
     expect(getCVPublication(cv.id, 'freework')).toMatchObject({ status: 'error', uploadedAt: null });
     expect(getCVPublication(cv.id, 'other')).toMatchObject({ status: 'published', uploadedAt: '2024-01-01T00:00:00.000Z' });
     expect(await readiness.ensurePluginReadyForApply('freework', cv)).toEqual({ ok: true });
@@ -567,7 +567,7 @@ describe('credential settings and the login-check record', () => {
   });
 
   it('writes the three keys, the time as ISO UTC with milliseconds', async () => {
-    await recordFreeworkLoginCheck(storeModule, false, 'Echec de la connexion. Verifiez vos identifiants.');
+    await recordFreeworkLoginCheck(testStore, false, 'Echec de la connexion. Verifiez vos identifiants.');
     const record = loginRecord();
     expect(record).toMatchObject({ status: 'error', message: 'Echec de la connexion. Verifiez vos identifiants.' });
     expect(record.checkedAt).toMatch(ISO_MS);

@@ -3,7 +3,7 @@
 // session cookie) removed before the process ends, and the application in flight is not counted as sent.
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { MemoryCredentialBackend } from '../../../src/main/credentials/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { prepareHome, startInProcess, waitForPage, type InProcessBackend } from '../../e2e/harness.js';
 import { makeCatalogue } from '../../fixtures/board/server.js';
@@ -23,13 +23,11 @@ beforeAll(async () => {
   harness = await startBoardHarness();
   site = installSite(harness.board);
   site.addAccount(ME.email, ME.password);
-  setCredentialBackend(new MemoryCredentialBackend());
 });
 afterAll(async () => {
   await backend?.stop();
   await plugin?.destroy();
   await harness?.close();
-  setCredentialBackend(null);
 });
 
 type PageApi = {
@@ -41,13 +39,13 @@ type PageApi = {
 };
 
 it('stops the crawl and the queue, closes the board browser and removes its profile before the process ends', async () => {
-  backend = await startInProcess(home);
+  backend = await startInProcess(home, { credentials: new MemoryCredentialBackend() });
   await waitForPage(backend.page);
   const { store } = backend.modules;
   // Stored credentials and a CV already published: a queue start only logs in.
   await store.setSetting('email', ME.email);
   await store.setSetting('password', ME.password);
-  storePublishedCV(home);
+  storePublishedCV(home, 'freework', store);
   site.offers.set('mission-lente', { road: { kind: 'open-form' }, answer: { status: 201, delayMs: 30_000 } });
   const offer = { id: 'mission-lente', title: 'Mission lente', url: site.offerUrl('mission-lente'), platform: 'freework' };
   store.upsertOffer({ ...offer, description: '', tags: [], status: 'queued' });

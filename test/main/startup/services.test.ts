@@ -3,27 +3,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { createCVHandlers } from '../../../src/main/cv/handlers.js';
 import { isLoggedInWithOtherCredentials, rememberPluginLogin } from '../../../src/main/readiness/loginSessions.js';
 import { createServices, type Services } from '../../../src/main/startup/services.js';
-import { addCV, getCVPublication } from '../../../src/main/store/index.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
 import { ScriptedPlugin, ticks, useTemporaryStore } from '../../fixtures/queue/scripted.js';
+import { store } from '../support/tempStore.js';
+
+const { addCV, getCVPublication } = store;
 
 const ME = { email: 'moi@exemple.fr', password: 'un' };
 const OTHER = { email: 'autre@exemple.fr', password: 'deux' };
 
 const temporary = useTemporaryStore('qm-services-');
 afterAll(() => temporary.restore());
-beforeEach(() => {
-  temporary.reset();
-  setCredentialBackend(new MemoryCredentialBackend());
-});
+beforeEach(() => temporary.reset());
 
 function services(): Services {
   return createServices({
     shell: { openExternal: async () => undefined, openDialog: async () => ({ canceled: true, filePaths: [] }) },
+    store,
     emit: () => undefined,
     log: { info: () => undefined, error: () => undefined },
   });

@@ -2,35 +2,31 @@ import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { seedStore } from '../../e2e/seedStore.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
-import * as storeModule from '../../../src/main/store/index.js';
-import { useTempStore } from '../support/tempStore.js';
+import { store as testStore, useTempStore } from '../support/tempStore.js';
 import { isPendingOffer } from '../../../src/shared/pendingOffer.js';
 import type { ApplicationRecord, OfferListFilters, OfferUpsertInput, RawOfferRow, StoredOffer } from '../../../src/shared/types/store.js';
-import {
+import { isLikelyCorruptedOfferRow, normalizeOfferAuditText } from '../../../src/main/store/index.js';
+
+const {
   addApplication,
   addCV,
   clearOffersAndApplications,
-  closeDatabase,
   countOffers,
   getAllSettings,
-  getDb,
   getOfferById,
   getStats,
   hasApplied,
-  initDatabase,
-  isLikelyCorruptedOfferRow,
   listApplicationHistory,
   listApplications,
   listCVPublications,
   listCVs,
   listOfferIds,
   listOffers,
-  normalizeOfferAuditText,
   setSetting,
   updateOfferStatus,
   upsertCVPublication,
   upsertOffer,
-} from '../../../src/main/store/index.js';
+} = testStore;
 
 useTempStore('offers');
 
@@ -44,7 +40,7 @@ const offer = (id: string, fields: Partial<OfferUpsertInput> = {}): OfferUpsertI
 });
 
 const raw = (id: string) => getOfferById(id) as RawOfferRow;
-const offerCount = () => (getDb().prepare('SELECT COUNT(*) AS n FROM offers').get() as { n: number }).n;
+const offerCount = () => (testStore.connection().prepare('SELECT COUNT(*) AS n FROM offers').get() as { n: number }).n;
 
 describe('upsertOffer', () => {
   it('inserts with the defaults of every missing field', () => {
@@ -99,7 +95,7 @@ describe('upsertOffer', () => {
   ])('%s', (_name, second, expected) => {
     upsertOffer(base);
     updateOfferStatus('m', 'applied');
-    getDb().prepare("UPDATE offers SET createdAt = '2020-01-01 00:00:00' WHERE id = 'm'").run();
+    testStore.connection().prepare("UPDATE offers SET createdAt = '2020-01-01 00:00:00' WHERE id = 'm'").run();
     const before = raw('m');
     upsertOffer({ ...base, ...second });
     const after = raw('m');
@@ -147,7 +143,7 @@ describe('upsertOffer', () => {
 
 describe('write statements', () => {
   it('are prepared once per database, and afresh for a database opened later', () => {
-    const prepare = vi.spyOn(getDb(), 'prepare');
+    const prepare = vi.spyOn(testStore.connection(), 'prepare');
     for (let pass = 1; pass <= 3; pass += 1) {
       upsertOffer(offer('s', { matchScore: pass * 10, analysisStatus: 'completed' }));
       addApplication({ offerId: 's', platform: 'freework', status: 'ok' });
@@ -156,8 +152,8 @@ describe('write statements', () => {
     prepare.mockRestore();
     expect(raw('s').matchScore).toBe(30);
 
-    closeDatabase();
-    initDatabase();
+    testStore.close();
+    testStore.open();
     upsertOffer(offer('s', { title: 'Rouverte' }));
     addApplication({ offerId: 's', platform: 'freework', status: 'error' });
     expect(raw('s')).toMatchObject({ title: 'Rouverte', matchScore: 30, analysisStatus: 'completed' });
@@ -173,7 +169,7 @@ describe('offer status', () => {
     expect(first).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     updateOfferStatus('s', 'error');
     expect(raw('s')).toMatchObject({ status: 'error', appliedAt: first });
-    getDb().prepare("UPDATE offers SET appliedAt = '2000-01-01T00:00:00.000Z' WHERE id = 's'").run();
+    testStore.connection().prepare("UPDATE offers SET appliedAt = '2000-01-01T00:00:00.000Z' WHERE id = 's'").run();
     updateOfferStatus('s', 'applied');
     expect(raw('s').appliedAt).not.toBe('2000-01-01T00:00:00.000Z');
     expect(raw('s').appliedAt! >= first!).toBe(true);
@@ -248,7 +244,7 @@ describe('listOffers', () => {
     upsertOffer(offer('old', { platform: 'freework' }));
     upsertOffer(offer('mid', { platform: 'other' }));
     upsertOffer(offer('new', { platform: 'freework' }));
-    const setCreated = getDb().prepare('UPDATE offers SET createdAt = ? WHERE id = ?');
+    const setCreated = testStore.connection().prepare('UPDATE offers SET createdAt = ? WHERE id = ?');
     setCreated.run('2026-01-01 08:00:00', 'old');
     setCreated.run('2026-01-02 08:00:00', 'mid');
     setCreated.run('2026-01-03 08:00:00', 'new');
@@ -265,7 +261,7 @@ describe('listOffers', () => {
 
   it('reads a stored tags text that is not a list as no tags instead of failing the whole call', () => {
     upsertOffer(offer('good'));
-    const insert = getDb().prepare("INSERT INTO offers (id, title, url, tags) VALUES (?, 'Dev', ?, ?)");
+    const insert = testStore.connection().prepare("INSERT INTO offers (id, title, url, tags) VALUES (?, 'Dev', ?, ?)");
     insert.run('broken', 'https://board.test/broken', '["React", ');
     insert.run('object', 'https://board.test/object', '{"a":1}');
     insert.run('nulled', 'https://board.test/nulled', null);
@@ -281,7 +277,7 @@ describe('paged reads and counts', () => {
   /** 40 offers over four creation times (ties included), mixed statuses and scores, every seventh hidden. */
   function seedMixedStore(): void {
     const statuses = ['new', 'new', 'queued', 'error', 'applied', 'filtered', 'external', 'new'];
-    const setCreated = getDb().prepare('UPDATE offers SET createdAt = ? WHERE id = ?');
+    const setCreated = testStore.connection().prepare('UPDATE offers SET createdAt = ? WHERE id = ?');
     for (let index = 0; index < 40; index += 1) {
       const id = `o${index}`;
       upsertOffer(
@@ -295,8 +291,8 @@ describe('paged reads and counts', () => {
       setCreated.run(`2026-01-0${1 + (index % 4)} 08:00:00`, id);
     }
     // Statuses the page does not write: no status at all, and an analysis status in capitals.
-    getDb().prepare("UPDATE offers SET status = '' WHERE id = 'o1'").run();
-    getDb().prepare("UPDATE offers SET analysisStatus = 'Completed' WHERE id = 'o7'").run();
+    testStore.connection().prepare("UPDATE offers SET status = '' WHERE id = 'o1'").run();
+    testStore.connection().prepare("UPDATE offers SET analysisStatus = 'Completed' WHERE id = 'o7'").run();
   }
 
   it('pages through the same rows in the same order as the whole list, with any filter', () => {
@@ -329,7 +325,7 @@ describe('paged reads and counts', () => {
   it('pages by the last row held through the same rows as the whole list, ties and undated rows included', () => {
     seedMixedStore();
     // A row without a creation time comes last in the whole list.
-    getDb().prepare("UPDATE offers SET createdAt = NULL WHERE id IN ('o2', 'o5')").run();
+    testStore.connection().prepare("UPDATE offers SET createdAt = NULL WHERE id IN ('o2', 'o5')").run();
     for (const filters of [{}, { status: 'new' }, { statuses: ['new', 'error', 'filtered'] }, { pending: true }]) {
       const whole = listOffers(filters);
       for (const limit of [1, 4, 7, 50]) expect(readByCursor(filters, limit).map((o) => o.id)).toEqual(whole.map((o) => o.id));
@@ -391,7 +387,7 @@ describe('paged reads and counts', () => {
     upsertOffer(offer('tried'));
     upsertOffer(offer('partner'));
     upsertOffer(offer('untried'));
-    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    const attempt = testStore.connection().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
     attempt.run('tried', 'freework', 'error', 'Echec', '2026-01-01 08:00:00');
     attempt.run('tried', 'freework', 'ok', 'Envoyee', '2026-01-02 08:00:00');
     attempt.run('partner', 'freework', 'error', 'Offre externe a Free-Work detectee (jobs.example.com)', '2026-01-01 08:00:00');
@@ -409,7 +405,7 @@ describe('paged reads and counts', () => {
 
   it('judges rows written around the store before reading them', () => {
     upsertOffer(offer('kept'));
-    getDb().prepare("INSERT INTO offers (id, title, url) VALUES ('nav', '// nav', 'https://board.test/nav')").run();
+    testStore.connection().prepare("INSERT INTO offers (id, title, url) VALUES ('nav', '// nav', 'https://board.test/nav')").run();
     expect(listOffers().map((o) => o.id)).toEqual(['kept']);
     expect(countOffers().total).toBe(1);
   });
@@ -417,7 +413,7 @@ describe('paged reads and counts', () => {
 
 describe('listApplicationHistory', () => {
   function seedHistory(): void {
-    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    const attempt = testStore.connection().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
     for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) upsertOffer(offer(id));
     upsertOffer(offer('nav', { title: '// nav' }));
     // a: error then ok (latest); b: error; c: a partner's offer; d: queued again; e: not_found; nav: hidden and queued.
@@ -458,7 +454,7 @@ describe('listApplicationHistory', () => {
   });
 
   it('pages the history by the last line held, and skips none when attempts are added or offers queued between pages', () => {
-    const attempt = getDb().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
+    const attempt = testStore.connection().prepare('INSERT INTO applications (offerId, platform, status, note, appliedAt) VALUES (?, ?, ?, ?, ?)');
     for (let index = 0; index < 30; index += 1) {
       upsertOffer(offer(`h${index}`));
       // Two lines share each second: the id orders them.
@@ -525,7 +521,7 @@ describe('clearOffersAndApplications', () => {
   });
 
   it('a wipe gives the freed space back to the disk, and the back end answers meanwhile', async () => {
-    const db = getDb();
+    const db = testStore.connection();
     seedStore(db, { offers: 20_000, attempts: 5_000 });
     db.pragma('wal_checkpoint(TRUNCATE)');
     const onDisk = () => [db.name, `${db.name}-wal`].reduce((sum, file) => sum + (fs.existsSync(file) ? fs.statSync(file).size : 0), 0);
@@ -534,7 +530,7 @@ describe('clearOffersAndApplications', () => {
 
     let reclaimed = false;
     const handlers = createDbHandlers({
-      store: storeModule,
+      store: testStore,
       plugins: { syncPluginHeadless: async () => undefined },
       crawl: { controller: { isActive: () => false } },
       queue: { isActive: () => false },
@@ -555,7 +551,7 @@ describe('clearOffersAndApplications', () => {
   it('keeps the applications when the offers cannot be deleted', () => {
     upsertOffer(offer('o'));
     addApplication({ offerId: 'o', platform: 'freework', status: 'ok' });
-    getDb().exec("CREATE TRIGGER refuse BEFORE DELETE ON offers BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    testStore.connection().exec("CREATE TRIGGER refuse BEFORE DELETE ON offers BEGIN SELECT RAISE(ABORT, 'refused'); END");
     expect(() => clearOffersAndApplications()).toThrow(/refused/);
     expect(listApplications()).toHaveLength(1);
     expect(offerCount()).toBe(1);

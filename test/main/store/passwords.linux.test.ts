@@ -4,11 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearCredentialCache, setCredentialBackend } from '../../../src/main/credentials/index.js';
+import { createCredentials, platformCredentialBackend } from '../../../src/main/credentials/index.js';
+import { createStore } from '../../../src/main/store/index.js';
 import { startSecretService, type SecretService } from '../../fixtures/secretService.js';
 import { secretsLeftUnder } from '../support/leftoverBytes.js';
 import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
-import { closeDatabase, getDb, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
+
+// The store as the application builds it: its passwords go to the system's credential store.
+const credentials = createCredentials(platformCredentialBackend());
+const store = createStore({ credentials });
+const { readAllSettings, readSetting, setSetting } = store;
 
 const PROGRAMS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const onPath = (program: string) =>
@@ -36,13 +41,11 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     fs.mkdirSync(process.env.HOME);
     service = await startSecretService(root);
     busAddress = process.env.DBUS_SESSION_BUS_ADDRESS!;
-    setCredentialBackend(null);
-    initDatabase();
+    store.open();
   });
 
   afterAll(async () => {
-    closeDatabase();
-    setCredentialBackend(null);
+    store.close();
     await service?.stop();
     restoreEnv('HOME', saved.HOME);
     restoreEnv('DBUS_SESSION_BUS_ADDRESS', saved.DBUS);
@@ -69,9 +72,9 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     expect(fs.existsSync(dataFiles()[1]!)).toBe(true);
 
     // A new process reads them back from the keyring, not from memory.
-    closeDatabase();
+    store.close();
     expect(left(other)).toEqual([]);
-    initDatabase();
+    store.open();
     expect(await readSetting('password')).toBe(secret);
     expect(await readSetting('littlebigconnection_password')).toBe(other);
   });
@@ -87,17 +90,17 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
 
   it('refuses to save, and writes nothing, when the session bus cannot be reached', async () => {
     await setSetting('password', 'kept-secret');
-    const row = () => getDb().prepare("SELECT value FROM settings WHERE key = 'password'").get();
+    const row = () => store.connection().prepare("SELECT value FROM settings WHERE key = 'password'").get();
     const before = row();
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, 'no-such-bus')}`;
-    clearCredentialCache();
+    credentials.clearCache();
     try {
       await expect(setSetting('password', 'never-stored')).rejects.toThrow(
         /^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible \(secret-tool : /,
       );
       await expect(setSetting('new_password', 'never-stored')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
       expect(row()).toEqual(before);
-      expect(getDb().prepare("SELECT value FROM settings WHERE key = 'new_password'").get()).toBeUndefined();
+      expect(store.connection().prepare("SELECT value FROM settings WHERE key = 'new_password'").get()).toBeUndefined();
       await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
@@ -108,16 +111,16 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
 
   it('moves a password that an older version kept in clear into the keyring and out of the file', async () => {
     const old = 'Clair-3d1f-older-version';
-    getDb().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('freework_password', ?)").run(old);
-    closeDatabase();
+    store.connection().prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('freework_password', ?)").run(old);
+    store.close();
     expect(left(old)).not.toEqual([]);
-    initDatabase();
+    store.open();
     expect(await readSetting('freework_password')).toBe(old);
     expect(lookup('freework_password').stdout).toBe(old);
-    expect(getDb().prepare("SELECT value FROM settings WHERE key = 'freework_password'").get()).toEqual({ value: 'credential-store:v1' });
-    closeDatabase();
+    expect(store.connection().prepare("SELECT value FROM settings WHERE key = 'freework_password'").get()).toEqual({ value: 'credential-store:v1' });
+    store.close();
     expect(left(old)).toEqual([]);
-    initDatabase();
+    store.open();
   });
 
   // Last: the collection stays locked, as no prompt can unlock it here.
@@ -126,8 +129,8 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     await setSetting('password', 'Locked-9c2e');
     service.lock();
     // A new process: nothing known from memory.
-    closeDatabase();
-    initDatabase();
+    store.close();
+    store.open();
     await expect(readSetting('password')).rejects.toThrow(
       'Impossible de lire le mot de passe enregistre : le coffre de mots de passe du systeme est inaccessible (secret-tool : le trousseau qui le garde est verrouille).',
     );
@@ -137,7 +140,7 @@ describe.skipIf(missing.length > 0)('passwords in the Secret Service', () => {
     await setSetting('email', 'new@example.test');
     await setSetting('password', read.password!);
     expect(service.holdsItem('password')).toBe(true);
-    expect(getDb().prepare("SELECT value FROM settings WHERE key = 'password'").get()).toEqual({ value: 'credential-store:v1' });
+    expect(store.connection().prepare("SELECT value FROM settings WHERE key = 'password'").get()).toEqual({ value: 'credential-store:v1' });
     expect(service.holdsItem('nothing-stored')).toBe(false);
   });
 });

@@ -1,24 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { useTempStore } from '../support/tempStore.js';
-import {
+import { store, useTempStore } from '../support/tempStore.js';
+import { buildExternalPartnerNote, extractExternalPartnerHost, looksLikeExternalApplication } from '../../../src/main/store/index.js';
+
+const {
   addApplication,
   addCV,
-  buildExternalPartnerNote,
   deleteCV,
-  extractExternalPartnerHost,
   getActiveCV,
   getCVPublication,
-  getDb,
   getOfferById,
   listApplications,
   listCVPublications,
   listCVs,
-  looksLikeExternalApplication,
   selectCV,
   updateCVAnalysis,
   upsertCVPublication,
   upsertOffer,
-} from '../../../src/main/store/index.js';
+} = store;
 
 useTempStore('records');
 
@@ -30,8 +28,8 @@ describe('CVs', () => {
   it('adds an inactive CV with the defaults and lists newest first', () => {
     addCV(cv('a'));
     addCV({ id: 'b', name: 'B', filePath: '/cvs/b.pdf' });
-    getDb().prepare("UPDATE cvs SET addedAt = '2026-01-01 00:00:00' WHERE id = 'b'").run();
-    getDb().prepare("UPDATE cvs SET addedAt = '2026-01-02 00:00:00' WHERE id = 'a'").run();
+    store.connection().prepare("UPDATE cvs SET addedAt = '2026-01-01 00:00:00' WHERE id = 'b'").run();
+    store.connection().prepare("UPDATE cvs SET addedAt = '2026-01-02 00:00:00' WHERE id = 'a'").run();
     expect(listCVs().map((row) => row.id)).toEqual(['a', 'b']);
     expect(listCVs()[1]).toEqual({
       id: 'b', name: 'B', language: 'FR', filePath: '/cvs/b.pdf', cvText: '', isActive: 0,
@@ -57,7 +55,7 @@ describe('CVs', () => {
     addCV(cv('a'));
     addCV(cv('b'));
     selectCV('a');
-    getDb().exec(
+    store.connection().exec(
       "CREATE TRIGGER refuse BEFORE UPDATE OF isActive ON cvs WHEN NEW.isActive = 1 BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     expect(() => selectCV('b')).toThrow(/refused/);
@@ -88,7 +86,7 @@ describe('CVs', () => {
   it('keeps the publications when the CV row cannot be deleted', () => {
     addCV(cv('a'));
     upsertCVPublication({ cvId: 'a', platform: 'freework', status: 'published' });
-    getDb().exec("CREATE TRIGGER refuse BEFORE DELETE ON cvs BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    store.connection().exec("CREATE TRIGGER refuse BEFORE DELETE ON cvs BEGIN SELECT RAISE(ABORT, 'refused'); END");
     expect(() => deleteCV('a')).toThrow(/refused/);
     expect(getCVPublication('a', 'freework')?.status).toBe('published');
   });
@@ -99,7 +97,7 @@ describe('publications', () => {
     addCV(cv('a'));
     upsertCVPublication({ cvId: 'a', platform: 'freework', status: 'publishing', note: 'Publication en cours...' });
     expect(getCVPublication('a', 'freework')).toMatchObject({ status: 'publishing', uploadedAt: null, note: 'Publication en cours...' });
-    getDb().prepare("UPDATE cv_publications SET updatedAt = '2000-01-01 00:00:00'").run();
+    store.connection().prepare("UPDATE cv_publications SET updatedAt = '2000-01-01 00:00:00'").run();
     upsertCVPublication({ cvId: 'a', platform: 'freework', status: 'published', uploadedAt: '2026-03-01T10:00:00.000Z', note: '' });
     const row = getCVPublication('a', 'freework')!;
     expect(row).toMatchObject({ status: 'published', uploadedAt: '2026-03-01T10:00:00.000Z', note: '' });
@@ -121,7 +119,7 @@ describe('publications', () => {
     ];
     for (const [cvId, platform, updatedAt] of rows) {
       upsertCVPublication({ cvId, platform, status: 'published' });
-      getDb().prepare('UPDATE cv_publications SET updatedAt = ? WHERE cvId = ? AND platform = ?').run(updatedAt, cvId, platform);
+      store.connection().prepare('UPDATE cv_publications SET updatedAt = ? WHERE cvId = ? AND platform = ?').run(updatedAt, cvId, platform);
     }
     expect(listCVPublications('a').map((p) => p.platform)).toEqual(['alpha', 'beta', 'zeta']);
     expect(listCVPublications().map((p) => p.platform)).toEqual(['mid', 'zeta', 'beta', 'alpha']);
@@ -139,7 +137,7 @@ describe('applications', () => {
     upsertOffer({ id: 'o1', title: 'Dev', url: 'https://board.test/o1', description: 'd', company: 'ACME', location: 'Lyon', tags: ['Go'] });
     addApplication({ offerId: 'o1', platform: 'freework', status: 'ok' });
     addApplication({ offerId: 'gone', cvId: 'cv', platform: 'other', status: 'not_found', note: 'Introuvable' });
-    getDb().prepare("UPDATE applications SET appliedAt = '2026-01-01 00:00:00' WHERE id = 2").run();
+    store.connection().prepare("UPDATE applications SET appliedAt = '2026-01-01 00:00:00' WHERE id = 2").run();
     const [first, second] = listApplications();
     expect(first).toMatchObject({
       id: 1, offerId: 'o1', cvId: null, platform: 'freework', status: 'ok', note: '',
@@ -169,11 +167,11 @@ describe('applications', () => {
     ['an ordinary failure', 'login_required', 'Connexion requise (free-work.com)', 'login_required', 'Connexion requise (free-work.com)'],
   ])('%s', (_name, status, note, expectedStatus, expectedNote) => {
     upsertOffer({ id: 'o', title: 'Dev', url: 'https://board.test/o', description: '', tags: [] });
-    getDb().prepare("INSERT INTO applications (offerId, platform, status, note) VALUES ('o', 'freework', ?, ?)").run(status, note);
+    store.connection().prepare("INSERT INTO applications (offerId, platform, status, note) VALUES ('o', 'freework', ?, ?)").run(status, note);
     const [record] = listApplications();
     expect(record).toMatchObject({ status: expectedStatus, note: expectedNote, offerTitle: 'Dev' });
     // The stored rows are left as they were.
-    expect(getDb().prepare('SELECT status, note FROM applications').get()).toEqual({ status, note });
+    expect(store.connection().prepare('SELECT status, note FROM applications').get()).toEqual({ status, note });
     expect(getOfferById('o')?.status).toBe('new');
   });
 

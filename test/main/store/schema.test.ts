@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isProtectedValue, MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
-import { backgroundWorkSettled, closeDatabase, ensureColumn, getDb, initDatabase, listCVs, listOffers } from '../../../src/main/store/index.js';
+import { isProtectedValue } from '../../../src/main/credentials/index.js';
+import { ensureColumn } from '../../../src/main/store/index.js';
+import { store } from '../support/tempStore.js';
+
+const { listCVs, listOffers } = store;
 
 const previousHome = process.env.HOME;
 let home: string;
@@ -16,23 +19,23 @@ beforeAll(() => {
   process.env.HOME = home;
 });
 afterAll(async () => {
-  await backgroundWorkSettled();
-  closeDatabase();
+  await store.backgroundWorkSettled();
+  store.close();
   process.env.HOME = previousHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
 beforeEach(async () => {
   // The journal of an older file may still be copied back by the worker of the test before.
-  await backgroundWorkSettled();
-  closeDatabase();
+  await store.backgroundWorkSettled();
+  store.close();
   fs.rmSync(dataFolder(), { recursive: true, force: true });
 });
 
 const columnsOf = (table: string) =>
-  (getDb().pragma(`table_info(${table})`) as Array<{ name: string }>).map((column) => column.name);
+  (store.connection().pragma(`table_info(${table})`) as Array<{ name: string }>).map((column) => column.name);
 
 const schemaText = () =>
-  (getDb().prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as unknown[]);
+  (store.connection().prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as unknown[]);
 
 const OFFER_COLUMNS = [
   'id', 'title', 'url', 'platform', 'description', 'company', 'location', 'tags', 'status',
@@ -46,10 +49,10 @@ const CV_COLUMNS = [
 describe('opening the database', () => {
   it('creates the data folder, the file in WAL mode and the five tables on an empty home', () => {
     expect(fs.existsSync(dataFolder())).toBe(false);
-    initDatabase();
+    store.open();
     expect(fs.existsSync(databaseFile())).toBe(true);
-    expect(getDb().pragma('journal_mode', { simple: true })).toBe('wal');
-    const tables = (getDb().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
+    expect(store.connection().pragma('journal_mode', { simple: true })).toBe('wal');
+    const tables = (store.connection().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
     expect(tables).toEqual(['applications', 'cv_publications', 'cvs', 'offers', 'settings']);
     expect(columnsOf('offers')).toEqual(OFFER_COLUMNS);
     expect(columnsOf('cvs')).toEqual(CV_COLUMNS);
@@ -59,39 +62,39 @@ describe('opening the database', () => {
   });
 
   it('changes nothing on a second start', () => {
-    initDatabase();
-    getDb().prepare("INSERT INTO offers (id, title, url, matchScore, analysisStatus) VALUES ('a', 'T', 'u', 0, 'pending')").run();
+    store.open();
+    store.connection().prepare("INSERT INTO offers (id, title, url, matchScore, analysisStatus) VALUES ('a', 'T', 'u', 0, 'pending')").run();
     const before = schemaText();
-    closeDatabase();
-    initDatabase();
+    store.close();
+    store.open();
     expect(schemaText()).toEqual(before);
     expect(listOffers().map((o) => [o.id, o.analysisStatus])).toEqual([['a', 'pending']]);
   });
 
   it('keeps references unenforced, so an outcome for an offer that was never stored is kept', () => {
-    initDatabase();
-    expect(getDb().pragma('foreign_keys', { simple: true })).toBe(0);
+    store.open();
+    expect(store.connection().pragma('foreign_keys', { simple: true })).toBe(0);
     expect(() =>
-      getDb().prepare("INSERT INTO applications (offerId, platform, status) VALUES ('missing', 'freework', 'ok')").run(),
+      store.connection().prepare("INSERT INTO applications (offerId, platform, status) VALUES ('missing', 'freework', 'ok')").run(),
     ).not.toThrow();
   });
 
   it('fails with the file system error when the data folder cannot be made', () => {
     fs.writeFileSync(dataFolder(), 'not a folder');
-    expect(() => initDatabase()).toThrow(/EEXIST|ENOTDIR/);
-    expect(() => getDb()).toThrow();
+    expect(() => store.open()).toThrow(/EEXIST|ENOTDIR/);
+    expect(() => store.connection()).toThrow();
     fs.rmSync(dataFolder());
   });
 
   it('follows HOME at each call', () => {
-    initDatabase();
+    store.open();
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-schema-other-'));
     process.env.HOME = other;
     try {
-      initDatabase();
-      expect(getDb().name).toBe(path.join(other, '.quillmark', 'data.db'));
+      store.open();
+      expect(store.connection().name).toBe(path.join(other, '.quillmark', 'data.db'));
     } finally {
-      closeDatabase();
+      store.close();
       process.env.HOME = home;
       fs.rmSync(other, { recursive: true, force: true });
     }
@@ -120,13 +123,13 @@ describe('migrating an older file', () => {
         INSERT INTO cvs (id, name, filePath) VALUES ('cv1', 'CV', '/x.pdf');
       `);
     });
-    initDatabase();
+    store.open();
     expect(columnsOf('offers')).toEqual([
       'id', 'title', 'url', 'platform', 'description', 'company', 'location', 'tags', 'status',
       'matchScore', 'appliedAt', 'createdAt', 'analysisStatus', 'date', 'publishedAt', 'hidden',
     ]);
     expect(columnsOf('cvs')).toEqual(CV_COLUMNS);
-    expect(getDb().prepare('SELECT id, hidden FROM offers ORDER BY id').all()).toEqual([
+    expect(store.connection().prepare('SELECT id, hidden FROM offers ORDER BY id').all()).toEqual([
       { id: 'furniture', hidden: 1 },
       { id: 'scored', hidden: 0 },
       { id: 'unscored', hidden: 0 },
@@ -141,7 +144,6 @@ describe('migrating an older file', () => {
   });
 
   it('copies the large journal of a first start back into the file beside the start, then moves a clear password', async () => {
-    setCredentialBackend(new MemoryCredentialBackend());
     writeOldFile((db) => {
       db.exec(`CREATE TABLE offers (id TEXT PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL UNIQUE,
         description TEXT DEFAULT '', tags TEXT DEFAULT '[]', status TEXT DEFAULT 'new', matchScore REAL DEFAULT 0,
@@ -151,19 +153,15 @@ describe('migrating an older file', () => {
       const insert = db.prepare('INSERT INTO offers (id, title, url, description) VALUES (?, ?, ?, ?)');
       for (let i = 0; i < 2000; i += 1) insert.run(`o${i}`, `Dev ${i}`, `u${i}`, 'Mission longue. '.repeat(40));
     });
-    try {
-      initDatabase();
-      const wal = `${databaseFile()}-wal`;
-      expect(fs.statSync(wal).size).toBeGreaterThan(1_000_000);
-      await vi.waitFor(() => {
-        expect(fs.statSync(wal).size).toBe(0);
-        expect(getDb().pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
-        expect(isProtectedValue(getDb().prepare("SELECT value FROM settings WHERE key = 'password'").pluck().get() as string)).toBe(true);
-      }, { timeout: 20_000 });
-      expect(getDb().prepare('SELECT count(*) FROM offers WHERE hidden = 0').pluck().get()).toBe(2000);
-    } finally {
-      setCredentialBackend(null);
-    }
+    store.open();
+    const wal = `${databaseFile()}-wal`;
+    expect(fs.statSync(wal).size).toBeGreaterThan(1_000_000);
+    await vi.waitFor(() => {
+      expect(fs.statSync(wal).size).toBe(0);
+      expect(store.connection().pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+      expect(isProtectedValue(store.connection().prepare("SELECT value FROM settings WHERE key = 'password'").pluck().get() as string)).toBe(true);
+    }, { timeout: 20_000 });
+    expect(store.connection().prepare('SELECT count(*) FROM offers WHERE hidden = 0').pluck().get()).toBe(2000);
   });
 
   it.each([
@@ -184,8 +182,8 @@ describe('migrating an older file', () => {
       insert.run('unjudged', 'T', 'u1', status, score, null);
       insert.run('judged', 'T', 'u2', status, score, 0);
     });
-    initDatabase();
-    expect(getDb().prepare('SELECT id, analysisStatus FROM offers ORDER BY id').all()).toEqual([
+    store.open();
+    expect(store.connection().prepare('SELECT id, analysisStatus FROM offers ORDER BY id').all()).toEqual([
       { id: 'judged', analysisStatus: expected },
       { id: 'unjudged', analysisStatus: expected },
     ]);
@@ -194,12 +192,12 @@ describe('migrating an older file', () => {
 
 describe('ensureColumn', () => {
   it('adds a missing column once and refuses names that are not plain identifiers', () => {
-    initDatabase();
-    expect(ensureColumn('settings', 'note', "TEXT DEFAULT ''")).toBe(true);
-    expect(ensureColumn('settings', 'note', "TEXT DEFAULT ''")).toBe(false);
+    store.open();
+    expect(ensureColumn(store.connection(), 'settings', 'note', "TEXT DEFAULT ''")).toBe(true);
+    expect(ensureColumn(store.connection(), 'settings', 'note', "TEXT DEFAULT ''")).toBe(false);
     expect(columnsOf('settings')).toEqual(['key', 'value', 'note']);
-    expect(() => ensureColumn('settings; DROP TABLE offers', 'x', 'TEXT')).toThrow();
-    expect(() => ensureColumn('settings', 'x TEXT, y', 'TEXT')).toThrow();
+    expect(() => ensureColumn(store.connection(), 'settings; DROP TABLE offers', 'x', 'TEXT')).toThrow();
+    expect(() => ensureColumn(store.connection(), 'settings', 'x TEXT, y', 'TEXT')).toThrow();
     expect(columnsOf('offers')).toEqual(OFFER_COLUMNS);
   });
 });

@@ -2,65 +2,73 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialBackend, PROTECTED_VALUE_MARKER, setCredentialBackend, whenAccountsSettled } from '../../../src/main/credentials/index.js';
-import type { CredentialBackend } from '../../../src/main/credentials/index.js';
+import { createCredentials, MemoryCredentialBackend, PROTECTED_VALUE_MARKER } from '../../../src/main/credentials/index.js';
+import type { CredentialBackend, Credentials } from '../../../src/main/credentials/index.js';
 import { BridgeHost } from '../../../src/main/bridgeHost.js';
 import { createDbHandlers } from '../../../src/main/store/handlers.js';
 import { NOTHING_RUNS } from '../support/idleWork.js';
-import * as store from '../../../src/main/store/index.js';
 import { secretsLeftUnder } from '../support/leftoverBytes.js';
 import { UNREADABLE_SECRET } from '../../../src/shared/settings.js';
 import { DATA_FAILURE_ADVICE } from '../../../src/shared/dataFailures.js';
 import { fillDisk, mountTinyDisk } from '../../fixtures/failingDisk.js';
-import { closeDatabase, getAllSettings, getDb, getSetting, initDatabase, readAllSettings, readSetting, setSetting } from '../../../src/main/store/index.js';
+import { createStore, type Store } from '../../../src/main/store/index.js';
 
 const previousHome = process.env.HOME;
 let home: string;
 let vault: MemoryCredentialBackend;
+let credentials: Credentials;
+let store: Store;
+
+/** Opens the store of the data folder anew, its passwords going to this back end. */
+function openOver(backend: CredentialBackend): Store {
+  store?.close();
+  credentials = createCredentials(backend);
+  store = createStore({ credentials });
+  store.open();
+  return store;
+}
 
 beforeAll(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmark-settings-'));
   process.env.HOME = home;
 });
 afterAll(() => {
-  closeDatabase();
-  setCredentialBackend(null);
+  store?.close();
   process.env.HOME = previousHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
 beforeEach(() => {
-  closeDatabase();
+  store?.close();
   fs.rmSync(path.join(home, '.quillmark'), { recursive: true, force: true });
-  initDatabase();
   vault = new MemoryCredentialBackend();
-  setCredentialBackend(vault);
+  openOver(vault);
 });
 afterEach(() => vi.restoreAllMocks());
 
 const rowOf = (key: string) =>
-  (getDb().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+  (store.connection().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
 /** Closes and reopens the store, as a new process would: the in-memory clear values are gone. */
 const restart = () => {
-  closeDatabase();
-  initDatabase();
+  store.close();
+  store.open();
 };
 
 describe('plain settings', () => {
   it('stores, replaces and reads texts; an empty text reads as null alone but is kept in the map', async () => {
-    expect(getSetting('keywords')).toBeNull();
-    await setSetting('keywords', 'react, node');
-    await setSetting('keywords', 'go');
-    await setSetting('freework_login_status', '');
-    expect(getSetting('keywords')).toBe('go');
-    expect(getSetting('freework_login_status')).toBeNull();
-    expect(getAllSettings()).toEqual({ keywords: 'go', freework_login_status: '' });
+    expect(store.getSetting('keywords')).toBeNull();
+    await store.setSetting('keywords', 'react, node');
+    await store.setSetting('keywords', 'go');
+    await store.setSetting('freework_login_status', '');
+    expect(store.getSetting('keywords')).toBe('go');
+    expect(store.getSetting('freework_login_status')).toBeNull();
+    expect(store.getAllSettings()).toEqual({ keywords: 'go', freework_login_status: '' });
   });
 
   it('refuses a missing value in French and writes nothing', () => {
-    void setSetting('apply_message', 'Bonjour');
-    expect(() => setSetting('apply_message', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
-    expect(() => setSetting('password', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
-    expect(getAllSettings()).toEqual({ apply_message: 'Bonjour' });
+    void store.setSetting('apply_message', 'Bonjour');
+    expect(() => store.setSetting('apply_message', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
+    expect(() => store.setSetting('password', undefined as unknown as string)).toThrow(/^Valeur de reglage invalide/);
+    expect(store.getAllSettings()).toEqual({ apply_message: 'Bonjour' });
   });
 });
 
@@ -74,28 +82,28 @@ describe('password settings', () => {
     ['email', false],
     ['Password', false],
   ])('%s is protected: %s', async (key, isProtected) => {
-    await setSetting(key, 'S3cret pass');
+    await store.setSetting(key, 'S3cret pass');
     expect(rowOf(key)).toBe(isProtected ? PROTECTED_VALUE_MARKER : 'S3cret pass');
     expect(vault.secrets.get(key)).toBe(isProtected ? 'S3cret pass' : undefined);
     restart();
-    expect(await readSetting(key)).toBe('S3cret pass');
-    expect((await readAllSettings())[key]).toBe('S3cret pass');
+    expect(await store.readSetting(key)).toBe('S3cret pass');
+    expect((await store.readAllSettings())[key]).toBe('S3cret pass');
     // The blocking readers never hand a password out.
     if (isProtected) {
-      expect(() => getSetting(key)).toThrow(/holds a password/);
-      expect(getAllSettings()).not.toHaveProperty(key);
+      expect(() => store.getSetting(key)).toThrow(/holds a password/);
+      expect(store.getAllSettings()).not.toHaveProperty(key);
     } else {
-      expect(getSetting(key)).toBe('S3cret pass');
+      expect(store.getSetting(key)).toBe('S3cret pass');
     }
   });
 
   it('keeps the clear text as typed, replaces it and serves it from memory afterwards', async () => {
-    await setSetting('password', '  mot de passe\n');
-    await setSetting('password', ' é"\'$(x) ');
+    await store.setSetting('password', '  mot de passe\n');
+    await store.setSetting('password', ' é"\'$(x) ');
     expect(vault.secrets.get('password')).toBe(' é"\'$(x) ');
     restart();
-    expect(await readSetting('password')).toBe(' é"\'$(x) ');
-    expect(await readSetting('password')).toBe(' é"\'$(x) ');
+    expect(await store.readSetting('password')).toBe(' é"\'$(x) ');
+    expect(await store.readSetting('password')).toBe(' é"\'$(x) ');
     expect(vault.calls.load).toBe(1);
   });
 
@@ -113,10 +121,10 @@ describe('password settings', () => {
       load: async (account) => vault.secrets.get(account) ?? null,
       remove: async () => undefined,
     };
-    setCredentialBackend(slow);
-    const saving = setSetting('password', 'nouveau');
-    const reading = readSetting('password');
-    const all = readAllSettings();
+    openOver(slow);
+    const saving = store.setSetting('password', 'nouveau');
+    const reading = store.readSetting('password');
+    const all = store.readAllSettings();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(rowOf('password')).toBeUndefined();
     finish();
@@ -126,35 +134,35 @@ describe('password settings', () => {
   });
 
   it('fails with a French error and writes nothing when no credential store can be reached', async () => {
-    await setSetting('password', 'ancien');
+    await store.setSetting('password', 'ancien');
     vault.available = false;
-    await expect(setSetting('password', 'nouveau')).rejects.toThrow(
+    await expect(store.setSetting('password', 'nouveau')).rejects.toThrow(
       /^Le mot de passe n a pas ete enregistre : le coffre de mots de passe du systeme est inaccessible/,
     );
-    await expect(setSetting('freework_password', 'neuf')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
+    await expect(store.setSetting('freework_password', 'neuf')).rejects.toThrow(/Le mot de passe n a pas ete enregistre/);
     expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
     expect(rowOf('freework_password')).toBeUndefined();
     vault.available = true;
     restart();
-    expect(await readSetting('password')).toBe('ancien');
+    expect(await store.readSetting('password')).toBe('ancien');
   });
 
   it('stores an empty password as the empty text and forgets the old secret', async () => {
-    await setSetting('password', 'secret');
-    await setSetting('password', '');
+    await store.setSetting('password', 'secret');
+    await store.setSetting('password', '');
     expect(rowOf('password')).toBe('');
     expect(vault.secrets.has('password')).toBe(false);
-    expect(await readSetting('password')).toBeNull();
-    expect(await readAllSettings()).toEqual({ password: '' });
+    expect(await store.readSetting('password')).toBeNull();
+    expect(await store.readAllSettings()).toEqual({ password: '' });
   });
 
   it('clears an empty password even when the store cannot forget the old one', async () => {
-    await setSetting('password', 'secret');
+    await store.setSetting('password', 'secret');
     vault.available = false;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await setSetting('password', '');
+    await store.setSetting('password', '');
     expect(rowOf('password')).toBe('');
-    expect(await readSetting('password')).toBeNull();
+    expect(await store.readSetting('password')).toBeNull();
     expect(warn.mock.calls.flat().join(' ')).not.toContain('secret');
   });
 
@@ -162,32 +170,32 @@ describe('password settings', () => {
     ['refuses every call', (store: MemoryCredentialBackend) => (store.available = false)],
     ['refuses reads alone', (store: MemoryCredentialBackend) => (store.readsRefused = true)],
   ])('reads a password that a store that %s cannot give back as unread, never as no password', async (_case, lock) => {
-    await setSetting('email', 'me@example.test');
-    await setSetting('password', 'secret');
+    await store.setSetting('email', 'me@example.test');
+    await store.setSetting('password', 'secret');
     restart();
     lock(vault);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
-    const read = await readAllSettings();
+    await expect(store.readSetting('password')).rejects.toThrow(/^Impossible de lire le mot de passe enregistre/);
+    const read = await store.readAllSettings();
     expect(read).toEqual({ email: 'me@example.test', password: UNREADABLE_SECRET });
     expect(warn).toHaveBeenCalled();
     // A page that saves back what it read keeps the stored password.
-    await setSetting('email', 'new@example.test');
-    await setSetting('password', read.password!);
+    await store.setSetting('email', 'new@example.test');
+    await store.setSetting('password', read.password!);
     expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
     expect(vault.secrets.get('password')).toBe('secret');
     vault.available = true;
     vault.readsRefused = false;
     restart();
-    expect(await readAllSettings()).toEqual({ email: 'new@example.test', password: 'secret' });
+    expect(await store.readAllSettings()).toEqual({ email: 'new@example.test', password: 'secret' });
   });
 
   it('reads a password that the store lost as absent', async () => {
-    await setSetting('password', 'secret');
+    await store.setSetting('password', 'secret');
     vault.secrets.clear();
     restart();
-    expect(await readSetting('password')).toBeNull();
-    expect(await readAllSettings()).toEqual({ password: '' });
+    expect(await store.readSetting('password')).toBeNull();
+    expect(await store.readAllSettings()).toEqual({ password: '' });
   });
 
   it('keeps a blob that the back end hands back in the row and gives it back on reading', async () => {
@@ -202,20 +210,20 @@ describe('password settings', () => {
       load: async (_account, handle) => (handle ? blobs.get(handle) ?? null : null),
       remove: async () => {},
     };
-    setCredentialBackend(sealed);
-    await setSetting('password', 'secret');
+    openOver(sealed);
+    await store.setSetting('password', 'secret');
     const row = rowOf('password')!;
     expect(row.startsWith(`${PROTECTED_VALUE_MARKER}:`)).toBe(true);
     expect(row).not.toContain('secret');
     restart();
-    expect(await readSetting('password')).toBe('secret');
+    expect(await store.readSetting('password')).toBe('secret');
   });
 
   it('leaves no earlier protected value in the database file or its journal', async () => {
     // A store that hands back a blob kept in the row, as the Windows one does: a new one at each save.
     let saves = 0;
     const blobs = new Map<string, string>();
-    setCredentialBackend({
+    openOver({
       id: 'sealed',
       save: async (_account, secret) => {
         saves += 1;
@@ -227,12 +235,12 @@ describe('password settings', () => {
       remove: async () => undefined,
     });
     // Enough other rows that the settings table spreads over several pages.
-    for (let n = 0; n < 12; n += 1) await setSetting(`list_${n}`, `item ${n}, `.repeat(80));
-    await setSetting('password', 'first');
-    await setSetting('email', 'me@example.test');
-    await setSetting('password', 'second');
-    await setSetting('littlebigconnection_password', 'third');
-    await setSetting('littlebigconnection_password', '');
+    for (let n = 0; n < 12; n += 1) await store.setSetting(`list_${n}`, `item ${n}, `.repeat(80));
+    await store.setSetting('password', 'first');
+    await store.setSetting('email', 'me@example.test');
+    await store.setSetting('password', 'second');
+    await store.setSetting('littlebigconnection_password', 'third');
+    await store.setSetting('littlebigconnection_password', '');
     const [first, current, third] = [...blobs.keys()];
     expect(rowOf('password')).toBe(`${PROTECTED_VALUE_MARKER}:${current}`);
     expect(secretsLeftUnder(path.join(home, '.quillmark'), [first!, third!])).toEqual([]);
@@ -241,11 +249,11 @@ describe('password settings', () => {
 
   it('never writes the clear value to the database file or its journal', async () => {
     const secret = 'Zq9-unique-secret-value';
-    await setSetting('password', secret);
-    await setSetting('littlebigconnection_password', secret);
+    await store.setSetting('password', secret);
+    await store.setSetting('littlebigconnection_password', secret);
     const files = ['data.db', 'data.db-wal'].map((name) => path.join(home, '.quillmark', name));
     for (const file of files) expect(fs.readFileSync(file).includes(Buffer.from(secret))).toBe(false);
-    closeDatabase();
+    store.close();
     expect(fs.readFileSync(files[0]!).includes(Buffer.from(secret))).toBe(false);
   });
 });
@@ -258,7 +266,7 @@ describe('the settings channel', () => {
     bridge.markLateChannelsRegistered();
     return bridge;
   }
-  const rows = () => getDb().prepare('SELECT key, value FROM settings').all();
+  const rows = () => store.connection().prepare('SELECT key, value FROM settings').all();
 
   it.each([
     ['a key of 10 MB', 'k'.repeat(10_000_000), 'x', /^Argument trop long : cle /],
@@ -288,12 +296,12 @@ describe('the settings channel', () => {
   });
 
   it('tells a save that a full disk refuses in French, what to do included', async () => {
-    closeDatabase();
+    store.close();
     const dataFolder = path.join(home, '.quillmark');
     fs.rmSync(dataFolder, { recursive: true, force: true });
     const unmount = mountTinyDisk(dataFolder, 512 * 1024);
     try {
-      initDatabase();
+      store.open();
       fillDisk(dataFolder);
       const outcome = await channel().invoke('db:settings:set', ['apply_message', 'Bonjour, '.repeat(2000)]);
       expect(outcome).toEqual({
@@ -301,15 +309,15 @@ describe('the settings channel', () => {
         error: `Error invoking remote method 'db:settings:set': Error: Le reglage n a pas pu etre enregistre. ${DATA_FAILURE_ADVICE.diskFull}`,
       });
     } finally {
-      closeDatabase();
+      store.close();
       unmount();
     }
   });
 
   it('refuses the same writes from the back end’s own callers', () => {
-    expect(() => setSetting('__proto__', 'x')).toThrow(/^Cle de reglage refusee/);
-    expect(() => setSetting('password', 123 as unknown as string)).toThrow(/^Valeur de reglage invalide : un texte est attendu\.$/);
-    expect(() => setSetting('k'.repeat(129), 'x')).toThrow(/^Cle de reglage invalide/);
+    expect(() => store.setSetting('__proto__', 'x')).toThrow(/^Cle de reglage refusee/);
+    expect(() => store.setSetting('password', 123 as unknown as string)).toThrow(/^Valeur de reglage invalide : un texte est attendu\.$/);
+    expect(() => store.setSetting('k'.repeat(129), 'x')).toThrow(/^Cle de reglage invalide/);
     expect(rows()).toEqual([]);
   });
 });
@@ -317,9 +325,9 @@ describe('the settings channel', () => {
 describe('passwords left in clear by an older version', () => {
   /** Writes rows as an older version did, then starts again. */
   async function startWith(rows: Record<string, string>) {
-    for (const [key, value] of Object.entries(rows)) getDb().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    for (const [key, value] of Object.entries(rows)) store.connection().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
     restart();
-    await whenAccountsSettled();
+    await credentials.whenAccountsSettled();
   }
 
   it('moves them to the credential store at start and leaves the marker in their rows', async () => {
@@ -329,7 +337,7 @@ describe('passwords left in clear by an older version', () => {
     expect(rowOf('empty_password')).toBe('');
     expect(vault.secrets).toEqual(new Map([['password', 'ancien-clair'], ['littlebigconnection_password', 'lbc-clair']]));
     restart();
-    expect(await readAllSettings()).toEqual({
+    expect(await store.readAllSettings()).toEqual({
       password: 'ancien-clair',
       littlebigconnection_password: 'lbc-clair',
       email: 'me@example.test',
@@ -343,22 +351,22 @@ describe('passwords left in clear by an older version', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await startWith({ password: 'encore-clair' });
     expect(rowOf('password')).toBe('encore-clair');
-    expect(await readSetting('password')).toBe('encore-clair');
+    expect(await store.readSetting('password')).toBe('encore-clair');
     const said = warn.mock.calls.flat().join(' ');
     expect(said).toContain('password');
     expect(said).not.toContain('encore-clair');
     // The next start with a store moves it.
     vault.available = true;
     restart();
-    await whenAccountsSettled();
+    await credentials.whenAccountsSettled();
     expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
     expect(vault.secrets.get('password')).toBe('encore-clair');
   });
 
   it('serves a read asked during the move with the moved value', async () => {
-    getDb().prepare("INSERT INTO settings (key, value) VALUES ('password', 'en-route')").run();
+    store.connection().prepare("INSERT INTO settings (key, value) VALUES ('password', 'en-route')").run();
     restart();
-    expect(await readSetting('password')).toBe('en-route');
+    expect(await store.readSetting('password')).toBe('en-route');
     expect(rowOf('password')).toBe(PROTECTED_VALUE_MARKER);
   });
 });

@@ -8,8 +8,8 @@ import type { CrawlHandlerServices } from '../../../src/main/crawl/handlers.js';
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createPublications, ensurePluginReadyForSearch } from '../../../src/main/readiness/index.js';
 import type { ReadinessService } from '../../../src/main/readiness/service.js';
-import * as store from '../../../src/main/store/index.js';
 import type { PlatformPlugin } from '../../../src/plugins/types/index.js';
+import { store } from './tempStore.js';
 
 export interface CrawlArrangement {
   send: CrawlEventSink;

@@ -4,7 +4,7 @@
 import { PluginLeases } from '../../../src/main/pluginHost/leases.js';
 import { createReadiness } from '../../../src/main/readiness/index.js';
 import type { PluginHandlerServices } from '../../../src/main/plugins/handlers.js';
-import * as store from '../../../src/main/store/index.js';
+import { store } from './tempStore.js';
 
 type TestPlugins = Omit<PluginHandlerServices['plugins'], 'leases'> & Partial<Pick<PluginHandlerServices['plugins'], 'leases'>>;
 

@@ -3,15 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
-import { closeDatabase, initDatabase } from '../../../src/main/store/index.js';
+import { emptyVault, memoryStore, store, vault } from '../../fixtures/store/memoryStore.js';
+
+export { memoryStore, store, vault };
 
 export interface TempStore {
   /** The temporary home folder. */
   readonly home: string;
 }
 
-/** Each test starts on a fresh database in a fresh data folder. */
+/** Each test starts on a fresh database in a fresh data folder, `store` open on it and `vault` empty. */
 export function useTempStore(prefix: string): TempStore {
   const previousHome = process.env.HOME;
   const state = { home: '' };
@@ -20,14 +21,13 @@ export function useTempStore(prefix: string): TempStore {
     process.env.HOME = state.home;
   });
   beforeEach(() => {
-    closeDatabase();
+    store.close();
     fs.rmSync(path.join(state.home, '.quillmark'), { recursive: true, force: true });
-    setCredentialBackend(new MemoryCredentialBackend());
-    initDatabase();
+    emptyVault();
+    store.open();
   });
   afterAll(() => {
-    closeDatabase();
-    setCredentialBackend(null);
+    store.close();
     process.env.HOME = previousHome;
     fs.rmSync(state.home, { recursive: true, force: true });
   });

@@ -21,18 +21,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await plugin?.destroy();
   await harness?.close();
-  const db = await import('../../../src/main/store/db.js');
-  db.closeDatabase();
+  const { store } = await import('../../main/support/tempStore.js');
+  store.close();
   process.env.HOME = savedHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
 
 it('"crawl:start" stores the board offers page by page', async () => {
-  const { initDatabase } = await import('../../../src/main/store/db.js');
-  const store = await import('../../../src/main/store/index.js');
+  const { store } = await import('../../main/support/tempStore.js');
   const { createCrawlHandlers } = await import('../../../src/main/crawl/handlers.js');
   const { crawlServices } = await import('../../main/support/crawlServices.js');
-  initDatabase();
+  store.open();
 
   harness.board.results = makeCatalogue(3, 4, 'il y a 2 jours');
   const events: Array<{ channel: string; payload: Record<string, unknown> }> = [];
@@ -65,11 +64,10 @@ it('"crawl:start" stores the board offers page by page', async () => {
 }, 90_000);
 
 it('a result page that answers 503 ends the run as an error with a French text; the earlier page stays stored', async () => {
-  const { initDatabase } = await import('../../../src/main/store/db.js');
-  const store = await import('../../../src/main/store/index.js');
+  const { store } = await import('../../main/support/tempStore.js');
   const { createCrawlHandlers } = await import('../../../src/main/crawl/handlers.js');
   const { crawlServices } = await import('../../main/support/crawlServices.js');
-  initDatabase();
+  store.open();
   harness.board.reset();
   harness.board.results = [{ offers: makeOffers(3, { prefix: 'avant-panne' }) }, { status: 503 }];
   const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

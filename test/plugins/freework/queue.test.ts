@@ -4,14 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../src/main/credentials/index.js';
 import { createWindowEmit } from '../../../src/main/bridgeHost.js';
 import { ApplicationQueue } from '../../../src/main/queue/applicationQueue.js';
-import { addCV, buildExternalPartnerNote, getCVPublication, hasSendBegun, listOffers, markSendBegun, selectCV, setSetting } from '../../../src/main/store/index.js';
+import { buildExternalPartnerNote } from '../../../src/main/store/index.js';
 import type { FreeworkPlugin } from '../../../src/plugins/freework/index.js';
 import { RecordingWindow, applicationRows, offerStatus, storeOffers, useTemporaryStore } from '../../fixtures/queue/scripted.js';
 import { installSite, PARTNER_HOST, type ApplyOfferSpec, type BoardSite } from '../../fixtures/board/site.js';
 import { startBoardHarness, type BoardHarness } from './harness.js';
+import { store } from '../../main/support/tempStore.js';
+
+const { addCV, getCVPublication, hasSendBegun, listOffers, markSendBegun, selectCV, setSetting } = store;
 
 const ME = { email: 'moi@exemple.fr', password: 'S3cret!' };
 const MESSAGE = 'Bonjour, je suis disponible pour cette mission.';
@@ -28,13 +30,13 @@ let createQueueHandlers: typeof import('../../../src/main/queue/handlers.js')['c
 
 beforeAll(async () => {
   temporary.reset();
-  setCredentialBackend(new MemoryCredentialBackend());
   harness = await startBoardHarness();
   site = installSite(harness.board);
   site.addAccount(ME.email, ME.password);
   const { createServices } = await import('../../../src/main/startup/services.js');
   services = createServices({
     shell: { openExternal: async () => undefined, openDialog: async () => ({ canceled: true, filePaths: [] }) },
+    store,
   });
   pluginManager = services.plugins;
   ({ createQueueHandlers } = await import('../../../src/main/queue/handlers.js'));
@@ -51,7 +53,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   pluginManager?.plugins.clear();
-  setCredentialBackend(null);
   await plugin?.destroy();
   await harness?.close();
   temporary.restore();

@@ -51,11 +51,11 @@ export async function startScheduled(options: ScheduledStartOptions): Promise<Sc
   }
 
   // The settings are in the database before the back end and its page start.
-  const store = await import('../../../src/main/store/index.js');
-  store.initDatabase();
+  const store = (await import('../../fixtures/store/memoryStore.js')).memoryStore();
+  store.open();
   await store.setSetting('scheduled_auto_apply_enabled', options.enabled ? 'true' : 'false');
   for (const [key, value] of Object.entries(options.settings ?? {})) await store.setSetting(key, value);
-  store.closeDatabase();
+  store.close();
 
   const crawlStarts: unknown[] = [];
   const settingsRead: string[] = [];

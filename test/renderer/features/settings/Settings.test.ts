@@ -10,11 +10,9 @@ import type { SettingsMap } from '../../../../src/shared/types/store.js';
 import { createFakeApi, installFakeApi, type FakeApi } from '../../support/fakeApi.js';
 import { forcedDegradedStatus, modelStatus } from '../../support/modelStatus.js';
 import { deferred } from '../../support/deferred.js';
-import { MemoryCredentialBackend, setCredentialBackend } from '../../../../src/main/credentials/index.js';
 import { createDbHandlers } from '../../../../src/main/store/handlers.js';
-import * as store from '../../../../src/main/store/index.js';
 import { UNREADABLE_SECRET } from '../../../../src/shared/settings.js';
-import { useTempStore } from '../../../main/support/tempStore.js';
+import { store, useTempStore, vault } from '../../../main/support/tempStore.js';
 
 const doubles = vi.hoisted(() => ({
   /** When set, the screen reads the real daily-run state that the test renders around it. */
@@ -386,18 +384,15 @@ describe('when the stored password could not be read', () => {
 
   describe('over the real store, with a credential store that refuses to be read', () => {
     useTempStore('settings-unread');
-    let vault: MemoryCredentialBackend;
     beforeEach(async () => {
-      vault = new MemoryCredentialBackend();
-      setCredentialBackend(vault);
       const handlers = createDbHandlers({ store, plugins: { syncPluginHeadless: async () => undefined }, crawl: { controller: { isActive: () => false } }, queue: { isActive: () => false }, log: console });
       fake.request('db:settings:all').mockImplementation(async () => handlers['db:settings:all']());
       fake.request('db:settings:set').mockImplementation(async (key, value) => handlers['db:settings:set'](key, value));
       await store.setSetting('email', 'old@example.fr');
       await store.setSetting('password', PASSWORD);
       // A new start: the password is known only to the credential store, which now refuses reads.
-      store.closeDatabase();
-      store.initDatabase();
+      store.close();
+      store.open();
       vault.readsRefused = true;
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     });
@@ -419,8 +414,8 @@ describe('when the stored password could not be read', () => {
       expect(confirmation('freework')).not.toBeNull();
       expect(notice()).toBe(NOTICE);
       vault.readsRefused = false;
-      store.closeDatabase();
-      store.initDatabase();
+      store.close();
+      store.open();
       expect(await store.readAllSettings()).toMatchObject({ email: 'new@example.fr', password: PASSWORD });
     });
 
