@@ -14,6 +14,8 @@ const ENTRY = 'index.ts';
 /** The store module, and the files of the composition root that build the store and hand it to the services. */
 const STORE = 'store/index.ts';
 const STORE_BUILDERS = ['startup/services.ts', 'startup/wiring.ts'];
+/** Folders whose connection, credential back end and caches belong to the objects they build, never to the module. */
+const STATELESS_FOLDERS = ['store', 'credentials'];
 
 /** What each room may import besides itself. */
 const ALLOWED: Record<string, readonly string[]> = {
@@ -169,7 +171,44 @@ export function importCircles(root: string, graph: Graph): string[][] {
   return circles;
 }
 
+/**
+ * State kept at module level: a top-level `let` or `var`, or an empty `Map` or `Set` made to be filled. A
+ * `WeakMap` or `WeakSet` keyed by what it describes, and a set of constants, are not state of the module.
+ */
+export function moduleState(files: Record<string, string>): string[] {
+  const found: string[] = [];
+  for (const [file, text] of Object.entries(files)) {
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest);
+    for (const statement of source.statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      const { declarations } = statement.declarationList;
+      const mutable = (statement.declarationList.flags & ts.NodeFlags.Const) === 0;
+      for (const declaration of declarations) {
+        const init = declaration.initializer;
+        const emptyCollection =
+          init !== undefined &&
+          ts.isNewExpression(init) &&
+          ts.isIdentifier(init.expression) &&
+          ['Map', 'Set'].includes(init.expression.text) &&
+          (init.arguments ?? []).length === 0;
+        if (mutable || emptyCollection) found.push(`${path.basename(file)}: ${declaration.name.getText(source)}`);
+      }
+    }
+  }
+  return found.sort();
+}
+
 describe('the check itself', () => {
+  it('finds state kept at module level, not constants nor what is kept per object', () => {
+    expect(
+      moduleState({
+        '/x/db.ts': "let db: Connection | null = null;\nconst LIMIT = 3;\nexport function open() { let local = 1; return local; }",
+        '/x/cache.ts': "const cache = new Map<string, string>();\nconst prepared = new WeakMap();\nconst KEYS = new Set(['a']);",
+        '/x/object.ts': 'export function create() { const cache = new Map(); return { cache }; }',
+      }),
+    ).toEqual(['cache.ts: cache', 'db.ts: db']);
+  });
+
   const root = '/x/src';
   const graph = importGraph({
     '/x/src/shared/rules.ts': "import { send } from '../main/send.js';",
@@ -248,6 +287,11 @@ describe('the source tree', () => {
 
   it('imports the store module only where the services are built: every other part gets the store from them', () => {
     expect(importsOfOutside(MAIN, graph, STORE, STORE_BUILDERS)).toEqual([]);
+  });
+
+  it('keeps the store’s connection and the credentials in the objects built, not in module state', () => {
+    const folders = STATELESS_FOLDERS.map((folder) => path.join(MAIN, folder) + path.sep);
+    expect(moduleState(Object.fromEntries(Object.entries(files).filter(([file]) => folders.some((folder) => file.startsWith(folder)))))).toEqual([]);
   });
 });
 

@@ -27,10 +27,8 @@ try {
 }
 `;
 
-let driverPath: string | null = null;
-
 function runJob(file: string, job: Job): Promise<void> {
-  driverPath ??= createRequire(import.meta.url).resolve('better-sqlite3');
+  const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (outcome: () => void) => {
