@@ -65,6 +65,7 @@ export function createStore(options: StoreOptions) {
     opened = null;
     credentials.clearCache();
   };
+  const settingsContext = { connection, credentials };
 
   return {
     /** Opens (creating when missing) and migrates the database of the current data folder. */
@@ -115,7 +116,7 @@ export function createStore(options: StoreOptions) {
       clearSendBegun,
       clearAllSendsBegun,
     }),
-    ...bindTo(() => ({ connection, credentials }), { setSetting, getSetting, getAllSettings, readSetting, readAllSettings }),
+    ...bindTo(() => settingsContext, { setSetting, getSetting, getAllSettings, readSetting, readAllSettings }),
   };
 }
 
