@@ -66,6 +66,32 @@ function writeOldStore(file: string, count: number): void {
   db.close();
 }
 
+/**
+ * The bare baseline: the same file given its new columns, every row written once with a constant verdict
+ * and the list indexes built, in plain SQL with the pass's settings; no verdict is computed.
+ */
+function bareWrites(file: string): number {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    const started = performance.now();
+    db.transaction(() => {
+      for (const column of ["analysisStatus TEXT DEFAULT 'pending'", 'date TEXT', 'publishedAt TEXT', 'hidden INTEGER']) {
+        db.exec(`ALTER TABLE offers ADD COLUMN ${column}`);
+      }
+      db.exec("UPDATE offers SET hidden = 0, analysisStatus = CASE WHEN matchScore > 0 THEN 'completed' ELSE analysisStatus END");
+      db.exec(`CREATE INDEX offers_listing ON offers (hidden, createdAt);
+        CREATE INDEX offers_status_listing ON offers (hidden, status, createdAt);
+        CREATE INDEX offers_counting ON offers (hidden, status, analysisStatus, matchScore)`);
+    })();
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
+}
+
 function openIn(home: string): Opening {
   const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child'], {
     env: { ...process.env, HOME: home },
@@ -83,10 +109,15 @@ async function main(): Promise<void> {
     console.log(`First start over ${OFFERS} offers without a verdict (${size.toFixed(0)} MB file), median of ${RUNS} runs, load ${loadAverages().join(' ')}`);
     const first: Opening[] = [];
     const next: Opening[] = [];
+    const bare: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const home = path.join(root, `home-${run}`);
       fs.mkdirSync(path.join(home, '.quillmark'), { recursive: true });
       fs.copyFileSync(original, path.join(home, '.quillmark', 'data.db'));
+      const scratch = path.join(root, `bare-${run}.db`);
+      fs.copyFileSync(original, scratch);
+      bare.push(bareWrites(scratch));
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${scratch}${suffix}`, { force: true });
       first.push(openIn(home));
       next.push(openIn(home));
       fs.rmSync(home, { recursive: true, force: true });
@@ -96,6 +127,7 @@ async function main(): Promise<void> {
     const firstMb = median(first.map((o) => o.peakRssMb));
     const nextMb = median(next.map((o) => o.peakRssMb));
     console.log(`opening, first start        ${ms(firstMs).padStart(10)}   next start ${ms(nextMs).padStart(10)}   ratio ${ratio(firstMs, nextMs)}   target ${ms(FIRST_START_TARGET_MS)} ${atMost(firstMs, FIRST_START_TARGET_MS)}`);
+    console.log(`bare baseline: the rows written once and the indexes built in plain SQL, no verdict ${ms(median(bare)).padStart(10)}   first start ratio ${ratio(firstMs, median(bare))}`);
     console.log(`journal copied back, after  ${ms(median(first.map((o) => o.journalMs))).padStart(10)}   (beside the start, in a worker; from the start of the opening)`);
     console.log(`peak memory, first start  ${`${firstMb.toFixed(0)} MB`.padStart(10)}   next start ${`${nextMb.toFixed(0)} MB`.padStart(10)}   ratio ${ratio(firstMb, nextMb)}   target ${MEMORY_TARGET.toFixed(2)} ${atMost(firstMb / nextMb, MEMORY_TARGET)}`);
     console.log(`load after ${loadAverages().join(' ')}`);
