@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Every test file in a fresh process: the back-end modules and the page stores keep module state.
+    isolate: true,
   },
 });

@@ -117,7 +117,11 @@ export function productionPackages(
 const LLAMA_SOURCES = ['gitRelease.bundle', 'addon', 'cmake', 'CMakeLists.txt', 'patches', 'profiles', 'toolchains', 'xpack'];
 const NATIVE_SOURCES: Record<string, string[]> = { 'node_modules/better-sqlite3': ['deps', 'src', 'binding.gyp'] };
 
-export function isShippedPackageFile(packagePath: string, inner: string): boolean {
+/**
+ * Whether a file of an installed package ships, for the target "<os>-<arch>": of better-sqlite3's
+ * prebuilt libraries (prebuilds/<os>-<arch>.node) only the target's, of a local build only the library.
+ */
+export function isShippedPackageFile(packagePath: string, inner: string, target = `${process.platform}-${process.arch}`): boolean {
   const parts = inner.split('/');
   if (parts[0] === 'node_modules') return false;
   if (/\.(map|d\.ts|d\.mts|d\.cts)$/.test(inner)) return false;
@@ -127,6 +131,7 @@ export function isShippedPackageFile(packagePath: string, inner: string): boolea
   const native = NATIVE_SOURCES[packagePath];
   if (!native) return true;
   if (native.includes(parts[0]!)) return false;
+  if (parts[0] === 'prebuilds' && parts.length > 1) return inner === `prebuilds/${target}.node`;
   if (parts[0] === 'build' && parts.length > 1) {
     if (parts[1] !== 'Release') return false;
     if (parts.length > 2 && (parts.length > 3 || !parts[2]!.endsWith('.node') || parts[2]!.startsWith('test_'))) return false;
@@ -349,7 +354,7 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
       throw new Error(`${pkg.path} is not installed: run npm ci first.`);
     }
     await copyTree(from, path.join(appRoot, pkg.path), (source) =>
-      isShippedPackageFile(pkg.path, path.relative(from, source).split(path.sep).join('/')),
+      isShippedPackageFile(pkg.path, path.relative(from, source).split(path.sep).join('/'), `${platform}-${arch}`),
     );
   }
 

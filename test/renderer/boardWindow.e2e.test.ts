@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RequestHandlers } from '../../src/bridge/channels.js';
 import { MemoryCredentialBackend } from '../../src/main/credentials/index.js';
 import { makeCatalogue, startBoard, type Board } from '../fixtures/board/server.js';
@@ -32,6 +32,9 @@ const readsStarted: number[] = [];
 /** An analysed, published CV with tested credentials, and stored offers still waiting for analysis. */
 async function seed(): Promise<void> {
   const { store } = backend.modules;
+  // The first page found no stored analysis switch and writes its default: let that write land
+  // first, or it may come after the seed's and the reloaded page would analyse.
+  await vi.waitFor(() => expect(store.getSetting('ai_analysis_enabled')).not.toBeNull(), { timeout: 30_000, interval: 50 });
   await seedReadyCV(backend);
   await store.setSetting('ai_analysis_enabled', 'false');
   await store.setSetting('keywords', 'TypeScript');

@@ -1,6 +1,6 @@
 // "plugins:apply" on a temporary store with a scripted plugin: the outcome table, the profile the plugin
 // receives, and what storage failures do to the answer.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   applicationRows,
   failed,
@@ -39,7 +39,7 @@ let reply: Reply;
 let verdict: () => Promise<OfferValidation>;
 let readiness: PluginReadiness;
 let degraded: boolean;
-let logError: ReturnType<typeof vi.fn>;
+let logError: Mock<(...args: unknown[]) => void>;
 const validations: Array<[string, string]> = [];
 
 beforeEach(() => {

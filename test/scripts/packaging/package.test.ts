@@ -234,10 +234,15 @@ describe('files of an installed package', () => {
     ['node_modules/better-sqlite3', 'build/Release/test_extension.node', false],
     ['node_modules/better-sqlite3', 'build/Release/obj.target/better_sqlite3.node', false],
     ['node_modules/better-sqlite3', 'deps/sqlite3/sqlite3.c', false],
+    ['node_modules/better-sqlite3', 'lib/linux-x64.js', true],
+    ['node_modules/better-sqlite3', 'prebuilds/linux-x64.node', true],
+    ['node_modules/better-sqlite3', 'prebuilds/linux-arm64.node', false],
+    ['node_modules/better-sqlite3', 'prebuilds/linuxmusl-x64.node', false],
+    ['node_modules/better-sqlite3', 'prebuilds/win32-x64.node', false],
     ['node_modules/pdfjs-dist', 'build/pdf.mjs', true],
     ['node_modules/prod-dep', 'node_modules/inner/index.js', false],
   ])('%s/%s shipped: %s', (pkg, inner, expected) => {
-    expect(isShippedPackageFile(pkg, inner)).toBe(expected);
+    expect(isShippedPackageFile(pkg, inner, 'linux-x64')).toBe(expected);
   });
 });
 
