@@ -21,7 +21,6 @@ const { parentPort, workerData } = require('node:worker_threads');
   const { getDocument } = await import(workerData.library);
   const task = getDocument({
     data: workerData.bytes,
-    isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,
     verbosity: 0,
