@@ -68,7 +68,7 @@ export function seedStore(db: Connection, { offers, attempts }: SeedCounts): voi
 }
 
 /**
- * Seeds the database file that initDatabase has created (and closed again) over a connection of
+ * Seeds the database file that the store has created at its opening (and closed again) over a connection of
  * its own without a journal, which is much faster for a bulk write than the store's WAL.
  */
 export function seedFile(file: string, counts: SeedCounts): void {
