@@ -116,8 +116,15 @@ function migrate(connection: Connection): number {
     judged = judgeUnflaggedRows(connection, {
       alsoSet: `analysisStatus = CASE WHEN ${SCORED_WITHOUT_STATUS} THEN 'completed' ELSE analysisStatus END`,
     });
-    connection.prepare(`UPDATE offers SET analysisStatus = 'completed' WHERE ${SCORED_WITHOUT_STATUS}`).run();
     connection.exec(CREATE_INDEXES);
+    // Rows judged at an earlier start: found through the counting index, which holds both columns, in
+    // place of a read of the whole table at every start.
+    connection
+      .prepare(
+        `UPDATE offers SET analysisStatus = 'completed'
+         WHERE rowid IN (SELECT rowid FROM offers INDEXED BY offers_counting WHERE ${SCORED_WITHOUT_STATUS})`,
+      )
+      .run();
   } finally {
     connection.pragma(`synchronous = ${synchronous}`);
     if (judged === 0) connection.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
