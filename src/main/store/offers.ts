@@ -89,7 +89,7 @@ export function hasApplied(connection: Connection, url: string): boolean {
 
 /** Sets the status as given; "applied" also stamps appliedAt, any other status keeps it. */
 export function updateOfferStatus(connection: Connection, id: string, status: string): void {
-  preparedStatement(connection, 
+  preparedStatement(connection,
       `UPDATE offers SET status = @status,
          appliedAt = CASE WHEN @status = 'applied' THEN @now ELSE appliedAt END
        WHERE id = @id`,
@@ -168,7 +168,7 @@ function selectListed(connection: Connection, columns: string, filters: OfferLis
   const rows: unknown[] = [];
   if (createdAt !== null) {
     rows.push(
-      ...preparedStatement(connection, 
+      ...preparedStatement(connection,
         `SELECT ${columns} FROM offers ${where} AND (createdAt, rowid) < (@afterCreatedAt, @afterPosition) ${LIST_ORDER} LIMIT @limit`,
       ).all({ ...params, afterCreatedAt: createdAt, afterPosition: position, limit }),
     );
@@ -190,7 +190,7 @@ function selectListed(connection: Connection, columns: string, filters: OfferLis
 function latestAttempts(connection: Connection, ids: readonly string[]): Map<string, LatestAttemptFields> {
   const latest = new Map<string, LatestAttemptFields>();
   if (ids.length === 0) return latest;
-  const rows = preparedStatement(connection, 
+  const rows = preparedStatement(connection,
     `SELECT id, offerId, status, note, appliedAt FROM applications
      WHERE offerId IN (SELECT value FROM json_each(?))
      ORDER BY appliedAt DESC, id DESC`,
@@ -247,7 +247,7 @@ export function listOfferIds(connection: Connection, filters?: OfferListFilters)
 /** Visible offers counted per status, with the ready and pending ones. Page bounds are ignored. */
 export function countOffers(connection: Connection, filters?: Pick<OfferListFilters, 'platform'>): OfferCounts {
   const { where, params } = filterClause(connection, filters?.platform ? { platform: filters.platform } : undefined);
-  const rows = preparedStatement(connection, 
+  const rows = preparedStatement(connection,
     `SELECT status, COUNT(*) AS count,
             COALESCE(SUM(status = 'new' AND matchScore >= ${MATCH_THRESHOLD}), 0) AS ready,
             COALESCE(SUM(${PENDING_OFFER_SQL}), 0) AS pending

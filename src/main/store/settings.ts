@@ -20,8 +20,7 @@ export interface SettingsContext {
 /** Writes the row; a store or a disk that refuses it is told in French. */
 function writeRow(held: SettingsContext, key: string, value: string): void {
   try {
-    held
-      .connection().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+    held.connection().prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
   } catch (error) {
     throw withDataFailureAdvice(error, SETTING_NOT_SAVED);
   }
